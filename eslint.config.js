@@ -1,0 +1,85 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import reactHooks from "eslint-plugin-react-hooks";
+import globals from "globals";
+
+// Browser APIs are reached only through src/platform; the services and records stay portable
+// so that the worker, the page and the Node tests run the same code.
+const BROWSER_GLOBALS = [
+  "window",
+  "document",
+  "navigator",
+  "fetch",
+  "indexedDB",
+  "localStorage",
+  "sessionStorage",
+  "WebSocket",
+  "Worker",
+  "AudioContext",
+  "Notification",
+  "crypto",
+  "setTimeout",
+  "setInterval",
+  "clearTimeout",
+  "clearInterval",
+].map((name) => ({ name, message: "Reach browser and timer APIs through src/platform." }));
+
+export default tseslint.config(
+  {
+    ignores: [
+      "dist/**",
+      "dist-test/**",
+      "node_modules/**",
+      "test-results/**",
+      "playwright-report/**",
+      "server/data/**",
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: {
+        project: ["./tsconfig.json", "./tsconfig.worker.json", "./server/tsconfig.json"],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    plugins: { "react-hooks": reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
+      ],
+      "@typescript-eslint/no-explicit-any": "error",
+    },
+  },
+  {
+    files: ["src/services/**/*.ts", "src/models/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-globals": ["error", ...BROWSER_GLOBALS],
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["react", "react-dom", "react/*"], message: "Services do not import React." },
+            {
+              group: ["**/platform/web/*", "**/platform/worker/*", "**/screens/*", "**/ui/*"],
+              message:
+                "Services depend on the platform interfaces only, never on an implementation or a screen.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["**/*.js", "**/*.mjs"],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: {
+      ...tseslint.configs.disableTypeChecked.languageOptions,
+      globals: globals.node,
+    },
+  },
+);

@@ -1,0 +1,8 @@
+const sw = self as unknown as ServiceWorkerGlobalScope;
+
+sw.addEventListener("install", () => {
+  void sw.skipWaiting();
+});
+sw.addEventListener("activate", (event) => {
+  event.waitUntil(sw.clients.claim());
+});
