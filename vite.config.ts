@@ -13,6 +13,7 @@ export default defineConfig(({ mode }) => ({
       input: {
         main: "index.html",
         sw: "src/platform/sw/service_worker.ts",
+        ...(mode === "test" ? { harness: "e2e/harness/index.html" } : {}),
       },
       output: {
         // The service worker must keep a fixed name at the root to control the whole origin.

@@ -1,0 +1,315 @@
+/**
+ * The platform seam: one small interface per facility the system relies on.
+ *
+ * Models, services and screens depend on these types only. `main` assembles the web
+ * implementations (src/platform/web) once and hands them in; tests hand in fakes or the real
+ * thing on loopback. Every `on…` subscription returns its unsubscribe function.
+ */
+
+export type Unsubscribe = () => void;
+
+// ---------------------------------------------------------------------------------------------
+// Timers and console
+
+export interface TimerHandle {
+  cancel(): void;
+}
+
+export interface Timers {
+  /** Runs `callback` once after `ms` milliseconds unless cancelled first. */
+  once(ms: number, callback: () => void): TimerHandle;
+  /** Runs `callback` every `ms` milliseconds (first run after `ms`) until cancelled. */
+  periodic(ms: number, callback: () => void): TimerHandle;
+}
+
+/** The debug console: one text per line. */
+export interface DebugConsole {
+  log(text: string): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// HTTP
+
+export interface HttpRequest {
+  method: "GET" | "POST" | "PUT" | "DELETE";
+  url: string;
+  /** Header name/value pairs, sent in this order. */
+  headers: ReadonlyArray<readonly [string, string]>;
+  body?: Uint8Array;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Readonly<Record<string, string>>;
+  body: Uint8Array;
+}
+
+export interface HttpClient {
+  /** Rejects when no reply arrives (no connection, refused, aborted); any status resolves. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Storage
+
+/** Persistent, application-private string key-value store, readable from every context. */
+export interface PreferenceStore {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Protected credential store: encrypted at rest, readable from every context. */
+export interface CredentialStore {
+  /** The value under `name`; a value that cannot be decrypted counts as absent. */
+  read(name: string): Promise<string | undefined>;
+  write(name: string, value: string): Promise<void>;
+  delete(name: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sockets
+
+/** One audio WebSocket connection (text frames out, text or binary frames in). */
+export interface AudioSocket {
+  /** True once a close frame was received or the connection ended. */
+  readonly closed: boolean;
+  send(text: string): void;
+  /** Closes without code or reason; resolves when the connection has closed. */
+  close(): Promise<void>;
+}
+
+export interface AudioSocketHandlers {
+  onMessage(data: string | Uint8Array): void;
+  onDone(): void;
+  onError(error: unknown): void;
+}
+
+export interface WebSocketConnector {
+  /** Opens at once; a failure to connect arrives later through `onError` then `onDone`. Throws on a URL that does not parse. */
+  connect(url: string, handlers: AudioSocketHandlers): AudioSocket;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Background service host
+
+/** A JSON object argument of a service message. */
+export type ServiceMessageArg = Record<string, unknown>;
+export type ServiceMessageHandler = (arg: ServiceMessageArg | undefined) => void;
+
+export interface BackgroundServiceConfig {
+  autoStart: boolean;
+  autoStartOnBoot: boolean;
+  isForegroundMode: boolean;
+  notificationChannelId: string;
+  foregroundServiceNotificationId: number;
+  initialNotificationTitle: string;
+  initialNotificationContent: string;
+}
+
+/** Page side of the background service host. */
+export interface BackgroundHost {
+  configure(config: BackgroundServiceConfig): Promise<void>;
+  startService(): Promise<boolean>;
+  isRunning(): Promise<boolean>;
+  /** Sends a named message to the running service; lost when no run is listening. */
+  invoke(name: string, arg?: ServiceMessageArg): void;
+  on(name: string, handler: ServiceMessageHandler): Unsubscribe;
+}
+
+/** The run's handle, given to `onStart` in the service's own context. */
+export interface ServiceInstance {
+  stopSelf(): void;
+  isForegroundService(): Promise<boolean>;
+  setForegroundNotificationInfo(info: { title: string; content: string }): void;
+  invoke(name: string, arg?: ServiceMessageArg): void;
+  on(name: string, handler: ServiceMessageHandler): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Local notifications
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  importance: "low" | "max";
+  playSound: boolean;
+  /** App sound resource, or undefined for the platform's default sound. */
+  sound?: string;
+  enableVibration: boolean;
+  enableLights: boolean;
+  showBadge: boolean;
+}
+
+export interface CallNotificationDetails {
+  channelId: string;
+  channelName: string;
+  channelDescription: string;
+  requireInteraction: boolean;
+  renotify: boolean;
+  silent: boolean;
+  vibrate: readonly number[];
+  timeoutMs: number;
+  accentColor: number;
+  /** Shown time stamp in epoch milliseconds. */
+  timestamp: number;
+}
+
+export interface LocalNotifications {
+  /** True where the facility has notification channels (the web host counts as such). */
+  readonly hasChannels: boolean;
+  initialize(options: { defaultIcon: string }): Promise<void>;
+  createChannel(channel: NotificationChannel): Promise<void>;
+  show(id: number, title: string, body: string, details: CallNotificationDetails): Promise<void>;
+  cancel(id: number): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Permissions
+
+export type AppPermission =
+  | "microphone"
+  | "notification"
+  | "bluetooth"
+  | "bluetoothConnect"
+  | "systemAlertWindow";
+
+export type PermissionState = "granted" | "denied" | "prompt";
+
+export interface Permissions {
+  status(permission: AppPermission): Promise<PermissionState>;
+  request(permission: AppPermission): Promise<PermissionState>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Audio
+
+export interface AudioSession {
+  /** Configures the session for a voice call. */
+  configure(): Promise<void>;
+  setActive(active: boolean): Promise<void>;
+}
+
+export interface RecorderOptions {
+  sampleRate: number;
+  numChannels: number;
+  bufferSize: number;
+  echoCancellation: boolean;
+  noiseSuppression: boolean;
+}
+
+export interface MicrophoneRecorder {
+  open(): Promise<void>;
+  /** Starts capture; each chunk is 16-bit LE mono PCM. Resolves once capture runs. */
+  start(
+    options: RecorderOptions,
+    onChunk: (chunk: Uint8Array) => void,
+    onError: (error: unknown) => void,
+  ): Promise<void>;
+  stop(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export type AudioSource = { kind: "asset"; path: string } | { kind: "url"; url: string };
+export type PlayerState = "stopped" | "playing" | "paused" | "completed" | "disposed";
+export type ReleaseMode = "release" | "loop" | "stop";
+
+export interface AudioPlayer {
+  readonly state: PlayerState;
+  /** Resolves once playback was requested; rejects when the source cannot play. */
+  play(source: AudioSource): Promise<void>;
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+  /** Stops; a play still loading is cancelled and never sounds. */
+  stop(): Promise<void>;
+  setReleaseMode(mode: ReleaseMode): Promise<void>;
+  onStateChanged(listener: (state: PlayerState) => void): Unsubscribe;
+  /** Each time a play reaches the end of the sound. */
+  onComplete(listener: () => void): Unsubscribe;
+  release(): Promise<void>;
+}
+
+export type AudioPlayerFactory = () => AudioPlayer;
+
+/** Argument maps of the mixer method channel: strings, integers and booleans. */
+export type MethodArgs = Readonly<Record<string, string | number | boolean>>;
+
+export interface MethodChannel {
+  invokeMethod(method: string, args?: MethodArgs): Promise<unknown>;
+}
+
+export interface BinaryChannel {
+  /** Sends one message; no reply is awaited. */
+  send(message: Uint8Array): void;
+}
+
+export interface PlatformChannels {
+  methodChannel(name: string): MethodChannel;
+  binaryChannel(name: string): BinaryChannel;
+}
+
+/** Whether the browser lets sound start yet (it refuses before the first user interaction). */
+export interface SoundUnlock {
+  readonly locked: boolean;
+  /** Must run inside a user gesture (a click handler) before its first wait. */
+  unlock(): void;
+  onChange(listener: (locked: boolean) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sharing, files, lifecycle
+
+export type ShareOutcome = "shared" | "dismissed" | "copied";
+
+export interface ShareSheet {
+  /** Opens the share sheet; where there is none, copies the text to the clipboard ("copied"). */
+  share(content: { text: string; subject: string }): Promise<ShareOutcome>;
+}
+
+export interface DocumentsDirectory {
+  /** Writes `bytes` under `fileName` (one path component), replacing an earlier file; returns its path. */
+  writeFile(fileName: string, bytes: Uint8Array): Promise<string>;
+}
+
+export interface AppLifecycle {
+  /** Each time the app returns to the foreground. */
+  onResume(listener: () => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------
+// What each execution context receives
+
+/** Facilities of the user-interface side. */
+export interface UiPlatform {
+  /** Origin of the support service the defaults derive from (the page origin unless built otherwise). */
+  serviceOrigin: string;
+  timers: Timers;
+  console: DebugConsole;
+  http: HttpClient;
+  preferences: PreferenceStore;
+  credentials: CredentialStore;
+  webSocket: WebSocketConnector;
+  backgroundHost: BackgroundHost;
+  permissions: Permissions;
+  audioSession: AudioSession;
+  recorder: MicrophoneRecorder;
+  createAudioPlayer: AudioPlayerFactory;
+  channels: PlatformChannels;
+  soundUnlock: SoundUnlock;
+  share: ShareSheet;
+  documents: DocumentsDirectory;
+  lifecycle: AppLifecycle;
+}
+
+/** Facilities of the background call listener's context. */
+export interface ServicePlatform {
+  serviceOrigin: string;
+  timers: Timers;
+  console: DebugConsole;
+  preferences: PreferenceStore;
+  credentials: CredentialStore;
+  notifications: LocalNotifications;
+  createAudioPlayer: AudioPlayerFactory;
+}
