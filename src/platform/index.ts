@@ -170,11 +170,7 @@ export interface LocalNotifications {
 // Permissions
 
 export type AppPermission =
-  | "microphone"
-  | "notification"
-  | "bluetooth"
-  | "bluetoothConnect"
-  | "systemAlertWindow";
+  "microphone" | "notification" | "bluetooth" | "bluetoothConnect" | "systemAlertWindow";
 
 export type PermissionState = "granted" | "denied" | "prompt";
 
