@@ -1,0 +1,166 @@
+import { describe, expect, it } from "vitest";
+import type { PlayerState } from "../index.ts";
+import { HtmlAudioPlayer, assetUrl, type MediaElement } from "./audio_player.ts";
+
+/** Follows the media element's rules: pause() or load() reject a pending play() with AbortError. */
+class FakeElement implements MediaElement {
+  src = "";
+  loop = false;
+  currentTime = 0;
+  paused = true;
+  sounding = false;
+  loads = 0;
+  #pending: Array<{ resolve: () => void; reject: (error: unknown) => void }> = [];
+  #listeners = new Map<string, Array<() => void>>();
+
+  play(): Promise<void> {
+    this.paused = false;
+    return new Promise((resolve, reject) => this.#pending.push({ resolve, reject }));
+  }
+  /** The source has loaded: a play still wanted starts sounding. */
+  loaded(): void {
+    if (this.paused) return;
+    this.sounding = true;
+    for (const play of this.#pending.splice(0)) play.resolve();
+  }
+  failLoading(error: Error): void {
+    for (const play of this.#pending.splice(0)) play.reject(error);
+    this.paused = true;
+  }
+  pause(): void {
+    this.paused = true;
+    this.sounding = false;
+    this.#abort();
+  }
+  load(): void {
+    this.loads++;
+    this.paused = true;
+    this.sounding = false;
+    this.#abort();
+  }
+  removeAttribute(name: string): void {
+    if (name === "src") this.src = "";
+  }
+  addEventListener(type: string, listener: () => void): void {
+    this.#listeners.set(type, [...(this.#listeners.get(type) ?? []), listener]);
+  }
+  fire(type: "ended" | "error"): void {
+    if (type === "ended") this.sounding = false;
+    for (const listener of this.#listeners.get(type) ?? []) listener();
+  }
+  #abort(): void {
+    for (const play of this.#pending.splice(0)) {
+      play.reject(new DOMException("The play() request was interrupted", "AbortError"));
+    }
+  }
+}
+
+function setup() {
+  const element = new FakeElement();
+  const player = new HtmlAudioPlayer({
+    assetBaseUrl: "http://app.test/assets/",
+    createElement: () => element,
+  });
+  const states: PlayerState[] = [];
+  let completions = 0;
+  player.onStateChanged((state) => states.push(state));
+  player.onComplete(() => completions++);
+  return { element, player, states, completions: () => completions };
+}
+
+describe("HtmlAudioPlayer", () => {
+  it("resolves asset paths under the asset base URL and plays URLs as given", async () => {
+    const { element, player } = setup();
+    const playing = player.play({ kind: "asset", path: "ringtone.wav" });
+    expect(element.src).toBe("http://app.test/assets/ringtone.wav");
+    element.loaded();
+    await playing;
+    const url = player.play({ kind: "url", url: "https://h/rec/1.wav?x=1" });
+    expect(element.src).toBe("https://h/rec/1.wav?x=1");
+    element.loaded();
+    await url;
+    expect(assetUrl("http://app.test/assets", "/ringtone.wav")).toBe(
+      "http://app.test/assets/ringtone.wav",
+    );
+  });
+
+  it("never sounds when stopped while the play is still loading", async () => {
+    const { element, player, states } = setup();
+    const playing = player.play({ kind: "asset", path: "ringtone.wav" });
+    await player.stop();
+    await expect(playing).resolves.toBeUndefined();
+    element.loaded();
+    expect(element.sounding).toBe(false);
+    expect(player.state).toBe("stopped");
+    expect(states).toEqual([]);
+  });
+
+  it("moves through playing, paused, playing and completed", async () => {
+    const { element, player, states, completions } = setup();
+    const playing = player.play({ kind: "url", url: "https://h/a.wav" });
+    element.loaded();
+    await playing;
+    await player.pause();
+    expect(element.sounding).toBe(false);
+    const resumed = player.resume();
+    element.loaded();
+    await resumed;
+    element.fire("ended");
+    expect(states).toEqual(["playing", "paused", "playing", "completed"]);
+    expect(completions()).toBe(1);
+  });
+
+  it("loops in loop mode and keeps its source when stopped", async () => {
+    const { element, player } = setup();
+    await player.setReleaseMode("loop");
+    const playing = player.play({ kind: "asset", path: "ringtone.wav" });
+    expect(element.loop).toBe(true);
+    element.loaded();
+    await playing;
+    element.currentTime = 3;
+    await player.stop();
+    expect(element.src).toBe("http://app.test/assets/ringtone.wav");
+    expect(element.currentTime).toBe(0);
+    await player.setReleaseMode("release");
+    expect(element.loop).toBe(false);
+  });
+
+  it("drops its source on stop in release mode", async () => {
+    const { element, player } = setup();
+    const playing = player.play({ kind: "url", url: "https://h/a.wav" });
+    element.loaded();
+    await playing;
+    await player.stop();
+    expect(element.src).toBe("");
+    expect(player.state).toBe("stopped");
+  });
+
+  it("rejects a source that cannot play and stays stopped", async () => {
+    const { element, player } = setup();
+    const playing = player.play({ kind: "url", url: "https://h/missing.wav" });
+    element.failLoading(new DOMException("no supported source", "NotSupportedError"));
+    await expect(playing).rejects.toThrow("no supported source");
+    expect(player.state).toBe("stopped");
+  });
+
+  it("lets a later play supersede one still loading", async () => {
+    const { element, player, states } = setup();
+    const first = player.play({ kind: "url", url: "https://h/1.wav" });
+    const second = player.play({ kind: "url", url: "https://h/2.wav" });
+    await expect(first).resolves.toBeUndefined();
+    element.loaded();
+    await second;
+    expect(element.src).toBe("https://h/2.wav");
+    expect(states).toEqual(["playing"]);
+  });
+
+  it("is unusable after release", async () => {
+    const { element, player, states } = setup();
+    await player.release();
+    expect(player.state).toBe("disposed");
+    expect(states).toEqual(["disposed"]);
+    expect(element.loads).toBe(1);
+    await expect(player.play({ kind: "url", url: "https://h/a.wav" })).rejects.toThrow("released");
+    await player.stop();
+  });
+});

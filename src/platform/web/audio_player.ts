@@ -1,0 +1,160 @@
+import type { AudioPlayer, AudioSource, PlayerState, ReleaseMode, Unsubscribe } from "../index.ts";
+
+/** The part of `HTMLAudioElement` the player uses. */
+export interface MediaElement {
+  src: string;
+  loop: boolean;
+  currentTime: number;
+  play(): Promise<void>;
+  pause(): void;
+  load(): void;
+  removeAttribute(name: string): void;
+  addEventListener(type: "ended" | "error", listener: () => void): void;
+}
+
+export interface HtmlAudioPlayerOptions {
+  /** Where the app's assets are served, e.g. the origin + "/assets/"; "ringtone.wav" resolves under it. */
+  assetBaseUrl: string;
+  createElement?: () => MediaElement;
+}
+
+/** The URL of an app asset: its path resolved under the asset base URL. */
+export function assetUrl(assetBaseUrl: string, path: string): string {
+  const base = assetBaseUrl.endsWith("/") ? assetBaseUrl : `${assetBaseUrl}/`;
+  return new URL(path.replace(/^\/+/, ""), base).href;
+}
+
+/**
+ * The audio player on one `HTMLAudioElement`. A play that is still loading when `stop` (or
+ * `pause`, or another `play`) comes is cancelled: the element is paused first, so it never
+ * starts sounding, and the cancelled `play` resolves without changing the state.
+ */
+export class HtmlAudioPlayer implements AudioPlayer {
+  readonly #element: MediaElement;
+  readonly #assetBaseUrl: string;
+  readonly #stateListeners = new Set<(state: PlayerState) => void>();
+  readonly #completeListeners = new Set<() => void>();
+  #state: PlayerState = "stopped";
+  #mode: ReleaseMode = "release";
+  /** Bumped by every operation that supersedes a play still in progress. */
+  #generation = 0;
+
+  constructor(options: HtmlAudioPlayerOptions) {
+    this.#assetBaseUrl = options.assetBaseUrl;
+    this.#element = options.createElement?.() ?? new Audio();
+    this.#element.addEventListener("ended", () => this.#onEnded());
+    this.#element.addEventListener("error", () => {
+      if (this.#state === "playing") this.#setState("stopped");
+    });
+  }
+
+  get state(): PlayerState {
+    return this.#state;
+  }
+
+  async play(source: AudioSource): Promise<void> {
+    this.#checkUsable();
+    const generation = ++this.#generation;
+    const element = this.#element;
+    element.pause();
+    element.loop = this.#mode === "loop";
+    element.src = source.kind === "asset" ? assetUrl(this.#assetBaseUrl, source.path) : source.url;
+    try {
+      await element.play();
+    } catch (error) {
+      if (generation !== this.#generation) return; // cancelled by a later operation
+      this.#setState("stopped");
+      throw error;
+    }
+    if (generation === this.#generation) this.#setState("playing");
+  }
+
+  pause(): Promise<void> {
+    if (this.#state === "disposed") return Promise.resolve();
+    ++this.#generation;
+    this.#element.pause();
+    if (this.#state === "playing") this.#setState("paused");
+    return Promise.resolve();
+  }
+
+  async resume(): Promise<void> {
+    this.#checkUsable();
+    if (this.#state !== "paused") return;
+    const generation = ++this.#generation;
+    try {
+      await this.#element.play();
+    } catch (error) {
+      if (generation !== this.#generation) return;
+      this.#setState("stopped");
+      throw error;
+    }
+    if (generation === this.#generation) this.#setState("playing");
+  }
+
+  stop(): Promise<void> {
+    if (this.#state === "disposed") return Promise.resolve();
+    ++this.#generation;
+    const element = this.#element;
+    element.pause();
+    if (this.#mode === "release") {
+      element.removeAttribute("src");
+      element.load();
+    } else {
+      element.currentTime = 0;
+    }
+    this.#setState("stopped");
+    return Promise.resolve();
+  }
+
+  setReleaseMode(mode: ReleaseMode): Promise<void> {
+    this.#mode = mode;
+    this.#element.loop = mode === "loop";
+    return Promise.resolve();
+  }
+
+  onStateChanged(listener: (state: PlayerState) => void): Unsubscribe {
+    this.#stateListeners.add(listener);
+    return () => this.#stateListeners.delete(listener);
+  }
+
+  onComplete(listener: () => void): Unsubscribe {
+    this.#completeListeners.add(listener);
+    return () => this.#completeListeners.delete(listener);
+  }
+
+  release(): Promise<void> {
+    if (this.#state === "disposed") return Promise.resolve();
+    ++this.#generation;
+    this.#element.pause();
+    this.#element.removeAttribute("src");
+    this.#element.load();
+    this.#setState("disposed");
+    this.#stateListeners.clear();
+    this.#completeListeners.clear();
+    return Promise.resolve();
+  }
+
+  #checkUsable(): void {
+    if (this.#state === "disposed") throw new Error("The audio player was released");
+  }
+
+  #onEnded(): void {
+    if (this.#state !== "playing") return;
+    this.#setState("completed");
+    for (const listener of [...this.#completeListeners]) safely(listener);
+  }
+
+  #setState(state: PlayerState): void {
+    if (state === this.#state) return;
+    this.#state = state;
+    for (const listener of [...this.#stateListeners]) safely(() => listener(state));
+  }
+}
+
+function safely(run: () => void): void {
+  try {
+    run();
+  } catch {
+    // A listener's failure must not break the player's own state.
+  }
+}

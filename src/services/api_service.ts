@@ -1,0 +1,229 @@
+import type { DebugConsole, HttpClient, HttpRequest, HttpResponse } from "../platform/index.ts";
+import { CallHistoryRecord, LoginResponse, type JsonObject } from "../models/staff.ts";
+import {
+  ApiTrace,
+  failureText,
+  maskText,
+  type HeaderList,
+  type TraceSecrets,
+} from "./api_trace.ts";
+
+const SUPPORT_STAFF_PATH = "/api/support-staff";
+
+/**
+ * The client of the support-staff REST backend. No operation fails towards its caller: a
+ * failure becomes an ordinary result plus one error trace.
+ */
+export class ApiService {
+  readonly #http: HttpClient;
+  readonly #trace: ApiTrace;
+
+  constructor(http: HttpClient, console: DebugConsole) {
+    this.#http = http;
+    this.#trace = new ApiTrace(console);
+  }
+
+  /** The reply's `LoginResponse` whatever its status; a failure gives `success` false and its text. */
+  async login(baseUrl: string, email: string, password: string): Promise<LoginResponse> {
+    const url = `${baseUrl}/login`;
+    const headers: HeaderList = [["Content-Type", "application/json"]];
+    const body = JSON.stringify({ email, password });
+    const secrets: TraceSecrets = { password };
+    this.#trace.request("POST", url, headers, body, secrets);
+    try {
+      const request: HttpRequest = { method: "POST", url, headers, body: utf8(body) };
+      const { text } = await this.#exchange(request, secrets);
+      return LoginResponse.fromJson(decodeObject(text, "The login reply"));
+    } catch (error) {
+      this.#trace.error("POST", url, error, secrets);
+      return new LoginResponse({ success: false, message: maskText(failureText(error), secrets) });
+    }
+  }
+
+  /** Tells the server; the reply is traced and otherwise ignored. */
+  async logout(baseUrl: string, token: string): Promise<void> {
+    const url = `${baseUrl}/logout`;
+    const secrets: TraceSecrets = { token };
+    const headers = authHeaders(token);
+    this.#trace.request("POST", url, headers, undefined, secrets);
+    try {
+      await this.#exchange({ method: "POST", url, headers }, secrets);
+    } catch (error) {
+      this.#trace.error("POST", url, error, secrets);
+    }
+  }
+
+  /** True exactly when the reply is a JSON object whose "success" is true, whatever its status. */
+  async heartbeat(baseUrl: string, token: string): Promise<boolean> {
+    const url = `${baseUrl}/heartbeat`;
+    const secrets: TraceSecrets = { token };
+    const headers = authHeaders(token);
+    this.#trace.request("POST", url, headers, undefined, secrets);
+    try {
+      const { text } = await this.#exchange({ method: "POST", url, headers }, secrets);
+      const json: unknown = JSON.parse(text);
+      return isJsonObject(json) && json["success"] === true;
+    } catch (error) {
+      this.#trace.error("POST", url, error, secrets);
+      return false;
+    }
+  }
+
+  /** The history rows from the recording origin; one bad element empties the whole result. */
+  async fetchCallHistory(baseUrl: string, token: string): Promise<CallHistoryRecord[]> {
+    const url = `${recordingOrigin(baseUrl)}/api/calls/history`;
+    const secrets: TraceSecrets = { token };
+    const headers = authHeaders(token);
+    this.#trace.request("GET", url, headers, undefined, secrets);
+    try {
+      const { status, text } = await this.#exchange({ method: "GET", url, headers }, secrets);
+      if (status !== 200) return [];
+      const json = decodeObject(text, "The call history reply");
+      const data = json["data"];
+      if (json["success"] !== true || !Array.isArray(data)) return [];
+      return data.map((element: unknown, index) => {
+        if (!isJsonObject(element)) {
+          throw new TypeError(
+            `Call history element ${index} must be a JSON object, got ${describe(element)}`,
+          );
+        }
+        return CallHistoryRecord.fromJson(element);
+      });
+    } catch (error) {
+      this.#trace.error("GET", url, error, secrets);
+      return [];
+    }
+  }
+
+  /** Sends, traces the reply and gives its body text. */
+  async #exchange(
+    request: HttpRequest,
+    secrets: TraceSecrets,
+  ): Promise<{ status: number; text: string }> {
+    checkRequestUrl(request.url);
+    const reply = await this.#http.send(request);
+    const text = decodeBody(reply);
+    this.#trace.response(request.url, reply.status, text, secrets);
+    return { status: reply.status, text };
+  }
+}
+
+/** The REST base URL with every "/api/support-staff" removed. */
+export function recordingOrigin(baseUrl: string): string {
+  return baseUrl.split(SUPPORT_STAFF_PATH).join("");
+}
+
+function authHeaders(token: string): HeaderList {
+  return [
+    ["Authorization", `Bearer ${token}`],
+    ["Content-Type", "application/json"],
+  ];
+}
+
+/**
+ * Refuses a URL that is not absolute http(s) before anything is sent: a browser would resolve an
+ * empty or relative base URL against the page's own origin.
+ */
+function checkRequestUrl(url: string): void {
+  let protocol: string;
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    throw new TypeError(
+      `Invalid request URL "${url}": the base URL must be an absolute http or https URL`,
+    );
+  }
+  if (protocol !== "http:" && protocol !== "https:") {
+    throw new TypeError(`Invalid request URL "${url}": only http and https are supported`);
+  }
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function describe(value: unknown): string {
+  if (value === null) return "null";
+  return Array.isArray(value) ? "an array" : `a ${typeof value}`;
+}
+
+function decodeObject(text: string, what: string): JsonObject {
+  const json: unknown = JSON.parse(text);
+  if (!isJsonObject(json))
+    throw new TypeError(`${what} must be a JSON object, got ${describe(json)}`);
+  return json;
+}
+
+function utf8(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reply text by the charset of its Content-Type
+
+type Charset = "utf-8" | "latin1" | "us-ascii";
+
+const CHARSET_NAMES: Readonly<Record<string, Charset>> = {
+  "utf-8": "utf-8",
+  utf8: "utf-8",
+  "iso-8859-1": "latin1",
+  "iso_8859-1": "latin1",
+  "iso_8859-1:1987": "latin1",
+  latin1: "latin1",
+  l1: "latin1",
+  "iso-ir-100": "latin1",
+  cp819: "latin1",
+  ibm819: "latin1",
+  csisolatin1: "latin1",
+  "us-ascii": "us-ascii",
+  ascii: "us-ascii",
+  "iso646-us": "us-ascii",
+  csascii: "us-ascii",
+  "ansi_x3.4-1968": "us-ascii",
+};
+
+/** UTF-8 for application/json without a charset; Latin-1 where no usable charset is given. */
+export function replyCharset(contentType: string | undefined): Charset {
+  const [mediaType = "", ...parameters] = (contentType ?? "").split(";");
+  for (const parameter of parameters) {
+    const equals = parameter.indexOf("=");
+    if (equals < 0 || parameter.slice(0, equals).trim().toLowerCase() !== "charset") continue;
+    const value = parameter
+      .slice(equals + 1)
+      .trim()
+      .replace(/^"(.*)"$/, "$1")
+      .toLowerCase();
+    return CHARSET_NAMES[value] ?? "latin1";
+  }
+  return mediaType.trim().toLowerCase() === "application/json" ? "utf-8" : "latin1";
+}
+
+export function decodeBody(reply: HttpResponse): string {
+  const charset = replyCharset(reply.headers["content-type"]);
+  const bytes = reply.body;
+  if (charset === "utf-8") {
+    try {
+      return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    } catch {
+      throw new TypeError("The reply body is not valid UTF-8");
+    }
+  }
+  if (charset === "us-ascii") {
+    const bad = bytes.findIndex((byte) => byte > 0x7f);
+    if (bad >= 0) {
+      throw new TypeError(
+        `The reply body is not valid US-ASCII: byte 0x${bytes[bad]?.toString(16)} at offset ${bad}`,
+      );
+    }
+  }
+  return latin1(bytes);
+}
+
+/** Each byte is the code point (TextDecoder's "latin1" is windows-1252, which differs at 0x80–0x9F). */
+function latin1(bytes: Uint8Array): string {
+  let text = "";
+  for (let start = 0; start < bytes.length; start += 8192) {
+    text += String.fromCharCode(...bytes.subarray(start, start + 8192));
+  }
+  return text;
+}
