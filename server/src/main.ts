@@ -1,12 +1,124 @@
-import Fastify from "fastify";
-import fastifyStatic from "@fastify/static";
-import { fileURLToPath } from "node:url";
+// `npm start` / `tsx server/src/main.ts`: the local support service from flags and environment.
 
-const appDir = fileURLToPath(new URL("../../dist", import.meta.url));
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? "127.0.0.1";
+import { readFileSync } from "node:fs";
+import { networkInterfaces } from "node:os";
+import {
+  startSupportService,
+  type RunningSupportService,
+  type StaffAccountSetting,
+} from "./service.ts";
+import { USAGE, parseAccountsFile, parseSettings, type ParsedSettings } from "./settings.ts";
 
-const app = Fastify({ logger: true });
-await app.register(fastifyStatic, { root: appDir });
-await app.listen({ port, host });
-console.log(`Quorvel staff app: http://${host}:${port}/`);
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((entry) => entry !== undefined && entry.family === "IPv4" && !entry.internal)
+    .map((entry) => entry!.address);
+}
+
+function banner(service: RunningSupportService, settings: ParsedSettings): string {
+  const { options, demo } = settings;
+  const lines = [
+    "",
+    "Quorvel local support service",
+    `  Staff app:       ${service.url}/`,
+    `  Caller console:  ${service.consoleUrl}`,
+  ];
+  if (options.host === "0.0.0.0" || options.host === "::") {
+    const scheme = options.tlsCertFile ? "https" : "http";
+    for (const address of lanAddresses())
+      lines.push(`  On the LAN:      ${scheme}://${address}:${service.port}/`);
+  }
+  if (demo) {
+    // The password is shown only while it is the public default; a configured one stays unprinted.
+    const password =
+      demo.passwordFrom === "default"
+        ? demo.password
+        : `(set by ${demo.passwordFrom === "flag" ? "--demo-password" : "QUORVEL_DEMO_PASSWORD"})`;
+    lines.push(`  Demo staff:      ${demo.email} / ${password}`);
+  }
+  lines.push(`  Data directory:  ${options.dataDir}`, "  Stop with Ctrl+C.", "");
+  return lines.join("\n");
+}
+
+async function main(): Promise<void> {
+  let settings: ParsedSettings;
+  const accounts: StaffAccountSetting[] = [];
+  let tls: { cert: Buffer; key: Buffer } | undefined;
+  try {
+    settings = parseSettings(process.argv.slice(2), process.env);
+    if (settings.help) {
+      process.stdout.write(USAGE);
+      return;
+    }
+    const { options, demo } = settings;
+    if (demo)
+      accounts.push({
+        id: demo.id,
+        email: demo.email,
+        password: demo.password,
+        name: demo.name ?? demo.email,
+      });
+    if (options.accountsFile) {
+      accounts.push(
+        ...parseAccountsFile(readFileSync(options.accountsFile, "utf8"), options.accountsFile),
+      );
+    }
+    if (options.tlsCertFile && options.tlsKeyFile) {
+      tls = { cert: readFileSync(options.tlsCertFile), key: readFileSync(options.tlsKeyFile) };
+    }
+  } catch (error) {
+    process.stderr.write(`quorvel: ${(error as Error).message}\n\n${USAGE}`);
+    process.exitCode = 2;
+    return;
+  }
+
+  const {
+    tlsCertFile: _cert,
+    tlsKeyFile: _key,
+    accountsFile: _accounts,
+    ...options
+  } = settings.options;
+  const service = await startSupportService({ ...options, accounts, tls });
+  process.stdout.write(banner(service, settings));
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals): void => {
+    if (stopping) {
+      process.stderr.write(`quorvel: ${signal} again, exiting without waiting\n`);
+      process.exit(1);
+    }
+    stopping = true;
+    process.stdout.write(`\nquorvel: ${signal}: ending calls and stopping…\n`);
+    const force = setTimeout(() => {
+      process.stderr.write("quorvel: shutdown took too long, exiting\n");
+      process.exit(1);
+    }, 10_000);
+    force.unref();
+    service.close().then(
+      () => {
+        process.stdout.write("quorvel: stopped\n");
+        process.exitCode = 0;
+      },
+      (error: unknown) => {
+        process.stderr.write(`quorvel: shutdown failed: ${String(error)}\n`);
+        process.exitCode = 1;
+      },
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+  // Every known fault is handled where it happens; a stray one is reported, not fatal to all calls.
+  process.on("unhandledRejection", (reason) => {
+    process.stderr.write(
+      `quorvel: unhandled rejection: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}\n`,
+    );
+  });
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `quorvel: could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  process.exit(1);
+});

@@ -1,0 +1,88 @@
+import { describe, expect, it } from "vitest";
+import { WallClockMixer } from "./mixer.ts";
+
+const RATE = 24_000;
+const ms = (samples: number): number => (samples * 1000) / RATE;
+
+function constant(value: number, samples: number): Int16Array {
+  return new Int16Array(samples).fill(value);
+}
+
+function mixerWithSink(options = {}): { mixer: WallClockMixer; output: () => Int16Array } {
+  const parts: Int16Array[] = [];
+  const mixer = new WallClockMixer(0, (samples) => parts.push(samples.slice()), options);
+  return {
+    mixer,
+    output: () => {
+      const all = new Int16Array(parts.reduce((sum, part) => sum + part.length, 0));
+      let offset = 0;
+      for (const part of parts) {
+        all.set(part, offset);
+        offset += part.length;
+      }
+      return all;
+    },
+  };
+}
+
+describe("WallClockMixer", () => {
+  it("lays chunks that keep up with the clock end to end, however they jitter", () => {
+    const { mixer, output } = mixerWithSink();
+    // 20 ms chunks arriving up to 15 ms late.
+    for (let i = 0; i < 50; i++)
+      mixer.add("staff", constant(1000, 480), 20 * (i + 1) + (i % 3) * 5);
+    const total = mixer.finish(1000);
+    const out = output();
+    expect(total).toBe(RATE);
+    expect(out.length).toBe(RATE);
+    expect(out.filter((value) => value === 1000).length).toBe(50 * 480);
+    expect(out.subarray(0, 50 * 480).every((value) => value === 1000)).toBe(true);
+  });
+
+  it("leaves silence where a track sends nothing and restarts it at the wall clock", () => {
+    const { mixer, output } = mixerWithSink();
+    mixer.add("staff", constant(500, 4800), 200); // 0–200 ms
+    mixer.add("staff", constant(700, 4800), 1000); // a muted gap, then 800–1000 ms
+    mixer.finish(1200);
+    const out = output();
+    expect(out.length).toBe(Math.round(1.2 * RATE));
+    const at = (seconds: number): number | undefined => out[Math.round(seconds * RATE)];
+    expect(at(0.1)).toBe(500);
+    expect(at(0.5)).toBe(0);
+    expect(at(0.9)).toBe(700);
+    expect(at(1.1)).toBe(0);
+  });
+
+  it("sums the two tracks and clips at full scale", () => {
+    const { mixer, output } = mixerWithSink();
+    mixer.add("staff", constant(20_000, 2400), 100);
+    mixer.add("caller", constant(20_000, 2400), 100);
+    mixer.add("caller", constant(-300, 2400), 200);
+    mixer.finish(200);
+    const out = output();
+    expect(out[10]).toBe(32_767);
+    expect(out[2400 + 10]).toBe(-300);
+  });
+
+  it("drops audio that runs far ahead of the clock instead of stretching the call", () => {
+    const { mixer, output } = mixerWithSink({ maxLeadMs: 500 });
+    // 3 s of audio sent in one instant burst at t = 100 ms.
+    for (let i = 0; i < 150; i++) mixer.add("staff", constant(100, 480), 100);
+    const total = mixer.finish(1000);
+    // The call lasted 1 s on the wall clock, and so does its timeline (not 3.1 s).
+    expect(ms(total)).toBe(1000);
+    expect(mixer.droppedSamples).toBeGreaterThan(0);
+    expect(output().length).toBe(total);
+  });
+
+  it("hands finished blocks to the sink during the call, keeping memory bounded", () => {
+    let emitted = 0;
+    const mixer = new WallClockMixer(0, (samples) => (emitted += samples.length), {
+      horizonMs: 1000,
+    });
+    for (let t = 20; t <= 10_000; t += 20) mixer.add("caller", constant(1, 480), t);
+    expect(emitted).toBeGreaterThanOrEqual(8 * RATE);
+    mixer.finish(10_000);
+    expect(emitted).toBe(10 * RATE);
+  });
+});

@@ -1,0 +1,129 @@
+import { SAMPLE_RATE } from "./pcm.ts";
+
+export type MixerTrack = "staff" | "caller";
+
+export interface WallClockMixerOptions {
+  /** A track that fell behind the wall clock by more than this restarts at the wall clock. */
+  slackMs?: number;
+  /** Audio older than this behind the wall clock is final and leaves for the sink. */
+  horizonMs?: number;
+  /** Audio more than this ahead of the wall clock (a client sending faster than real time) is dropped. */
+  maxLeadMs?: number;
+}
+
+const BLOCK = 4_800; // 200 ms
+
+/**
+ * Mixes the two directions of a call onto one timeline that follows the wall clock.
+ *
+ * Each chunk is placed where its track left off while that track keeps up with the clock,
+ * so network jitter does not chop the audio; a track that sent nothing for a while (a muted
+ * staff member) restarts at the clock, leaving silence in the gap. Finished blocks go to the
+ * sink as the call goes on, so memory stays bounded however long the call lasts.
+ */
+export class WallClockMixer {
+  private readonly _slack: number;
+  private readonly _horizon: number;
+  private readonly _maxLead: number;
+  private readonly _blocks = new Map<number, Int32Array>();
+  private readonly _cursor: Record<MixerTrack, number> = { staff: 0, caller: 0 };
+  private readonly _out = new Int16Array(BLOCK);
+  private _committedBlocks = 0;
+  private _finished = false;
+  droppedSamples = 0;
+
+  constructor(
+    private readonly _startMs: number,
+    private readonly _sink: (samples: Int16Array) => void,
+    options: WallClockMixerOptions = {},
+  ) {
+    this._slack = toSamples(options.slackMs ?? 250);
+    this._horizon = toSamples(options.horizonMs ?? 2_000);
+    this._maxLead = toSamples(options.maxLeadMs ?? 2_000);
+  }
+
+  /** Adds a chunk of one track that arrived (or was sent) at `atMs`. */
+  add(track: MixerTrack, samples: Int16Array, atMs: number): void {
+    if (this._finished || samples.length === 0) return;
+    const now = this._elapsed(atMs);
+    // The chunk was captured just before it arrived: its end lines up with the clock.
+    const expectedStart = now - samples.length;
+    let position = this._cursor[track];
+    if (position < expectedStart - this._slack) position = expectedStart;
+    if (position > now + this._maxLead) {
+      this.droppedSamples += samples.length;
+      return;
+    }
+    let skip = 0;
+    const committed = this._committedBlocks * BLOCK;
+    if (position < committed) skip = committed - position;
+    if (position < 0) skip = Math.max(skip, -position);
+    for (let i = skip; i < samples.length; i++) {
+      const at = position + i;
+      const block = this._block(Math.floor(at / BLOCK));
+      block[at % BLOCK] = (block[at % BLOCK] ?? 0) + (samples[i] ?? 0);
+    }
+    this.droppedSamples += Math.min(skip, samples.length);
+    this._cursor[track] = position + samples.length;
+    this._commit(now - this._horizon);
+  }
+
+  /** Lets time pass without audio, so that finished blocks reach the sink. */
+  advance(atMs: number): void {
+    if (!this._finished) this._commit(this._elapsed(atMs) - this._horizon);
+  }
+
+  /**
+   * Ends the timeline at `atMs` (or where the last chunk ends, if later) and flushes everything.
+   * Returns the length of the timeline in samples.
+   */
+  finish(atMs: number): number {
+    if (this._finished) return 0;
+    this._finished = true;
+    const total = Math.max(this._elapsed(atMs), this._cursor.staff, this._cursor.caller, 0);
+    const lastBlock = Math.ceil(total / BLOCK);
+    for (let index = this._committedBlocks; index < lastBlock; index++) {
+      const length = Math.min(BLOCK, total - index * BLOCK);
+      this._emit(index, length);
+    }
+    this._committedBlocks = lastBlock;
+    this._blocks.clear();
+    return total;
+  }
+
+  private _elapsed(atMs: number): number {
+    return toSamples(atMs - this._startMs);
+  }
+
+  private _block(index: number): Int32Array {
+    let block = this._blocks.get(index);
+    if (!block) {
+      block = new Int32Array(BLOCK);
+      this._blocks.set(index, block);
+    }
+    return block;
+  }
+
+  private _commit(upToSample: number): void {
+    const until = Math.floor(upToSample / BLOCK);
+    while (this._committedBlocks < until) {
+      this._emit(this._committedBlocks, BLOCK);
+      this._blocks.delete(this._committedBlocks);
+      this._committedBlocks += 1;
+    }
+  }
+
+  private _emit(index: number, length: number): void {
+    const block = this._blocks.get(index);
+    const out = this._out;
+    for (let i = 0; i < length; i++) {
+      const value = block ? (block[i] ?? 0) : 0;
+      out[i] = value > 32767 ? 32767 : value < -32768 ? -32768 : value;
+    }
+    this._sink(out.subarray(0, length));
+  }
+}
+
+function toSamples(ms: number): number {
+  return Math.round((ms * SAMPLE_RATE) / 1000);
+}

@@ -1,0 +1,88 @@
+/** Call audio everywhere in the service: 16-bit signed little-endian PCM, mono, 24 kHz. */
+export const SAMPLE_RATE = 24_000;
+export const BYTES_PER_SAMPLE = 2;
+
+export function samplesForMs(ms: number): number {
+  return Math.round((ms * SAMPLE_RATE) / 1000);
+}
+
+export function msForSamples(samples: number): number {
+  return (samples * 1000) / SAMPLE_RATE;
+}
+
+/**
+ * Views little-endian PCM bytes as samples (typed arrays use the host byte order, little-endian
+ * on every platform Node runs on); copies only when the bytes are not 2-byte aligned.
+ */
+export function bytesToSamples(bytes: Uint8Array): Int16Array {
+  const count = bytes.byteLength >> 1;
+  if (bytes.byteOffset % 2 === 0) {
+    return new Int16Array(bytes.buffer, bytes.byteOffset, count);
+  }
+  const copy = new Uint8Array(count * 2);
+  copy.set(bytes.subarray(0, count * 2));
+  return new Int16Array(copy.buffer);
+}
+
+export function samplesToBuffer(samples: Int16Array): Buffer {
+  return Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/**
+ * Decodes standard base64 (with padding) strictly: Node's decoder silently skips bad
+ * characters, which would turn a corrupt message into noise in the call.
+ */
+export function decodeBase64Strict(text: string): Buffer | undefined {
+  if (!BASE64.test(text)) return undefined;
+  return Buffer.from(text, "base64");
+}
+
+/** Root mean square of the samples, as a fraction of full scale (0 for no samples). */
+export function rms(samples: Int16Array): number {
+  if (samples.length === 0) return 0;
+  let sum = 0;
+  for (let i = 0; i < samples.length; i++) {
+    const x = (samples[i] ?? 0) / 32768;
+    sum += x * x;
+  }
+  return Math.sqrt(sum / samples.length);
+}
+
+/** The threshold the staff app uses for silence: an RMS below 0.001 of full scale (−60 dBFS). */
+export const SILENCE_RMS = 0.001;
+
+/** Running totals of one direction of a call, as the console API reports them. */
+export class AudioStats {
+  messages = 0;
+  bytes = 0;
+  nonSilentChunks = 0;
+  private _sumSquares = 0;
+  private _samples = 0;
+
+  add(samples: Int16Array): void {
+    this.messages += 1;
+    this.bytes += samples.byteLength;
+    let sum = 0;
+    for (let i = 0; i < samples.length; i++) {
+      const x = (samples[i] ?? 0) / 32768;
+      sum += x * x;
+    }
+    this._sumSquares += sum;
+    this._samples += samples.length;
+    if (samples.length > 0 && Math.sqrt(sum / samples.length) >= SILENCE_RMS) {
+      this.nonSilentChunks += 1;
+    }
+  }
+
+  toJson(): { messages: number; bytes: number; nonSilentChunks: number; rms: number } {
+    const value = this._samples === 0 ? 0 : Math.sqrt(this._sumSquares / this._samples);
+    return {
+      messages: this.messages,
+      bytes: this.bytes,
+      nonSilentChunks: this.nonSilentChunks,
+      rms: Math.round(value * 1e6) / 1e6,
+    };
+  }
+}

@@ -1,0 +1,228 @@
+import { SAMPLE_RATE, samplesForMs } from "./pcm.ts";
+
+/** A small seeded generator (mulberry32): the same seed gives the same speech. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export interface Voice {
+  /** Mean pitch in Hz. */
+  f0: number;
+  /** Formant frequencies are multiplied by this (shorter vocal tract: above 1). */
+  formantScale: number;
+}
+
+export const VOICES = {
+  agent: { f0: 195, formantScale: 1.12 },
+  customer: { f0: 120, formantScale: 1 },
+  staff: { f0: 165, formantScale: 1.06 },
+} satisfies Record<string, Voice>;
+
+// First three formants (Hz) of five vowels.
+const VOWELS: ReadonlyArray<readonly [number, number, number]> = [
+  [730, 1090, 2440], // a
+  [530, 1840, 2480], // e
+  [270, 2290, 3010], // i
+  [570, 840, 2410], // o
+  [300, 870, 2240], // u
+];
+const FORMANT_GAIN = [1, 0.55, 0.28] as const;
+const FORMANT_BANDWIDTH = [80, 110, 150] as const;
+
+/** A two-pole resonator whose centre frequency may move from sample to sample. */
+class Resonator {
+  private _y1 = 0;
+  private _y2 = 0;
+  private readonly _r: number;
+
+  constructor(bandwidthHz: number) {
+    this._r = Math.exp((-Math.PI * bandwidthHz) / SAMPLE_RATE);
+  }
+
+  step(input: number, frequencyHz: number): number {
+    const r = this._r;
+    const b1 = 2 * r * Math.cos((2 * Math.PI * frequencyHz) / SAMPLE_RATE);
+    const y = (1 - r) * input + b1 * this._y1 - r * r * this._y2;
+    this._y2 = this._y1;
+    this._y1 = y;
+    return y;
+  }
+}
+
+type Segment =
+  | { kind: "gap"; samples: number }
+  | { kind: "fricative"; samples: number; centreHz: number }
+  | { kind: "plosive"; samples: number }
+  | { kind: "vowel"; samples: number; vowel: readonly [number, number, number]; stress: boolean };
+
+function planPhrase(random: () => number, syllables: number): Segment[] {
+  const segments: Segment[] = [];
+  let left = syllables;
+  while (left > 0) {
+    const wordLength = Math.min(left, 1 + Math.floor(random() * 3));
+    for (let s = 0; s < wordLength; s++) {
+      const onset = random();
+      if (onset < 0.35) {
+        segments.push({
+          kind: "fricative",
+          samples: samplesForMs(45 + random() * 45),
+          centreHz: 3500 + random() * 2500,
+        });
+      } else if (onset < 0.7) {
+        segments.push({ kind: "gap", samples: samplesForMs(20 + random() * 20) });
+        segments.push({ kind: "plosive", samples: samplesForMs(12 + random() * 8) });
+      }
+      const vowel = VOWELS[Math.floor(random() * VOWELS.length)] ?? VOWELS[0]!;
+      segments.push({
+        kind: "vowel",
+        samples: samplesForMs(120 + random() * 110),
+        vowel,
+        stress: s === 0,
+      });
+    }
+    left -= wordLength;
+    if (left > 0) segments.push({ kind: "gap", samples: samplesForMs(40 + random() * 80) });
+  }
+  return segments;
+}
+
+/**
+ * Synthesises a phrase of speech-like sound: a glottal pulse train with a falling pitch
+ * contour through three moving formant resonators, shaped into syllables by smooth envelopes,
+ * with noise for fricatives and plosive bursts. It carries no words; it sounds and measures
+ * like a voice (syllable rhythm, pitch, formants, pauses), which is what a call test needs.
+ */
+export function synthesizePhrase(
+  random: () => number,
+  voice: Voice,
+  syllables: number,
+): Int16Array {
+  const segments = planPhrase(random, Math.max(1, syllables));
+  const total = segments.reduce((sum, segment) => sum + segment.samples, 0);
+  // Voiced and noise parts are levelled apart: the resonators' gain differs from the noise's.
+  const voiced = new Float32Array(total);
+  const noise = new Float32Array(total);
+  const formants = [
+    new Resonator(FORMANT_BANDWIDTH[0]),
+    new Resonator(FORMANT_BANDWIDTH[1]),
+    new Resonator(FORMANT_BANDWIDTH[2]),
+  ];
+  const noiseFilter = new Resonator(1800);
+  let previous: readonly [number, number, number] = VOWELS[0]!;
+  let phase = 0;
+  let at = 0;
+  for (const segment of segments) {
+    const n = segment.samples;
+    for (let i = 0; i < n; i++, at++) {
+      const progress = at / total;
+      if (segment.kind === "vowel") {
+        const attack = Math.min(1, i / samplesForMs(25));
+        const release = Math.min(1, (n - i) / samplesForMs(55));
+        const envelope = 0.5 - 0.5 * Math.cos(Math.PI * Math.min(attack, release));
+        const glide = Math.min(1, i / samplesForMs(45));
+        const vibrato = 1 + 0.012 * Math.sin((2 * Math.PI * 5 * at) / SAMPLE_RATE);
+        const f0 = voice.f0 * (1.12 - 0.24 * progress) * (segment.stress ? 1.08 : 1) * vibrato;
+        phase += f0 / SAMPLE_RATE;
+        if (phase >= 1) phase -= 1;
+        const excitation = 1 - 2 * phase + 0.04 * (random() * 2 - 1);
+        let value = 0;
+        for (let k = 0; k < 3; k++) {
+          const from = (previous[k] ?? 0) * voice.formantScale;
+          const to = (segment.vowel[k] ?? 0) * voice.formantScale;
+          value +=
+            (FORMANT_GAIN[k] ?? 0) * formants[k]!.step(excitation, from + (to - from) * glide);
+        }
+        voiced[at] = value * envelope;
+      } else if (segment.kind === "fricative") {
+        const envelope = Math.sin((Math.PI * i) / n);
+        noise[at] = 0.5 * envelope * noiseFilter.step(random() * 2 - 1, segment.centreHz);
+      } else if (segment.kind === "plosive") {
+        noise[at] = Math.exp((-6 * i) / n) * (random() * 2 - 1);
+      }
+    }
+    if (segment.kind === "vowel") {
+      previous = segment.vowel;
+      // Resonator gain depends on the formants; level each syllable as a speaker would.
+      const span = voiced.subarray(at - n, at);
+      const level = Math.sqrt(span.reduce((sum, value) => sum + value * value, 0) / Math.max(1, n));
+      const target = segment.stress ? 1 : 0.75;
+      if (level > 0) for (let i = 0; i < n; i++) span[i] = (span[i] ?? 0) * (target / level);
+    }
+  }
+  const peakOf = (signal: Float32Array): number =>
+    signal.reduce((peak, value) => Math.max(peak, Math.abs(value)), 0);
+  const voicedPeak = peakOf(voiced);
+  const noisePeak = peakOf(noise);
+  const voicedGain = voicedPeak > 0 ? 0.55 / voicedPeak : 0;
+  const noiseGain = noisePeak > 0 ? 0.2 / noisePeak : 0;
+  const pcm = new Int16Array(total);
+  for (let i = 0; i < total; i++) {
+    pcm[i] = Math.round(((voiced[i] ?? 0) * voicedGain + (noise[i] ?? 0) * noiseGain) * 32767);
+  }
+  return pcm;
+}
+
+/** A sine tone, continuous in phase from one call to the next. */
+export class ToneGenerator {
+  private _phase = 0;
+
+  constructor(
+    private readonly _frequencyHz = 440,
+    private readonly _amplitude = 0.3,
+  ) {}
+
+  next(samples: number): Int16Array {
+    const out = new Int16Array(samples);
+    const step = (2 * Math.PI * this._frequencyHz) / SAMPLE_RATE;
+    for (let i = 0; i < samples; i++) {
+      out[i] = Math.round(Math.sin(this._phase) * this._amplitude * 32767);
+      this._phase += step;
+    }
+    this._phase %= 2 * Math.PI;
+    return out;
+  }
+}
+
+/** Endless talk: phrases of 5 to 12 syllables with pauses of 0.5 to 1.3 s between them. */
+export class SpeechGenerator {
+  private readonly _random: () => number;
+  private _current: Int16Array = new Int16Array(0);
+  private _offset = 0;
+
+  constructor(
+    private readonly _voice: Voice,
+    seed: number,
+  ) {
+    this._random = seededRandom(seed);
+  }
+
+  next(samples: number): Int16Array {
+    const out = new Int16Array(samples);
+    let written = 0;
+    while (written < samples) {
+      if (this._offset >= this._current.length) {
+        const phrase = synthesizePhrase(
+          this._random,
+          this._voice,
+          5 + Math.floor(this._random() * 8),
+        );
+        const pause = samplesForMs(500 + this._random() * 800);
+        this._current = new Int16Array(phrase.length + pause);
+        this._current.set(phrase);
+        this._offset = 0;
+      }
+      const take = Math.min(samples - written, this._current.length - this._offset);
+      out.set(this._current.subarray(this._offset, this._offset + take), written);
+      this._offset += take;
+      written += take;
+    }
+    return out;
+  }
+}

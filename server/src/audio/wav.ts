@@ -1,0 +1,169 @@
+import { open, rename, rm, type FileHandle } from "node:fs/promises";
+import { BYTES_PER_SAMPLE, SAMPLE_RATE, samplesToBuffer } from "./pcm.ts";
+import { writeFileAtomic } from "../store/atomic_file.ts";
+
+const HEADER_BYTES = 44;
+
+/** The canonical 44-byte RIFF/WAVE header of 16-bit mono PCM at the call rate. */
+export function wavHeader(dataBytes: number): Buffer {
+  const header = Buffer.alloc(HEADER_BYTES);
+  header.write("RIFF", 0, "ascii");
+  header.writeUInt32LE(36 + dataBytes, 4);
+  header.write("WAVE", 8, "ascii");
+  header.write("fmt ", 12, "ascii");
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20); // PCM
+  header.writeUInt16LE(1, 22); // mono
+  header.writeUInt32LE(SAMPLE_RATE, 24);
+  header.writeUInt32LE(SAMPLE_RATE * BYTES_PER_SAMPLE, 28);
+  header.writeUInt16LE(BYTES_PER_SAMPLE, 32);
+  header.writeUInt16LE(16, 34);
+  header.write("data", 36, "ascii");
+  header.writeUInt32LE(dataBytes, 40);
+  return header;
+}
+
+export interface WavInfo {
+  format: number;
+  channels: number;
+  sampleRate: number;
+  bitsPerSample: number;
+  dataOffset: number;
+  dataBytes: number;
+  durationMs: number;
+}
+
+/** Reads the chunks of a RIFF/WAVE file; throws with what is wrong when it is not one. */
+export function parseWav(bytes: Uint8Array): WavInfo {
+  const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (view.length < 12 || view.toString("ascii", 0, 4) !== "RIFF") {
+    throw new Error("Not a WAV file: no RIFF header");
+  }
+  if (view.toString("ascii", 8, 12) !== "WAVE") {
+    throw new Error("Not a WAV file: RIFF form is not WAVE");
+  }
+  let offset = 12;
+  let fmt: Omit<WavInfo, "dataOffset" | "dataBytes" | "durationMs"> | undefined;
+  while (offset + 8 <= view.length) {
+    const id = view.toString("ascii", offset, offset + 4);
+    const size = view.readUInt32LE(offset + 4);
+    const body = offset + 8;
+    if (id === "fmt ") {
+      if (size < 16 || body + 16 > view.length) throw new Error("WAV fmt chunk is truncated");
+      fmt = {
+        format: view.readUInt16LE(body),
+        channels: view.readUInt16LE(body + 2),
+        sampleRate: view.readUInt32LE(body + 4),
+        bitsPerSample: view.readUInt16LE(body + 14),
+      };
+    } else if (id === "data") {
+      if (!fmt) throw new Error("WAV data chunk comes before its fmt chunk");
+      if (body + size > view.length) {
+        throw new Error(`WAV data chunk claims ${size} bytes but ${view.length - body} follow`);
+      }
+      const frameBytes = (fmt.channels * fmt.bitsPerSample) / 8;
+      return {
+        ...fmt,
+        dataOffset: body,
+        dataBytes: size,
+        durationMs: frameBytes > 0 ? (size / frameBytes / fmt.sampleRate) * 1000 : 0,
+      };
+    }
+    offset = body + size + (size % 2);
+  }
+  throw new Error("WAV file has no data chunk");
+}
+
+/** Writes a whole recording at once (the seeded history uses it). */
+export async function writeWavFile(path: string, samples: Int16Array): Promise<void> {
+  const data = samplesToBuffer(samples);
+  await writeFileAtomic(path, Buffer.concat([wavHeader(data.length), data]));
+}
+
+/**
+ * A WAV file written while the call goes on. Samples go to a temporary file behind a
+ * placeholder header; `finish` writes the real sizes, flushes and renames the file into place,
+ * so a recording path never shows a half-written file.
+ */
+export class StreamingWavWriter {
+  private _chain: Promise<void>;
+  private _handle: FileHandle | undefined;
+  private _dataBytes = 0;
+  private _failure: unknown;
+  private _finished = false;
+  /** Told once about the first write failure (the call goes on; `finish` then rejects). */
+  onFailure: ((error: unknown) => void) | undefined;
+
+  constructor(
+    private readonly _temporaryPath: string,
+    private readonly _finalPath: string,
+  ) {
+    this._chain = open(_temporaryPath, "w").then(async (handle) => {
+      this._handle = handle;
+      await handle.write(wavHeader(0), 0, HEADER_BYTES, 0);
+    });
+    this._chain.catch((error: unknown) => this._fail(error));
+  }
+
+  get dataBytes(): number {
+    return this._dataBytes;
+  }
+
+  append(samples: Int16Array): void {
+    if (this._finished || samples.length === 0) return;
+    // Copy: the caller reuses its mixing buffers.
+    const bytes = Buffer.from(samplesToBuffer(samples));
+    const position = HEADER_BYTES + this._dataBytes;
+    this._dataBytes += bytes.length;
+    this._chain = this._chain.then(async () => {
+      if (this._failure !== undefined || !this._handle) return;
+      await this._handle.write(bytes, 0, bytes.length, position);
+    });
+    this._chain.catch((error: unknown) => this._fail(error));
+  }
+
+  private _fail(error: unknown): void {
+    if (this._failure !== undefined) return;
+    this._failure = error;
+    this.onFailure?.(error);
+  }
+
+  /** Resolves once every sample appended so far is written (failures show in `finish`). */
+  async drain(): Promise<void> {
+    await this._chain.catch(() => undefined);
+  }
+
+  /** Completes the file at its final path; rejects (and removes the temporary file) on failure. */
+  async finish(): Promise<void> {
+    this._finished = true;
+    await this._chain.catch(() => undefined);
+    const handle = this._handle;
+    try {
+      if (this._failure !== undefined) {
+        throw this._failure instanceof Error
+          ? this._failure
+          : new Error("Recording write failed", { cause: this._failure });
+      }
+      if (!handle) throw new Error("Recording file was never opened");
+      await handle.write(wavHeader(this._dataBytes), 0, HEADER_BYTES, 0);
+      await handle.sync();
+      await handle.close();
+      this._handle = undefined;
+      await rename(this._temporaryPath, this._finalPath);
+    } catch (error) {
+      await this._handle?.close().catch(() => undefined);
+      this._handle = undefined;
+      await rm(this._temporaryPath, { force: true });
+      throw error;
+    }
+  }
+
+  /** Drops the recording. */
+  async abort(): Promise<void> {
+    this._finished = true;
+    await this._chain.catch(() => undefined);
+    await this._handle?.close().catch(() => undefined);
+    this._handle = undefined;
+    await rm(this._temporaryPath, { force: true });
+  }
+}

@@ -1,0 +1,54 @@
+import { describe, expect, it } from "vitest";
+import { StaffAccounts } from "./accounts.ts";
+
+describe("StaffAccounts", () => {
+  it("verifies the configured password and nothing else, matching the e-mail in any case", async () => {
+    const accounts = await StaffAccounts.create([
+      { id: 1, email: "Ada@Quorvel.test", password: "correct horse", name: "Ada" },
+      { id: 2, email: "bo@quorvel.test", password: "battery staple" },
+    ]);
+    expect(await accounts.verify("ada@quorvel.test", "correct horse")).toEqual({
+      id: 1,
+      email: "Ada@Quorvel.test",
+      name: "Ada",
+    });
+    expect(await accounts.verify("ada@quorvel.test", "Correct horse")).toBeUndefined();
+    expect(await accounts.verify("bo@quorvel.test", "correct horse")).toBeUndefined();
+    expect(await accounts.verify("nobody@quorvel.test", "correct horse")).toBeUndefined();
+    expect(accounts.byEmail("BO@quorvel.test")?.name).toBe("bo@quorvel.test");
+  });
+
+  it("keeps no plain-text password", async () => {
+    const accounts = await StaffAccounts.create([
+      { id: 1, email: "a@b.test", password: "s3cret-words" },
+    ]);
+    const seen = new Set<unknown>();
+    const strings: string[] = [];
+    const walk = (value: unknown): void => {
+      if (typeof value === "string") strings.push(value);
+      if (typeof value !== "object" || value === null || seen.has(value)) return;
+      seen.add(value);
+      if (value instanceof Map) for (const entry of value.entries()) walk(entry);
+      else if (Buffer.isBuffer(value)) strings.push(value.toString("latin1"));
+      else for (const key of Object.keys(value)) walk((value as Record<string, unknown>)[key]);
+    };
+    walk(accounts);
+    expect(strings.some((text) => text.includes("s3cret-words"))).toBe(false);
+  });
+
+  it.each([
+    [[], /At least one/],
+    [[{ id: 1, email: "no-at-sign", password: "x" }], /e-mail address/],
+    [[{ id: 1, email: "a@b.test", password: "" }], /must not be empty/],
+    [[{ id: 1.5, email: "a@b.test", password: "x" }], /non-negative integer/],
+    [
+      [
+        { id: 1, email: "a@b.test", password: "x" },
+        { id: 2, email: "A@B.test", password: "y" },
+      ],
+      /configured twice/,
+    ],
+  ])("refuses a bad account list (%#)", async (settings, message) => {
+    await expect(StaffAccounts.create(settings)).rejects.toThrow(message);
+  });
+});

@@ -1,0 +1,124 @@
+import { createHash, randomBytes } from "node:crypto";
+
+export type RevokeReason = "logout" | "expired" | "shutdown";
+
+interface Session {
+  staffId: number;
+  lastSeenMs: number;
+}
+
+/** A session as it is kept across restarts: the token's hash, never the token. */
+export interface StoredSession extends Session {
+  key: string;
+}
+
+export interface SessionStoreOptions {
+  /** A session unused for this long expires. */
+  idleMs: number;
+  now?: () => number;
+  onRevoke?: (tokenKey: string, staffId: number, reason: RevokeReason) => void;
+  /** Told after every change (a new, used or ended session), e.g. to save the sessions. */
+  onChange?: () => void;
+}
+
+/** Tokens are looked up by their SHA-256, so the raw bearer tokens are never kept. */
+export function tokenKey(token: string): string {
+  return createHash("sha256").update(token).digest("base64url");
+}
+
+/**
+ * The staff sign-in sessions: random bearer tokens (32 bytes, base64url), revocable, expiring
+ * after a configurable idle time. Every successful check counts as use.
+ */
+export class SessionStore {
+  private readonly _sessions = new Map<string, Session>();
+  private readonly _idleMs: number;
+  private readonly _now: () => number;
+  private readonly _onRevoke: SessionStoreOptions["onRevoke"];
+  private readonly _onChange: SessionStoreOptions["onChange"];
+
+  constructor(options: SessionStoreOptions) {
+    if (!(options.idleMs > 0))
+      throw new Error(`Session idle time must be > 0 ms: got ${options.idleMs}`);
+    this._idleMs = options.idleMs;
+    this._now = options.now ?? Date.now;
+    this._onRevoke = options.onRevoke;
+    this._onChange = options.onChange;
+  }
+
+  /** Takes back sessions kept from an earlier run; expired ones and those of `known` staff only. */
+  restore(sessions: readonly StoredSession[], known: (staffId: number) => boolean): void {
+    const now = this._now();
+    for (const { key, staffId, lastSeenMs } of sessions) {
+      if (now - lastSeenMs < this._idleMs && known(staffId))
+        this._sessions.set(key, { staffId, lastSeenMs });
+    }
+  }
+
+  snapshot(): StoredSession[] {
+    return [...this._sessions].map(([key, session]) => ({ key, ...session }));
+  }
+
+  issue(staffId: number): string {
+    const token = randomBytes(32).toString("base64url");
+    this._sessions.set(tokenKey(token), { staffId, lastSeenMs: this._now() });
+    this._onChange?.();
+    return token;
+  }
+
+  /** The staff id of a live token (and the token counts as used), or undefined. */
+  use(token: string | undefined): number | undefined {
+    if (!token) return undefined;
+    const key = tokenKey(token);
+    const session = this._sessions.get(key);
+    if (!session) return undefined;
+    const now = this._now();
+    if (now - session.lastSeenMs >= this._idleMs) {
+      this._end(key, session, "expired");
+      return undefined;
+    }
+    session.lastSeenMs = now;
+    this._onChange?.();
+    return session.staffId;
+  }
+
+  /** Ends the session of `token`; false when there was none. */
+  revoke(token: string, reason: RevokeReason = "logout"): boolean {
+    const key = tokenKey(token);
+    const session = this._sessions.get(key);
+    if (!session) return false;
+    this._end(key, session, reason);
+    return true;
+  }
+
+  /** Ends every session that has been idle too long. */
+  sweep(): void {
+    const now = this._now();
+    for (const [key, session] of this._sessions) {
+      if (now - session.lastSeenMs >= this._idleMs) this._end(key, session, "expired");
+    }
+  }
+
+  /** Ids of staff members with at least one live session. */
+  signedIn(): Set<number> {
+    const now = this._now();
+    const ids = new Set<number>();
+    for (const session of this._sessions.values()) {
+      if (now - session.lastSeenMs < this._idleMs) ids.add(session.staffId);
+    }
+    return ids;
+  }
+
+  private _end(key: string, session: Session, reason: RevokeReason): void {
+    this._sessions.delete(key);
+    this._onRevoke?.(key, session.staffId, reason);
+    this._onChange?.();
+  }
+}
+
+/** The token of an "Authorization: Bearer <token>" header, or undefined. */
+export function bearerToken(header: string | string[] | undefined): string | undefined {
+  const value = Array.isArray(header) ? header[0] : header;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(value ?? "");
+  return match?.[1];
+}

@@ -1,0 +1,232 @@
+import type { IncomingMessage, Server as HttpServer } from "node:http";
+import type { Duplex } from "node:stream";
+import type { FastifyBaseLogger } from "fastify";
+import { WebSocket, WebSocketServer, type RawData } from "ws";
+import type { Call } from "./call.ts";
+import type { CallRegistry } from "./call_registry.ts";
+import { errorMessage, parseInboundAudio, type CallScenario } from "./wire.ts";
+
+export interface AudioSocketOptions {
+  calls: CallRegistry;
+  log: FastifyBaseLogger;
+  /** Largest message accepted from a participant; a bigger one closes that connection (1009). */
+  maxMessageBytes: number;
+  pingIntervalMs: number;
+  /** Whether a console socket may come from this address. */
+  consoleAllowed(address: string | undefined): boolean;
+}
+
+type Role = { side: "staff"; scenario: CallScenario } | { side: "console" };
+
+/** Error replies per connection before further faults are only logged. */
+const MAX_ERROR_REPLIES = 20;
+
+function toBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: "Bad Request",
+  403: "Forbidden",
+  404: "Not Found",
+};
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  const body = `${text}\n`;
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? "Error"}\r\n` +
+      "Connection: close\r\nContent-Type: text/plain; charset=utf-8\r\n" +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
+/**
+ * The call audio WebSockets on the HTTP server's port, beside Socket.IO:
+ * - "/ws/relay/staff?sessionId=…": the staff side of a customer call;
+ * - "/ws/audio?staff=true&conversationId=…": the staff side of a voice-agent conversation;
+ * - "/ws/relay/customer?sessionId=…": the console's side (microphone up, staff audio down).
+ */
+export class AudioSockets {
+  private readonly _wss: WebSocketServer;
+  private readonly _alive = new WeakMap<WebSocket, boolean>();
+  private readonly _heartbeat: ReturnType<typeof setInterval>;
+  private readonly _log: FastifyBaseLogger;
+  private readonly _onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void =>
+    this._upgrade(request, socket, head);
+
+  constructor(
+    private readonly _server: HttpServer,
+    private readonly _options: AudioSocketOptions,
+  ) {
+    this._log = _options.log.child({ component: "audio" });
+    this._wss = new WebSocketServer({ noServer: true, maxPayload: _options.maxMessageBytes });
+    _server.on("upgrade", this._onUpgrade);
+    // Finds participants that vanished without closing (a dropped network): no pong, no call.
+    this._heartbeat = setInterval(() => {
+      for (const client of this._wss.clients) {
+        try {
+          if (this._alive.get(client) === false) {
+            client.terminate();
+            continue;
+          }
+          this._alive.set(client, false);
+          client.ping();
+        } catch (error) {
+          this._log.warn({ err: error }, "audio socket heartbeat failed");
+        }
+      }
+    }, _options.pingIntervalMs);
+    this._heartbeat.unref();
+  }
+
+  /** Stops taking connections and drops the ones left (the calls have ended them already). */
+  close(): void {
+    clearInterval(this._heartbeat);
+    this._server.off("upgrade", this._onUpgrade);
+    for (const client of this._wss.clients) client.terminate();
+    this._wss.close();
+  }
+
+  private _upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (request.url?.startsWith("/socket.io/")) return; // Socket.IO's own
+    socket.on("error", (error) => this._log.debug({ err: error }, "upgrade socket error"));
+    let url: URL;
+    try {
+      url = new URL(request.url ?? "/", "http://upgrade.invalid");
+    } catch {
+      refuseUpgrade(socket, 400, "Malformed request URL");
+      return;
+    }
+    try {
+      this._route(url, request, socket, head);
+    } catch (error) {
+      // A fault in one upgrade must not take the service down.
+      this._log.error({ err: error, path: url.pathname }, "WebSocket upgrade failed");
+      socket.destroy();
+    }
+  }
+
+  private _route(url: URL, request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    let role: Role;
+    let sessionId: string | null;
+    switch (url.pathname) {
+      case "/ws/relay/staff":
+        role = { side: "staff", scenario: "customer" };
+        sessionId = url.searchParams.get("sessionId");
+        break;
+      case "/ws/audio":
+        role = { side: "staff", scenario: "agent" };
+        sessionId = url.searchParams.get("conversationId");
+        break;
+      case "/ws/relay/customer":
+        if (!this._options.consoleAllowed(request.socket.remoteAddress)) {
+          refuseUpgrade(socket, 403, "The caller console is only served to this machine");
+          return;
+        }
+        role = { side: "console" };
+        sessionId = url.searchParams.get("sessionId");
+        break;
+      default:
+        this._log.warn({ path: url.pathname }, "WebSocket upgrade for an unknown path");
+        refuseUpgrade(socket, 404, `No WebSocket endpoint at ${url.pathname}`);
+        return;
+    }
+    this._wss.handleUpgrade(request, socket, head, (ws) => {
+      this._alive.set(ws, true);
+      ws.on("pong", () => this._alive.set(ws, true));
+      ws.on("error", (error) =>
+        this._log.warn({ err: error, path: url.pathname }, "audio socket error"),
+      );
+      const refusal = this._refusal(url, role, sessionId);
+      if (refusal) {
+        this._log.warn(
+          { path: url.pathname, sessionId, code: refusal.code },
+          `audio socket refused: ${refusal.reason}`,
+        );
+        ws.close(refusal.code, refusal.reason);
+        return;
+      }
+      const call = this._options.calls.get(sessionId!)!;
+      if (role.side === "staff") this._serveStaff(ws, call);
+      else this._serveConsole(ws, call);
+    });
+  }
+
+  private _refusal(
+    url: URL,
+    role: Role,
+    sessionId: string | null,
+  ): { code: number; reason: string } | undefined {
+    if (
+      role.side === "staff" &&
+      role.scenario === "agent" &&
+      url.searchParams.get("staff") !== "true"
+    ) {
+      return { code: 4400, reason: "This endpoint serves the staff side: staff=true is required" };
+    }
+    if (!sessionId) return { code: 4400, reason: "Session id is missing" };
+    const call = this._options.calls.get(sessionId);
+    if (!call) return { code: 4404, reason: "Unknown session id" };
+    if (role.side === "staff" && call.settings.scenario !== role.scenario) {
+      return {
+        code: 4404,
+        reason:
+          role.scenario === "agent"
+            ? "No agent conversation with this id"
+            : "No relay call with this session id",
+      };
+    }
+    return undefined;
+  }
+
+  private _serveStaff(ws: WebSocket, call: Call): void {
+    const refusal = call.attachStaff(ws);
+    if (refusal) {
+      this._log.warn(
+        { sessionId: call.sessionId, code: refusal.code },
+        `staff audio refused: ${refusal.reason}`,
+      );
+      ws.close(refusal.code, refusal.reason);
+      return;
+    }
+    const reportFault = this._faultReporter(ws, call.sessionId, "staff");
+    ws.on("message", (data, isBinary) => {
+      const message = parseInboundAudio(toBuffer(data), isBinary);
+      if (message.kind === "audio") call.receiveStaffAudio(message.samples);
+      else if (message.kind === "error") reportFault(message.message);
+      else
+        this._log.debug({ sessionId: call.sessionId, type: message.type }, "staff message ignored");
+    });
+    ws.on("close", (code) => {
+      this._log.info({ sessionId: call.sessionId, code }, "staff audio closed");
+      call.staffSocketClosed(ws);
+    });
+  }
+
+  private _serveConsole(ws: WebSocket, call: Call): void {
+    call.attachConsole(ws);
+    const reportFault = this._faultReporter(ws, call.sessionId, "console");
+    ws.on("message", (data, isBinary) => {
+      const message = parseInboundAudio(toBuffer(data), isBinary);
+      if (message.kind === "audio") call.receiveConsoleAudio(message.samples);
+      else if (message.kind === "error") reportFault(message.message);
+    });
+    ws.on("close", () => call.consoleSocketClosed(ws));
+  }
+
+  private _faultReporter(
+    ws: WebSocket,
+    sessionId: string,
+    side: string,
+  ): (message: string) => void {
+    let replies = 0;
+    return (message) => {
+      this._log.warn({ sessionId, side }, `bad audio message: ${message}`);
+      if (replies >= MAX_ERROR_REPLIES || ws.readyState !== WebSocket.OPEN) return;
+      replies += 1;
+      ws.send(errorMessage(message));
+    };
+  }
+}

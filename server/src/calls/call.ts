@@ -1,0 +1,437 @@
+import type { FastifyBaseLogger } from "fastify";
+import { WebSocket } from "ws";
+import { WallClockMixer } from "../audio/mixer.ts";
+import { RealtimePacer, type PacerClock } from "../audio/pacer.ts";
+import { AudioStats, msForSamples, samplesForMs, samplesToBuffer } from "../audio/pcm.ts";
+import {
+  JitterQueue,
+  MixedSource,
+  VoiceAgent,
+  generatedSource,
+  type CallerAudioSource,
+} from "../audio/sources.ts";
+import { VOICES } from "../audio/speech.ts";
+import type { StaffAccount } from "../auth/accounts.ts";
+import type { HistoryStore, NewCallRecord } from "../history/history_store.ts";
+import type { ActiveRecording, RecordingStore } from "../history/recordings.ts";
+import {
+  callerAudioFrame,
+  callerEndedMessage,
+  type AudioDelivery,
+  type CallScenario,
+} from "./wire.ts";
+
+export type CallState = "ringing" | "connected" | "rejected" | "ended";
+export type CallOutcome = "answered" | "rejected" | "no_answer" | "cancelled";
+export type CustomerAudio = "tone" | "speech" | "none";
+export type EndedBy = "caller" | "staff" | "service" | "time_limit";
+
+/** The one object of an "incoming_call" event. */
+export interface IncomingCallJson {
+  sessionId: string;
+  websiteName: string | null;
+  reason: string | null;
+  summary: string | null;
+  provider: string | null;
+  userData: { name: string | null; email: string | null };
+}
+
+export interface CallDetails {
+  callerName: string;
+  callerEmail: string | null;
+  callerNumber: string | null;
+  websiteName: string;
+  reason: string;
+  summary: string;
+}
+
+export interface CallSettings {
+  sessionId: string;
+  scenario: CallScenario;
+  provider: string | null;
+  delivery: AudioDelivery;
+  customerAudio: CustomerAudio | null;
+  chunkMs: number;
+  staff: StaffAccount;
+  details: CallDetails;
+  seed: number;
+}
+
+export interface CallDeps {
+  history: HistoryStore;
+  recordings: RecordingStore;
+  log: FastifyBaseLogger;
+  clock: PacerClock;
+  ringTimeoutMs: number;
+  maxCallMs: number;
+  /** Runs once when the call is over and its history row is stored. */
+  onFinished(call: Call): void;
+}
+
+/** A refusal of a participant's connection, sent as a WebSocket close. */
+export interface Refusal {
+  code: number;
+  reason: string;
+}
+
+// Frames are dropped rather than queued without end when a receiver stops reading.
+const MAX_BUFFERED_BYTES = 512 * 1024;
+
+/**
+ * One placed call, from ringing to its history row. It routes the audio between the staff
+ * socket, the caller side (the console's socket, generated audio or the simulated agent) and
+ * the recording, and it owns the real-time pacing of what the staff side hears.
+ */
+export class Call {
+  state: CallState = "ringing";
+  outcome: CallOutcome | undefined;
+  endedBy: EndedBy | undefined;
+  readonly createdAt = new Date();
+  connectedAt: Date | undefined;
+  endedAt: Date | undefined;
+  recordingPath: string | null = null;
+  historyId: number | null = null;
+  readonly staffAudio = new AudioStats();
+  readonly callerAudio = new AudioStats();
+
+  private _staffSocket: WebSocket | undefined;
+  private readonly _consoles = new Set<WebSocket>();
+  private _consoleSeen = false;
+  private _finishing: Promise<void> | undefined;
+  private _pacer: RealtimePacer | undefined;
+  private _mixer: WallClockMixer | undefined;
+  private _recording: ActiveRecording | undefined;
+  private readonly _microphone = new JitterQueue();
+  private readonly _agent: VoiceAgent | undefined;
+  private readonly _source: CallerAudioSource;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _log: FastifyBaseLogger;
+
+  constructor(
+    readonly settings: CallSettings,
+    private readonly _deps: CallDeps,
+  ) {
+    this._log = _deps.log.child({ sessionId: settings.sessionId });
+    const generated = settings.customerAudio;
+    const voice = settings.scenario === "agent" ? VOICES.agent : VOICES.customer;
+    const stream =
+      generated === "tone" || generated === "speech"
+        ? generatedSource(generated, voice, settings.seed)
+        : undefined;
+    if (settings.scenario === "agent") {
+      this._agent = new VoiceAgent({ greeting: generated === null, seed: settings.seed });
+      this._source = new MixedSource(stream ? [stream, this._agent] : [this._agent]);
+    } else {
+      this._source = new MixedSource(stream ? [stream, this._microphone] : [this._microphone]);
+    }
+    this._timer = setTimeout(() => void this._cancel("no_answer"), _deps.ringTimeoutMs);
+  }
+
+  get sessionId(): string {
+    return this.settings.sessionId;
+  }
+
+  get finished(): boolean {
+    return this.state === "ended" || this.state === "rejected";
+  }
+
+  /** True from the moment the call starts to end until it is fully stored. */
+  get over(): boolean {
+    return this._finishing !== undefined;
+  }
+
+  /** Resolves when the call is over and stored (immediately for a call that still runs). */
+  get settled(): Promise<void> {
+    return this._finishing ?? Promise.resolve();
+  }
+
+  get incomingCall(): IncomingCallJson {
+    const { details, provider } = this.settings;
+    return {
+      sessionId: this.sessionId,
+      websiteName: details.websiteName,
+      reason: details.reason,
+      summary: details.summary,
+      provider,
+      userData: { name: details.callerName, email: details.callerEmail },
+    };
+  }
+
+  /** The path (and query) on which the staff app opens this call's audio. */
+  get staffSocketPath(): string {
+    const id = encodeURIComponent(this.sessionId);
+    return this.settings.scenario === "agent"
+      ? `/ws/audio?staff=true&conversationId=${id}`
+      : `/ws/relay/staff?sessionId=${id}`;
+  }
+
+  get consoleSocketPath(): string {
+    return `/ws/relay/customer?sessionId=${encodeURIComponent(this.sessionId)}`;
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // The staff side
+
+  /** Answers the call on the staff member's audio socket; returns a refusal instead when it cannot. */
+  attachStaff(socket: WebSocket): Refusal | undefined {
+    if (this.over || this.finished) return { code: 4410, reason: "Call has ended" };
+    if (this._staffSocket)
+      return { code: 4409, reason: "Call is already answered on another connection" };
+    this._staffSocket = socket;
+    this.state = "connected";
+    this.connectedAt = new Date();
+    this._clearTimer();
+    this._timer = setTimeout(() => void this.end("time_limit"), this._deps.maxCallMs);
+    const startMs = this._deps.clock.now();
+    const recording = this._deps.recordings.begin(this._record("ended", "interrupted", null));
+    recording.writer.onFailure = (error) => {
+      this._log.error({ err: error }, "recording failed; the call goes on without it");
+    };
+    this._recording = recording;
+    this._mixer = new WallClockMixer(startMs, (samples) => recording.writer.append(samples));
+    this._pacer = new RealtimePacer(this.settings.chunkMs, (_index, atMs) => this._tick(atMs), {
+      clock: this._deps.clock,
+      onError: (error) => this._log.error({ err: error }, "caller audio tick failed"),
+    });
+    this._pacer.start();
+    this._log.info({ staffId: this.settings.staff.id }, "call answered");
+    this._broadcastState();
+    return undefined;
+  }
+
+  receiveStaffAudio(samples: Int16Array): void {
+    if (this.state !== "connected" || this.over) return;
+    const atMs = this._deps.clock.now();
+    this.staffAudio.add(samples);
+    this._mixer?.add("staff", samples, atMs);
+    this._agent?.hear(samples, atMs);
+    if (this._consoles.size > 0) {
+      const message = JSON.stringify({
+        type: "staff.audio",
+        audio: samplesToBuffer(samples).toString("base64"),
+      });
+      for (const socket of this._consoles) send(socket, message);
+    }
+  }
+
+  staffSocketClosed(socket: WebSocket): void {
+    if (socket === this._staffSocket && this.state === "connected") void this.end("staff");
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // The caller side (the console)
+
+  attachConsole(socket: WebSocket): void {
+    this._consoles.add(socket);
+    this._consoleSeen = true;
+    send(socket, this._stateMessage());
+    if (this.finished) socket.close(1000, `Call ${this.state}`);
+  }
+
+  /** Microphone audio of the console's customer; ignored before the call is answered. */
+  receiveConsoleAudio(samples: Int16Array): void {
+    if (this.settings.scenario !== "customer" || this.state !== "connected" || this.over) return;
+    this._microphone.push(samples);
+  }
+
+  /** The console's customer went away: for a customer call, that is the caller hanging up. */
+  consoleSocketClosed(socket: WebSocket): void {
+    if (!this._consoles.delete(socket)) return;
+    if (this.settings.scenario === "customer" && this._consoleSeen && this._consoles.size === 0) {
+      void this.hangUp();
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Ending
+
+  /** The staff member's rejection; false when the call is no longer ringing. */
+  reject(): boolean {
+    if (this.state !== "ringing" || this.over) return false;
+    void this._cancel("rejected");
+    return true;
+  }
+
+  /** The caller hangs up, whatever the state; resolves once the call is stored. */
+  hangUp(): Promise<void> {
+    if (this.state === "ringing") return this._cancel("cancelled");
+    return this.end("caller");
+  }
+
+  /** Ends an answered call: tells the other side, completes the recording, stores the row. */
+  end(by: EndedBy): Promise<void> {
+    if (this._finishing) return this._finishing;
+    if (this.state === "ringing") return this._cancel(by === "service" ? "cancelled" : "no_answer");
+    this._finishing = this._finishAnswered(by)
+      .catch((error: unknown) => this._log.error({ err: error }, "ending the call failed"))
+      .finally(() => this._deps.onFinished(this));
+    return this._finishing;
+  }
+
+  private _cancel(outcome: Exclude<CallOutcome, "answered">): Promise<void> {
+    if (this._finishing) return this._finishing;
+    this._finishing = (async () => {
+      this._clearTimer();
+      this.endedAt = new Date();
+      try {
+        const row = await this._deps.history.add(this._record("missed", outcome, null));
+        this.historyId = row.id;
+      } catch (error) {
+        this._log.error({ err: error }, "could not store the history row of a missed call");
+      }
+      this.outcome = outcome;
+      this.state = outcome === "rejected" ? "rejected" : "ended";
+      this._log.info({ outcome }, "call not answered");
+      this._broadcastState();
+      this._closeConsoles();
+    })().finally(() => this._deps.onFinished(this));
+    return this._finishing;
+  }
+
+  private async _finishAnswered(by: EndedBy): Promise<void> {
+    this._clearTimer();
+    this._pacer?.stop();
+    const atMs = this._deps.clock.now();
+    this.endedAt = new Date();
+    this.endedBy = by;
+    const staff = this._staffSocket;
+    if (by !== "staff" && staff && staff.readyState === WebSocket.OPEN) {
+      send(staff, callerEndedMessage(this.settings.scenario));
+      staff.close(
+        by === "service" ? 1001 : 1000,
+        by === "service" ? "Service shutting down" : "Call ended",
+      );
+    }
+    const samples = this._mixer?.finish(atMs) ?? 0;
+    const durationMs = Math.round(msForSamples(samples));
+    const recording = this._recording;
+    let recordingPath: string | null = null;
+    if (recording) {
+      try {
+        await recording.finish();
+        recordingPath = recording.recordingPath;
+      } catch (error) {
+        this._log.error({ err: error }, "could not complete the recording");
+      }
+    }
+    try {
+      const row = await this._deps.history.add({
+        ...this._record("ended", "completed", recordingPath),
+        duration_ms: durationMs,
+      });
+      this.historyId = row.id;
+      await recording?.settled();
+    } catch (error) {
+      // The recovery description stays, so the next start adds the row.
+      this._log.error({ err: error }, "could not store the history row of an answered call");
+    }
+    this.recordingPath = recordingPath;
+    this.outcome = "answered";
+    this.state = "ended";
+    this._log.info({ endedBy: by, durationMs, recordingPath }, "call ended");
+    this._broadcastState();
+    this._closeConsoles();
+  }
+
+  // ---------------------------------------------------------------------------------------
+
+  private _tick(atMs: number): void {
+    this._mixer?.advance(atMs);
+    const frame = this._source.nextFrame(samplesForMs(this.settings.chunkMs), atMs);
+    if (!frame) return;
+    this.callerAudio.add(frame);
+    this._mixer?.add("caller", frame, atMs);
+    const staff = this._staffSocket;
+    if (staff) send(staff, callerAudioFrame(this.settings.scenario, this.settings.delivery, frame));
+    if (this.settings.scenario === "agent" && this._consoles.size > 0) {
+      const message = JSON.stringify({
+        type: "caller.audio",
+        audio: samplesToBuffer(frame).toString("base64"),
+      });
+      for (const socket of this._consoles) send(socket, message);
+    }
+  }
+
+  private _record(
+    status: string,
+    participantStatus: string,
+    recordingPath: string | null,
+  ): NewCallRecord {
+    const { details, staff, scenario } = this.settings;
+    return {
+      session_id: this.sessionId,
+      customer_number: details.callerNumber ?? details.callerName,
+      tag: scenario === "agent" ? "AI agent" : "Customer",
+      status,
+      recording_path: recordingPath,
+      created_at: this.createdAt.toISOString(),
+      participant_status: participantStatus,
+      staff_id: staff.id,
+      ended_at: this.endedAt?.toISOString() ?? null,
+      duration_ms: null,
+    };
+  }
+
+  private _stateMessage(): string {
+    return JSON.stringify({
+      type: "call.state",
+      state: this.state,
+      ...(this.outcome ? { outcome: this.outcome } : {}),
+      ...(this.recordingPath ? { recordingPath: this.recordingPath } : {}),
+    });
+  }
+
+  private _broadcastState(): void {
+    const message = this._stateMessage();
+    for (const socket of this._consoles) send(socket, message);
+  }
+
+  private _closeConsoles(): void {
+    for (const socket of this._consoles) socket.close(1000, `Call ${this.state}`);
+  }
+
+  private _clearTimer(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+
+  toJson(): Record<string, unknown> {
+    const { settings } = this;
+    return {
+      sessionId: this.sessionId,
+      scenario: settings.scenario,
+      provider: settings.provider,
+      delivery: settings.delivery,
+      customerAudio: settings.customerAudio,
+      chunkMs: settings.chunkMs,
+      state: this.state,
+      outcome: this.outcome ?? null,
+      endedBy: this.endedBy ?? null,
+      staff: { id: settings.staff.id, email: settings.staff.email },
+      caller: {
+        name: settings.details.callerName,
+        email: settings.details.callerEmail,
+        number: settings.details.callerNumber,
+      },
+      websiteName: settings.details.websiteName,
+      reason: settings.details.reason,
+      summary: settings.details.summary,
+      createdAt: this.createdAt.toISOString(),
+      connectedAt: this.connectedAt?.toISOString() ?? null,
+      endedAt: this.endedAt?.toISOString() ?? null,
+      staffSocketPath: this.staffSocketPath,
+      consoleSocketPath: this.consoleSocketPath,
+      staffConnected: this._staffSocket !== undefined && this.state === "connected",
+      consoleConnected: this._consoles.size > 0,
+      staffAudio: this.staffAudio.toJson(),
+      callerAudio: this.callerAudio.toJson(),
+      recordingPath: this.recordingPath,
+      historyId: this.historyId,
+    };
+  }
+}
+
+function send(socket: WebSocket, data: string | Buffer): void {
+  if (socket.readyState !== WebSocket.OPEN || socket.bufferedAmount > MAX_BUFFERED_BYTES) return;
+  socket.send(data);
+}

@@ -1,0 +1,160 @@
+import { randomBytes, randomInt } from "node:crypto";
+import type { FastifyBaseLogger } from "fastify";
+import type { PacerClock } from "../audio/pacer.ts";
+import type { StaffAccounts } from "../auth/accounts.ts";
+import type { HistoryStore } from "../history/history_store.ts";
+import type { RecordingStore } from "../history/recordings.ts";
+import { Call, type CustomerAudio, type IncomingCallJson } from "./call.ts";
+import type { AudioDelivery, CallScenario } from "./wire.ts";
+
+/** A call request of the caller console. */
+export interface PlaceCallRequest {
+  staffEmail: string;
+  callerName: string;
+  callerEmail?: string;
+  callerNumber?: string;
+  websiteName: string;
+  reason: string;
+  summary: string;
+  scenario: CallScenario;
+  provider?: string;
+  delivery?: AudioDelivery;
+  customerAudio?: CustomerAudio;
+  chunkMs?: number;
+}
+
+/** How calls reach the staff members (the signalling server). */
+export interface Ringer {
+  isOnline(staffId: number): boolean;
+  ring(staffId: number, call: IncomingCallJson): void;
+}
+
+/** A refused call request, with the HTTP status that fits it. */
+export class CallError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface CallRegistryOptions {
+  accounts: StaffAccounts;
+  history: HistoryStore;
+  recordings: RecordingStore;
+  log: FastifyBaseLogger;
+  ringer: Ringer;
+  clock: PacerClock;
+  ringTimeoutMs: number;
+  maxCallMs: number;
+  maxActiveCalls?: number;
+  /** Finished calls kept for the console's status queries. */
+  keepFinished?: number;
+}
+
+/** Session ids are 18 random bytes: the audio sockets carry no token, so the id must not be guessable. */
+export function newSessionId(scenario: CallScenario): string {
+  const random = randomBytes(18).toString("base64url");
+  // The staff app picks the conversation URL form for ids that begin with "session_".
+  return scenario === "agent" ? `session_${random}` : `call_${random}`;
+}
+
+/** The calls placed from the console: ringing, connected, and the most recent finished ones. */
+export class CallRegistry {
+  private readonly _calls = new Map<string, Call>();
+  private readonly _maxActive: number;
+  private readonly _keepFinished: number;
+  private _closing = false;
+
+  constructor(private readonly _options: CallRegistryOptions) {
+    this._maxActive = _options.maxActiveCalls ?? 32;
+    this._keepFinished = _options.keepFinished ?? 100;
+  }
+
+  get(sessionId: string): Call | undefined {
+    return this._calls.get(sessionId);
+  }
+
+  /** Newest first. */
+  list(): Call[] {
+    return [...this._calls.values()].reverse();
+  }
+
+  ringingFor(staffId: number): Call[] {
+    return [...this._calls.values()].filter(
+      (call) => call.state === "ringing" && !call.over && call.settings.staff.id === staffId,
+    );
+  }
+
+  place(request: PlaceCallRequest): Call {
+    if (this._closing) throw new CallError(503, "The service is shutting down");
+    if (request.scenario === "customer" && request.provider !== undefined) {
+      throw new CallError(
+        400,
+        'A provider belongs to an agent call: leave it out for scenario "customer"',
+      );
+    }
+    const staff = this._options.accounts.byEmail(request.staffEmail);
+    if (!staff) throw new CallError(404, `No staff member with the e-mail ${request.staffEmail}`);
+    if (!this._options.ringer.isOnline(staff.id)) {
+      throw new CallError(
+        409,
+        `${staff.email} is not signed in to signalling (no socket joined the staff group)`,
+      );
+    }
+    const active = [...this._calls.values()].filter((call) => !call.finished).length;
+    if (active >= this._maxActive) {
+      throw new CallError(429, `Too many calls in progress (${active}); end one first`);
+    }
+    const call = new Call(
+      {
+        sessionId: newSessionId(request.scenario),
+        scenario: request.scenario,
+        provider: request.scenario === "agent" ? (request.provider ?? "OpenAI") : null,
+        delivery: request.delivery ?? "json",
+        customerAudio: request.customerAudio ?? null,
+        chunkMs: request.chunkMs ?? 20,
+        staff,
+        details: {
+          callerName: request.callerName,
+          callerEmail: request.callerEmail ?? null,
+          callerNumber: request.callerNumber ?? null,
+          websiteName: request.websiteName,
+          reason: request.reason,
+          summary: request.summary,
+        },
+        seed: randomInt(2 ** 31),
+      },
+      {
+        history: this._options.history,
+        recordings: this._options.recordings,
+        log: this._options.log,
+        clock: this._options.clock,
+        ringTimeoutMs: this._options.ringTimeoutMs,
+        maxCallMs: this._options.maxCallMs,
+        onFinished: () => this._prune(),
+      },
+    );
+    this._calls.set(call.sessionId, call);
+    this._options.log.info(
+      { sessionId: call.sessionId, scenario: call.settings.scenario, staffId: staff.id },
+      "call placed",
+    );
+    this._options.ringer.ring(staff.id, call.incomingCall);
+    return call;
+  }
+
+  /** Ends every call (answered calls keep their recordings) and refuses new ones. */
+  async closeAll(): Promise<void> {
+    this._closing = true;
+    await Promise.all([...this._calls.values()].map((call) => call.end("service")));
+  }
+
+  private _prune(): void {
+    const finished = [...this._calls.values()].filter((call) => call.finished);
+    for (const call of finished.slice(0, Math.max(0, finished.length - this._keepFinished))) {
+      this._calls.delete(call.sessionId);
+    }
+  }
+}

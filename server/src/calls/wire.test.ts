@@ -1,0 +1,72 @@
+import { describe, expect, it } from "vitest";
+import { callerAudioFrame, callerEndedMessage, parseInboundAudio } from "./wire.ts";
+
+const samples = Int16Array.from([1, -2, 300]);
+const base64 = Buffer.from(samples.buffer).toString("base64");
+
+describe("call audio messages", () => {
+  it.each([
+    ["customer", "json", { type: "user.audio", audio: base64 }],
+    ["agent", "json", { type: "response.audio.delta", delta: base64 }],
+    ["customer", "data", { type: "audio.chunk", data: { audio: base64 } }],
+    ["agent", "data", { type: "audio.chunk", data: { audio: base64 } }],
+  ] as const)("a %s call delivers %s audio as %j", (scenario, delivery, expected) => {
+    expect(JSON.parse(callerAudioFrame(scenario, delivery, samples) as string)).toEqual(expected);
+  });
+
+  it("delivers binary audio as the raw little-endian PCM bytes", () => {
+    const frame = callerAudioFrame("customer", "binary", samples) as Buffer;
+    expect([frame.readInt16LE(0), frame.readInt16LE(2), frame.readInt16LE(4)]).toEqual([
+      1, -2, 300,
+    ]);
+  });
+
+  it("ends with the message that fits the URL form", () => {
+    expect(JSON.parse(callerEndedMessage("agent"))).toEqual({ type: "session.ended" });
+    expect(JSON.parse(callerEndedMessage("customer"))).toEqual({ type: "user.disconnected" });
+  });
+
+  it.each([
+    [
+      "an append",
+      JSON.stringify({ type: "input_audio_buffer.append", audio: base64 }),
+      false,
+      "audio",
+    ],
+    ["a binary frame", Buffer.from(samples.buffer), true, "audio"],
+    ["another type", JSON.stringify({ type: "session.update" }), false, "ignored"],
+    ["not JSON", "{nope", false, /not valid JSON/],
+    ["an array", "[1,2]", false, /JSON object/],
+    ["no type", JSON.stringify({ audio: base64 }), false, /string "type"/],
+    [
+      "a numeric audio",
+      JSON.stringify({ type: "input_audio_buffer.append", audio: 5 }),
+      false,
+      /base64 string/,
+    ],
+    [
+      "bad base64",
+      JSON.stringify({ type: "input_audio_buffer.append", audio: "a*b=" }),
+      false,
+      /not valid base64/,
+    ],
+    [
+      "an odd byte count",
+      JSON.stringify({ type: "input_audio_buffer.append", audio: "AAEC" }),
+      false,
+      /even count/,
+    ],
+    ["an odd binary frame", Buffer.from([1, 2, 3]), true, /even count/],
+  ])("reads %s", (_name, data, isBinary, expected) => {
+    const result = parseInboundAudio(Buffer.isBuffer(data) ? data : Buffer.from(data), isBinary);
+    if (expected === "audio") {
+      expect(result.kind).toBe("audio");
+      if (result.kind === "audio") expect([...result.samples]).toEqual([1, -2, 300]);
+    } else if (expected === "ignored") {
+      expect(result).toEqual({ kind: "ignored", type: "session.update" });
+    } else {
+      expect(result.kind).toBe("error");
+      if (result.kind === "error") expect(result.message).toMatch(expected);
+    }
+  });
+});

@@ -1,0 +1,159 @@
+import { randomBytes } from "node:crypto";
+import { mkdir, open, readFile, readdir, rename, rm, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { StreamingWavWriter, wavHeader } from "../audio/wav.ts";
+import { msForSamples } from "../audio/pcm.ts";
+import { writeFileAtomic } from "../store/atomic_file.ts";
+import type { HistoryLog, HistoryStore, NewCallRecord } from "./history_store.ts";
+
+/** The URL path under which recordings are served. */
+export const RECORDINGS_PREFIX = "/recordings/";
+
+const NAME = /^[A-Za-z0-9_-]{24}\.wav$/;
+
+/**
+ * The recordings of the data directory. Names are 18 random bytes (base64url), so the plain,
+ * tokenless GET of a recording cannot be guessed. A call in progress writes to
+ * `recordings-in-progress/` with a description beside it, so that a crash of the service
+ * loses neither the audio nor the history row: both are recovered at the next start.
+ */
+export class RecordingStore {
+  readonly directory: string;
+  private readonly _inProgress: string;
+
+  private constructor(dataDir: string) {
+    this.directory = join(dataDir, "recordings");
+    this._inProgress = join(dataDir, "recordings-in-progress");
+  }
+
+  static async open(dataDir: string): Promise<RecordingStore> {
+    const store = new RecordingStore(dataDir);
+    await mkdir(store.directory, { recursive: true });
+    await mkdir(store._inProgress, { recursive: true });
+    return store;
+  }
+
+  newName(): string {
+    return `${randomBytes(18).toString("base64url")}.wav`;
+  }
+
+  pathOf(name: string): string {
+    return join(this.directory, name);
+  }
+
+  /**
+   * Starts a recording at once (audio may follow right away); `record` is the history row to
+   * recover if the service dies mid-call, written beside the audio in the background.
+   */
+  begin(record: NewCallRecord): ActiveRecording {
+    const name = this.newName();
+    const partPath = join(this._inProgress, `${name}.part`);
+    const metaPath = join(this._inProgress, `${name}.json`);
+    const described = writeFileAtomic(
+      metaPath,
+      JSON.stringify({ ...record, recording_path: RECORDINGS_PREFIX + name }),
+    );
+    return new ActiveRecording(
+      name,
+      new StreamingWavWriter(partPath, this.pathOf(name)),
+      metaPath,
+      described,
+    );
+  }
+
+  /** Completes recordings that a crash left behind and adds their history rows. */
+  async recover(history: HistoryStore, log: HistoryLog): Promise<number> {
+    let recovered = 0;
+    for (const entry of await readdir(this._inProgress)) {
+      if (!entry.endsWith(".wav.json")) continue;
+      const name = entry.slice(0, -".json".length);
+      const metaPath = join(this._inProgress, entry);
+      try {
+        if (!NAME.test(name)) throw new Error(`unexpected recording name ${name}`);
+        const record = JSON.parse(await readFile(metaPath, "utf8")) as NewCallRecord;
+        if (!history.hasSession(record.session_id)) {
+          const durationMs = await this._completePart(
+            join(this._inProgress, `${name}.part`),
+            this.pathOf(name),
+          );
+          await history.add({
+            ...record,
+            recording_path: durationMs === undefined ? null : RECORDINGS_PREFIX + name,
+            participant_status: "interrupted",
+            duration_ms: durationMs ?? null,
+          });
+          recovered += 1;
+        }
+        await rm(metaPath, { force: true });
+        await rm(join(this._inProgress, `${name}.part`), { force: true });
+      } catch (error) {
+        log.error({ err: error, file: metaPath }, "could not recover an interrupted recording");
+      }
+    }
+    return recovered;
+  }
+
+  /** Writes the real sizes into a partial WAV and moves it into place; undefined when there is none. */
+  private async _completePart(partPath: string, finalPath: string): Promise<number | undefined> {
+    let size: number;
+    try {
+      size = (await stat(partPath)).size;
+    } catch {
+      try {
+        // The rename may have happened just before the crash.
+        const done = await stat(finalPath);
+        return msForSamples(Math.max(0, done.size - 44) / 2);
+      } catch {
+        return undefined;
+      }
+    }
+    const dataBytes = Math.max(0, Math.floor((size - 44) / 2) * 2);
+    const handle = await open(partPath, "r+");
+    try {
+      await handle.truncate(44 + dataBytes);
+      await handle.write(wavHeader(dataBytes), 0, 44, 0);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(partPath, finalPath);
+    return msForSamples(dataBytes / 2);
+  }
+}
+
+export class ActiveRecording {
+  constructor(
+    readonly name: string,
+    readonly writer: StreamingWavWriter,
+    private readonly _metaPath: string,
+    private readonly _described: Promise<void>,
+  ) {
+    // A failed description only costs the crash recovery; `settled` reports nothing for it.
+    _described.catch(() => undefined);
+  }
+
+  get recordingPath(): string {
+    return RECORDINGS_PREFIX + this.name;
+  }
+
+  /** Puts the finished file in place. The description stays until `settled`, after the history row is saved. */
+  async finish(): Promise<void> {
+    await this.writer.finish();
+  }
+
+  /** Resolves once the audio so far and the recovery description are on disk. */
+  async flush(): Promise<void> {
+    await Promise.all([this.writer.drain(), this._described.catch(() => undefined)]);
+  }
+
+  async abort(): Promise<void> {
+    await this.writer.abort();
+    await this.settled();
+  }
+
+  /** Removes the crash-recovery description once the history row is safely stored. */
+  async settled(): Promise<void> {
+    await this._described.catch(() => undefined);
+    await rm(this._metaPath, { force: true });
+  }
+}

@@ -1,0 +1,228 @@
+import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import { isIP } from "node:net";
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import Fastify, { type FastifyServerFactoryHandler } from "fastify";
+import { realClock } from "./audio/pacer.ts";
+import { StaffAccounts, type StaffAccountSetting } from "./auth/accounts.ts";
+import { SessionStore } from "./auth/sessions.ts";
+import { SessionFile } from "./store/session_file.ts";
+import { AudioSockets } from "./calls/audio_sockets.ts";
+import { CallRegistry } from "./calls/call_registry.ts";
+import { registerConsoleApi } from "./console/console_api.ts";
+import { registerConsolePage } from "./console/console_page.ts";
+import { HistoryStore } from "./history/history_store.ts";
+import { RecordingStore } from "./history/recordings.ts";
+import { seedHistory } from "./history/seed.ts";
+import { registerAppStatic } from "./http/app_static.ts";
+import { registerJsonHandling } from "./http/json_errors.ts";
+import { registerRecordings } from "./http/recordings_route.ts";
+import { registerRestRoutes } from "./http/rest.ts";
+import { Signalling } from "./signalling/signalling.ts";
+
+export type { StaffAccountSetting } from "./auth/accounts.ts";
+
+export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
+
+export interface SupportServiceOptions {
+  /** TCP port; 0 picks a free one. */
+  port: number;
+  /** Bind address: "127.0.0.1" serves this machine only, "0.0.0.0" the LAN. */
+  host: string;
+  /** Where the call history and the recordings live. */
+  dataDir: string;
+  /** The built staff app, served at "/". */
+  appDir: string;
+  accounts: StaffAccountSetting[];
+  /** A sign-in session unused for this long expires. */
+  sessionIdleMs: number;
+  pingIntervalMs: number;
+  pingTimeoutMs: number;
+  logLevel: LogLevel;
+  /** PEM certificate and key: with them the service speaks https and wss. */
+  tls: { cert: string | Buffer; key: string | Buffer } | undefined;
+  /** A call nobody answers is recorded as missed after this long. */
+  ringTimeoutMs: number;
+  /** An answered call is ended after this long. */
+  maxCallMs: number;
+  /** Largest WebSocket message a call participant may send. */
+  maxAudioMessageBytes: number;
+  /** Serve the caller console to other machines too (it is a developer tool; off by default). */
+  consoleRemote: boolean;
+  /** Fill an empty data directory with a few demo history rows and recordings. */
+  seedHistory: boolean;
+}
+
+export interface RunningSupportService {
+  /** The origin, e.g. "http://127.0.0.1:8080". */
+  url: string;
+  port: number;
+  consoleUrl: string;
+  /** Ends every call (answered calls keep their recordings), closes all connections and stops. */
+  close(): Promise<void>;
+}
+
+export const DEFAULT_DEMO_EMAIL = "staff@quorvel.test";
+export const DEFAULT_DEMO_PASSWORD = "quorvel-demo";
+
+export const DEFAULT_OPTIONS: SupportServiceOptions = {
+  port: 8080,
+  host: "127.0.0.1",
+  dataDir: fileURLToPath(new URL("../data", import.meta.url)),
+  appDir: fileURLToPath(new URL("../../dist", import.meta.url)),
+  accounts: [
+    { id: 1, email: DEFAULT_DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD, name: "Demo Staff" },
+  ],
+  sessionIdleMs: 30 * 60_000,
+  pingIntervalMs: 25_000,
+  pingTimeoutMs: 20_000,
+  logLevel: "info",
+  tls: undefined,
+  ringTimeoutMs: 60_000,
+  maxCallMs: 2 * 3_600_000,
+  maxAudioMessageBytes: 256 * 1024,
+  consoleRemote: false,
+  seedHistory: true,
+};
+
+function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const plain = address.startsWith("::ffff:") ? address.slice(7) : address;
+  return plain === "::1" || plain.startsWith("127.");
+}
+
+function originHost(host: string): string {
+  if (host === "0.0.0.0" || host === "") return "127.0.0.1";
+  if (host === "::") return "[::1]";
+  return isIP(host) === 6 ? `[${host}]` : host;
+}
+
+/**
+ * Starts the local support service: REST, Socket.IO signalling, call audio WebSockets,
+ * recordings, the caller console and the built staff app, all on one port.
+ */
+export async function startSupportService(
+  overrides: Partial<SupportServiceOptions> = {},
+): Promise<RunningSupportService> {
+  const options: SupportServiceOptions = { ...DEFAULT_OPTIONS, ...overrides };
+  const dataDir = resolve(options.dataDir);
+  const appDir = resolve(options.appDir);
+  const tls = options.tls;
+
+  const app = Fastify({
+    logger: { level: options.logLevel },
+    bodyLimit: 64 * 1024,
+    // Wrong types are refused, not silently coerced or stripped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // https.Server serves requests and upgrades exactly as http.Server does.
+    serverFactory: (handler: FastifyServerFactoryHandler): HttpServer =>
+      tls
+        ? (createHttpsServer({ cert: tls.cert, key: tls.key }, handler) as unknown as HttpServer)
+        : createHttpServer(handler),
+  });
+  const log = app.log;
+
+  try {
+    const accounts = await StaffAccounts.create(options.accounts);
+    const history = await HistoryStore.open(dataDir, log);
+    const recordings = await RecordingStore.open(dataDir);
+    const recovered = await recordings.recover(history, log);
+    if (recovered > 0) log.warn({ recovered }, "recovered calls interrupted by an earlier stop");
+    if (history.fresh && options.seedHistory) {
+      await seedHistory(history, recordings);
+      log.info({ dataDir }, "seeded an empty call history with demo rows");
+    }
+
+    const sessionFile = new SessionFile(
+      dataDir,
+      () => sessions.snapshot(),
+      (error) => log.warn({ err: error }, "could not keep the sign-in sessions"),
+    );
+    const sessions: SessionStore = new SessionStore({
+      idleMs: options.sessionIdleMs,
+      onChange: () => sessionFile.changed(),
+      onRevoke: (key, staffId, reason) => {
+        log.info({ staffId, reason }, "staff session ended");
+        signalling.dropToken(key);
+      },
+    });
+    sessions.restore(await sessionFile.load(), (staffId) => accounts.byId(staffId) !== undefined);
+    const calls: CallRegistry = new CallRegistry({
+      accounts,
+      history,
+      recordings,
+      log: log.child({ component: "calls" }),
+      ringer: {
+        isOnline: (staffId) => signalling.isOnline(staffId),
+        ring: (staffId, call) => signalling.ring(staffId, call),
+      },
+      clock: realClock,
+      ringTimeoutMs: options.ringTimeoutMs,
+      maxCallMs: options.maxCallMs,
+    });
+    const signalling: Signalling = new Signalling(app.server, {
+      sessions,
+      calls: () => calls,
+      log,
+      pingIntervalMs: options.pingIntervalMs,
+      pingTimeoutMs: options.pingTimeoutMs,
+    });
+    const consoleAllowed = (address: string | undefined): boolean =>
+      options.consoleRemote || isLoopback(address);
+    const audio = new AudioSockets(app.server, {
+      calls,
+      log,
+      maxMessageBytes: options.maxAudioMessageBytes,
+      pingIntervalMs: options.pingIntervalMs,
+      consoleAllowed,
+    });
+
+    registerJsonHandling(app);
+    registerRestRoutes(app, { accounts, sessions, history });
+    await registerRecordings(app, recordings.directory);
+    await app.register((scope, _options, done) => {
+      registerConsoleApi(scope, {
+        accounts,
+        sessions,
+        calls,
+        signalling,
+        allowed: consoleAllowed,
+      });
+      registerConsolePage(scope);
+      done();
+    });
+    await registerAppStatic(app, appDir);
+
+    const sweep = setInterval(() => sessions.sweep(), Math.min(options.sessionIdleMs, 60_000));
+    sweep.unref();
+
+    let closing: Promise<void> | undefined;
+    app.addHook("preClose", async () => {
+      clearInterval(sweep);
+      await calls.closeAll();
+      signalling.closeTransports();
+      audio.close();
+    });
+
+    await app.listen({ port: options.port, host: options.host });
+    const address = app.server.address();
+    const port = typeof address === "object" && address ? address.port : options.port;
+    const url = `${tls ? "https" : "http"}://${originHost(options.host)}:${port}`;
+    return {
+      url,
+      port,
+      consoleUrl: `${url}/console`,
+      close() {
+        closing ??= (async () => {
+          await app.close();
+          await Promise.all([history.flush(), sessionFile.flush()]);
+        })();
+        return closing;
+      },
+    };
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    throw error;
+  }
+}

@@ -1,0 +1,83 @@
+import { describe, expect, it } from "vitest";
+import { parseAccountsFile, parseSettings } from "./settings.ts";
+
+describe("parseSettings", () => {
+  it("gives the documented defaults with nothing set", () => {
+    const { options, demo, help } = parseSettings([], {});
+    expect(help).toBe(false);
+    expect(options).toMatchObject({
+      port: 8080,
+      host: "127.0.0.1",
+      consoleRemote: false,
+      logLevel: "info",
+    });
+    expect(options.dataDir).toMatch(/server[\\/]data$/);
+    expect(options.appDir).toMatch(/dist$/);
+    expect(demo).toMatchObject({
+      email: "staff@quorvel.test",
+      password: "quorvel-demo",
+      passwordFrom: "default",
+    });
+  });
+
+  it.each([
+    [
+      "environment",
+      [],
+      { QUORVEL_PORT: "9000", QUORVEL_LAN: "1", QUORVEL_DEMO_PASSWORD: "pw" },
+      { port: 9000, host: "0.0.0.0" },
+      "environment",
+    ],
+    [
+      "flags over environment",
+      ["--port", "9100", "--host", "::", "--demo-password", "x"],
+      { QUORVEL_PORT: "9000" },
+      { port: 9100, host: "::" },
+      "flag",
+    ],
+    ["PORT as a fallback", [], { PORT: "7000" }, { port: 7000, host: "127.0.0.1" }, "default"],
+  ])("reads %s", (_name, argv, env, expected, passwordFrom) => {
+    const { options, demo } = parseSettings(argv, env);
+    expect(options).toMatchObject(expected);
+    expect(demo?.passwordFrom).toBe(passwordFrom);
+  });
+
+  it("turns minutes and seconds into milliseconds", () => {
+    const { options } = parseSettings(
+      ["--session-idle-minutes", "5", "--ring-timeout-seconds", "30", "--console-remote"],
+      {},
+    );
+    expect(options).toMatchObject({
+      sessionIdleMs: 300_000,
+      ringTimeoutMs: 30_000,
+      consoleRemote: true,
+    });
+  });
+
+  it.each([
+    [["--port", "80000"], {}, /port must be an integer from 0 to 65535/],
+    [["--port", "abc"], {}, /port must be an integer/],
+    [["--tls-cert", "cert.pem"], {}, /both a certificate/],
+    [["--log-level", "loud"], {}, /log level must be one of/],
+    [["--no-demo"], {}, /--accounts-file/],
+    [["--bogus"], {}, /Unknown option/],
+  ])("refuses %j", (argv, env, message) => {
+    expect(() => parseSettings(argv, env)).toThrow(message);
+  });
+});
+
+describe("parseAccountsFile", () => {
+  it("reads accounts and names what is wrong with a bad one", () => {
+    expect(
+      parseAccountsFile(
+        '[{"id": 2, "email": "b@q.test", "password": "pw", "name": "B"}]',
+        "a.json",
+      ),
+    ).toEqual([{ id: 2, email: "b@q.test", password: "pw", name: "B" }]);
+    expect(() => parseAccountsFile("{", "a.json")).toThrow(/a.json is not JSON/);
+    expect(() => parseAccountsFile('{"id": 1}', "a.json")).toThrow(/JSON array/);
+    expect(() =>
+      parseAccountsFile('[{"id": "2", "email": "b@q.test", "password": "pw"}]', "a.json"),
+    ).toThrow(/account 0 needs a numeric "id"/);
+  });
+});

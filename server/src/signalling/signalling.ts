@@ -1,0 +1,200 @@
+import type { Server as HttpServer } from "node:http";
+import type { FastifyBaseLogger } from "fastify";
+import { Server, type Socket } from "socket.io";
+import { bearerToken, tokenKey, type SessionStore } from "../auth/sessions.ts";
+import type { IncomingCallJson } from "../calls/call.ts";
+import type { CallRegistry, Ringer } from "../calls/call_registry.ts";
+
+interface SocketData {
+  /** Key of the token the connection was authorised with. */
+  authKey: string;
+  /** Staff groups joined: token key → staff id. */
+  joined: Map<string, number>;
+}
+
+interface ClientEvents {
+  join_staff_group: (argument: unknown, ack?: unknown) => void;
+  staff_reject_call: (argument: unknown, ack?: unknown) => void;
+}
+
+interface ServerEvents {
+  incoming_call: (call: IncomingCallJson) => void;
+}
+
+type StaffServer = Server<ClientEvents, ServerEvents, Record<string, never>, SocketData>;
+type StaffSocket = Socket<ClientEvents, ServerEvents, Record<string, never>, SocketData>;
+
+export interface SignallingOptions {
+  sessions: SessionStore;
+  calls: () => CallRegistry;
+  log: FastifyBaseLogger;
+  pingIntervalMs: number;
+  pingTimeoutMs: number;
+}
+
+const room = (staffId: number): string => `staff:${staffId}`;
+
+function tokenFromHandshake(socket: StaffSocket): string | undefined {
+  const auth: unknown = socket.handshake.auth;
+  if (typeof auth === "object" && auth !== null) {
+    const token = (auth as Record<string, unknown>).token;
+    if (typeof token === "string" && token !== "") return token;
+  }
+  const query = socket.handshake.query.token;
+  if (typeof query === "string" && query !== "") return query;
+  return bearerToken(socket.handshake.headers.authorization);
+}
+
+/** The token of a "join_staff_group" argument: {"token": …}, or the token itself. */
+function tokenFromJoin(argument: unknown): string | undefined {
+  if (typeof argument === "string") return argument;
+  if (typeof argument === "object" && argument !== null) {
+    const token = (argument as Record<string, unknown>).token;
+    if (typeof token === "string") return token;
+  }
+  return undefined;
+}
+
+type Ack = (reply: { success: boolean; message?: string }) => void;
+
+/**
+ * The Socket.IO signalling server: staff sockets authenticate with their bearer token, join
+ * their staff group, hear "incoming_call" and answer with "staff_reject_call".
+ */
+export class Signalling implements Ringer {
+  private readonly _io: StaffServer;
+  private readonly _log: FastifyBaseLogger;
+
+  constructor(
+    httpServer: HttpServer,
+    private readonly _options: SignallingOptions,
+  ) {
+    this._log = _options.log.child({ component: "signalling" });
+    this._io = new Server<ClientEvents, ServerEvents, Record<string, never>, SocketData>(
+      httpServer,
+      {
+        path: "/socket.io/",
+        serveClient: false,
+        pingInterval: _options.pingIntervalMs,
+        pingTimeout: _options.pingTimeoutMs,
+        maxHttpBufferSize: 64 * 1024,
+        // Other upgrade paths belong to the audio sockets on the same HTTP server.
+        destroyUpgrade: false,
+      },
+    );
+    this._io.use((socket, next) => {
+      const token = tokenFromHandshake(socket);
+      const staffId = this._options.sessions.use(token);
+      if (staffId === undefined) {
+        const message = token ? "Invalid or expired staff token" : "A staff token is required";
+        this._log.warn(
+          { address: socket.handshake.address },
+          `signalling connection refused: ${message}`,
+        );
+        next(new Error(message));
+        return;
+      }
+      socket.data.authKey = tokenKey(token!);
+      socket.data.joined = new Map();
+      next();
+    });
+    this._io.on("connection", (socket: StaffSocket) => this._onConnection(socket));
+  }
+
+  isOnline(staffId: number): boolean {
+    return (this._io.of("/").adapter.rooms.get(room(staffId))?.size ?? 0) > 0;
+  }
+
+  online(): Set<number> {
+    const ids = new Set<number>();
+    for (const socket of this._io.of("/").sockets.values()) {
+      for (const staffId of socket.data.joined.values()) ids.add(staffId);
+    }
+    return ids;
+  }
+
+  ring(staffId: number, call: IncomingCallJson): void {
+    this._io.to(room(staffId)).emit("incoming_call", call);
+  }
+
+  /** A revoked token: connections authorised with it end, groups joined with it are left. */
+  dropToken(key: string): void {
+    for (const socket of this._io.of("/").sockets.values()) {
+      const data = socket.data;
+      if (data.authKey === key) {
+        socket.disconnect(true);
+        continue;
+      }
+      const staffId = data.joined.get(key);
+      if (staffId === undefined) continue;
+      data.joined.delete(key);
+      if (![...data.joined.values()].includes(staffId)) void socket.leave(room(staffId));
+    }
+  }
+
+  /**
+   * Drops every connection at the transport, without a namespace DISCONNECT: the staff apps
+   * take it for a lost connection and keep retrying, so they come back once the service does
+   * (their sessions are kept across restarts).
+   */
+  closeTransports(): void {
+    this._io.engine.close();
+  }
+
+  private _onConnection(socket: StaffSocket): void {
+    const log = this._log.child({ socketId: socket.id });
+    log.info("signalling connected");
+    socket.on("join_staff_group", (argument: unknown, ack?: unknown) => {
+      const reply: Ack = typeof ack === "function" ? (ack as Ack) : () => undefined;
+      const token = tokenFromJoin(argument);
+      const staffId = this._options.sessions.use(token);
+      if (token === undefined || staffId === undefined) {
+        const message =
+          token === undefined
+            ? 'join_staff_group needs {"token": token}'
+            : "Invalid or expired staff token";
+        log.warn(`join_staff_group refused: ${message}`);
+        reply({ success: false, message });
+        return;
+      }
+      socket.data.joined.set(tokenKey(token), staffId);
+      void socket.join(room(staffId));
+      log.info({ staffId }, "joined staff group");
+      reply({ success: true });
+      // A listener that (re)connects while a call rings still hears it.
+      for (const call of this._options.calls().ringingFor(staffId)) {
+        socket.emit("incoming_call", call.incomingCall);
+      }
+    });
+    socket.on("staff_reject_call", (argument: unknown, ack?: unknown) => {
+      const reply: Ack = typeof ack === "function" ? (ack as Ack) : () => undefined;
+      const sessionId =
+        typeof argument === "object" && argument !== null
+          ? (argument as Record<string, unknown>).sessionId
+          : undefined;
+      if (typeof sessionId !== "string") {
+        log.warn("staff_reject_call without a string sessionId");
+        reply({ success: false, message: 'staff_reject_call needs {"sessionId": id}' });
+        return;
+      }
+      const call = this._options.calls().get(sessionId);
+      const staffIds = new Set(socket.data.joined.values());
+      if (!call || !staffIds.has(call.settings.staff.id)) {
+        log.warn({ sessionId }, "staff_reject_call for a call that is not this staff member's");
+        reply({ success: false, message: "No such call for this staff member" });
+        return;
+      }
+      if (!call.reject()) {
+        log.info(
+          { sessionId, state: call.state },
+          "staff_reject_call for a call that no longer rings",
+        );
+        reply({ success: false, message: `Call is ${call.state}, not ringing` });
+        return;
+      }
+      log.info({ sessionId }, "call rejected by staff");
+      reply({ success: true });
+    });
+    socket.on("disconnect", (reason) => log.info({ reason }, "signalling disconnected"));
+  }
+}

@@ -1,0 +1,216 @@
+import { io } from "socket.io-client";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  ADA,
+  BO,
+  callStatus,
+  eventually,
+  login,
+  placeCall,
+  postJson,
+  staffSocket,
+  startTestService,
+} from "./support.ts";
+
+let service: Awaited<ReturnType<typeof startTestService>>;
+
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(async () => {
+  await service.close();
+});
+
+async function history(token: string): Promise<Record<string, unknown>[]> {
+  const response = await fetch(`${service.url}/api/calls/history`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return ((await response.json()) as { data: Record<string, unknown>[] }).data;
+}
+
+describe("Socket.IO signalling", () => {
+  it.each([
+    ["no token", {}, "A staff token is required"],
+    ["a made-up token", { auth: { token: "not-a-real-token" } }, "Invalid or expired staff token"],
+    [
+      "a made-up query token",
+      { query: { token: "not-a-real-token" } },
+      "Invalid or expired staff token",
+    ],
+  ])("refuses the CONNECT with %s", async (_name, options, message) => {
+    const socket = io(service.url, { transports: ["websocket"], reconnection: false, ...options });
+    const error = await new Promise<Error>((resolve) => socket.once("connect_error", resolve));
+    socket.close();
+    expect(error.message).toBe(message);
+  });
+
+  it("accepts the token in the query alone, as a browser may send it", async () => {
+    const token = await login(service.url, BO);
+    const socket = io(service.url, {
+      transports: ["websocket"],
+      reconnection: false,
+      query: { token },
+    });
+    await new Promise<void>((resolve, reject) => {
+      socket.once("connect", resolve);
+      socket.once("connect_error", reject);
+    });
+    socket.close();
+  });
+
+  it("rings a joined staff member with one incoming_call object, and no one else", async () => {
+    const adaToken = await login(service.url, ADA);
+    const boToken = await login(service.url, BO);
+    const ada = await staffSocket(service.url, adaToken);
+    const bo = await staffSocket(service.url, boToken);
+    const boCalls: unknown[] = [];
+    bo.on("incoming_call", (...args: unknown[]) => boCalls.push(args));
+    const ring = new Promise<unknown[]>((resolve) =>
+      ada.once("incoming_call", (...args: unknown[]) => resolve(args)),
+    );
+
+    const staffList = (await (await fetch(`${service.url}/console/api/staff`)).json()) as unknown[];
+    expect(staffList).toEqual(
+      expect.arrayContaining([{ id: 1, email: ADA.email, name: ADA.name, online: true }]),
+    );
+
+    const placed = await placeCall(service.url, { scenario: "agent", provider: "Gemini" });
+    const args = await ring;
+    expect(args).toEqual([
+      {
+        sessionId: placed.sessionId,
+        websiteName: "shop.example.com",
+        reason: "Refund",
+        summary: "Wants her money back",
+        provider: "Gemini",
+        userData: { name: "Grace Hopper", email: "grace@example.com" },
+      },
+    ]);
+    expect(placed.sessionId).toMatch(/^session_[A-Za-z0-9_-]{24}$/);
+
+    // A listener that reconnects while the call rings hears it again.
+    let rerung: Promise<{ sessionId: string }> | undefined;
+    const again = await staffSocket(service.url, adaToken, (socket) => {
+      rerung = new Promise((resolve) => socket.once("incoming_call", resolve));
+    });
+    expect((await rerung!).sessionId).toBe(placed.sessionId);
+    expect(boCalls).toEqual([]);
+    ada.close();
+    bo.close();
+    again.close();
+  });
+
+  it("records a rejection as a missed call and tells the caller", async () => {
+    const token = await login(service.url, ADA);
+    const socket = await staffSocket(service.url, token);
+    const ring = new Promise<{ sessionId: string }>((resolve) =>
+      socket.once("incoming_call", resolve),
+    );
+    const placed = await placeCall(service.url, { callerNumber: "+1 555 0100" });
+    expect(placed.sessionId).toMatch(/^call_[A-Za-z0-9_-]{24}$/);
+    const { sessionId } = await ring;
+    socket.emit("staff_reject_call", { sessionId });
+
+    const status = await eventually(async () => {
+      const current = await callStatus(service.url, sessionId);
+      return current.state === "rejected" ? current : undefined;
+    });
+    expect(status.outcome).toBe("rejected");
+    const rows = await history(token);
+    expect(rows[0]).toMatchObject({
+      session_id: sessionId,
+      customer_number: "+1 555 0100",
+      status: "missed",
+      participant_status: "rejected",
+      recording_path: null,
+    });
+    // The staff app cannot answer it any more.
+    const { RecordingSocket, wsUrl } = await import("./support.ts");
+    const late = new RecordingSocket(wsUrl(service.url, placed.staffSocketPath));
+    expect(await late.closed).toEqual({ code: 4410, reason: "Call has ended" });
+    socket.close();
+  });
+
+  it("ignores a rejection from a staff member the call is not for", async () => {
+    const adaToken = await login(service.url, ADA);
+    const ada = await staffSocket(service.url, adaToken);
+    const bo = await staffSocket(service.url, await login(service.url, BO));
+    const placed = await placeCall(service.url);
+    const reply = (await bo.emitWithAck("staff_reject_call", { sessionId: placed.sessionId })) as {
+      success: boolean;
+    };
+    expect(reply.success).toBe(false);
+    const malformed = (await ada.emitWithAck("staff_reject_call", "nonsense")) as {
+      success: boolean;
+    };
+    expect(malformed.success).toBe(false);
+    expect((await callStatus(service.url, placed.sessionId)).state).toBe("ringing");
+    await postJson(`${service.url}/console/api/calls/${placed.sessionId}/hangup`, "");
+    ada.close();
+    bo.close();
+  });
+
+  it("drops the signalling connection of a token that signs out", async () => {
+    const token = await login(service.url, BO);
+    const socket = await staffSocket(service.url, token);
+    const reason = new Promise<string>((resolve) => socket.once("disconnect", resolve));
+    await fetch(`${service.url}/api/support-staff/logout`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+    });
+    expect(await reason).toBe("io server disconnect");
+  });
+});
+
+describe("placing a call from the console API", () => {
+  it.each([
+    ["an unknown staff member", { staffEmail: "eve@quorvel.test" }, 404, /No staff member/],
+    ["a wrong type", { callerName: 5 }, 400, /body\/callerName must be string/],
+    ["an unknown scenario", { scenario: "fax" }, 400, /must be equal to one of the allowed values/],
+    ["an unknown field", { colour: "red" }, 400, /must NOT have additional properties/],
+    [
+      "a provider on a customer call",
+      { provider: "OpenAI" },
+      400,
+      /provider belongs to an agent call/,
+    ],
+    ["a chunk size out of range", { chunkMs: 100 }, 400, /chunkMs must be <= 40/],
+  ])("refuses %s", async (_name, body, status, message) => {
+    const response = await postJson(`${service.url}/console/api/calls`, {
+      staffEmail: ADA.email,
+      callerName: "X",
+      websiteName: "w",
+      reason: "r",
+      summary: "s",
+      scenario: "customer",
+      ...body,
+    });
+    expect(response.status).toBe(status);
+    const reply = (await response.json()) as { success: boolean; message: string };
+    expect(reply.success).toBe(false);
+    expect(reply.message).toMatch(message);
+  });
+
+  it("refuses a call to a staff member who is signed in but not listening", async () => {
+    const token = await login(service.url, BO);
+    const response = await postJson(`${service.url}/console/api/calls`, {
+      staffEmail: BO.email,
+      callerName: "X",
+      websiteName: "w",
+      reason: "r",
+      summary: "s",
+      scenario: "customer",
+    });
+    expect(response.status).toBe(409);
+    expect(token).toBeTruthy();
+  });
+
+  it("refuses console requests that another site makes from a browser", async () => {
+    const response = await postJson(
+      `${service.url}/console/api/calls`,
+      { ...{} },
+      { Origin: "https://evil.example" },
+    );
+    expect(response.status).toBe(403);
+  });
+});
