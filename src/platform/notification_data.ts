@@ -1,0 +1,41 @@
+/**
+ * What a shown notification carries in its `data`, read back by the page and by the service
+ * worker to close notifications whose timeout has passed while nobody could close them.
+ * DOM-free: both the page build and the service worker build use it.
+ */
+export interface ShownNotificationData {
+  kind: "quorvel.notification";
+  id: number;
+  channelId: string;
+  /** Epoch milliseconds when it was shown. */
+  shownAt: number;
+  /** Removed this long after it was shown; 0 for never. */
+  timeoutMs: number;
+}
+
+export function isShownNotificationData(value: unknown): value is ShownNotificationData {
+  if (typeof value !== "object" || value === null) return false;
+  const data = value as Partial<ShownNotificationData>;
+  return (
+    data.kind === "quorvel.notification" &&
+    typeof data.shownAt === "number" &&
+    typeof data.timeoutMs === "number"
+  );
+}
+
+/** Whether a notification with this data has outlived its timeout at `now`. */
+export function isExpired(data: unknown, now: number): boolean {
+  return (
+    isShownNotificationData(data) && data.timeoutMs > 0 && now - data.shownAt >= data.timeoutMs
+  );
+}
+
+/** The app's icon, which stands for the launcher icon resource. */
+export const APP_ICON_URL = "/icons/icon-192.png";
+
+/** Maps an app icon resource name to its URL; other values are URLs already. */
+export function iconUrl(resource: string): string {
+  return resource.startsWith("@mipmap/") || resource.startsWith("@drawable/")
+    ? APP_ICON_URL
+    : resource;
+}

@@ -1,0 +1,262 @@
+/**
+ * Small fakes of platform facilities for Node tests: in-memory stores, hand-driven timers, a
+ * recording notification facility and a scriptable audio player.
+ */
+import type {
+  AudioPlayer,
+  AudioSource,
+  CallNotificationDetails,
+  CredentialStore,
+  LocalNotifications,
+  NotificationChannel,
+  PlayerState,
+  PreferenceStore,
+  ReleaseMode,
+  TimerHandle,
+  Timers,
+  Unsubscribe,
+} from "../index.ts";
+import { Changes } from "./changes.ts";
+
+export class MemoryPreferences implements PreferenceStore {
+  readonly values = new Map<string, string>();
+  constructor(initial: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
+  }
+  get(key: string): Promise<string | undefined> {
+    return Promise.resolve(this.values.get(key));
+  }
+  set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+    return Promise.resolve();
+  }
+  remove(key: string): Promise<void> {
+    this.values.delete(key);
+    return Promise.resolve();
+  }
+}
+
+export class MemoryCredentials implements CredentialStore {
+  readonly values = new Map<string, string>();
+  constructor(initial: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
+  }
+  read(name: string): Promise<string | undefined> {
+    return Promise.resolve(this.values.get(name));
+  }
+  write(name: string, value: string): Promise<void> {
+    this.values.set(name, value);
+    return Promise.resolve();
+  }
+  delete(name: string): Promise<void> {
+    this.values.delete(name);
+    return Promise.resolve();
+  }
+}
+
+interface ManualTimer {
+  ms: number;
+  periodic: boolean;
+  callback: () => void;
+  cancelled: boolean;
+}
+
+/** Timers that fire only when the test says so. */
+export class ManualTimers implements Timers {
+  readonly timers: ManualTimer[] = [];
+  readonly changes = new Changes();
+
+  once(ms: number, callback: () => void): TimerHandle {
+    return this.#add({ ms, periodic: false, callback, cancelled: false });
+  }
+
+  periodic(ms: number, callback: () => void): TimerHandle {
+    return this.#add({ ms, periodic: true, callback, cancelled: false });
+  }
+
+  /** The live timers with this period. */
+  live(ms: number): ManualTimer[] {
+    return this.timers.filter((timer) => timer.ms === ms && !timer.cancelled);
+  }
+
+  /** Fires every live timer with this period once (a one-shot timer is done afterwards). */
+  fire(ms: number): void {
+    for (const timer of this.live(ms)) {
+      if (!timer.periodic) timer.cancelled = true;
+      timer.callback();
+    }
+  }
+
+  #add(timer: ManualTimer): TimerHandle {
+    this.timers.push(timer);
+    this.changes.notify();
+    return {
+      cancel: () => {
+        timer.cancelled = true;
+        this.changes.notify();
+      },
+    };
+  }
+}
+
+export interface ShownNotification {
+  id: number;
+  title: string;
+  body: string;
+  details: CallNotificationDetails;
+}
+
+/** Records what is shown and cancelled; `showing` is what a person would see now. */
+export class FakeNotifications implements LocalNotifications {
+  readonly hasChannels: boolean;
+  readonly channels: NotificationChannel[] = [];
+  readonly shown: ShownNotification[] = [];
+  readonly cancelled: number[] = [];
+  readonly showing = new Map<number, ShownNotification>();
+  readonly changes = new Changes();
+  initializedWith: { defaultIcon: string } | undefined;
+  /** When set, `show` fails with it. */
+  failShow: Error | undefined;
+
+  constructor(options: { hasChannels?: boolean } = {}) {
+    this.hasChannels = options.hasChannels ?? true;
+  }
+
+  initialize(options: { defaultIcon: string }): Promise<void> {
+    this.initializedWith = { ...options };
+    return Promise.resolve();
+  }
+
+  createChannel(channel: NotificationChannel): Promise<void> {
+    this.channels.push({ ...channel });
+    return Promise.resolve();
+  }
+
+  show(id: number, title: string, body: string, details: CallNotificationDetails): Promise<void> {
+    if (this.failShow) return Promise.reject(this.failShow);
+    const notification = { id, title, body, details: structuredClone(details) };
+    this.shown.push(notification);
+    this.showing.set(id, notification);
+    this.changes.notify();
+    return Promise.resolve();
+  }
+
+  cancel(id: number): Promise<void> {
+    this.cancelled.push(id);
+    this.showing.delete(id);
+    this.changes.notify();
+    return Promise.resolve();
+  }
+}
+
+interface PendingPlay {
+  source: AudioSource;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * An audio player whose plays load until `finishLoading()` (or at once with `instantLoad`), then
+ * sound until `finish()` ends them. `sounded` counts plays that actually started.
+ */
+export class FakePlayer implements AudioPlayer {
+  state: PlayerState = "stopped";
+  readonly plays: AudioSource[] = [];
+  sounded = 0;
+  stops = 0;
+  releaseMode: ReleaseMode = "release";
+  instantLoad: boolean;
+  /** When set, every play is refused with it. */
+  refuse: Error | undefined;
+  readonly changes = new Changes();
+  #loading: PendingPlay | undefined;
+  readonly #stateListeners = new Set<(state: PlayerState) => void>();
+  readonly #completeListeners = new Set<() => void>();
+
+  constructor(options: { instantLoad?: boolean } = {}) {
+    this.instantLoad = options.instantLoad ?? true;
+  }
+
+  get loading(): boolean {
+    return this.#loading !== undefined;
+  }
+
+  play(source: AudioSource): Promise<void> {
+    this.plays.push(source);
+    this.changes.notify();
+    if (this.refuse) return Promise.reject(this.refuse);
+    this.#cancelLoading();
+    return new Promise<void>((resolve, reject) => {
+      this.#loading = { source, resolve, reject };
+      if (this.instantLoad) this.finishLoading();
+    });
+  }
+
+  /** The loading play starts to sound. */
+  finishLoading(): void {
+    const pending = this.#loading;
+    if (!pending) return;
+    this.#loading = undefined;
+    this.sounded += 1;
+    this.#setState("playing");
+    pending.resolve();
+  }
+
+  /** The sounding play reaches the end of the sound. */
+  finish(): void {
+    if (this.state !== "playing") throw new Error("FakePlayer.finish: nothing is playing");
+    this.#setState("completed");
+    for (const listener of [...this.#completeListeners]) listener();
+  }
+
+  pause(): Promise<void> {
+    if (this.state === "playing") this.#setState("paused");
+    return Promise.resolve();
+  }
+
+  resume(): Promise<void> {
+    if (this.state === "paused") this.#setState("playing");
+    return Promise.resolve();
+  }
+
+  stop(): Promise<void> {
+    this.stops += 1;
+    this.#cancelLoading();
+    if (this.state !== "disposed") this.#setState("stopped");
+    return Promise.resolve();
+  }
+
+  setReleaseMode(mode: ReleaseMode): Promise<void> {
+    this.releaseMode = mode;
+    return Promise.resolve();
+  }
+
+  onStateChanged(listener: (state: PlayerState) => void): Unsubscribe {
+    this.#stateListeners.add(listener);
+    return () => this.#stateListeners.delete(listener);
+  }
+
+  onComplete(listener: () => void): Unsubscribe {
+    this.#completeListeners.add(listener);
+    return () => this.#completeListeners.delete(listener);
+  }
+
+  release(): Promise<void> {
+    this.#cancelLoading();
+    this.#setState("disposed");
+    return Promise.resolve();
+  }
+
+  /** A play still loading is cancelled: its promise resolves and it never sounds. */
+  #cancelLoading(): void {
+    const pending = this.#loading;
+    this.#loading = undefined;
+    pending?.resolve();
+  }
+
+  #setState(state: PlayerState): void {
+    this.state = state;
+    for (const listener of [...this.#stateListeners]) listener(state);
+    this.changes.notify();
+  }
+}

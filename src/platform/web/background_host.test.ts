@@ -1,0 +1,323 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { initializeBackgroundService, onStart } from "../../services/background_service.ts";
+import type { HostWorker, PageToWorker, WorkerToPage } from "../host_protocol.ts";
+import { serveServiceSide, type ServiceSideOptions } from "../host_service_side.ts";
+import type { ServiceMessageArg } from "../index.ts";
+import { Changes } from "../testing/changes.ts";
+import {
+  FakeNotifications,
+  FakePlayer,
+  ManualTimers,
+  MemoryCredentials,
+  MemoryPreferences,
+} from "../testing/fakes.ts";
+import { RecordingConsole } from "../testing/recording_console.ts";
+import { SignallingServer } from "../testing/signalling_server.ts";
+import { WebBackgroundHost } from "./background_host.ts";
+
+const CONFIG = {
+  autoStart: false,
+  autoStartOnBoot: true,
+  isForegroundMode: true,
+  notificationChannelId: "staff_service_channel",
+  foregroundServiceNotificationId: 888,
+  initialNotificationTitle: "Quorvel",
+  initialNotificationContent: "Ready for calls",
+};
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** The listener's context as two ends of a MessageChannel: structured clones, later tasks. */
+function channelWorker(options: ServiceSideOptions, changes: Changes) {
+  const state = { terminated: 0, created: 0 };
+  const createWorker = (): HostWorker => {
+    state.created += 1;
+    const channel = new MessageChannel();
+    serveServiceSide(
+      {
+        post: (message) => channel.port2.postMessage(message),
+        listen: (handler) => {
+          channel.port2.onmessage = (event: MessageEvent<PageToWorker>) => handler(event.data);
+        },
+      },
+      options,
+    );
+    return {
+      post: (message) => channel.port1.postMessage(message),
+      listen: (handler) => {
+        channel.port1.onmessage = (event: MessageEvent<WorkerToPage>) => {
+          handler(event.data);
+          changes.notify();
+        };
+      },
+      onError: () => undefined,
+      terminate: () => {
+        state.terminated += 1;
+        channel.port1.close();
+        channel.port2.close();
+        changes.notify();
+      },
+    };
+  };
+  return { createWorker, state };
+}
+
+async function setUp(entry?: ServiceSideOptions["entry"]) {
+  const server = await SignallingServer.start();
+  cleanups.push(() => server.close());
+  const changes = new Changes();
+  const serviceConsole = new RecordingConsole();
+  const serviceTimers = new ManualTimers();
+  const pageNotifications = new FakeNotifications();
+  const pagePlayers: FakePlayer[] = [];
+  const titles: string[] = [];
+  const preferences = new MemoryPreferences({ socket_url: server.url });
+  const credentials = new MemoryCredentials({ staffToken: "token-abcdef" });
+  const worker = channelWorker(
+    {
+      timers: serviceTimers,
+      console: serviceConsole,
+      createPlatform: (served, serviceOrigin) => ({
+        serviceOrigin,
+        timers: serviceTimers,
+        console: serviceConsole,
+        preferences,
+        credentials,
+        notifications: served.notifications,
+        createAudioPlayer: served.createAudioPlayer,
+      }),
+      entry: entry ?? onStart,
+    },
+    changes,
+  );
+  const host = new WebBackgroundHost({
+    serviceOrigin: "https://support.example",
+    notifications: pageNotifications,
+    createAudioPlayer: () => {
+      const player = new FakePlayer();
+      pagePlayers.push(player);
+      player.onStateChanged(() => changes.notify());
+      return player;
+    },
+    console: new RecordingConsole(),
+    createWorker: worker.createWorker,
+    setTitle: (title) => {
+      titles.push(title);
+      changes.notify();
+    },
+  });
+  cleanups.push(() => host.stop());
+  const ui: Array<ServiceMessageArg | undefined> = [];
+  host.on("onIncomingCall", (arg) => {
+    ui.push(arg);
+    changes.notify();
+  });
+  const player = () => changes.until(() => pagePlayers[0], "the ringtone player");
+  const until = <T>(check: () => T | undefined | false | null, what: string) =>
+    changes.until(check, what);
+  return {
+    server,
+    host,
+    ui,
+    titles,
+    changes,
+    until,
+    serviceConsole,
+    serviceTimers,
+    pageNotifications,
+    pagePlayers,
+    player,
+    worker,
+  };
+}
+
+type Listener = Awaited<ReturnType<typeof setUp>>;
+
+async function startAndRing(listener: Listener) {
+  const { host, server, pageNotifications, ui, serviceConsole } = listener;
+  await initializeBackgroundService(host, pageNotifications);
+  expect(await host.startService()).toBe(true);
+  await server.changes.until(() => server.events.length === 1, "join_staff_group");
+  server.connections[0]!.socket.emit("incoming_call", {
+    sessionId: "s-1",
+    reason: "Refund",
+    userData: { name: "Ada", email: null },
+  });
+  await serviceConsole.untilLine("[BG_SERVICE] Incoming call received: s-1");
+  await pageNotifications.changes.until(() => pageNotifications.shown.length === 1, "the show");
+  await listener.until(() => ui.length === 1, "onIncomingCall at the page");
+}
+
+describe("WebBackgroundHost with its listener context", () => {
+  it("starts the run after the ready handshake and shows the persistent notification as the title", async () => {
+    const { host, titles, serviceTimers, until, serviceConsole } = await setUp();
+    expect(await host.isRunning()).toBe(false);
+    await host.configure({ ...CONFIG, autoStart: true });
+    expect(await host.isRunning()).toBe(true);
+    expect(titles).toEqual(["Quorvel · Ready for calls"]);
+    await serviceConsole.untilLine("[SOCKET] ✅ Connected successfully to ");
+
+    serviceTimers.fire(30_000);
+    await until(() => titles.length === 2, "the refreshed title");
+    expect(titles[1]).toBe("Quorvel Active · Listening for calls...");
+  });
+
+  it("carries a call to the page, shows its notification there and rings on a page player", async () => {
+    const listener = await setUp();
+    await startAndRing(listener);
+    const { ui, pageNotifications, player, until } = listener;
+    expect(ui).toEqual([
+      {
+        sessionId: "s-1",
+        websiteName: null,
+        reason: "Refund",
+        summary: null,
+        provider: null,
+        userData: { name: "Ada", email: null },
+      },
+    ]);
+    expect(pageNotifications.shown[0]).toMatchObject({
+      title: "Incoming Support Call",
+      body: "From: Ada - Refund",
+    });
+    expect(pageNotifications.initializedWith).toEqual({ defaultIcon: "@mipmap/ic_launcher" });
+    const real = await player();
+    await until(() => real.sounded === 1, "the first play");
+    for (let n = 1; n <= 4; n += 1) {
+      await until(() => real.state === "playing" && real.sounded === n, `play ${n}`);
+      real.finish();
+    }
+    await until(() => real.stops >= 1, "the stop after the fourth play");
+    expect(real.plays).toHaveLength(4);
+  });
+
+  it("closes the call notification 60 s after it was shown by a timer of the listener", async () => {
+    const listener = await setUp();
+    await startAndRing(listener);
+    const { pageNotifications, serviceTimers } = listener;
+    const id = pageNotifications.shown[0]!.id;
+    await serviceTimers.changes.until(() => serviceTimers.live(60_000).length === 1, "the timer");
+    serviceTimers.fire(60_000);
+    await pageNotifications.changes.until(
+      () => pageNotifications.cancelled.includes(id),
+      "timeout",
+    );
+    expect(pageNotifications.showing.size).toBe(0);
+  });
+
+  it("drops the timeout of a notification the call's decision already removed", async () => {
+    const listener = await setUp();
+    await startAndRing(listener);
+    const { pageNotifications, serviceTimers, host } = listener;
+    await serviceTimers.changes.until(() => serviceTimers.live(60_000).length === 1, "the timer");
+    host.invoke("call_accepted", { id: "s-1" });
+    await serviceTimers.changes.until(() => serviceTimers.live(60_000).length === 0, "no timer");
+    await pageNotifications.changes.until(() => pageNotifications.showing.size === 0, "cancel");
+  });
+
+  it("keeps the listener's ringtone quiet while the app's own ringtone plays", async () => {
+    const listener = await setUp();
+    await startAndRing(listener);
+    const { host, player, until, serviceConsole, server, pageNotifications } = listener;
+    const real = await player();
+    await until(() => real.sounded === 1, "the first play");
+
+    host.setForegroundRingtoneActive(true);
+    await until(() => real.state === "stopped", "the listener's ring to stop");
+    // The suppressed plays end at once: the ringing is over after four, none of them sounding.
+    await until(() => real.plays.length === 1 && real.stops >= 2, "the listener's stopRinging");
+    expect(real.sounded).toBe(1);
+
+    // A second call while the app rings: the listener stays silent.
+    server.connections[0]!.socket.emit("incoming_call", { sessionId: "s-2" });
+    await serviceConsole.untilLine("[BG_SERVICE] Incoming call received: s-2");
+    await pageNotifications.changes.until(() => pageNotifications.shown.length === 2, "show 2");
+    host.invoke("end_call");
+    await serviceConsole.untilLine("[BG_SERVICE] end_call event received");
+    expect(real.sounded).toBe(1);
+    expect(real.plays).toHaveLength(1);
+
+    host.setForegroundRingtoneActive(false);
+    server.connections[0]!.socket.emit("incoming_call", { sessionId: "s-3" });
+    await until(() => real.sounded === 2, "the listener to ring again");
+  });
+
+  it("ends the run on stopService: title back, context gone, later messages lost", async () => {
+    const listener = await setUp();
+    await startAndRing(listener);
+    const { host, titles, worker, until, ui, player } = listener;
+    const real = await player();
+    host.invoke("stopService");
+    await until(() => worker.state.terminated === 1, "the context to end");
+    expect(await host.isRunning()).toBe(false);
+    expect(titles.at(-1)).toBe("Quorvel");
+    expect(real.state).toBe("disposed");
+    host.invoke("get_current_call");
+    expect(ui).toHaveLength(1);
+
+    // A new run is a new context with fresh state.
+    expect(await host.startService()).toBe(true);
+    expect(worker.state.created).toBe(2);
+  });
+});
+
+describe("WebBackgroundHost messages", () => {
+  it("carries name and argument unchanged, only to handlers of that name, both ways", async () => {
+    const received: Array<[string, ServiceMessageArg | undefined]> = [];
+    const { host, until } = await setUp((instance) => {
+      instance.on("ping", (arg) => {
+        received.push(["ping", arg]);
+        instance.invoke("pong", arg);
+        instance.invoke("pong");
+      });
+      instance.on("other", (arg) => received.push(["other", arg]));
+      return Promise.resolve();
+    });
+    const pongs: Array<ServiceMessageArg | undefined> = [];
+    const unsubscribe = host.on("pong", (arg) => pongs.push(arg));
+    host.on("unrelated", () => pongs.push({ wrong: true }));
+    await host.configure(CONFIG);
+    expect(await host.isRunning()).toBe(false);
+    await host.startService();
+    const arg = { id: "s-1", nested: { list: [1, "two", null], flag: false } };
+    host.invoke("ping", arg);
+    await until(() => pongs.length === 2, "two pongs");
+    expect(received).toEqual([["ping", arg]]);
+    expect(pongs).toEqual([arg, undefined]);
+    expect(pongs[0]).not.toBe(arg);
+
+    unsubscribe();
+    host.invoke("ping", {});
+    await until(() => received.length === 2, "the second ping");
+    host.invoke("ping", {});
+    await until(() => received.length === 3, "the third ping");
+    expect(pongs).toHaveLength(2);
+  });
+
+  it("reports a context that never gets ready as not started", async () => {
+    const host = new WebBackgroundHost({
+      serviceOrigin: "https://support.example",
+      notifications: new FakeNotifications(),
+      createAudioPlayer: () => new FakePlayer(),
+      console: new RecordingConsole(),
+      setTitle: () => undefined,
+      createWorker: () => {
+        let fail: (error: string) => void = () => undefined;
+        queueMicrotask(() => fail("SyntaxError: bad module"));
+        return {
+          post: () => undefined,
+          listen: () => undefined,
+          onError: (handler) => {
+            fail = handler;
+          },
+          terminate: () => undefined,
+        };
+      },
+    });
+    expect(await host.startService()).toBe(false);
+    expect(await host.isRunning()).toBe(false);
+  });
+});

@@ -1,0 +1,324 @@
+/**
+ * The page's half of the background host: the call listener runs in a dedicated worker that this
+ * host configures, starts, queries and ends, and whose named messages it carries. It shows the
+ * run's persistent notification as the tab title, and serves the worker what only the page can
+ * reach: notifications through the service worker registration, and the ringtone's sound.
+ */
+import {
+  toFailureInfo,
+  type HostRequest,
+  type HostWorker,
+  type PageToWorker,
+  type WorkerToPage,
+} from "../host_protocol.ts";
+import type {
+  AudioPlayer,
+  AudioPlayerFactory,
+  BackgroundHost,
+  BackgroundServiceConfig,
+  DebugConsole,
+  LocalNotifications,
+  ServiceMessageArg,
+  ServiceMessageHandler,
+  Unsubscribe,
+} from "../index.ts";
+import { MessageHandlers } from "../message_handlers.ts";
+
+/** The tab title while no listener runs. */
+export const APP_TITLE = "Quorvel";
+const READY_TIMEOUT_MS = 15_000;
+
+export interface WebBackgroundHostOptions {
+  /** Origin of the support service, handed to each run. */
+  serviceOrigin: string;
+  /** Page-side notifications (the service worker registration's). */
+  notifications: LocalNotifications;
+  /** Page-side players for the listener's ringtone. */
+  createAudioPlayer: AudioPlayerFactory;
+  console: DebugConsole;
+  /** Starts the listener's context; by default the module worker of the listener. */
+  createWorker?: () => HostWorker;
+  /** Shows the persistent notification; by default as the document title. */
+  setTitle?: (title: string) => void;
+}
+
+interface ServedPlayer {
+  real: AudioPlayer;
+  /** A play was requested and has neither completed nor been stopped. */
+  active: boolean;
+  unsubscribe: Unsubscribe[];
+}
+
+interface Run {
+  worker: HostWorker;
+  live: boolean;
+  players: Map<number, ServedPlayer>;
+}
+
+export class WebBackgroundHost implements BackgroundHost {
+  readonly #options: WebBackgroundHostOptions;
+  readonly #handlers = new MessageHandlers();
+  readonly #setTitle: (title: string) => void;
+  #config: BackgroundServiceConfig | undefined;
+  #run: Run | undefined;
+  #starting: Promise<boolean> | undefined;
+  #foregroundRingtone = false;
+
+  constructor(options: WebBackgroundHostOptions) {
+    this.#options = options;
+    this.#setTitle =
+      options.setTitle ??
+      ((title) => {
+        document.title = title;
+      });
+  }
+
+  async configure(config: BackgroundServiceConfig): Promise<void> {
+    this.#config = { ...config };
+    // There is no boot on the web: auto start means "when the app configures the host".
+    if (config.autoStart) await this.startService();
+  }
+
+  startService(): Promise<boolean> {
+    if (this.#run?.live) return Promise.resolve(true);
+    this.#starting ??= this.#start().finally(() => {
+      this.#starting = undefined;
+    });
+    return this.#starting;
+  }
+
+  isRunning(): Promise<boolean> {
+    return Promise.resolve(this.#run?.live === true);
+  }
+
+  invoke(name: string, arg?: ServiceMessageArg): void {
+    const run = this.#run;
+    if (!run?.live) return;
+    run.worker.post(arg === undefined ? { kind: "message", name } : { kind: "message", name, arg });
+  }
+
+  on(name: string, handler: ServiceMessageHandler): Unsubscribe {
+    return this.#handlers.on(name, handler);
+  }
+
+  /** Ends the run at once (the tab lost its lock, or the app is torn down). */
+  stop(): void {
+    if (this.#run) this.#end(this.#run);
+  }
+
+  /**
+   * The app's own ringtone plays (or has stopped). While it plays the listener's ringtone stays
+   * quiet, so a person hears one ring: a listener play then ends as soon as it is requested.
+   */
+  setForegroundRingtoneActive(active: boolean): void {
+    this.#foregroundRingtone = active;
+    if (!active) return;
+    for (const [playerId, player] of this.#run?.players ?? []) {
+      if (!player.active) continue;
+      player.active = false;
+      player.real.stop().catch(() => undefined);
+      this.#post({ kind: "player.event", playerId, event: { type: "complete" } });
+    }
+  }
+
+  async #start(): Promise<boolean> {
+    let worker: HostWorker;
+    try {
+      worker = (this.#options.createWorker ?? createListenerWorker)();
+    } catch (error) {
+      this.#options.console.log(`[BG_SERVICE] ❌ Listener could not start: ${String(error)}`);
+      return false;
+    }
+    const run: Run = { worker, live: false, players: new Map() };
+    this.#run = run;
+    const ready = new Promise<boolean>((resolve) => {
+      const timer = globalThis.setTimeout(() => resolve(false), READY_TIMEOUT_MS);
+      worker.listen((message) => {
+        if (message.kind === "ready" && !run.live) {
+          globalThis.clearTimeout(timer);
+          resolve(true);
+          return;
+        }
+        this.#receive(run, message);
+      });
+      worker.onError((error) => {
+        // Before "ready" the context did not load; later an uncaught error leaves the run going.
+        this.#options.console.log(`[BG_SERVICE] ❌ Listener context error: ${error}`);
+        if (run.live) return;
+        globalThis.clearTimeout(timer);
+        resolve(false);
+      });
+    });
+    if (!(await ready) || this.#run !== run) {
+      this.#end(run);
+      return false;
+    }
+    run.live = true;
+    const config = this.#config;
+    worker.post({
+      kind: "start",
+      serviceOrigin: this.#options.serviceOrigin,
+      foreground: config?.isForegroundMode === true,
+    });
+    if (config?.isForegroundMode) {
+      this.#showForeground(config.initialNotificationTitle, config.initialNotificationContent);
+    }
+    return true;
+  }
+
+  #receive(run: Run, message: WorkerToPage): void {
+    if (!run.live) return;
+    switch (message.kind) {
+      case "message":
+        this.#handlers.dispatch(message.name, message.arg, (error) => {
+          this.#options.console.log(
+            `[BG_SERVICE] ❌ Handler for ${message.name} failed: ${String(error)}`,
+          );
+        });
+        break;
+      case "foregroundInfo":
+        if (this.#config?.isForegroundMode) this.#showForeground(message.title, message.content);
+        break;
+      case "request":
+        void this.#serve(run, message.id, message.request);
+        break;
+      case "stopSelf":
+        this.#end(run);
+        break;
+      case "failed":
+        this.#options.console.log(`[BG_SERVICE] ❌ Listener failed: ${message.error}`);
+        break;
+      case "ready":
+      case "started":
+        break;
+    }
+  }
+
+  async #serve(run: Run, id: number, request: HostRequest): Promise<void> {
+    try {
+      await this.#perform(run, request);
+      if (run.live) run.worker.post({ kind: "response", id, ok: true });
+    } catch (error) {
+      if (run.live)
+        run.worker.post({ kind: "response", id, ok: false, error: toFailureInfo(error) });
+    }
+  }
+
+  async #perform(run: Run, request: HostRequest): Promise<void> {
+    const notifications = this.#options.notifications;
+    switch (request.kind) {
+      case "notify.initialize":
+        return notifications.initialize({ defaultIcon: request.defaultIcon });
+      case "notify.createChannel":
+        return notifications.createChannel(request.channel);
+      case "notify.show":
+        return notifications.show(request.id, request.title, request.body, request.details);
+      case "notify.cancel":
+        return notifications.cancel(request.id);
+      case "player.create":
+        this.#createPlayer(run, request.playerId);
+        return;
+    }
+    const player = run.players.get(request.playerId);
+    if (!player) throw new Error(`No player ${request.playerId}`);
+    switch (request.kind) {
+      case "player.play":
+        if (this.#foregroundRingtone) {
+          // Quiet while the app's own ringtone plays: the play ends as soon as it was requested.
+          queueMicrotask(() => {
+            if (run.live) {
+              const event = { type: "complete" } as const;
+              run.worker.post({ kind: "player.event", playerId: request.playerId, event });
+            }
+          });
+          return;
+        }
+        player.active = true;
+        try {
+          await player.real.play(request.source);
+        } catch (error) {
+          player.active = false;
+          throw error;
+        }
+        return;
+      case "player.pause":
+        return player.real.pause();
+      case "player.resume":
+        return player.real.resume();
+      case "player.stop":
+        player.active = false;
+        return player.real.stop();
+      case "player.setReleaseMode":
+        return player.real.setReleaseMode(request.mode);
+      case "player.release":
+        this.#releasePlayer(run, request.playerId);
+        return;
+    }
+  }
+
+  #createPlayer(run: Run, playerId: number): void {
+    if (run.players.has(playerId)) return;
+    const real = this.#options.createAudioPlayer();
+    const player: ServedPlayer = { real, active: false, unsubscribe: [] };
+    player.unsubscribe.push(
+      real.onStateChanged((state) => {
+        if (run.live)
+          run.worker.post({ kind: "player.event", playerId, event: { type: "state", state } });
+      }),
+      real.onComplete(() => {
+        player.active = false;
+        if (run.live)
+          run.worker.post({ kind: "player.event", playerId, event: { type: "complete" } });
+      }),
+    );
+    run.players.set(playerId, player);
+  }
+
+  #releasePlayer(run: Run, playerId: number): void {
+    const player = run.players.get(playerId);
+    if (!player) return;
+    run.players.delete(playerId);
+    for (const unsubscribe of player.unsubscribe) unsubscribe();
+    player.real.release().catch(() => undefined);
+  }
+
+  #post(message: PageToWorker): void {
+    const run = this.#run;
+    if (run?.live) run.worker.post(message);
+  }
+
+  #showForeground(title: string, content: string): void {
+    this.#setTitle(`${title} · ${content}`);
+  }
+
+  /** The run is over: its context ends, its sounds stop, the persistent notification goes. */
+  #end(run: Run): void {
+    const wasLive = run.live;
+    run.live = false;
+    for (const playerId of [...run.players.keys()]) this.#releasePlayer(run, playerId);
+    run.worker.terminate();
+    if (this.#run === run) this.#run = undefined;
+    if (wasLive && this.#config?.isForegroundMode) this.#setTitle(APP_TITLE);
+  }
+}
+
+/** The listener's module worker (Vite bundles the entry it names). */
+function createListenerWorker(): HostWorker {
+  const worker = new Worker(new URL("../worker/background_worker.ts", import.meta.url), {
+    type: "module",
+  });
+  return {
+    post: (message) => worker.postMessage(message),
+    listen: (handler) =>
+      worker.addEventListener("message", (event: MessageEvent<WorkerToPage>) =>
+        handler(event.data),
+      ),
+    onError: (handler) => {
+      worker.addEventListener("error", (event: ErrorEvent) => {
+        event.preventDefault();
+        handler(event.message || "the listener's worker failed to load");
+      });
+    },
+    terminate: () => worker.terminate(),
+  };
+}

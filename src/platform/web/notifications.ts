@@ -1,0 +1,156 @@
+/**
+ * Local notifications on the web: shown through the service worker registration (which also
+ * brings the app up on a tap), each under the tag of its id. The channels are a registry of
+ * their settings; a notification of a channel that was never created registers it from its own
+ * texts.
+ */
+import type { CallNotificationDetails, LocalNotifications, NotificationChannel } from "../index.ts";
+import { iconUrl, isExpired, type ShownNotificationData } from "../notification_data.ts";
+
+/** What Chromium honours besides the options the DOM typings list. */
+interface ShowOptions extends NotificationOptions {
+  renotify?: boolean;
+  vibrate?: number[];
+  timestamp?: number;
+}
+
+/**
+ * The call's pattern alternates wait and vibrate, starting with a wait; the web's alternates
+ * vibrate and pause, starting with a vibration. A leading wait of 0 is dropped; another leading
+ * wait becomes a vibration of 0 followed by that pause.
+ */
+export function webVibration(pattern: readonly number[]): number[] {
+  if (pattern.length === 0) return [];
+  return pattern[0] === 0 ? pattern.slice(1) : [0, ...pattern];
+}
+
+export interface WebNotificationsOptions {
+  /**
+   * The service worker registration, or undefined where there is none (an insecure origin, or
+   * none registered in time). By default the page's: `ready` for showing, the current one else.
+   */
+  registration?: (purpose: "show" | "find") => Promise<ServiceWorkerRegistration | undefined>;
+  now?: () => number;
+}
+
+/** How long a show waits for the service worker to become active. */
+const READY_TIMEOUT_MS = 10_000;
+
+function pageRegistration(
+  purpose: "show" | "find",
+): Promise<ServiceWorkerRegistration | undefined> {
+  // Absent outside a secure context.
+  const container = (navigator as Partial<Navigator>).serviceWorker;
+  if (!container) return Promise.resolve(undefined);
+  if (purpose === "find") return container.getRegistration();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), READY_TIMEOUT_MS);
+    void container.ready.then((registration) => {
+      clearTimeout(timer);
+      resolve(registration);
+    });
+  });
+}
+
+export class WebNotifications implements LocalNotifications {
+  readonly hasChannels = true;
+  readonly #registration: (
+    purpose: "show" | "find",
+  ) => Promise<ServiceWorkerRegistration | undefined>;
+  readonly #now: () => number;
+  readonly #channels = new Map<string, NotificationChannel>();
+  #icon = iconUrl("@mipmap/ic_launcher");
+
+  constructor(options: WebNotificationsOptions = {}) {
+    this.#registration = options.registration ?? pageRegistration;
+    this.#now = options.now ?? (() => Date.now());
+  }
+
+  get channels(): ReadonlyMap<string, NotificationChannel> {
+    return this.#channels;
+  }
+
+  /**
+   * Sets the icon, and closes notifications whose timeout passed while no listener ran. That
+   * clean-up is best effort: without a service worker the listener must still run.
+   */
+  async initialize(options: { defaultIcon: string }): Promise<void> {
+    this.#icon = iconUrl(options.defaultIcon);
+    await this.closeExpired().catch(() => undefined);
+  }
+
+  createChannel(channel: NotificationChannel): Promise<void> {
+    this.#channels.set(channel.id, { ...channel });
+    return Promise.resolve();
+  }
+
+  async show(
+    id: number,
+    title: string,
+    body: string,
+    details: CallNotificationDetails,
+  ): Promise<void> {
+    if (!this.#channels.has(details.channelId)) {
+      this.#channels.set(details.channelId, {
+        id: details.channelId,
+        name: details.channelName,
+        description: details.channelDescription,
+        importance: "max",
+        playSound: true,
+        enableVibration: true,
+        enableLights: false,
+        showBadge: true,
+      });
+    }
+    const channel = this.#channels.get(details.channelId);
+    const data: ShownNotificationData = {
+      kind: "quorvel.notification",
+      id,
+      channelId: details.channelId,
+      shownAt: this.#now(),
+      timeoutMs: details.timeoutMs,
+    };
+    const options: ShowOptions = {
+      body,
+      tag: String(id),
+      icon: this.#icon,
+      badge: channel?.showBadge === false ? undefined : this.#icon,
+      requireInteraction: details.requireInteraction,
+      renotify: details.renotify,
+      silent: details.silent || channel?.playSound === false,
+      vibrate: channel?.enableVibration === false ? [] : webVibration(details.vibrate),
+      timestamp: details.timestamp,
+      data,
+    };
+    const registration = await this.#registration("show");
+    if (!registration) {
+      throw new Error(
+        "No active service worker to show notifications (the app needs a secure origin)",
+      );
+    }
+    await registration.showNotification(title, options);
+    if (details.timeoutMs > 0) {
+      // The listener's own timer removes it in time; this one, throttled in a hidden tab, still
+      // removes it after the listener has ended.
+      setTimeout(() => void this.closeExpired().catch(() => undefined), details.timeoutMs + 250);
+    }
+  }
+
+  async cancel(id: number): Promise<void> {
+    const registration = await this.#registration("find");
+    if (!registration) return;
+    for (const notification of await registration.getNotifications({ tag: String(id) })) {
+      notification.close();
+    }
+  }
+
+  /** Closes every notification of the app whose timeout has passed. */
+  async closeExpired(): Promise<void> {
+    const registration = await this.#registration("find");
+    if (!registration) return;
+    const now = this.#now();
+    for (const notification of await registration.getNotifications()) {
+      if (isExpired(notification.data, now)) notification.close();
+    }
+  }
+}

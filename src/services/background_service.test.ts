@@ -1,0 +1,422 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { IncomingCall } from "../models/staff.ts";
+import type { ServiceMessageArg, ServicePlatform } from "../platform/index.ts";
+import {
+  FakeNotifications,
+  FakePlayer,
+  ManualTimers,
+  MemoryCredentials,
+  MemoryPreferences,
+} from "../platform/testing/fakes.ts";
+import { InProcessBackgroundHost } from "../platform/testing/in_process_host.ts";
+import { RecordingConsole } from "../platform/testing/recording_console.ts";
+import { SignallingServer } from "../platform/testing/signalling_server.ts";
+import {
+  CALL_CHANNEL,
+  callNotificationBody,
+  initializeBackgroundService,
+  onStart,
+  SERVICE_CHANNEL,
+  SERVICE_CONFIG,
+} from "./background_service.ts";
+
+const TOKEN = "staff-token-123";
+const CALL = {
+  sessionId: "s-1",
+  websiteName: "shop.example",
+  reason: "Refund",
+  summary: "Wants money back",
+  provider: null,
+  userData: { name: "Ada", email: "ada@example.com" },
+};
+const SIX_KEYS = ["sessionId", "websiteName", "reason", "summary", "provider", "userData"];
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+interface Options {
+  /** The stored credential "staffToken"; undefined stores none. */
+  token?: string | undefined;
+  /** A token an earlier version left in the plain preference store. */
+  legacyToken?: string;
+  hasChannels?: boolean;
+}
+
+async function startListener(options: Options = { token: TOKEN }) {
+  const server = await SignallingServer.start();
+  cleanups.push(() => server.close());
+  const console = new RecordingConsole();
+  const notifications = new FakeNotifications({ hasChannels: options.hasChannels ?? true });
+  const player = new FakePlayer();
+  const timers = new ManualTimers();
+  const preferences = new MemoryPreferences({ socket_url: server.url });
+  if (options.legacyToken !== undefined) preferences.values.set("staffToken", options.legacyToken);
+  const credentials = new MemoryCredentials(
+    options.token === undefined ? {} : { staffToken: options.token },
+  );
+  const platform: ServicePlatform = {
+    serviceOrigin: "https://support.example",
+    timers,
+    console,
+    preferences,
+    credentials,
+    notifications,
+    createAudioPlayer: () => player,
+  };
+  const host = new InProcessBackgroundHost((instance) => onStart(instance, platform));
+  cleanups.push(async () => {
+    if (host.running) host.invoke("stopService");
+    await host.flush();
+  });
+  const ui: Array<ServiceMessageArg | undefined> = [];
+  host.on("onIncomingCall", (arg) => ui.push(arg));
+  await initializeBackgroundService(host, notifications);
+  await host.started();
+  if (host.running) {
+    await server.changes.until(
+      () => server.events.some((e) => e.name === "join_staff_group"),
+      "join",
+    );
+  }
+
+  const ring = async (call: Record<string, unknown>, count = 1) => {
+    server.connections.at(-1)!.socket.emit("incoming_call", call);
+    await console.untilLine("[BG_SERVICE] Incoming call received: ", count);
+    await host.flush();
+  };
+  const send = async (name: string, arg?: ServiceMessageArg) => {
+    host.invoke(name, arg);
+    await host.flush();
+  };
+  const currentCall = async () => {
+    const before = ui.length;
+    await send("get_current_call");
+    return ui.length > before ? ui.at(-1) : undefined;
+  };
+  return {
+    server,
+    console,
+    notifications,
+    player,
+    timers,
+    preferences,
+    credentials,
+    host,
+    ui,
+    ring,
+    send,
+    currentCall,
+  };
+}
+
+describe("initializeBackgroundService", () => {
+  it("creates the service channel, then the call channel, then configures the host to start", async () => {
+    const { notifications, host } = await startListener();
+    expect(notifications.channels).toEqual([SERVICE_CHANNEL, CALL_CHANNEL]);
+    expect(host.config).toEqual({
+      autoStart: true,
+      autoStartOnBoot: true,
+      isForegroundMode: true,
+      notificationChannelId: "staff_service_channel",
+      foregroundServiceNotificationId: 888,
+      initialNotificationTitle: "Quorvel",
+      initialNotificationContent: "Ready for calls",
+    });
+    expect(SERVICE_CONFIG).toEqual(host.config);
+    expect(host.runs).toBe(1);
+  });
+
+  it("creates no channel where the notification facility has none", async () => {
+    const { notifications, host } = await startListener({ token: TOKEN, hasChannels: false });
+    expect(notifications.channels).toEqual([]);
+    expect(host.runs).toBe(1);
+  });
+});
+
+describe("onStart", () => {
+  it("stops itself without a token and then answers nothing", async () => {
+    const { console, server, host, ui, send, notifications } = await startListener({
+      token: undefined,
+    });
+    expect(console.lines).toEqual([
+      `[BG_SERVICE] Starting background listener. Socket URL: ${server.url}`,
+      "[BG_SERVICE] Background service started but no token found. Stopping.",
+    ]);
+    expect(notifications.initializedWith).toEqual({ defaultIcon: "@mipmap/ic_launcher" });
+    expect(host.stops).toBe(1);
+    expect(host.running).toBe(false);
+    await send("get_current_call");
+    expect(ui).toEqual([]);
+    expect(server.upgrades).toEqual([]);
+  });
+
+  it.each([
+    ["a stored token", { token: "abcdefgh" }, "abcdefgh", "abcde..."],
+    ["an empty token", { token: "" }, "", "..."],
+    ["a five-character token", { token: "abcde" }, "abcde", "..."],
+    [
+      "a token left in the plain store",
+      { legacyToken: "legacy-token" },
+      "legacy-token",
+      "legac...",
+    ],
+  ])("connects with %s", async (_name, options, token, shown) => {
+    const { console, server, credentials, preferences } = await startListener(options);
+    const wss = server.url.replace(/^http/, "wss");
+    expect(console.lines.slice(0, 4)).toEqual([
+      `[BG_SERVICE] Starting background listener. Socket URL: ${server.url}`,
+      "[BG_SERVICE] Token found, initializing socket...",
+      `[BG_SERVICE] Socket URL: ${server.url}`,
+      `[BG_SERVICE] Expected WS: ${wss}/socket.io/?token=${shown}&EIO=4&transport=websocket`,
+    ]);
+    expect(server.connections[0]!.auth).toEqual({ token });
+    expect(credentials.values.get("staffToken")).toBe(token);
+    expect(preferences.values.has("staffToken")).toBe(false);
+  });
+
+  it("refreshes the persistent notification every 30 s from the connection state", async () => {
+    const { timers, host, server, console } = await startListener();
+    expect(timers.live(30_000)).toHaveLength(1);
+    timers.fire(30_000);
+    await host.changes.until(() => host.foregroundInfo.length === 1, "first refresh");
+    await server.close();
+    await console.untilLine("[SOCKET] Disconnected. Reason: transport close");
+    timers.fire(30_000);
+    await host.changes.until(() => host.foregroundInfo.length === 2, "second refresh");
+    expect(host.foregroundInfo).toEqual([
+      { title: "Quorvel Active", content: "Listening for calls..." },
+      { title: "Quorvel Active", content: "Connecting to server..." },
+    ]);
+  });
+});
+
+describe("the incoming call", () => {
+  it("is forwarded with its six keys, notified with the call texts and rung", async () => {
+    const { ring, ui, notifications, player, console } = await startListener();
+    await ring(CALL);
+    expect(console.lines).toContain("[BG_SERVICE] Incoming call received: s-1");
+    expect(ui).toEqual([CALL]);
+    expect(Object.keys(ui[0]!)).toEqual(SIX_KEYS);
+    expect(notifications.shown).toHaveLength(1);
+    const shown = notifications.shown[0]!;
+    expect(shown.title).toBe("Incoming Support Call");
+    expect(shown.body).toBe("From: Ada - Refund");
+    expect(shown.id).toBeGreaterThanOrEqual(1);
+    expect(shown.id).toBeLessThan(2 ** 30);
+    expect(shown.details).toMatchObject({
+      channelId: "staff_call_channel",
+      channelName: "Incoming Calls",
+      channelDescription: "Incoming Support Calls",
+      requireInteraction: true,
+      renotify: true,
+      silent: false,
+      vibrate: [0, 1000, 500, 1000, 500, 1000],
+      timeoutMs: 60_000,
+      accentColor: 0xff2563eb,
+    });
+    expect(Math.abs(shown.details.timestamp - Date.now())).toBeLessThan(5_000);
+    expect(player.plays).toEqual([{ kind: "asset", path: "ringtone.wav" }]);
+  });
+
+  it.each([
+    [{ sessionId: "a", reason: "Billing", userData: { name: "Bo" } }, "From: Bo - Billing"],
+    [{ sessionId: "a" }, "From: Guest - No reason"],
+    [{ sessionId: "a", userData: {} }, "From: Guest - No reason"],
+    [{ sessionId: "a", reason: "<b>x</b>", userData: { email: "e@x" } }, "From: Guest - <b>x</b>"],
+  ])("body of %j is %j", (json, body) => {
+    expect(callNotificationBody(IncomingCall.fromJson(json))).toBe(body);
+  });
+
+  it("skips a duplicate, yet cancels the shown notification when the call is accepted", async () => {
+    const { ring, ui, notifications, console, send, currentCall } = await startListener();
+    await ring(CALL);
+    await ring({ ...CALL, reason: "Again" }, 2);
+    expect(console.lines).toContain("[BG_SERVICE] Skipping duplicate notification for s-1");
+    expect(ui).toHaveLength(1);
+    expect(notifications.shown).toHaveLength(1);
+    // The remembered record is the newer one.
+    expect((await currentCall())?.["reason"]).toBe("Again");
+
+    await send("call_accepted", { id: "s-1" });
+    expect(notifications.showing.size).toBe(0);
+    expect(await currentCall()).toBeUndefined();
+
+    // No longer a duplicate: shown again.
+    await ring(CALL, 3);
+    expect(notifications.shown).toHaveLength(2);
+    expect(ui.map((call) => call?.["reason"])).toEqual(["Refund", "Again", "Refund"]);
+  });
+
+  it("still forwards and rings when the notification cannot be shown", async () => {
+    const { ring, ui, notifications, player, console } = await startListener();
+    notifications.failShow = new Error("no permission");
+    await ring(CALL);
+    await console.untilLine("[BG_SERVICE] Error showing notification: ");
+    expect(console.lines).toContain(
+      "[BG_SERVICE] Error showing notification: Error: no permission",
+    );
+    expect(ui).toHaveLength(1);
+    expect(player.plays).toHaveLength(1);
+  });
+});
+
+describe("the service messages", () => {
+  it("answers get_current_call with the remembered call only", async () => {
+    const { ring, currentCall, ui } = await startListener();
+    expect(await currentCall()).toBeUndefined();
+    expect(ui).toEqual([]);
+    await ring(CALL);
+    const answer = await currentCall();
+    expect(answer).toEqual(CALL);
+    expect(Object.keys(answer!)).toEqual(SIX_KEYS);
+    // Answering does not forget.
+    expect(await currentCall()).toEqual(CALL);
+  });
+
+  it("call_accepted with another id still stops, cancels and forgets", async () => {
+    const { ring, send, currentCall, notifications, player } = await startListener();
+    await ring(CALL);
+    const stops = player.stops;
+    await send("call_accepted", { id: "another-session" });
+    expect(player.stops).toBe(stops + 1);
+    expect(notifications.showing.size).toBe(0);
+    expect(await currentCall()).toBeUndefined();
+  });
+
+  it("call_accepted without an id stops and forgets but cancels nothing", async () => {
+    const { ring, send, currentCall, notifications } = await startListener();
+    await ring(CALL);
+    await send("call_accepted", {});
+    expect(notifications.showing.size).toBe(1);
+    expect(await currentCall()).toBeUndefined();
+  });
+
+  it.each([
+    ["no argument", undefined],
+    ["an empty object", {}],
+    ["a null sessionId", { sessionId: null }],
+  ])("rejectCall with %s does nothing at all", async (_name, arg) => {
+    const { ring, send, currentCall, notifications, player, server } = await startListener();
+    await ring(CALL);
+    const stops = player.stops;
+    await send("rejectCall", arg);
+    expect(player.stops).toBe(stops);
+    expect(notifications.showing.size).toBe(1);
+    expect(await currentCall()).toEqual(CALL);
+    expect(server.events.map((event) => event.name)).toEqual(["join_staff_group"]);
+  });
+
+  it("rejectCall tells the server, and cancels the notification only for the remembered session", async () => {
+    const { ring, send, currentCall, notifications, player, server } = await startListener();
+    await ring(CALL);
+    await send("rejectCall", { sessionId: "other" });
+    await server.changes.until(() => server.events.length === 2, "first reject");
+    expect(player.state).toBe("stopped");
+    expect(notifications.showing.size).toBe(1);
+    expect(await currentCall()).toBeUndefined();
+
+    await ring({ ...CALL, sessionId: "s-2" }, 2);
+    await send("rejectCall", { sessionId: "s-2" });
+    await server.changes.until(() => server.events.length === 3, "second reject");
+    expect([...notifications.showing.values()].map((n) => n.body)).toEqual(["From: Ada - Refund"]);
+    expect(server.events.slice(1)).toEqual([
+      { name: "staff_reject_call", args: [{ sessionId: "other" }] },
+      { name: "staff_reject_call", args: [{ sessionId: "s-2" }] },
+    ]);
+  });
+
+  it("end_call stops the ringing also without a remembered call, and cancels a remembered one", async () => {
+    const { ring, send, console, player, notifications, currentCall } = await startListener();
+    await send("end_call");
+    expect(console.lines.at(-1)).toBe("[BG_SERVICE] end_call event received");
+    expect(player.stops).toBe(1);
+
+    await ring(CALL);
+    expect(player.state).toBe("playing");
+    await send("end_call");
+    expect(player.state).toBe("stopped");
+    expect(notifications.showing.size).toBe(0);
+    expect(await currentCall()).toBeUndefined();
+  });
+
+  it("stopService stops the ringing, closes the connection, ends the run and keeps the notification", async () => {
+    const { ring, send, host, server, player, notifications, ui, timers } = await startListener();
+    await ring(CALL);
+    await send("stopService");
+    expect(player.state).toBe("stopped");
+    expect(host.running).toBe(false);
+    expect(timers.live(30_000)).toEqual([]);
+    expect(notifications.showing.size).toBe(1);
+    await server.changes.until(
+      () => server.connections[0]!.socket.disconnected,
+      "the server to see the client leave",
+    );
+
+    const answers = ui.length;
+    await send("get_current_call");
+    await send("end_call");
+    expect(ui).toHaveLength(answers);
+    expect(notifications.showing.size).toBe(1);
+  });
+});
+
+describe("ringing", () => {
+  it("plays four times and falls silent; a later event of the remembered session rings again", async () => {
+    const { ring, player } = await startListener();
+    await ring(CALL);
+    for (let n = 1; n <= 4; n += 1) {
+      expect(player.plays).toHaveLength(n);
+      player.finish();
+    }
+    expect(player.plays).toHaveLength(4);
+    expect(player.state).toBe("stopped");
+
+    await ring(CALL, 2);
+    expect(player.plays).toHaveLength(5);
+    for (let n = 0; n < 4; n += 1) player.finish();
+    expect(player.plays).toHaveLength(8);
+    expect(player.state).toBe("stopped");
+  });
+
+  it("goes on unchanged for a second call, which becomes the remembered one", async () => {
+    const { ring, player, currentCall, notifications, ui } = await startListener();
+    await ring(CALL);
+    player.finish();
+    expect(player.plays).toHaveLength(2);
+    await ring({ ...CALL, sessionId: "s-2" }, 2);
+    expect(player.plays).toHaveLength(2);
+    expect((await currentCall())?.["sessionId"]).toBe("s-2");
+    expect(notifications.shown.map((n) => n.id)).toHaveLength(2);
+    expect(ui.map((call) => call?.["sessionId"])).toEqual(["s-1", "s-2", "s-2"]);
+    // Replays continue the first ringing's count: two more, then silence.
+    player.finish();
+    player.finish();
+    player.finish();
+    expect(player.plays).toHaveLength(4);
+  });
+
+  it("stays silent when call_accepted arrives while the first play is loading", async () => {
+    const { ring, player, send } = await startListener();
+    player.instantLoad = false;
+    await ring(CALL);
+    expect(player.loading).toBe(true);
+    await send("call_accepted", { id: "s-1" });
+    player.finishLoading();
+    expect(player.sounded).toBe(0);
+    expect(player.state).toBe("stopped");
+    expect(player.plays).toHaveLength(1);
+  });
+
+  it("ends a ringing whose play is refused, so that the next call rings", async () => {
+    const { ring, player, console } = await startListener();
+    player.refuse = new Error("NotAllowedError: play() failed");
+    await ring(CALL);
+    await console.untilLine("[BG_SERVICE] Error playing ringtone: ");
+    player.refuse = undefined;
+    await ring({ ...CALL, sessionId: "s-2" }, 2);
+    expect(player.plays).toHaveLength(2);
+    expect(player.sounded).toBe(1);
+  });
+});

@@ -1,0 +1,354 @@
+/**
+ * The background call listener: configured by the app at start, run by the host in a context of
+ * its own. A run keeps the signalling connection, shows the call notification and rings when a
+ * call arrives, forwards the call to the user interface and obeys its messages.
+ */
+import { IncomingCall } from "../models/staff.ts";
+import type {
+  AudioPlayer,
+  AudioSource,
+  BackgroundHost,
+  BackgroundServiceConfig,
+  CallNotificationDetails,
+  DebugConsole,
+  LocalNotifications,
+  NotificationChannel,
+  ServiceInstance,
+  ServiceMessageArg,
+  ServicePlatform,
+  TimerHandle,
+  Unsubscribe,
+} from "../platform/index.ts";
+import { SettingsService } from "./settings_service.ts";
+import { maskToken, SocketService } from "./socket_service.ts";
+
+export const SERVICE_CHANNEL: NotificationChannel = {
+  id: "staff_service_channel",
+  name: "Staff Service",
+  description: "Maintains connection for incoming calls",
+  importance: "low",
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+  showBadge: true,
+};
+
+export const CALL_CHANNEL: NotificationChannel = {
+  id: "staff_call_channel",
+  name: "Incoming Calls",
+  description: "High priority channel for incoming support calls",
+  importance: "max",
+  playSound: true,
+  sound: "ringtone",
+  enableVibration: true,
+  enableLights: false,
+  showBadge: true,
+};
+
+export const SERVICE_CONFIG: BackgroundServiceConfig = {
+  autoStart: true,
+  autoStartOnBoot: true,
+  isForegroundMode: true,
+  notificationChannelId: SERVICE_CHANNEL.id,
+  foregroundServiceNotificationId: 888,
+  initialNotificationTitle: "Quorvel",
+  initialNotificationContent: "Ready for calls",
+};
+
+/** The app's launcher icon, the call notification's small icon. */
+export const DEFAULT_NOTIFICATION_ICON = "@mipmap/ic_launcher";
+export const RINGTONE: AudioSource = { kind: "asset", path: "ringtone.wav" };
+export const CALL_NOTIFICATION_TIMEOUT_MS = 60_000;
+export const NOTIFICATION_REFRESH_MS = 30_000;
+/** Replays after the first play of one ringing. */
+const MAX_RING_REPLAYS = 3;
+
+/** Creates the notification channels (where the platform has them) and configures the host. */
+export async function initializeBackgroundService(
+  host: BackgroundHost,
+  notifications: LocalNotifications,
+): Promise<void> {
+  if (notifications.hasChannels) {
+    await notifications.createChannel(SERVICE_CHANNEL);
+    await notifications.createChannel(CALL_CHANNEL);
+  }
+  await host.configure(SERVICE_CONFIG);
+}
+
+/** The body of every run, called by the host in the listener's own context. */
+export async function onStart(
+  serviceInstance: ServiceInstance,
+  platform: ServicePlatform,
+): Promise<void> {
+  const run = new _ListenerRun(serviceInstance, platform);
+  await run.start();
+}
+
+/** The call notification's body: "From: " + caller + " - " + reason. */
+export function callNotificationBody(call: IncomingCall): string {
+  return `From: ${call.userData?.name ?? "Guest"} - ${call.reason ?? "No reason"}`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? String(error) : (JSON.stringify(error) ?? String(error));
+}
+
+/** The state and behaviour of one run; discarded when the run ends. */
+class _ListenerRun {
+  readonly #serviceInstance: ServiceInstance;
+  readonly #platform: ServicePlatform;
+  readonly #console: DebugConsole;
+  readonly #notifications: LocalNotifications;
+  readonly #signallingClient: SocketService;
+  #ringtonePlayer: AudioPlayer | undefined;
+
+  currentCall: IncomingCall | undefined;
+  lastNotifiedSessionId: string | undefined;
+  /** The record whose notification is showing for `lastNotifiedSessionId`. */
+  #notifiedCall: IncomingCall | undefined;
+  ringReplayCount = 0;
+  isRinging = false;
+  /** Counts ringings, so that a late failure of an earlier ringing's play leaves a new one be. */
+  #ringing = 0;
+  #completionAttached = false;
+
+  #subscriptions: Unsubscribe[] = [];
+  #tick: TimerHandle | undefined;
+  #ended = false;
+
+  constructor(serviceInstance: ServiceInstance, platform: ServicePlatform) {
+    this.#serviceInstance = serviceInstance;
+    this.#platform = platform;
+    this.#console = platform.console;
+    this.#notifications = platform.notifications;
+    this.#signallingClient = new SocketService({ console: platform.console });
+  }
+
+  async start(): Promise<void> {
+    const platform = this.#platform;
+    await this.#notifications.initialize({ defaultIcon: DEFAULT_NOTIFICATION_ICON });
+
+    const settings = new SettingsService(
+      platform.preferences,
+      platform.credentials,
+      platform.serviceOrigin,
+    );
+    const storedToken = await settings.readCredential("staffToken");
+    const signallingUrl = await settings.getSocketUrl();
+    this.currentCall = undefined;
+    this.lastNotifiedSessionId = undefined;
+    this.#ringtonePlayer = platform.createAudioPlayer();
+    this.ringReplayCount = 0;
+    this.isRinging = false;
+
+    const instance = this.#serviceInstance;
+    this.#subscriptions = [
+      instance.on("stopService", () => this.#onStopService()),
+      instance.on("rejectCall", (arg) => this.#onRejectCall(arg)),
+      instance.on("end_call", () => this.#onEndCall()),
+      instance.on("call_accepted", (arg) => this.#onCallAccepted(arg)),
+      instance.on("get_current_call", () => this.#onGetCurrentCall()),
+    ];
+
+    this.#console.log(`[BG_SERVICE] Starting background listener. Socket URL: ${signallingUrl}`);
+    if (storedToken === undefined) {
+      this.#console.log("[BG_SERVICE] Background service started but no token found. Stopping.");
+      this.#end();
+      return;
+    }
+
+    this.#console.log("[BG_SERVICE] Token found, initializing socket...");
+    this.#console.log(`[BG_SERVICE] Socket URL: ${signallingUrl}`);
+    this.#console.log(
+      `[BG_SERVICE] Expected WS: ${signallingUrl.replace(/^https?/, "wss")}/socket.io/?token=${maskToken(storedToken)}&EIO=4&transport=websocket`,
+    );
+    this.#signallingClient.initializeSocket(signallingUrl, storedToken, (call) =>
+      this.#onIncomingCall(call),
+    );
+    // The web host counts as the Android one: the tick refreshes the persistent notification.
+    this.#tick = platform.timers.periodic(NOTIFICATION_REFRESH_MS, () => {
+      void this.#refreshForegroundNotification();
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Incoming calls, the call notification and ringing
+
+  #onIncomingCall(call: IncomingCall): void {
+    if (this.#ended) return;
+    this.#console.log(`[BG_SERVICE] Incoming call received: ${call.sessionId}`);
+    this.currentCall = call;
+    void this.showCallNotification(call);
+    void this.startRinging();
+  }
+
+  async showCallNotification(call: IncomingCall): Promise<void> {
+    if (call.sessionId === this.lastNotifiedSessionId && this.currentCall !== undefined) {
+      this.#console.log(`[BG_SERVICE] Skipping duplicate notification for ${call.sessionId}`);
+      return;
+    }
+    this.lastNotifiedSessionId = call.sessionId;
+    this.#notifiedCall = call;
+    this.#serviceInstance.invoke("onIncomingCall", call.toJson());
+    try {
+      const details: CallNotificationDetails = {
+        channelId: CALL_CHANNEL.id,
+        channelName: "Incoming Calls",
+        channelDescription: "Incoming Support Calls",
+        requireInteraction: true,
+        renotify: true,
+        silent: false,
+        vibrate: [0, 1000, 500, 1000, 500, 1000],
+        timeoutMs: CALL_NOTIFICATION_TIMEOUT_MS,
+        accentColor: 0xff2563eb,
+        timestamp: Date.now(),
+      };
+      await this.#notifications.show(
+        call.notificationId,
+        "Incoming Support Call",
+        callNotificationBody(call),
+        details,
+      );
+    } catch (error) {
+      this.#console.log(`[BG_SERVICE] Error showing notification: ${errorText(error)}`);
+    }
+  }
+
+  async startRinging(): Promise<void> {
+    if (this.isRinging) return;
+    this.isRinging = true;
+    this.ringReplayCount = 0;
+    this.#ringing += 1;
+    const player = this.#player();
+    if (!this.#completionAttached) {
+      this.#completionAttached = true;
+      player.onComplete(() => this.#onRingtoneComplete());
+    }
+    await this.#play(this.#ringing);
+  }
+
+  stopRinging(): void {
+    this.isRinging = false;
+    this.ringReplayCount = 0;
+    this.#ringtonePlayer?.stop().catch((error: unknown) => {
+      this.#console.log(`[BG_SERVICE] Error stopping ringtone: ${errorText(error)}`);
+    });
+  }
+
+  cancelCallNotification(call: IncomingCall): void {
+    const ids = new Set([call.notificationId]);
+    // A duplicate event may have replaced the remembered record: cancel what is showing too.
+    const shown = this.#notifiedCall;
+    if (shown !== undefined && shown.sessionId === call.sessionId) ids.add(shown.notificationId);
+    for (const id of ids) {
+      this.#notifications.cancel(id).catch((error: unknown) => {
+        this.#console.log(`[BG_SERVICE] Error cancelling notification: ${errorText(error)}`);
+      });
+    }
+  }
+
+  #onRingtoneComplete(): void {
+    if (this.isRinging && this.ringReplayCount < MAX_RING_REPLAYS) {
+      this.ringReplayCount += 1;
+      void this.#play(this.#ringing);
+    } else {
+      this.stopRinging();
+    }
+  }
+
+  async #play(ringing: number): Promise<void> {
+    try {
+      await this.#player().play(RINGTONE);
+    } catch (error) {
+      // Only a failure of the ringing still in progress ends it; a stopped one is over anyway.
+      if (this.isRinging && ringing === this.#ringing) {
+        this.#console.log(`[BG_SERVICE] Error playing ringtone: ${errorText(error)}`);
+        this.stopRinging();
+      }
+    }
+  }
+
+  #player(): AudioPlayer {
+    this.#ringtonePlayer ??= this.#platform.createAudioPlayer();
+    return this.#ringtonePlayer;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Messages from the user interface
+
+  #forgetCall(): void {
+    this.currentCall = undefined;
+    this.lastNotifiedSessionId = undefined;
+    this.#notifiedCall = undefined;
+  }
+
+  #onGetCurrentCall(): void {
+    if (this.currentCall !== undefined) {
+      this.#serviceInstance.invoke("onIncomingCall", this.currentCall.toJson());
+    }
+  }
+
+  #onCallAccepted(arg: ServiceMessageArg | undefined): void {
+    this.stopRinging();
+    const id = arg?.["id"];
+    if (id !== undefined && id !== null && this.currentCall !== undefined) {
+      this.cancelCallNotification(this.currentCall);
+    }
+    this.#forgetCall();
+  }
+
+  #onRejectCall(arg: ServiceMessageArg | undefined): void {
+    const sessionId = arg?.["sessionId"];
+    if (sessionId === undefined || sessionId === null) return;
+    this.stopRinging();
+    if (this.currentCall !== undefined && this.currentCall.sessionId === sessionId) {
+      this.cancelCallNotification(this.currentCall);
+    }
+    this.#signallingClient.rejectCall(
+      typeof sessionId === "string" ? sessionId : (JSON.stringify(sessionId) ?? ""),
+    );
+    this.#forgetCall();
+  }
+
+  #onEndCall(): void {
+    this.#console.log("[BG_SERVICE] end_call event received");
+    this.stopRinging();
+    if (this.currentCall !== undefined) this.cancelCallNotification(this.currentCall);
+    this.#forgetCall();
+  }
+
+  #onStopService(): void {
+    this.stopRinging();
+    this.#signallingClient.disconnect();
+    this.#end();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The persistent notification and the end of the run
+
+  async #refreshForegroundNotification(): Promise<void> {
+    let foreground: boolean;
+    try {
+      foreground = await this.#serviceInstance.isForegroundService();
+    } catch {
+      return;
+    }
+    if (foreground !== true || this.#ended) return;
+    const connected = this.#signallingClient.socket?.connected === true;
+    this.#serviceInstance.setForegroundNotificationInfo({
+      title: "Quorvel Active",
+      content: connected ? "Listening for calls..." : "Connecting to server...",
+    });
+  }
+
+  /** Ends the run: no handler answers, the tick stops, and the host is asked to stop. */
+  #end(): void {
+    if (this.#ended) return;
+    this.#ended = true;
+    for (const unsubscribe of this.#subscriptions) unsubscribe();
+    this.#subscriptions = [];
+    this.#tick?.cancel();
+    this.#tick = undefined;
+    this.#serviceInstance.stopSelf();
+  }
+}
