@@ -1,15 +1,147 @@
+/**
+ * Entry point. One tab of the app is the active one (it holds the Web Lock "quorvel-active"):
+ * only that tab registers the service worker, configures the background call listener and
+ * creates the session state. Any other tab shows "Quorvel is open in another tab" and can ask
+ * for the app to move to it.
+ */
 import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
+import { createRoot, type Root } from "react-dom/client";
+import { QuorvelApp } from "./app.tsx";
+import { createWebPlatform, type WebPlatform } from "./platform/web/platform.ts";
+import { WebTabLock } from "./platform/web/tab_lock.ts";
+import { HandoverPrompts } from "./screens/handover_prompt.tsx";
+import { OtherTabScreen, type OtherTabState } from "./screens/other_tab_screen.tsx";
+import { initializeBackgroundService } from "./services/background_service.ts";
+import { createStaffProvider, type StaffProvider } from "./services/staff_provider.ts";
+import { applyTheme } from "./ui/theme.ts";
+import "./ui/styles.css";
+import "./screens/screens.css";
 
-function QuorvelApp() {
-  return <h1>Quorvel</h1>;
+export { AuthWrapper, QuorvelApp } from "./app.tsx";
+
+/** What the active tab runs. */
+interface ActiveApp {
+  web: WebPlatform;
+  provider: StaffProvider;
+  prompts: HandoverPrompts;
 }
 
-const root = document.getElementById("root");
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <QuorvelApp />
-    </StrictMode>,
-  );
+const log = (text: string) => globalThis.console.log(text);
+
+class Shell {
+  readonly #root: Root;
+  readonly #lock = new WebTabLock();
+  #app: ActiveApp | undefined;
+  /** Bumped whenever this tab stops being the active one, so a start in progress gives up. */
+  #generation = 0;
+
+  constructor(root: Root) {
+    this.#root = root;
+    this.#lock.onHandoverRequest(() => this.#handOver());
+    this.#lock.onLost(() => {
+      log("[StaffApp] Another tab took over");
+      this.#stop();
+      this.#showElsewhere("idle");
+    });
+    globalThis.addEventListener("pagehide", (event: PageTransitionEvent) => {
+      // The listener lives as long as the page; a page kept in the back-forward cache stays.
+      if (!event.persisted) this.#stop();
+    });
+  }
+
+  async main(): Promise<void> {
+    if (await this.#lock.tryAcquire()) await this.#start();
+    else this.#showElsewhere("idle");
+  }
+
+  async #start(): Promise<void> {
+    const generation = this.#generation;
+    const web = createWebPlatform();
+    await registerServiceWorker();
+    try {
+      await initializeBackgroundService(web.backgroundHost, web.notifications);
+    } catch (error) {
+      // The app still works in the foreground; calls reach it while this tab is open.
+      log(`[StaffApp] Background service set-up failed: ${String(error)}`);
+    }
+    if (generation !== this.#generation) {
+      web.dispose();
+      return;
+    }
+    const provider = createStaffProvider(web.platform);
+    const prompts = new HandoverPrompts();
+    this.#app = { web, provider, prompts };
+    this.#root.render(
+      <StrictMode>
+        <QuorvelApp provider={provider} platform={web.platform} prompts={prompts} />
+      </StrictMode>,
+    );
+  }
+
+  /** Another tab asks for the app: a call in progress is ended only if the user agrees. */
+  async #handOver(): Promise<boolean> {
+    const app = this.#app;
+    if (app) {
+      if (app.provider.isInCall && !(await app.prompts.ask())) return false;
+      await app.provider.logout();
+    }
+    this.#stop();
+    this.#showElsewhere("idle");
+    return true;
+  }
+
+  /** Ends everything this tab runs: calls, the listener's worker, the session state. */
+  #stop(): void {
+    this.#generation += 1;
+    const app = this.#app;
+    this.#app = undefined;
+    if (!app) return;
+    app.prompts.answer(false);
+    this.#root.render(null);
+    void app.provider.endCall().finally(() => {
+      app.provider.dispose();
+      app.web.dispose();
+    });
+  }
+
+  #showElsewhere(state: OtherTabState): void {
+    this.#root.render(
+      <StrictMode>
+        <OtherTabScreen state={state} onUseHere={() => void this.#useHere()} />
+      </StrictMode>,
+    );
+  }
+
+  async #useHere(): Promise<void> {
+    this.#showElsewhere("asking");
+    const outcome = await this.#lock.requestHandover();
+    if (outcome === "acquired") {
+      this.#root.render(null);
+      await this.#start();
+    } else {
+      this.#showElsewhere("refused");
+    }
+  }
+}
+
+async function registerServiceWorker(): Promise<void> {
+  const container = globalThis.navigator.serviceWorker as ServiceWorkerContainer | undefined;
+  if (!container) {
+    log("[StaffApp] No service worker here: call notifications are unavailable");
+    return;
+  }
+  try {
+    await container.register(`${import.meta.env.BASE_URL}sw.js`, {
+      type: "module",
+      scope: import.meta.env.BASE_URL,
+    });
+  } catch (error) {
+    log(`[StaffApp] Service worker registration failed: ${String(error)}`);
+  }
+}
+
+const element = document.getElementById("root");
+if (element) {
+  applyTheme(document);
+  void new Shell(createRoot(element)).main();
 }

@@ -22,6 +22,14 @@ export interface Timers {
   periodic(ms: number, callback: () => void): TimerHandle;
 }
 
+/**
+ * Steady periodic ticks for audio pacing. On the web it keeps time while the tab is hidden, and a
+ * tick that arrives late is skipped, never made up. Any `Timers` serves (fake timers in tests).
+ */
+export interface Metronome {
+  periodic(ms: number, callback: () => void): TimerHandle;
+}
+
 /** The debug console: one text per line. */
 export interface DebugConsole {
   log(text: string): void;
@@ -282,6 +290,8 @@ export interface UiPlatform {
   /** Origin of the support service the defaults derive from (the page origin unless built otherwise). */
   serviceOrigin: string;
   timers: Timers;
+  /** The 20 ms playout tick of the audio engine. */
+  metronome: Metronome;
   console: DebugConsole;
   http: HttpClient;
   preferences: PreferenceStore;

@@ -1,0 +1,217 @@
+/**
+ * Call audio latency in Chromium against the local support service, over a series of real
+ * calls (fake microphone from a WAV file, the caller's tone from the service):
+ * - received audio message → its first sample out of the mixer;
+ * - microphone chunk complete → its WebSocket message sent;
+ * - what the echo-cancellation loopback adds between the mixer and the output element.
+ * Also base64 decoding in the browser, where the native decoder runs.
+ */
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Page } from "@playwright/test";
+import type { CallAudioHarness } from "../e2e/harness/call_audio.ts";
+import { chromiumPath } from "../scripts/chromium_path.ts";
+import {
+  DEFAULT_DEMO_EMAIL,
+  DEFAULT_DEMO_PASSWORD,
+  startSupportService,
+  type RunningSupportService,
+} from "../server/src/service.ts";
+import { fixed, median, percentile, table } from "./stats.ts";
+
+declare global {
+  interface Window {
+    callAudio: CallAudioHarness;
+  }
+}
+
+const CALLS = 20;
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+
+function sineWav(path: string): void {
+  const rate = 48000;
+  const samples = rate * 2;
+  const buffer = Buffer.alloc(44 + samples * 2);
+  buffer.write("RIFF", 0, "ascii");
+  buffer.writeUInt32LE(36 + samples * 2, 4);
+  buffer.write("WAVEfmt ", 8, "ascii");
+  buffer.writeUInt32LE(16, 16);
+  buffer.writeUInt16LE(1, 20);
+  buffer.writeUInt16LE(1, 22);
+  buffer.writeUInt32LE(rate, 24);
+  buffer.writeUInt32LE(rate * 2, 28);
+  buffer.writeUInt16LE(2, 32);
+  buffer.writeUInt16LE(16, 34);
+  buffer.write("data", 36, "ascii");
+  buffer.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i += 1) {
+    buffer.writeInt16LE(Math.round(16000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
+  }
+  writeFileSync(path, buffer);
+}
+
+async function api<T>(service: RunningSupportService, path: string, body?: unknown): Promise<T> {
+  const response = await fetch(`${service.url}${path}`, {
+    method: body === undefined ? "GET" : "POST",
+    headers: body === undefined ? {} : { "content-type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await response.json()) as T;
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+async function until<T>(
+  what: string,
+  check: () => Promise<T | null | undefined | false>,
+): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+async function oneCall(page: Page, service: RunningSupportService) {
+  // The loopback still plays the previous call's tail for a while: start from quiet.
+  await until("a quiet loopback", () =>
+    page.evaluate(() => window.callAudio.loopbackQuietFor() > 0.3),
+  );
+  await page.evaluate(() => window.callAudio.tap(true));
+  await page.evaluate(() => window.callAudio.loopbackOnset(true));
+  const placed = await api<{ sessionId: string }>(service, "/console/api/calls", {
+    staffEmail: DEFAULT_DEMO_EMAIL,
+    callerName: "Bench Caller",
+    websiteName: "bench.test",
+    reason: "Latency",
+    summary: "Latency",
+    scenario: "customer",
+    customerAudio: "tone",
+  });
+  await until("the ringing call", () =>
+    page.evaluate((id) => window.callAudio.state().incoming === id, placed.sessionId),
+  );
+  await page.click("#accept");
+  const firstOut = await until("the first loud mixer sample", () =>
+    page.evaluate(() => window.callAudio.firstLoudOutputTime()),
+  );
+  const arrived = (await page.evaluate(() => window.callAudio.times())).firstAudioMessage[
+    placed.sessionId
+  ];
+  const mixerOnset = (await page.evaluate(() => window.callAudio.tap())).firstLoudTime;
+  const loopbackOnset = await until("the first loud loopback sample", () =>
+    page.evaluate(() => window.callAudio.loopbackOnset()),
+  );
+  await page.click("#mute");
+  await until("microphone audio at the service", async () => {
+    const call = await api<{ staffAudio: { messages: number } }>(
+      service,
+      `/console/api/calls/${placed.sessionId}`,
+    );
+    return call.staffAudio.messages >= 25;
+  });
+  await page.click("#end");
+  await until("the end of the call", () => page.evaluate(() => !window.callAudio.state().inCall));
+  return {
+    receivedToOut: arrived === undefined ? Number.NaN : firstOut - arrived,
+    loopback: (loopbackOnset - mixerOnset) * 1000,
+  };
+}
+
+export async function callLatencyBench(): Promise<void> {
+  console.log(
+    `\n## Call audio latency in Chromium (${CALLS} calls against the local support service)`,
+  );
+  execFileSync(
+    join(ROOT, "node_modules/.bin/vite"),
+    ["build", "--mode", "test", "--logLevel", "error"],
+    {
+      cwd: ROOT,
+      stdio: "inherit",
+    },
+  );
+  const workDir = mkdtempSync(join(tmpdir(), "quorvel-bench-"));
+  const wav = join(workDir, "microphone.wav");
+  sineWav(wav);
+  const service = await startSupportService({
+    port: 0,
+    host: "127.0.0.1",
+    dataDir: join(workDir, "data"),
+    appDir: join(ROOT, "dist-test"),
+    logLevel: "silent",
+    seedHistory: false,
+  });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      "--disable-gpu",
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-audio-capture=${wav}`,
+    ],
+  });
+  try {
+    const context = await browser.newContext({ permissions: ["microphone"] });
+    const page = await context.newPage();
+    await page.goto(`${service.url}/e2e/harness/index.html?h=call_audio`);
+    await page.waitForSelector("body[data-harness=ready]");
+    await page.evaluate(
+      ([email, password]) => window.callAudio.signIn(email!, password!),
+      [DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD],
+    );
+    await until("the staff member online", async () => {
+      const staff = await api<Array<{ online: boolean }>>(service, "/console/api/staff");
+      return staff[0]?.online;
+    });
+    await page.evaluate(() => window.callAudio.probeLoopback());
+    const received: number[] = [];
+    const loopback: number[] = [];
+    for (let i = 0; i < CALLS; i += 1) {
+      const call = await oneCall(page, service);
+      if (process.env.BENCH_VERBOSE) console.log(call);
+      received.push(call.receivedToOut);
+      loopback.push(call.loopback);
+    }
+    const times = await page.evaluate(() => window.callAudio.times());
+    const jitter = await page.evaluate(() => window.callAudio.loopbackJitterMs());
+    const path = await page.evaluate(() => window.callAudio.state().outputPath);
+    const row = (name: string, values: number[], aim: string) => ({
+      measure: name,
+      samples: values.length,
+      "median ms": fixed(median(values), 1),
+      "p95 ms": fixed(percentile(values, 95), 1),
+      aim,
+    });
+    table([
+      row("received message → first sample out of the mixer", received, "≤ 65 (40 + 25)"),
+      row("microphone chunk complete → WebSocket send", times.micToSend, "< 50"),
+      row("loopback: mixer out → output element stream", loopback, "(measured)"),
+    ]);
+    console.log(
+      `Output path: ${path}; loopback jitter buffer (WebRTC's own figure): ${fixed(jitter ?? Number.NaN, 1)} ms. ` +
+        "A chunk's first sample waits a further 20 ms for the chunk to fill.",
+    );
+    const rows = [];
+    for (const size of [960, 8192]) {
+      const timing = await page.evaluate((bytes) => window.callAudio.base64Timing(bytes), size);
+      rows.push({
+        chunk: `${size} B`,
+        decoder: timing.native ? "native Uint8Array.fromBase64" : "table fallback",
+        "decode µs": fixed(timing.ours, 2),
+        "atob loop µs": fixed(timing.atob, 2),
+        "speed-up": fixed(timing.atob / timing.ours, 1),
+      });
+    }
+    console.log("\nbase64 decode in Chromium:");
+    table(rows);
+  } finally {
+    await browser.close();
+    await service.close();
+    rmSync(workDir, { recursive: true, force: true });
+  }
+}

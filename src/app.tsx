@@ -1,0 +1,32 @@
+import type { UiPlatform } from "./platform/index.ts";
+import { DashboardScreen } from "./screens/dashboard_screen.tsx";
+import { HandoverPrompt, type HandoverPrompts } from "./screens/handover_prompt.tsx";
+import { LoginScreen } from "./screens/login_screen.tsx";
+import { StaffScope, useStaffProvider } from "./screens/staff_context.tsx";
+import type { StaffProvider } from "./services/staff_provider.ts";
+import { MessengerProvider } from "./ui/message_bar.tsx";
+import { PageStack } from "./ui/page_stack.tsx";
+
+export interface QuorvelAppProps {
+  provider: StaffProvider;
+  platform: UiPlatform;
+  prompts?: HandoverPrompts;
+}
+
+/** The application frame: the session state, the message bars and the page stack. */
+export function QuorvelApp({ provider, platform, prompts }: QuorvelAppProps) {
+  return (
+    <StaffScope provider={provider} platform={platform}>
+      <MessengerProvider>
+        <PageStack home={<AuthWrapper />} />
+        {prompts && <HandoverPrompt prompts={prompts} />}
+      </MessengerProvider>
+    </StaffScope>
+  );
+}
+
+/** The home page: the dashboard while someone is signed in, the login screen otherwise. */
+export function AuthWrapper() {
+  const provider = useStaffProvider();
+  return provider.staffData ? <DashboardScreen /> : <LoginScreen />;
+}

@@ -1,0 +1,84 @@
+/**
+ * The whole web platform of the user-interface side, assembled once by `main` from the web
+ * implementations of each facility.
+ */
+import type { AudioPlayerFactory, UiPlatform } from "../index.ts";
+import { HtmlAudioPlayer } from "./audio_player.ts";
+import { createWebCallAudio } from "./audio_context.ts";
+import { WebBackgroundHost } from "./background_host.ts";
+import { WebConsole } from "./console.ts";
+import { IdbCredentialStore } from "./credentials.ts";
+import { WebDocumentsDirectory } from "./documents.ts";
+import { FetchHttpClient } from "./http.ts";
+import { WebLifecycle } from "./lifecycle.ts";
+import { WebNotifications } from "./notifications.ts";
+import { WebPermissions } from "./permissions.ts";
+import { announcingRingtone } from "./ringtone_announcer.ts";
+import { IdbPreferenceStore } from "./preferences.ts";
+import { WebShareSheet } from "./share.ts";
+import { WebTimers } from "./timers.ts";
+import { WebSocketAdapter } from "./websocket.ts";
+
+export interface WebPlatform {
+  platform: UiPlatform;
+  /** Page-side notifications, for the start-up of the background service. */
+  notifications: WebNotifications;
+  backgroundHost: WebBackgroundHost;
+  /** Ends what the platform runs on its own: the listener's worker, the audio graph, the tick. */
+  dispose(): void;
+}
+
+/** The support service's origin: the build setting VITE_SERVICE_ORIGIN, else the page's own. */
+export function serviceOrigin(): string {
+  const configured = import.meta.env.VITE_SERVICE_ORIGIN as string | undefined;
+  return configured ? configured.replace(/\/+$/, "") : globalThis.location.origin;
+}
+
+export function createWebPlatform(): WebPlatform {
+  const origin = serviceOrigin();
+  const console = new WebConsole();
+  const assetBaseUrl = new URL(`${import.meta.env.BASE_URL}assets/`, globalThis.location.href).href;
+  const createPagePlayer: AudioPlayerFactory = () => new HtmlAudioPlayer({ assetBaseUrl });
+  const notifications = new WebNotifications();
+  const backgroundHost = new WebBackgroundHost({
+    serviceOrigin: origin,
+    notifications,
+    createAudioPlayer: createPagePlayer,
+    console,
+  });
+  const callAudio = createWebCallAudio();
+  const platform: UiPlatform = {
+    serviceOrigin: origin,
+    timers: new WebTimers(),
+    metronome: callAudio.metronome,
+    console,
+    http: new FetchHttpClient(),
+    preferences: new IdbPreferenceStore(),
+    credentials: new IdbCredentialStore(),
+    webSocket: new WebSocketAdapter(),
+    backgroundHost,
+    permissions: new WebPermissions(),
+    audioSession: callAudio.audioSession,
+    recorder: callAudio.recorder,
+    createAudioPlayer: () =>
+      announcingRingtone(createPagePlayer(), (active) =>
+        backgroundHost.setForegroundRingtoneActive(active),
+      ),
+    channels: callAudio.channels,
+    soundUnlock: callAudio.soundUnlock,
+    share: new WebShareSheet(),
+    documents: new WebDocumentsDirectory(),
+    lifecycle: new WebLifecycle(),
+  };
+  return {
+    platform,
+    notifications,
+    backgroundHost,
+    dispose() {
+      backgroundHost.stop();
+      const metronome = callAudio.metronome as { dispose?: () => void };
+      metronome.dispose?.();
+      callAudio.audio.context.close().catch(() => undefined);
+    },
+  };
+}

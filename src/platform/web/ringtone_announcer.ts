@@ -1,0 +1,48 @@
+import type { AudioPlayer } from "../index.ts";
+import { RINGTONE_ASSET } from "../../services/audio_service.ts";
+
+/**
+ * A player that tells the background host while it rings the app's own ringtone, so that the
+ * listener's ringtone (which sounds from the same tab) stays quiet and a person hears one ring.
+ */
+export function announcingRingtone(
+  player: AudioPlayer,
+  setRinging: (active: boolean) => void,
+): AudioPlayer {
+  let ringing = false;
+  const set = (active: boolean) => {
+    if (active === ringing) return;
+    ringing = active;
+    setRinging(active);
+  };
+  player.onStateChanged((state) => {
+    if (state !== "playing" && state !== "paused") set(false);
+  });
+  return {
+    get state() {
+      return player.state;
+    },
+    async play(source) {
+      set(source.kind === "asset" && source.path === RINGTONE_ASSET);
+      try {
+        await player.play(source);
+      } catch (error) {
+        set(false);
+        throw error;
+      }
+    },
+    pause: () => player.pause(),
+    resume: () => player.resume(),
+    async stop() {
+      set(false);
+      await player.stop();
+    },
+    setReleaseMode: (mode) => player.setReleaseMode(mode),
+    onStateChanged: (listener) => player.onStateChanged(listener),
+    onComplete: (listener) => player.onComplete(listener),
+    async release() {
+      set(false);
+      await player.release();
+    },
+  };
+}

@@ -1,0 +1,119 @@
+/**
+ * The audio WebSocket: the browser's WebSocket, or in Node the `ws` package's class, which
+ * offers the same event-handler API. Binary frames arrive as bytes, text frames as strings.
+ */
+import type { AudioSocket, AudioSocketHandlers, WebSocketConnector } from "../index.ts";
+
+const OPEN = 1;
+const CLOSING = 2;
+const CLOSED = 3;
+
+/** The part of a WebSocket this adapter uses; the DOM class and `ws` both have it. */
+interface WebSocketLike {
+  binaryType: string;
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: { message?: string; error?: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(): void;
+  /** `ws` only: drops the connection without the closing handshake. */
+  terminate?(): void;
+}
+
+/** A WebSocket class: the browser's `WebSocket`, or `WebSocket` from the `ws` package. */
+export type WebSocketClass = abstract new (url: string) => object;
+
+export interface WebSocketAdapterOptions {
+  /** How long `close` waits for the closing handshake before it lets go. */
+  closeTimeoutMs?: number;
+}
+
+class AdaptedSocket implements AudioSocket {
+  private readonly _socket: WebSocketLike;
+  private readonly _closeTimeoutMs: number;
+  private _ended = false;
+  private readonly _endWaiters: Array<() => void> = [];
+
+  constructor(
+    socket: WebSocketLike,
+    url: string,
+    handlers: AudioSocketHandlers,
+    closeTimeoutMs: number,
+  ) {
+    this._socket = socket;
+    this._closeTimeoutMs = closeTimeoutMs;
+    socket.binaryType = "arraybuffer";
+    socket.onmessage = (event) => {
+      const data = event.data;
+      if (typeof data === "string") handlers.onMessage(data);
+      else if (data instanceof ArrayBuffer) handlers.onMessage(new Uint8Array(data));
+      else if (ArrayBuffer.isView(data)) {
+        handlers.onMessage(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+      }
+    };
+    socket.onerror = (event) => {
+      const cause = event.error;
+      handlers.onError(
+        cause instanceof Error
+          ? cause
+          : new Error(event.message || `WebSocket connection to ${url} failed`),
+      );
+    };
+    socket.onclose = () => {
+      this._ended = true;
+      for (const waiter of this._endWaiters.splice(0)) waiter();
+      handlers.onDone();
+    };
+  }
+
+  get closed(): boolean {
+    return this._ended || this._socket.readyState >= CLOSING;
+  }
+
+  /** Sends on an open connection; while still connecting, the text is dropped (live audio). */
+  send(text: string): void {
+    if (this._socket.readyState === OPEN) this._socket.send(text);
+  }
+
+  close(): Promise<void> {
+    if (this._ended || this._socket.readyState === CLOSED) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        this._socket.terminate?.();
+        resolve();
+      }, this._closeTimeoutMs);
+      this._endWaiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+      this._socket.close();
+    });
+  }
+}
+
+export class WebSocketAdapter implements WebSocketConnector {
+  private readonly _class: WebSocketClass;
+  private readonly _closeTimeoutMs: number;
+
+  constructor(webSocketClass: WebSocketClass = WebSocket, options: WebSocketAdapterOptions = {}) {
+    this._class = webSocketClass;
+    this._closeTimeoutMs = options.closeTimeoutMs ?? 3000;
+  }
+
+  connect(url: string, handlers: AudioSocketHandlers): AudioSocket {
+    // Parse first so that a bad URL fails here, with the URL in the message.
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new Error(`Not a valid WebSocket URL: ${url}`);
+    }
+    if (parsed.protocol !== "ws:" && parsed.protocol !== "wss:") {
+      throw new Error(`Not a WebSocket URL (ws: or wss:): ${url}`);
+    }
+    const Class = this._class as unknown as new (url: string) => WebSocketLike;
+    return new AdaptedSocket(new Class(url), url, handlers, this._closeTimeoutMs);
+  }
+}

@@ -1,0 +1,46 @@
+/**
+ * Messages on the mixer worklet's MessagePort, shared by the page and the processor.
+ * Requests that expect an answer carry an id; the reply with the same id settles them.
+ */
+
+export const MIXER_PROCESSOR_NAME = "quorvel-mixer";
+
+export type MixerArgs = Readonly<Record<string, string | number | boolean>>;
+
+export type MixerRequest =
+  | { kind: "call"; id: number; method: string; args?: MixerArgs }
+  /** One frame: a 4-byte big-endian track number, then 16-bit LE mono samples. */
+  | { kind: "frame"; data: ArrayBuffer }
+  /** Test builds only: the output counters, optionally reset afterwards. */
+  | { kind: "tap"; id: number; reset: boolean };
+
+export type MixerReply =
+  | { kind: "reply"; id: number; ok: true }
+  | { kind: "reply"; id: number; ok: false; error: string }
+  | { kind: "tap"; id: number; stats: MixerStats };
+
+/** What the mixer has rendered since the last reset. */
+export interface MixerStats {
+  /** Render quanta processed while initialised. */
+  quanta: number;
+  /** Output samples rendered while initialised. */
+  samples: number;
+  /** Sum of squared output samples, for the RMS. */
+  sumSquares: number;
+  /** Largest absolute output sample. */
+  peak: number;
+  /** Output samples whose absolute value exceeds 1/1000 of full scale. */
+  loudSamples: number;
+  /** Context time (seconds) of the first loud sample, or -1. */
+  firstLoudTime: number;
+  /** Context time (seconds) when the counters were read. */
+  readTime: number;
+  /** Quanta in which a playing track ran dry. */
+  underruns: number;
+  /** Samples dropped because a track's buffer was full. */
+  overflowSamples: number;
+  /** Frames that named no registered track. */
+  unknownFrames: number;
+  /** Registered tracks. */
+  tracks: number;
+}

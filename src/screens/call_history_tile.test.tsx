@@ -1,0 +1,191 @@
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { CallHistoryRecord } from "../models/staff.ts";
+import { reply, type Session } from "../testing/session_fakes.ts";
+import { _CallHistoryTile, formatCallTime } from "./call_history_tile.tsx";
+import { renderScreen, settle, startedSession } from "./test_support.tsx";
+
+afterEach(cleanup);
+
+const BASE = "http://support.test";
+
+function record(init: Partial<ConstructorParameters<typeof CallHistoryRecord>[0]> = {}) {
+  return new CallHistoryRecord({
+    id: 1,
+    sessionId: "s1",
+    customerNumber: "+1 555 0100",
+    tag: "billing",
+    status: "ended",
+    recordingPath: "/recordings/s1.wav",
+    createdAt: new Date(2025, 2, 5, 14, 7),
+    participantStatus: "joined",
+    ...init,
+  });
+}
+
+async function tile(init: Partial<ConstructorParameters<typeof CallHistoryRecord>[0]> = {}) {
+  const session = await startedSession();
+  renderScreen(<_CallHistoryTile record={record(init)} baseUrl={BASE} />, session);
+  const player = session.players.at(-1)!;
+  return { session, player };
+}
+
+const button = (name: string) => screen.queryByRole("button", { name });
+const bar = () => screen.getByRole("status");
+
+function recordingBody(session: Session, status: number, bytes = new Uint8Array([1, 2, 3])) {
+  vi.spyOn(session.backend, "send").mockImplementation((request) => {
+    session.backend.requests.push(request);
+    return Promise.resolve(
+      status === 200 ? { status, headers: {}, body: bytes } : reply(status, {}),
+    );
+  });
+}
+
+describe("_CallHistoryTile", () => {
+  it.each([
+    ["missed", "callMissed", "rgb(220, 38, 38)"],
+    ["MISSED", "callMissed", "rgb(220, 38, 38)"],
+    ["Ended", "callEnd", "rgb(22, 163, 74)"],
+    ["", "call", "rgb(107, 114, 128)"],
+    ["queued", "call", "rgb(107, 114, 128)"],
+  ])(
+    "_CallHistoryTile shows the status %j as written, with the %s icon",
+    async (status, icon, color) => {
+      await tile({ status });
+      const badge = document.querySelector(".q-history-row__badge .q-icon") as HTMLElement;
+      expect(badge.dataset.icon).toBe(icon);
+      expect(badge.style.color).toBe(color);
+      const pill = document.querySelector(".q-history-row__status") as HTMLElement;
+      expect(pill.textContent).toBe(status);
+      expect(pill.style.color).toBe(color);
+    },
+  );
+
+  it("_CallHistoryTile shows the local time, the tag and the participant status", async () => {
+    await tile();
+    expect(screen.getByText("05 Mar 2025, 02:07 PM")).toBeTruthy();
+    expect(screen.getByText("billing")).toBeTruthy();
+    expect(screen.getByText("· joined")).toBeTruthy();
+    expect(formatCallTime(new Date(2025, 0, 9, 0, 5))).toBe("09 Jan 2025, 12:05 AM");
+  });
+
+  it.each([
+    ["no recording", undefined],
+    ["an empty recording path", ""],
+  ])("_CallHistoryTile with %s has no recording line", async (_, recordingPath) => {
+    await tile({ recordingPath, participantStatus: "" });
+    expect(screen.queryByText("Recording available")).toBeNull();
+    expect(button("Play")).toBeNull();
+    expect(document.querySelector("hr")).toBeNull();
+    expect(screen.queryByText(/^·/)).toBeNull();
+  });
+
+  it("_CallHistoryTile plays, pauses, resumes and returns to Play at the end", async () => {
+    const { player } = await tile();
+    fireEvent.click(button("Play")!);
+    await settle();
+    expect(player.plays).toEqual([{ kind: "url", url: `${BASE}/recordings/s1.wav` }]);
+    fireEvent.click(button("Pause")!);
+    await settle();
+    expect(player.state).toBe("paused");
+    fireEvent.click(button("Play")!);
+    await settle();
+    expect(player.plays).toHaveLength(1);
+    expect(player.state).toBe("playing");
+    act(() => player.finish());
+    expect(button("Play")).toBeTruthy();
+    fireEvent.click(button("Play")!);
+    await settle();
+    expect(player.plays).toHaveLength(2);
+  });
+
+  it("_CallHistoryTile ignores Play taps while a play request runs", async () => {
+    const { player } = await tile();
+    player.instantLoad = false;
+    fireEvent.click(button("Play")!);
+    const busy = button("Play")!;
+    expect(busy.getAttribute("aria-busy")).toBe("true");
+    fireEvent.click(busy);
+    fireEvent.click(busy);
+    expect(player.plays).toHaveLength(1);
+    act(() => player.finishLoading());
+    await settle();
+    expect(button("Pause")!.getAttribute("aria-busy")).toBeNull();
+  });
+
+  it("_CallHistoryTile reports a refused play in a red bar and is ready again", async () => {
+    const { player } = await tile();
+    player.refuse = new Error("NotSupportedError");
+    fireEvent.click(button("Play")!);
+    await settle();
+    const message = within(bar()).getByText("Playback failed: Error: NotSupportedError");
+    expect((message.parentElement as HTMLElement).style.background).toBe("rgb(211, 47, 47)");
+    expect(button("Play")!.getAttribute("aria-busy")).toBeNull();
+  });
+
+  it("_CallHistoryTile saves a download under its file name, replacing an earlier one", async () => {
+    const { session } = await tile();
+    recordingBody(session, 200, new Uint8Array([7, 7]));
+    fireEvent.click(button("Download")!);
+    expect(button("Download")!.getAttribute("aria-busy")).toBe("true");
+    fireEvent.click(button("Download")!);
+    await settle();
+    expect(session.backend.requests.map((r) => [r.method, r.url, r.headers.length])).toEqual([
+      ["GET", `${BASE}/recordings/s1.wav`, 0],
+    ]);
+    expect([...session.documents.files.keys()]).toEqual(["s1.wav"]);
+    const saved = within(bar()).getByText("Saved: s1.wav");
+    expect((saved.parentElement as HTMLElement).style.background).toBe("rgb(22, 163, 74)");
+    fireEvent.click(button("Download")!);
+    await settle();
+    expect(session.documents.writes).toBe(2);
+    expect(session.documents.files.size).toBe(1);
+  });
+
+  it("_CallHistoryTile writes nothing for an answer other than 200", async () => {
+    const { session } = await tile();
+    recordingBody(session, 404);
+    fireEvent.click(button("Download")!);
+    await settle();
+    expect(within(bar()).getByText("Download failed: Exception: HTTP 404")).toBeTruthy();
+    expect(session.documents.writes).toBe(0);
+    expect(button("Download")!.getAttribute("aria-busy")).toBeNull();
+  });
+
+  it("_CallHistoryTile saves under a safe name when the URL ends in a dot segment", async () => {
+    const { session } = await tile({ recordingPath: "/recordings/.." });
+    recordingBody(session, 200);
+    fireEvent.click(button("Download")!);
+    await settle();
+    expect([...session.documents.files.keys()]).toEqual(["recording"]);
+  });
+
+  it("_CallHistoryTile shares the link, and says so when it was copied instead", async () => {
+    const { session } = await tile({ recordingPath: "rec.wav" });
+    fireEvent.click(button("Share")!);
+    await settle();
+    expect(session.share.shared).toEqual([
+      {
+        text: `Call Recording: ${BASE}rec.wav`,
+        subject: "Call Recording – +1 555 0100",
+      },
+    ]);
+    expect(bar().textContent).toBe("");
+    session.share.outcome = "copied";
+    fireEvent.click(button("Share")!);
+    await settle();
+    expect(within(bar()).getByText("Link copied to the clipboard")).toBeTruthy();
+  });
+
+  it("_CallHistoryTile releases its player when it goes", async () => {
+    const session = await startedSession();
+    const { unmount } = renderScreen(
+      <_CallHistoryTile record={record()} baseUrl={BASE} />,
+      session,
+    );
+    const player = session.players.at(-1)!;
+    unmount();
+    expect(player.state).toBe("disposed");
+  });
+});

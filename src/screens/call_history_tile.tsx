@@ -1,0 +1,230 @@
+import { format, isValid } from "date-fns";
+import { useEffect, useRef, useState } from "react";
+import type { CallHistoryRecord } from "../models/staff.ts";
+import type { AudioPlayer } from "../platform/index.ts";
+import { Exception } from "../services/exception.ts";
+import { colors } from "../ui/colors.ts";
+import { Icon, type IconName } from "../ui/icon.tsx";
+import { useMessenger } from "../ui/message_bar.tsx";
+import { Spinner } from "../ui/spinner.tsx";
+import { errorText } from "./error_text.ts";
+import { safeFileName } from "./file_name.ts";
+import { useMountedRef } from "./hooks.ts";
+import { usePlatform } from "./staff_context.tsx";
+
+interface StatusLook {
+  icon: IconName;
+  color: string;
+  background: string;
+}
+
+/** Colour and icon of a call status, compared without regard to case. */
+export function statusLook(status: string): StatusLook {
+  switch (status.toLowerCase()) {
+    case "missed":
+      return { icon: "callMissed", color: colors.red, background: colors.redBg };
+    case "ended":
+      return { icon: "callEnd", color: colors.green, background: colors.greenBg };
+    default:
+      return { icon: "call", color: colors.grey, background: colors.greyBg };
+  }
+}
+
+/** The time of a call in local time, as "05 Mar 2025, 02:07 PM". */
+export function formatCallTime(date: Date): string {
+  return isValid(date) ? format(date, "dd MMM yyyy, hh:mm a") : "";
+}
+
+export interface CallHistoryTileProps {
+  record: CallHistoryRecord;
+  /** The recording base URL the recording path is appended to. */
+  baseUrl: string;
+}
+
+/** One call of the history, with play, download and share for its recording. */
+function CallHistoryTile({ record, baseUrl }: CallHistoryTileProps) {
+  const platform = usePlatform();
+  const messenger = useMessenger();
+  const mounted = useMountedRef();
+  const _player = useRef<AudioPlayer | null>(null);
+  const [_isPlaying, setPlaying] = useState(false);
+  const [_isStartingPlayback, setStartingPlayback] = useState(false);
+  const [_isDownloading, setDownloading] = useState(false);
+
+  useEffect(() => {
+    const player = platform.createAudioPlayer();
+    _player.current = player;
+    const offState = player.onStateChanged((state) => setPlaying(state === "playing"));
+    const offComplete = player.onComplete(() => setPlaying(false));
+    return () => {
+      offState();
+      offComplete();
+      _player.current = null;
+      player.release().catch(() => {});
+    };
+  }, [platform]);
+
+  const path = record.recordingPath;
+  const _fullUrl = path !== undefined && path !== "" ? baseUrl + path : undefined;
+  const look = statusLook(record.status);
+
+  const _togglePlay = async () => {
+    const player = _player.current;
+    if (_fullUrl === undefined || !player) return;
+    if (_isPlaying) {
+      // A failed pause changes nothing that the row shows.
+      await player.pause().catch(() => {});
+      return;
+    }
+    setStartingPlayback(true);
+    try {
+      if (player.state === "paused") await player.resume();
+      else await player.play({ kind: "url", url: _fullUrl });
+    } catch (error) {
+      if (mounted.current) {
+        messenger.show({
+          text: `Playback failed: ${errorText(error)}`,
+          background: colors.errorBar,
+        });
+      }
+    }
+    if (mounted.current) setStartingPlayback(false);
+  };
+
+  const _download = async () => {
+    if (_fullUrl === undefined) return;
+    setDownloading(true);
+    try {
+      const reply = await platform.http.send({ method: "GET", url: _fullUrl, headers: [] });
+      if (reply.status !== 200) throw new Exception(`HTTP ${reply.status}`);
+      const fileName = safeFileName(_fullUrl);
+      await platform.documents.writeFile(fileName, reply.body);
+      if (mounted.current) {
+        messenger.show({
+          text: `Saved: ${fileName}`,
+          icon: "checkCircle",
+          background: colors.green,
+          durationMs: 3000,
+          singleLine: true,
+        });
+      }
+    } catch (error) {
+      if (mounted.current) {
+        messenger.show({
+          text: `Download failed: ${errorText(error)}`,
+          background: colors.errorBar,
+        });
+      }
+    }
+    if (mounted.current) setDownloading(false);
+  };
+
+  const _share = async () => {
+    if (_fullUrl === undefined) return;
+    try {
+      const outcome = await platform.share.share({
+        text: `Call Recording: ${_fullUrl}`,
+        subject: `Call Recording – ${record.customerNumber}`,
+      });
+      if (outcome === "copied" && mounted.current) {
+        messenger.show({ text: "Link copied to the clipboard" });
+      }
+    } catch (error) {
+      if (mounted.current) {
+        messenger.show({ text: `Share failed: ${errorText(error)}`, background: colors.errorBar });
+      }
+    }
+  };
+
+  return (
+    <article className="q-card q-history-row" aria-label={`Call ${record.customerNumber}`}>
+      <div className="q-history-row__main">
+        <span className="q-history-row__badge" style={{ background: look.background }}>
+          <Icon name={look.icon} size={22} color={look.color} />
+        </span>
+        <div className="q-history-row__text">
+          <span className="q-history-row__number">{record.customerNumber}</span>
+          <span className="q-history-row__time">{formatCallTime(record.createdAt)}</span>
+          <span className="q-history-row__meta">
+            <span className="q-history-row__tag">{record.tag}</span>
+            {record.participantStatus !== "" && (
+              <span className="q-history-row__participant">· {record.participantStatus}</span>
+            )}
+          </span>
+        </div>
+        <span
+          className="q-pill q-history-row__status"
+          style={{ color: look.color, background: look.background }}
+        >
+          {record.status}
+        </span>
+      </div>
+      {_fullUrl !== undefined && (
+        <>
+          <hr className="q-divider" />
+          <div className="q-history-row__recording">
+            <Icon name="mic" size={16} color={colors.grey} />
+            <span className="q-history-row__available">Recording available</span>
+            <span className="q-history-row__actions">
+              <_ActionIconButton
+                icon={_isPlaying ? "pauseCircle" : "playCircle"}
+                label={_isPlaying ? "Pause" : "Play"}
+                color={colors.blue}
+                loading={_isStartingPlayback}
+                onTap={() => void _togglePlay()}
+              />
+              <_ActionIconButton
+                icon="download"
+                label="Download"
+                color={colors.green}
+                loading={_isDownloading}
+                onTap={() => void _download()}
+              />
+              <_ActionIconButton
+                icon="share"
+                label="Share"
+                color={colors.purple}
+                loading={false}
+                onTap={() => void _share()}
+              />
+            </span>
+          </div>
+        </>
+      )}
+    </article>
+  );
+}
+
+/** The history row (named as the session state's screens name it). */
+export const _CallHistoryTile = CallHistoryTile;
+
+interface ActionIconButtonProps {
+  icon?: IconName;
+  label: string;
+  color: string;
+  loading: boolean;
+  onTap: () => void;
+}
+
+function _ActionIconButton({ icon, label, color, loading, onTap }: ActionIconButtonProps) {
+  return (
+    <button
+      type="button"
+      className="q-action-button"
+      style={{ color, background: `color-mix(in srgb, ${color} 8%, transparent)` }}
+      aria-label={label}
+      title={label}
+      aria-disabled={loading || undefined}
+      aria-busy={loading || undefined}
+      onClick={() => {
+        if (!loading) onTap();
+      }}
+    >
+      {loading ? (
+        <Spinner size={16} color={color} label={label} />
+      ) : (
+        icon && <Icon name={icon} size={20} />
+      )}
+    </button>
+  );
+}

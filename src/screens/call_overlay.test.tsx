@@ -1,0 +1,127 @@
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { IncomingCall } from "../models/staff.ts";
+import type { Session } from "../testing/session_fakes.ts";
+import { usePageStack } from "../ui/page_stack.tsx";
+import { CallOverlay } from "./call_overlay.tsx";
+import { renderScreen, settle, signedInSession } from "./test_support.tsx";
+
+afterEach(cleanup);
+
+function ring(session: Session, json: Record<string, unknown>) {
+  act(() => session.host.emit("onIncomingCall", json));
+}
+
+function connect(session: Session, id: string): { closes: number } {
+  const socket = {
+    closed: false,
+    closes: 0,
+    send: () => {},
+    close() {
+      this.closes += 1;
+      return Promise.resolve();
+    },
+  };
+  act(() => {
+    session.provider.audioChannels.set(id, socket);
+    session.provider.activeCall ??= new IncomingCall({ sessionId: id });
+    session.provider.notifyListeners();
+  });
+  return socket;
+}
+
+function Opener() {
+  const pages = usePageStack();
+  return (
+    <button type="button" onClick={() => void pages.push(<CallOverlay />, { kind: "dialog" })}>
+      open
+    </button>
+  );
+}
+
+const button = (name: string) => screen.queryByRole("button", { name });
+
+describe("CallOverlay", () => {
+  it("CallOverlay shows a bare ringing call as Guest User with the default reason", async () => {
+    const session = await signedInSession();
+    ring(session, { sessionId: "c1" });
+    renderScreen(<CallOverlay />, session);
+    expect(screen.getByRole("heading", { name: "Guest User" })).toBeTruthy();
+    expect(screen.getByText("Reason:")).toBeTruthy();
+    expect(screen.getByText("User requested support")).toBeTruthy();
+    expect(screen.queryByText("Summary:")).toBeNull();
+    expect(document.querySelector(".q-call__website")).toBeNull();
+    expect(button("Reject")).toBeTruthy();
+    expect(button("Accept Call")).toBeTruthy();
+    expect(button("End Call")).toBeNull();
+  });
+
+  it("CallOverlay shows the caller's texts as text, never as markup", async () => {
+    const session = await signedInSession();
+    ring(session, {
+      sessionId: "c1",
+      websiteName: "shop.example",
+      reason: "<b>refund</b>",
+      summary: '<img src=x onerror="alert(1)">',
+      userData: { name: "Kim <i>Lee</i>" },
+    });
+    renderScreen(<CallOverlay />, session);
+    expect(screen.getByRole("heading", { name: "Kim <i>Lee</i>" })).toBeTruthy();
+    expect(screen.getByText("shop.example")).toBeTruthy();
+    expect(screen.getByText("<b>refund</b>")).toBeTruthy();
+    expect(screen.getByText('<img src=x onerror="alert(1)">').tagName).toBe("EM");
+    expect(document.querySelector(".q-call img, .q-call b, .q-call i")).toBeNull();
+  });
+
+  it("CallOverlay rejects a ringing call through the session state", async () => {
+    const session = await signedInSession();
+    ring(session, { sessionId: "c1" });
+    renderScreen(<CallOverlay />, session);
+    fireEvent.click(button("Reject")!);
+    expect(session.host.invoked.at(-1)).toEqual({ name: "rejectCall", arg: { sessionId: "c1" } });
+    expect(session.provider.incomingCall).toBeUndefined();
+  });
+
+  it("CallOverlay shows the live layout once connected, MUTED first and MIC after a tap", async () => {
+    const session = await signedInSession();
+    ring(session, { sessionId: "c2" });
+    connect(session, "c1");
+    renderScreen(<CallOverlay />, session);
+    // The connected call takes precedence over the one ringing meanwhile.
+    expect(screen.getByText("LIVE CALL IN PROGRESS")).toBeTruthy();
+    expect(button("Accept Call")).toBeNull();
+    const muted = button("MUTED")!;
+    expect(muted.style.background).toBe("rgb(220, 38, 38)");
+    fireEvent.click(muted);
+    expect(session.provider.isMuted).toBe(false);
+    expect(button("MIC")!.style.background).toBe("rgb(22, 163, 74)");
+  });
+
+  it("CallOverlay's End Call ends every call and the dialog closes itself after the frame", async () => {
+    const session = await signedInSession();
+    const first = connect(session, "c1");
+    const second = connect(session, "c2");
+    renderScreen(<Opener />, session);
+    fireEvent.click(screen.getByText("open"));
+    expect(document.querySelector("dialog")).not.toBeNull();
+    fireEvent.click(button("End Call")!);
+    await settle();
+    expect(session.provider.audioChannels.size).toBe(0);
+    expect([first.closes, second.closes]).toEqual([1, 1]);
+    expect(session.host.names()).toContain("end_call");
+    expect(document.querySelector("dialog")).toBeNull();
+  });
+
+  it("CallOverlay after the last call shows a call that rang meanwhile with Accept Call", async () => {
+    const session = await signedInSession();
+    connect(session, "c1");
+    ring(session, { sessionId: "c2", userData: { name: "Second" } });
+    renderScreen(<CallOverlay />, session);
+    expect(button("End Call")).toBeTruthy();
+    await act(async () => {
+      await session.provider.endCall();
+    });
+    expect(screen.getByRole("heading", { name: "Second" })).toBeTruthy();
+    expect(button("Accept Call")).toBeTruthy();
+  });
+});

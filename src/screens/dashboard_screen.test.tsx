@@ -1,0 +1,186 @@
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { Profiler } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Session } from "../testing/session_fakes.ts";
+import { DashboardScreen } from "./dashboard_screen.tsx";
+import { renderScreen, settle, signedInSession } from "./test_support.tsx";
+
+afterEach(cleanup);
+
+const HISTORY_ROW = {
+  id: 1,
+  session_id: "s1",
+  customer_number: "+15550100",
+  tag: "support",
+  status: "ended",
+  recording_path: "/recordings/s1.wav",
+  created_at: "2025-03-05T14:07:00Z",
+  participant_status: "",
+};
+
+const banner = () => screen.queryByRole("alert");
+const dialogs = () => document.querySelectorAll("dialog").length;
+
+async function dashboard(prepare: (session: Session) => void = () => {}) {
+  const session = await signedInSession();
+  prepare(session);
+  let commits = 0;
+  renderScreen(
+    <Profiler id="dashboard" onRender={() => void (commits += 1)}>
+      <DashboardScreen />
+    </Profiler>,
+    session,
+  );
+  await settle();
+  return { session, commits: () => commits };
+}
+
+/** Holds every history request until `release()`. */
+function holdHistory(session: Session) {
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const send = session.backend.send.bind(session.backend);
+  vi.spyOn(session.backend, "send").mockImplementation(async (request) => {
+    if (request.url.endsWith("/api/calls/history")) await gate;
+    return send(request);
+  });
+  return () => act(() => release());
+}
+
+describe("DashboardScreen permissions", () => {
+  it("DashboardScreen shows no banner when the mandatory permissions are granted", async () => {
+    await dashboard();
+    expect(banner()).toBeNull();
+  });
+
+  it("DashboardScreen names the missing permissions in order, and Enable asks for each of them", async () => {
+    const { session } = await dashboard((s) => {
+      s.permissions.states.set("notification", "denied");
+      s.permissions.states.set("systemAlertWindow", "denied");
+      // The first request after the first frame is refused.
+      s.permissions.refuse.add("notification");
+      s.permissions.refuse.add("systemAlertWindow");
+    });
+    expect(banner()?.textContent).toContain(
+      "Missing mandatory permissions: Overlay, notification.",
+    );
+    session.permissions.refuse.clear();
+    session.permissions.requests.length = 0;
+    fireEvent.click(within(banner()!).getByRole("button", { name: "Enable" }));
+    await settle();
+    expect(session.permissions.requests).toEqual(["systemAlertWindow", "notification"]);
+    expect(banner()).toBeNull();
+  });
+
+  it("DashboardScreen re-checks on return to the foreground and rebuilds only on a change", async () => {
+    const { session, commits } = await dashboard((s) => {
+      s.permissions.states.set("microphone", "prompt");
+      s.permissions.refuse.add("microphone");
+    });
+    expect(banner()?.textContent).toContain("Missing mandatory permissions: microphone.");
+    const before = commits();
+    act(() => session.lifecycle.resume());
+    await settle();
+    expect(commits()).toBe(before);
+    session.permissions.states.set("microphone", "granted");
+    act(() => session.lifecycle.resume());
+    await settle();
+    expect(banner()).toBeNull();
+  });
+});
+
+describe("DashboardScreen call overlay", () => {
+  it("DashboardScreen opens the overlay once while the session state keeps notifying", async () => {
+    const { session } = await dashboard();
+    act(() => session.host.emit("onIncomingCall", { sessionId: "c1" }));
+    await settle();
+    expect(dialogs()).toBe(1);
+    act(() => {
+      for (let i = 0; i < 5; i += 1) session.provider.notifyListeners();
+    });
+    await settle();
+    expect(dialogs()).toBe(1);
+    expect(screen.getByRole("button", { name: "Accept Call" })).toBeTruthy();
+  });
+
+  it("DashboardScreen opens no overlay under the settings page, and opens it once back on top", async () => {
+    const { session } = await dashboard();
+    fireEvent.click(screen.getByRole("button", { name: "API Settings" }));
+    act(() => session.host.emit("onIncomingCall", { sessionId: "c1" }));
+    await settle();
+    expect(dialogs()).toBe(0);
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    await settle();
+    expect(dialogs()).toBe(1);
+  });
+
+  it("DashboardScreen opens the overlay again after it was closed while the call still rings", async () => {
+    const { session } = await dashboard();
+    act(() => session.host.emit("onIncomingCall", { sessionId: "c1" }));
+    await settle();
+    const dialog = document.querySelector("dialog")!;
+    act(() => void dialog.dispatchEvent(new Event("cancel", { cancelable: true })));
+    act(() => session.provider.notifyListeners());
+    await settle();
+    expect(dialogs()).toBe(1);
+    // Rejecting leaves no call: the overlay goes and stays gone.
+    fireEvent.click(screen.getByRole("button", { name: "Reject" }));
+    await settle();
+    expect(dialogs()).toBe(0);
+  });
+});
+
+describe("DashboardScreen history", () => {
+  it("DashboardScreen shows a spinner while the first load runs, then the empty card", async () => {
+    const { session } = await dashboard();
+    const release = holdHistory(session);
+    fireEvent.click(screen.getByRole("button", { name: "Refresh call history" }));
+    expect(screen.getAllByRole("progressbar", { name: "Loading call history" })).toHaveLength(2);
+    release();
+    await settle();
+    expect(screen.getByText("No call history found")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Refresh call history" })).toBeTruthy();
+  });
+
+  it("DashboardScreen keeps the rows during a reload and addresses recordings at the recording origin", async () => {
+    const { session } = await dashboard((s) => {
+      s.backend.history = [HISTORY_ROW, { ...HISTORY_ROW, id: 2, customer_number: "+15550101" }];
+    });
+    await act(async () => {
+      await session.provider.fetchCallHistory();
+    });
+    expect(screen.getAllByRole("article")).toHaveLength(2);
+    const release = holdHistory(session);
+    fireEvent.click(screen.getByRole("button", { name: "Refresh call history" }));
+    expect(screen.getAllByRole("article")).toHaveLength(2);
+    expect(screen.getAllByRole("progressbar", { name: "Loading call history" })).toHaveLength(1);
+    release();
+    await settle();
+    fireEvent.click(screen.getAllByRole("button", { name: "Share" })[0]!);
+    await settle();
+    expect(session.share.shared[0]?.text).toBe(
+      "Call Recording: http://support.test/recordings/s1.wav",
+    );
+  });
+
+  it("DashboardScreen shows the e-mail, the fixed status texts, and logs out at once", async () => {
+    const { session } = await dashboard();
+    expect(screen.getByRole("heading", { name: "Support Dashboard" })).toBeTruthy();
+    expect(screen.getAllByText("ana@support.test")).toHaveLength(2);
+    expect(screen.getByText("You're Online")).toBeTruthy();
+    expect(screen.getByText("Ready to receive support calls")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Logout" }));
+    await settle();
+    expect(session.backend.to("/logout")).toHaveLength(1);
+    expect(session.provider.staffData).toBeUndefined();
+  });
+
+  it("DashboardScreen offers to turn on call sound while the browser keeps it locked", async () => {
+    const { session } = await dashboard((s) => s.soundUnlock.set(true));
+    const prompt = screen.getByText("Tap to turn on call sound");
+    expect(prompt).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Enable sound" }));
+    expect(session.soundUnlock.locked).toBe(false);
+    expect(screen.queryByText("Tap to turn on call sound")).toBeNull();
+  });
+});

@@ -1,0 +1,225 @@
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import type { AppPermission } from "../platform/index.ts";
+import { recordingOrigin } from "../services/api_service.ts";
+import { Button, IconButton } from "../ui/button.tsx";
+import { Card } from "../ui/card.tsx";
+import { colors } from "../ui/colors.ts";
+import { Icon } from "../ui/icon.tsx";
+import { usePage, usePageStack } from "../ui/page_stack.tsx";
+import { Spinner } from "../ui/spinner.tsx";
+import { CallOverlay } from "./call_overlay.tsx";
+import { _CallHistoryTile } from "./call_history_tile.tsx";
+import { errorText } from "./error_text.ts";
+import { useAfterFirstFrame, useMountedRef } from "./hooks.ts";
+import { SettingsScreen } from "./settings_screen.tsx";
+import { usePlatform, useStaffProvider } from "./staff_context.tsx";
+
+export interface MandatoryPermission {
+  permission: AppPermission;
+  /** The name the banner shows. */
+  shownAs: string;
+}
+
+/** The mandatory permissions, in the order they are checked and listed. */
+export const MANDATORY_PERMISSIONS: readonly MandatoryPermission[] = [
+  { permission: "systemAlertWindow", shownAs: "Overlay" },
+  { permission: "microphone", shownAs: "microphone" },
+  { permission: "notification", shownAs: "notification" },
+];
+
+/** The main screen while signed in: status, missing permissions, call history, call overlay. */
+export function DashboardScreen() {
+  const provider = useStaffProvider();
+  const platform = usePlatform();
+  const page = usePage();
+  const pages = usePageStack();
+  const mounted = useMountedRef();
+
+  const [_missingPermissions, setMissingPermissions] = useState<readonly MandatoryPermission[]>([]);
+  const missingRef = useRef(_missingPermissions);
+  const _isCallDialogOpen = useRef(false);
+
+  const _checkPermission = useCallback(async () => {
+    const next: MandatoryPermission[] = [];
+    for (const entry of MANDATORY_PERMISSIONS) {
+      let granted = false;
+      try {
+        granted = (await platform.permissions.status(entry.permission)) === "granted";
+      } catch {
+        // A status that cannot be read counts as not granted.
+      }
+      if (!granted) next.push(entry);
+    }
+    if (!mounted.current) return;
+    const previous = missingRef.current;
+    if (next.length === previous.length && next.every((entry) => previous.includes(entry))) return;
+    missingRef.current = next;
+    setMissingPermissions(next);
+  }, [platform, mounted]);
+
+  useAfterFirstFrame(() => {
+    provider.requestPermissions().catch((error: unknown) => {
+      platform.console.log(`[StaffApp] Permission request failed: ${errorText(error)}`);
+    });
+    void _checkPermission();
+  });
+
+  useEffect(
+    () => platform.lifecycle.onResume(() => void _checkPermission()),
+    [platform, _checkPermission],
+  );
+
+  const _showCallDialog = useCallback(() => {
+    if (_isCallDialogOpen.current) return;
+    _isCallDialogOpen.current = true;
+    void pages.push(<CallOverlay />, {
+      kind: "dialog",
+      label: "Call",
+      onClosed: () => {
+        _isCallDialogOpen.current = false;
+      },
+    });
+  }, [pages]);
+
+  const callPending = provider.incomingCall !== undefined || provider.isInCall;
+  // After each frame in which a call rings or is talked: open the overlay, but only while the
+  // dashboard's page is the topmost one.
+  useEffect(() => {
+    if (callPending && page.isCurrent) _showCallDialog();
+  });
+
+  const enable = async () => {
+    for (const entry of _missingPermissions) {
+      try {
+        await platform.permissions.request(entry.permission);
+      } catch {
+        // A refused or failed request leaves the permission in the banner.
+      }
+    }
+    await _checkPermission();
+  };
+
+  const staff = provider.staffData;
+  return (
+    <div className="q-screen q-dashboard">
+      <header className="q-app-bar q-app-bar--white">
+        <div className="q-app-bar__titles">
+          <h1 className="q-app-bar__title">Support Dashboard</h1>
+          {staff && <span className="q-app-bar__subtitle q-ellipsis">{staff.email}</span>}
+        </div>
+        <IconButton
+          icon="settings"
+          label="API Settings"
+          onClick={() => void pages.push(<SettingsScreen />, { label: "API Settings" })}
+        />
+        <IconButton
+          icon="logout"
+          label="Logout"
+          color={colors.red}
+          onClick={() => void provider.logout().catch(() => {})}
+        />
+      </header>
+      {_missingPermissions.length > 0 && (
+        <div className="q-banner q-banner--error" role="alert">
+          <Icon name="warning" size={22} color={colors.red} />
+          <span className="q-banner__text">
+            {`Missing mandatory permissions: ${_missingPermissions.map((p) => p.shownAs).join(", ")}.`}
+          </span>
+          <Button variant="text" color={colors.red} onClick={() => void enable()}>
+            Enable
+          </Button>
+        </div>
+      )}
+      <SoundPrompt />
+      <main className="q-dashboard__body">
+        <Card className="q-status-card">
+          <div className="q-status-card__top">
+            <div className="q-status-card__who">
+              <span className="q-status-card__label">Logged in as:</span>
+              <span className="q-status-card__email">{staff ? staff.email : "Not Logged In"}</span>
+            </div>
+            <span className="q-pill q-pill--active">
+              <span className="q-dot" aria-hidden="true" />
+              Active
+            </span>
+          </div>
+          <div className="q-status-card__online">
+            <span className="q-status-card__badge" aria-hidden="true">
+              <Icon name="checkCircle" size={48} color={colors.green} />
+            </span>
+            <h2 className="q-status-card__title">You&apos;re Online</h2>
+            <p className="q-status-card__line">Ready to receive support calls</p>
+          </div>
+        </Card>
+        <div className="q-history-header">
+          <h2 className="q-history-header__title">Call History</h2>
+          {staff &&
+            (provider.isLoadingHistory ? (
+              <span className="q-history-header__busy">
+                <Spinner size={20} color={colors.grey} label="Loading call history" />
+              </span>
+            ) : (
+              <IconButton
+                icon="refresh"
+                label="Refresh call history"
+                className="q-history-header__refresh"
+                onClick={() => void provider.fetchCallHistory().catch(() => {})}
+              />
+            ))}
+        </div>
+        {_buildCallHistoryList()}
+      </main>
+    </div>
+  );
+
+  function _buildCallHistoryList() {
+    if (!provider.staffData) return null;
+    const history = provider.callHistory;
+    if (provider.isLoadingHistory && history.length === 0) {
+      return (
+        <div className="q-history-loading">
+          <Spinner label="Loading call history" />
+        </div>
+      );
+    }
+    if (history.length === 0) {
+      return (
+        <Card className="q-history-empty">
+          <Icon name="history" size={40} color={colors.grey} />
+          <p>No call history found</p>
+        </Card>
+      );
+    }
+    const baseUrl = recordingOrigin(provider.apiBaseUrl);
+    return (
+      <ul className="q-history-list" aria-label="Call history">
+        {history.map((record, index) => (
+          // Rows are matched to records by position.
+          <li key={index}>
+            <_CallHistoryTile record={record} baseUrl={baseUrl} />
+          </li>
+        ))}
+      </ul>
+    );
+  }
+}
+
+/** Offers the one tap the browser needs before any sound (ringtone, call audio) can start. */
+function SoundPrompt() {
+  const { soundUnlock } = usePlatform();
+  const locked = useSyncExternalStore(
+    (listener) => soundUnlock.onChange(listener),
+    () => soundUnlock.locked,
+    () => soundUnlock.locked,
+  );
+  if (!locked) return null;
+  return (
+    <div className="q-banner q-banner--info" role="status">
+      <Icon name="volumeUp" size={22} color={colors.blue} />
+      <span className="q-banner__text">Tap to turn on call sound</span>
+      <Button variant="text" color={colors.blue} onClick={() => soundUnlock.unlock()}>
+        Enable sound
+      </Button>
+    </div>
+  );
+}

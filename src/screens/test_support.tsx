@@ -1,0 +1,46 @@
+/** Rendering the screens for Testing Library, on a session state of fakes. */
+import { act, render } from "@testing-library/react";
+import { StrictMode, type ReactNode } from "react";
+import { setup, type Session, type Setup } from "../testing/session_fakes.ts";
+import { MessengerProvider } from "../ui/message_bar.tsx";
+import { PageStack } from "../ui/page_stack.tsx";
+import { StaffScope } from "./staff_context.tsx";
+
+/** Lets every pending promise chain run, inside `act` so React applies what they changed. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setImmediate(resolve));
+  });
+}
+
+/** Renders `home` as the home page of the app frame, in strict mode (effects run twice). */
+export function renderScreen(home: ReactNode, session: Session) {
+  return render(
+    <StrictMode>
+      <StaffScope provider={session.provider} platform={session.platform}>
+        <MessengerProvider>
+          <PageStack home={home} />
+        </MessengerProvider>
+      </StaffScope>
+    </StrictMode>,
+  );
+}
+
+/** A started session state (stored data loaded). */
+export async function startedSession(options: Setup = {}): Promise<Session> {
+  const session = setup(options);
+  await act(async () => {
+    await new Promise((resolve) => setImmediate(resolve));
+  });
+  return session;
+}
+
+/** A signed-in session state. */
+export async function signedInSession(options: Setup = {}): Promise<Session> {
+  const session = await startedSession(options);
+  await act(async () => {
+    await session.provider.login("ana@support.test", "secret");
+    await new Promise((resolve) => setImmediate(resolve));
+  });
+  return session;
+}

@@ -1,0 +1,282 @@
+import type {
+  AudioPlayer,
+  BinaryChannel,
+  MethodChannel,
+  MicrophoneRecorder,
+  UiPlatform,
+} from "../platform/index.ts";
+import { decodeBase64, encodeBase64 } from "./base64.ts";
+import { Exception } from "./exception.ts";
+import { _PacedQueue } from "./paced_queue.ts";
+
+export type AudioPlatform = Pick<
+  UiPlatform,
+  | "permissions"
+  | "audioSession"
+  | "recorder"
+  | "createAudioPlayer"
+  | "channels"
+  | "timers"
+  | "metronome"
+  | "console"
+>;
+
+export const MIXER_CHANNEL = "com.velmora.quorvel/audiotrack";
+export const PCM_CHANNEL = "com.velmora.quorvel/pcm";
+export const RINGTONE_ASSET = "ringtone.wav";
+
+/** Recorder chunks while recording: every listener gets every chunk, errors go to `onError`. */
+class _ChunkStream {
+  private _listeners: Array<{ data: (chunk: Uint8Array) => void; error: (e: unknown) => void }> =
+    [];
+  private _closed = false;
+
+  add(chunk: Uint8Array): void {
+    if (this._closed) return;
+    for (const listener of this._listeners) listener.data(chunk);
+  }
+
+  addError(error: unknown): void {
+    if (this._closed) return;
+    for (const listener of this._listeners) listener.error(error);
+  }
+
+  listen(data: (chunk: Uint8Array) => void, error: (e: unknown) => void): void {
+    this._listeners.push({ data, error });
+  }
+
+  close(): void {
+    this._closed = true;
+    this._listeners = [];
+  }
+}
+
+/**
+ * The audio engine: microphone capture as base64 PCM, one paced playout queue per call into the
+ * mixer (track numbers from 1, never reused), and the looping in-app ringtone.
+ */
+export class AudioService {
+  private readonly _trackIds = new Map<string, number>();
+  private _nextTrackId = 1;
+  private readonly _recorder: MicrophoneRecorder;
+  private _micController: _ChunkStream | undefined;
+  private readonly _ringtonePlayer: AudioPlayer;
+  private _initialized = false;
+  private _isRecording = false;
+  private readonly _queues = new Map<string, _PacedQueue>();
+
+  private readonly _platform: AudioPlatform;
+  private readonly _mixerChannel: MethodChannel;
+  private _pcmChannel: BinaryChannel | undefined;
+  /** A recorder start in progress, so an overlapping start does not open a second capture. */
+  private _recordingStart: Promise<void> | undefined;
+
+  constructor(platform: AudioPlatform) {
+    this._platform = platform;
+    this._recorder = platform.recorder;
+    this._ringtonePlayer = platform.createAudioPlayer();
+    this._mixerChannel = platform.channels.methodChannel(MIXER_CHANNEL);
+  }
+
+  get initialized(): boolean {
+    return this._initialized;
+  }
+
+  get isRecording(): boolean {
+    return this._isRecording;
+  }
+
+  /** Session ids with a playback session, in the order they were started. */
+  get sessionIds(): string[] {
+    return [...this._trackIds.keys()];
+  }
+
+  trackIdOf(sessionId: string): number | undefined {
+    return this._trackIds.get(sessionId);
+  }
+
+  async initialize(): Promise<void> {
+    if (this._initialized) return;
+    const permission = await this._platform.permissions.request("microphone");
+    if (permission !== "granted") throw new Exception("Microphone permission denied");
+    await this._configureAudioSession();
+    await this._recorder.open();
+    await this._ringtonePlayer.setReleaseMode("loop");
+    await this._mixerChannel.invokeMethod("initMixer", { sampleRate: 24000, isSpeaker: true });
+    this._initialized = true;
+  }
+
+  async startSession(sessionId: string): Promise<void> {
+    if (!this._initialized) await this.initialize();
+    if (this._trackIds.has(sessionId)) return;
+    // The number is used up even when the mixer refuses the track.
+    const track = this._nextTrackId;
+    this._nextTrackId += 1;
+    await this._mixerChannel.invokeMethod("addSession", { trackId: track });
+    this._trackIds.set(sessionId, track);
+    this._queues.set(
+      sessionId,
+      new _PacedQueue(
+        (trackId, frame) => this._send(trackId, frame),
+        track,
+        this._platform.metronome,
+      ),
+    );
+  }
+
+  playPCM(sessionId: string, base64Text: string): void {
+    const queue = this._queues.get(sessionId);
+    if (!queue) return;
+    let bytes: Uint8Array;
+    try {
+      bytes = decodeBase64(base64Text);
+    } catch {
+      return;
+    }
+    try {
+      queue.push(bytes);
+    } catch {
+      // A queue never fails a push; nothing to report if one did.
+    }
+  }
+
+  playBytes(sessionId: string, bytes: Uint8Array): void {
+    if (bytes.length === 0) return;
+    this._queues.get(sessionId)?.push(bytes);
+  }
+
+  async stopSession(sessionId: string): Promise<void> {
+    const queue = this._queues.get(sessionId);
+    this._queues.delete(sessionId);
+    queue?.dispose();
+    const track = this._trackIds.get(sessionId);
+    if (track === undefined) return;
+    this._trackIds.delete(sessionId);
+    await this._mixerChannel.invokeMethod("removeSession", { trackId: track });
+  }
+
+  async stopAllSessions(): Promise<void> {
+    for (const sessionId of [...this._trackIds.keys()]) await this.stopSession(sessionId);
+  }
+
+  /**
+   * Audio clean-up when one call ends. The microphone keeps running while another playback
+   * session remains, so the other caller still hears the staff member.
+   */
+  async endCall(sessionId: string): Promise<void> {
+    await this.stopSession(sessionId);
+    if (this._trackIds.size === 0) await this.stopRecording();
+    this.stopRingtone();
+    if (this._trackIds.size === 0) await this._deactivateAudioSession();
+  }
+
+  async endAllCalls(): Promise<void> {
+    await this.stopRecording();
+    await this.stopAllSessions();
+    this.stopRingtone();
+    await this._deactivateAudioSession();
+  }
+
+  /** Starts the microphone; while it already runs, the callback given first stays in force. */
+  async startRecording(onChunk: (base64Text: string) => void): Promise<void> {
+    if (!this._initialized) await this.initialize();
+    if (this._recordingStart) return this._recordingStart;
+    if (this._isRecording) return;
+    this._recordingStart = this._startRecorder(onChunk);
+    try {
+      await this._recordingStart;
+    } finally {
+      this._recordingStart = undefined;
+    }
+  }
+
+  async stopRecording(): Promise<void> {
+    if (this._recordingStart) await this._recordingStart.catch(() => undefined);
+    if (!this._isRecording) return;
+    this._isRecording = false;
+    try {
+      await this._recorder.stop();
+    } catch {
+      // The recorder is gone either way.
+    }
+    this._micController?.close();
+    this._micController = undefined;
+  }
+
+  async startRingtone(): Promise<void> {
+    try {
+      await this._ringtonePlayer.play({ kind: "asset", path: RINGTONE_ASSET });
+    } catch {
+      // A ringtone that cannot play must not break the call.
+    }
+  }
+
+  stopRingtone(): void {
+    this._ringtonePlayer.stop().catch(() => undefined);
+  }
+
+  dispose(): void {
+    this.stopRingtone();
+    this._ringtonePlayer.release().catch(() => undefined);
+    for (const queue of this._queues.values()) queue.dispose();
+    this._queues.clear();
+    this._recorder.close().catch(() => undefined);
+    this._mixerChannel.invokeMethod("releaseMixer").catch(() => undefined);
+    this._trackIds.clear();
+    this._initialized = false;
+  }
+
+  private async _configureAudioSession(): Promise<void> {
+    await this._platform.audioSession.configure();
+    await this._platform.audioSession.setActive(true);
+  }
+
+  private async _deactivateAudioSession(): Promise<void> {
+    try {
+      await this._platform.audioSession.setActive(false);
+    } catch {
+      // Deactivation is best effort.
+    }
+  }
+
+  private async _startRecorder(onChunk: (base64Text: string) => void): Promise<void> {
+    const controller = new _ChunkStream();
+    this._micController = controller;
+    try {
+      await this._recorder.start(
+        {
+          sampleRate: 24000,
+          numChannels: 1,
+          bufferSize: 2048,
+          echoCancellation: true,
+          noiseSuppression: false,
+        },
+        (chunk) => controller.add(chunk),
+        (error) => controller.addError(error),
+      );
+    } catch (error) {
+      controller.close();
+      if (this._micController === controller) this._micController = undefined;
+      throw error;
+    }
+    this._isRecording = true;
+    controller.listen(
+      (chunk) => {
+        if (this._isRecording && chunk.length > 0) onChunk(encodeBase64(chunk));
+      },
+      (error) => this._platform.console.log(`[AudioService] recorder error: ${String(error)}`),
+    );
+  }
+
+  private _send(trackId: number, frame: Uint8Array): void {
+    const message = new Uint8Array(frame.length + 4);
+    // Big-endian track header in front of little-endian samples.
+    message[0] = (trackId >>> 24) & 255;
+    message[1] = (trackId >>> 16) & 255;
+    message[2] = (trackId >>> 8) & 255;
+    message[3] = trackId & 255;
+    message.set(frame, 4);
+    this._pcmChannel ??= this._platform.channels.binaryChannel(PCM_CHANNEL);
+    this._pcmChannel.send(message);
+  }
+}

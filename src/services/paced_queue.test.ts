@@ -1,0 +1,236 @@
+import { describe, expect, it } from "vitest";
+import { ManualTicks } from "../platform/testing/audio_fakes.ts";
+import { _ByteBuffer, _PacedQueue } from "./paced_queue.ts";
+
+/** Bytes numbered so that every byte's origin can be checked: chunk `tag`, position i. */
+function chunk(length: number, tag: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i += 1) bytes[i] = (tag * 37 + i) % 251 || 1;
+  return bytes;
+}
+
+function setup() {
+  const ticks = new ManualTicks();
+  const frames: Array<{ track: number; frame: Uint8Array }> = [];
+  const queue = new _PacedQueue((track, frame) => frames.push({ track, frame }), 7, ticks);
+  return { ticks, frames, queue };
+}
+
+const concat = (...parts: Uint8Array[]) => {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+};
+
+describe("_PacedQueue", () => {
+  it("starts its 20 ms timer at construction, before any audio", () => {
+    const { ticks } = setup();
+    expect(ticks.periods).toEqual([20]);
+    expect(ticks.running).toBe(1);
+  });
+
+  const cases: Array<{
+    name: string;
+    run: (q: ReturnType<typeof setup>) => void;
+  }> = [
+    {
+      name: "sends nothing, not even silence, while fewer than 1920 bytes were ever held at a tick",
+      run: ({ ticks, frames, queue }) => {
+        queue.push(chunk(1919, 1));
+        ticks.tick(10);
+        expect(frames).toHaveLength(0);
+        expect(queue.bufferedBytes).toBe(1919);
+      },
+    },
+    {
+      name: "1000 + 1000 bytes start playout with one audio frame and leave 1040",
+      run: ({ ticks, frames, queue }) => {
+        const a = chunk(1000, 1);
+        const b = chunk(1000, 2);
+        queue.push(a);
+        ticks.tick();
+        expect(frames).toHaveLength(0);
+        queue.push(b);
+        ticks.tick();
+        expect(frames).toHaveLength(1);
+        expect(frames[0]!.track).toBe(7);
+        expect(frames[0]!.frame).toEqual(a.subarray(0, 960));
+        expect(queue.bufferedBytes).toBe(1040);
+      },
+    },
+    {
+      name: "an underrun sends the silence frame and keeps the partial bytes at the front",
+      run: ({ ticks, frames, queue }) => {
+        const a = chunk(1920 + 480, 1);
+        queue.push(a);
+        ticks.tick(2);
+        expect(queue.bufferedBytes).toBe(480);
+        ticks.tick();
+        expect(frames[2]!.frame).toEqual(new Uint8Array(960));
+        expect(queue.bufferedBytes).toBe(480);
+        const b = chunk(480, 2);
+        queue.push(b);
+        ticks.tick();
+        expect(frames[3]!.frame).toEqual(concat(a.subarray(1920), b));
+        expect(queue.bufferedBytes).toBe(0);
+      },
+    },
+    {
+      name: "700/700/700: the first frame is chunk one and 260 bytes of chunk two, a 440-byte view stays",
+      run: ({ ticks, frames, queue }) => {
+        const [a, b, c] = [chunk(700, 1), chunk(700, 2), chunk(700, 3)];
+        queue.push(a);
+        queue.push(b);
+        queue.push(c);
+        ticks.tick();
+        expect(frames[0]!.frame).toEqual(concat(a, b.subarray(0, 260)));
+        expect(queue.bufferedBytes).toBe(1140);
+        const front = queue.buffer.front!;
+        expect(front.length).toBe(440);
+        // A view onto the pushed chunk's storage, not a copy.
+        expect(front.buffer).toBe(b.buffer);
+        expect(front.byteOffset).toBe(b.byteOffset + 260);
+        expect(queue.buffer.chunkCount).toBe(2);
+      },
+    },
+    {
+      name: "an exact 960-byte front chunk is taken whole and leaves no empty view",
+      run: ({ ticks, frames, queue }) => {
+        const [a, b] = [chunk(960, 1), chunk(960, 2)];
+        queue.push(a);
+        queue.push(b);
+        ticks.tick();
+        expect(frames[0]!.frame).toEqual(a);
+        expect(queue.buffer.chunkCount).toBe(1);
+        expect(queue.buffer.front).toBe(b);
+      },
+    },
+    {
+      name: "at 96000 bytes a 960-byte push drops exactly the 960 oldest, splitting the front chunk",
+      run: ({ ticks, frames, queue }) => {
+        const first = chunk(1000, 1);
+        queue.push(first);
+        for (let i = 0; i < 95; i += 1) queue.push(chunk(1000, i + 2));
+        queue.push(chunk(0, 0));
+        expect(queue.bufferedBytes).toBe(96000);
+        queue.push(chunk(960, 99));
+        expect(queue.bufferedBytes).toBe(96000);
+        expect(queue.buffer.front).toEqual(first.subarray(960));
+        expect(queue.buffer.front!.buffer).toBe(first.buffer);
+        ticks.tick();
+        expect(frames[0]!.frame.subarray(0, 40)).toEqual(first.subarray(960));
+      },
+    },
+    {
+      name: "exactly 96000 after a push drops nothing",
+      run: ({ queue }) => {
+        queue.push(chunk(95040, 1));
+        queue.push(chunk(960, 2));
+        expect(queue.bufferedBytes).toBe(96000);
+        expect(queue.buffer.front!.length).toBe(95040);
+        expect(queue.buffer.front!.byteOffset).toBe(0);
+      },
+    },
+    {
+      name: "an oversized first chunk is kept whole, the next push trims it back to the bound",
+      run: ({ queue }) => {
+        const big = chunk(100000, 1);
+        queue.push(big);
+        expect(queue.bufferedBytes).toBe(100000);
+        queue.push(chunk(960, 2));
+        expect(queue.bufferedBytes).toBe(96000);
+        const front = queue.buffer.front!;
+        expect(front.buffer).toBe(big.buffer);
+        expect(front.byteOffset).toBe(4960);
+        expect(front.length).toBe(100000 - 4960);
+      },
+    },
+    {
+      name: "after dispose no frame is sent, the buffer is empty and a push does nothing",
+      run: ({ ticks, frames, queue }) => {
+        queue.push(chunk(4000, 1));
+        ticks.tick();
+        queue.dispose();
+        expect(ticks.running).toBe(0);
+        expect(queue.bufferedBytes).toBe(0);
+        queue.push(chunk(4000, 2));
+        expect(queue.bufferedBytes).toBe(0);
+        ticks.tick(3);
+        expect(frames).toHaveLength(1);
+      },
+    },
+    {
+      name: "an empty chunk is accepted and adds nothing",
+      run: ({ ticks, frames, queue }) => {
+        queue.push(new Uint8Array(0));
+        queue.push(chunk(1920, 1));
+        ticks.tick();
+        expect(frames).toHaveLength(1);
+        expect(queue.bufferedBytes).toBe(960);
+      },
+    },
+  ];
+
+  it.each(cases)("$name", ({ run }) => run(setup()));
+
+  it("once started sends exactly one frame per tick, never returning to pre-buffering", () => {
+    const { ticks, frames, queue } = setup();
+    queue.push(chunk(1920, 1));
+    ticks.tick(5);
+    expect(frames).toHaveLength(5);
+    expect(frames.map((f) => f.frame.some((b) => b !== 0))).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+    ]);
+    // A burst after an underrun plays at once: one frame per tick, no catch-up, no new threshold.
+    queue.push(chunk(960 * 3, 2));
+    ticks.tick();
+    expect(frames).toHaveLength(6);
+    expect(queue.bufferedBytes).toBe(1920);
+  });
+
+  it("hands out one shared silence frame and a fresh array for each audio frame", () => {
+    const { ticks, frames, queue } = setup();
+    queue.push(chunk(2880, 1));
+    ticks.tick(5);
+    const audio = frames.slice(0, 3).map((f) => f.frame);
+    const silence = frames.slice(3).map((f) => f.frame);
+    expect(new Set(audio).size).toBe(3);
+    expect(audio.every((f) => f.byteLength === 960 && f.buffer.byteLength === 960)).toBe(true);
+    expect(silence[0]).toBe(silence[1]);
+  });
+});
+
+describe("_ByteBuffer", () => {
+  it("dropFront of more than is held empties it; pop of an empty buffer is all zeros", () => {
+    const buffer = new _ByteBuffer();
+    buffer.push(chunk(10, 1));
+    buffer.push(chunk(20, 2));
+    buffer.dropFront(100);
+    expect(buffer.length).toBe(0);
+    expect(buffer.chunkCount).toBe(0);
+    expect(buffer.pop()).toEqual(new Uint8Array(960));
+  });
+
+  it("keeps order and length through many small pushes and pops", () => {
+    const buffer = new _ByteBuffer();
+    const pushed: Uint8Array[] = [];
+    for (let i = 0; i < 500; i += 1) {
+      const c = chunk(37 + (i % 50), i);
+      pushed.push(c);
+      buffer.push(c);
+    }
+    const all = concat(...pushed);
+    const out: Uint8Array[] = [];
+    while (buffer.length >= 960) out.push(buffer.pop());
+    expect(concat(...out)).toEqual(all.subarray(0, out.length * 960));
+    expect(buffer.length).toBe(all.length - out.length * 960);
+  });
+});

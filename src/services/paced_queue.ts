@@ -1,0 +1,169 @@
+import type { Metronome, TimerHandle } from "../platform/index.ts";
+
+export type FrameCallback = (trackId: number, frame: Uint8Array) => void;
+
+/**
+ * Byte FIFO that holds pushed chunks by reference. The front element may be a view onto the
+ * unconsumed tail of a chunk that was partly taken; nothing is copied on the way in.
+ */
+export class _ByteBuffer {
+  // A plain array with a moving head: shift() would be O(n) per pop on long queues.
+  private _chunks: Uint8Array[] = [];
+  private _head = 0;
+  private _length = 0;
+
+  get length(): number {
+    return this._length;
+  }
+
+  /** Number of elements held (for tests: a split leaves a view, an exact take leaves none). */
+  get chunkCount(): number {
+    return this._chunks.length - this._head;
+  }
+
+  /** The element at the front, or undefined. */
+  get front(): Uint8Array | undefined {
+    return this._chunks[this._head];
+  }
+
+  push(chunk: Uint8Array): void {
+    this._chunks.push(chunk);
+    this._length += chunk.length;
+  }
+
+  /** A new array of exactly `frameBytes` bytes from the front, zero-filled past the end of the data. */
+  pop(frameBytes = 960): Uint8Array {
+    const frame = new Uint8Array(frameBytes);
+    let filled = 0;
+    while (filled < frameBytes && this._head < this._chunks.length) {
+      const chunk = this._chunks[this._head]!;
+      const need = frameBytes - filled;
+      if (chunk.length > need) {
+        frame.set(chunk.subarray(0, need), filled);
+        this._chunks[this._head] = chunk.subarray(need);
+        this._length -= need;
+        filled = frameBytes;
+      } else {
+        frame.set(chunk, filled);
+        this._length -= chunk.length;
+        this._removeFront();
+        filled += chunk.length;
+      }
+    }
+    return frame;
+  }
+
+  /** Discards the oldest `count` bytes, or everything when fewer are held. */
+  dropFront(count: number): void {
+    let dropped = 0;
+    while (dropped < count && this._head < this._chunks.length) {
+      const chunk = this._chunks[this._head]!;
+      const remaining = count - dropped;
+      if (chunk.length > remaining) {
+        this._chunks[this._head] = chunk.subarray(remaining);
+        this._length -= remaining;
+        dropped = count;
+      } else {
+        this._length -= chunk.length;
+        this._removeFront();
+        dropped += chunk.length;
+      }
+    }
+  }
+
+  clear(): void {
+    this._chunks = [];
+    this._head = 0;
+    this._length = 0;
+  }
+
+  private _removeFront(): void {
+    this._chunks[this._head] = EMPTY;
+    this._head += 1;
+    if (this._head === this._chunks.length) {
+      this._chunks.length = 0;
+      this._head = 0;
+    } else if (this._head >= 64 && this._head * 2 >= this._chunks.length) {
+      // Compact now and then so the array does not grow without bound.
+      this._chunks = this._chunks.slice(this._head);
+      this._head = 0;
+    }
+  }
+}
+
+const EMPTY = new Uint8Array(0);
+
+/**
+ * Paces received audio out as one 960-byte frame every 20 ms. Playout starts once 40 ms are
+ * buffered; after that every tick sends exactly one frame (audio, or the shared silence frame on
+ * underrun) and ticks the timer skipped are never made up.
+ */
+export class _PacedQueue {
+  readonly trackId: number;
+  readonly frameBytes = 960;
+  /** Tick period in milliseconds. */
+  readonly frameDuration = 20;
+  readonly onFrame: FrameCallback;
+  private readonly _buffer = new _ByteBuffer();
+  private readonly _maxBytes: number;
+  private _timer: TimerHandle | undefined;
+  private _disposed = false;
+  private readonly _silenceFrame: Uint8Array;
+  private _started = false;
+
+  constructor(onFrame: FrameCallback, trackId: number, ticks: Metronome) {
+    this.trackId = trackId;
+    this.onFrame = onFrame;
+    this._maxBytes = 96000;
+    this._silenceFrame = new Uint8Array(960);
+    this._timer = ticks.periodic(this.frameDuration, () => this._tick());
+  }
+
+  /** Bytes waiting for playout. */
+  get bufferedBytes(): number {
+    return this._buffer.length;
+  }
+
+  /** The buffer itself, for inspection by tests. */
+  get buffer(): _ByteBuffer {
+    return this._buffer;
+  }
+
+  get started(): boolean {
+    return this._started;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Takes ownership of `chunk`; the oldest bytes go when the 2 s bound would be exceeded. */
+  push(chunk: Uint8Array): void {
+    if (this._disposed) return;
+    const total = this._buffer.length + chunk.length;
+    // Only bytes already held are dropped, so one oversized chunk is kept whole until the next push.
+    if (total > this._maxBytes) this._buffer.dropFront(total - this._maxBytes);
+    this._buffer.push(chunk);
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._timer?.cancel();
+    this._timer = undefined;
+    this._buffer.clear();
+  }
+
+  private _tick(): void {
+    if (this._disposed) return;
+    if (!this._started) {
+      if (this._buffer.length < this.frameBytes * 2) return;
+      this._started = true;
+    }
+    if (this._buffer.length < this.frameBytes) {
+      // The partial bytes stay and lead the next full frame.
+      this.onFrame(this.trackId, this._silenceFrame);
+    } else {
+      this.onFrame(this.trackId, this._buffer.pop(this.frameBytes));
+    }
+  }
+}

@@ -1,0 +1,595 @@
+import type {
+  AppPermission,
+  AudioSocket,
+  TimerHandle,
+  UiPlatform,
+  Unsubscribe,
+} from "../platform/index.ts";
+import { IncomingCall, type CallHistoryRecord, type StaffData } from "../models/staff.ts";
+import { ApiService } from "./api_service.ts";
+import { AudioService } from "./audio_service.ts";
+import { decodeBase64 } from "./base64.ts";
+import { Exception } from "./exception.ts";
+import { PreferenceKey, SettingsService } from "./settings_service.ts";
+import { SocketService } from "./socket_service.ts";
+
+// ---------------------------------------------------------------------------------------------
+// Observable base
+
+/**
+ * Listeners are called synchronously, in registration order, after each change. `version`
+ * changes on every notification, so React's useSyncExternalStore sees a new snapshot.
+ */
+export class ChangeNotifier {
+  #listeners: Array<() => void> = [];
+  #version = 0;
+  #disposed = false;
+
+  get version(): number {
+    return this.#version;
+  }
+
+  addListener(listener: () => void): Unsubscribe {
+    if (!this.#disposed) this.#listeners.push(listener);
+    return () => this.removeListener(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    const index = this.#listeners.indexOf(listener);
+    if (index >= 0) this.#listeners.splice(index, 1);
+  }
+
+  notifyListeners(): void {
+    if (this.#disposed) return;
+    this.#version += 1;
+    const listeners = this.#listeners.slice();
+    for (const listener of listeners) {
+      // A listener removed by an earlier one in this round is not called.
+      if (!this.#listeners.includes(listener)) continue;
+      try {
+        listener();
+      } catch (error) {
+        // One failing listener must not keep the others stale; report it on its own.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  /** Drops every listener; later notifications reach nobody. */
+  dispose(): void {
+    this.#disposed = true;
+    this.#listeners = [];
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Session state
+
+export interface StaffProviderServices {
+  apiService: ApiService;
+  socketService: SocketService;
+  audioService: AudioService;
+  settingsService: SettingsService;
+}
+
+const CONVERSATION_PATH = "/ws/audio?staff=true&conversationId=";
+const RELAY_PATH = "/ws/relay/staff?sessionId=";
+
+/**
+ * The session id as it goes into the audio URL: letters, digits, "-", "_" and "." stay as they
+ * are; everything else is percent-encoded (UTF-8), so an id cannot add query members or a path.
+ */
+export function encodeSessionId(sessionId: string): string {
+  return encodeURIComponent(sessionId).replace(
+    /[!'()*~]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}
+
+/** The two URL forms of the per-call audio WebSocket, and which one a call takes. */
+export function audioSocketTarget(
+  audioSocketUrl: string,
+  sessionId: string,
+  provider: string,
+): { url: string; isOpenAI: boolean } {
+  const isOpenAI =
+    provider.includes("OpenAI") ||
+    provider.includes("Gemini") ||
+    provider.includes("gemini") ||
+    sessionId.startsWith("session_");
+  const path = isOpenAI ? CONVERSATION_PATH : RELAY_PATH;
+  // Base and path are joined as plain text: a base ending in "/" gives "//ws".
+  return { url: audioSocketUrl + path + encodeSessionId(sessionId), isOpenAI };
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A string member, absent for undefined or null; any other type is a malformed message. */
+function stringMember(object: Record<string, unknown>, key: string): string | undefined {
+  const value = object[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") {
+    throw new TypeError(`member "${key}" is not a string: ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
+function failureText(error: unknown): string {
+  return String(error);
+}
+
+export class StaffProvider extends ChangeNotifier {
+  readonly apiService: ApiService;
+  readonly socketService: SocketService;
+  readonly audioService: AudioService;
+  readonly settingsService: SettingsService;
+  staffData: StaffData | undefined = undefined;
+  isLoading = false;
+  rememberedEmail: string | undefined = undefined;
+  rememberedPassword: string | undefined = undefined;
+  apiBaseUrl: string;
+  socketUrl: string;
+  audioSocketUrl: string;
+  incomingCall: IncomingCall | undefined = undefined;
+  activeCall: IncomingCall | undefined = undefined;
+  readonly audioChannels = new Map<string, AudioSocket>();
+  isMuted = true;
+  heartbeatTimer: TimerHandle | undefined = undefined;
+  callHistory: CallHistoryRecord[] = [];
+  isLoadingHistory = false;
+
+  private readonly _platform: UiPlatform;
+
+  constructor(platform: UiPlatform, services: StaffProviderServices) {
+    super();
+    this._platform = platform;
+    this.apiService = services.apiService;
+    this.socketService = services.socketService;
+    this.audioService = services.audioService;
+    this.settingsService = services.settingsService;
+    const defaults = services.settingsService.defaults;
+    this.apiBaseUrl = defaults.defaultApiBaseUrl;
+    this.socketUrl = defaults.defaultSocketUrl;
+    this.audioSocketUrl = defaults.defaultAudioSocketUrl;
+    // ---- Session state (login screen engineer): start _loadStaffData here without waiting. ----
+    this._loadStaffData().catch((error: unknown) => {
+      this._platform.console.log(
+        `[StaffProvider] Loading the stored data failed: ${failureText(error)}`,
+      );
+      this.notifyListeners();
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Session operations: login, heartbeat, logout, call history, settings, permissions,
+  // _loadStaffData and dispose (maintained by the screens engineer) go here.
+
+  /** The "onIncomingCall" subscription of the current login; cancelled at logout. */
+  private _incomingCallSubscription: Unsubscribe | undefined = undefined;
+  private _autoLoginTimer: TimerHandle | undefined = undefined;
+
+  /** Start-up: URLs, remembered credentials, no token left behind; then the automatic login. */
+  async _loadStaffData(): Promise<void> {
+    const settings = this.settingsService;
+    this.apiBaseUrl = await settings.getApiBaseUrl();
+    this.socketUrl = await settings.getSocketUrl();
+    this.audioSocketUrl = await settings.getAudioSocketUrl();
+    this.rememberedEmail = await this._platform.preferences.get(PreferenceKey.rememberedEmail);
+    this.rememberedPassword = await settings.readCredential("rememberedPassword");
+    // Always start signed out, whatever an earlier run left behind.
+    await settings.removeToken();
+    this.staffData = undefined;
+    this.notifyListeners();
+
+    if (this.rememberedEmail !== undefined && this.rememberedPassword !== undefined) {
+      this._autoLoginTimer = this._platform.timers.once(1000, () => {
+        if (this.staffData !== undefined) return;
+        const { rememberedEmail, rememberedPassword } = this;
+        if (rememberedEmail === undefined || rememberedPassword === undefined) return;
+        this.login(rememberedEmail, rememberedPassword).catch(() => {
+          // The login screen stays, ready for a manual login.
+        });
+      });
+    }
+  }
+
+  /** Signs in; fails with an `Exception` whose text is "Exception: " + the reason. */
+  async login(email: string, password: string): Promise<void> {
+    this.isLoading = true;
+    this.notifyListeners();
+    let signedIn: StaffData | undefined;
+    try {
+      const response = await this.apiService.login(this.apiBaseUrl, email, password);
+      const data = response.data;
+      if (!response.success || data === undefined) {
+        throw new Exception(response.message ?? "Login failed");
+      }
+      this.staffData = signedIn = data;
+      const preferences = this._platform.preferences;
+      await this.settingsService.writeCredential("staffToken", data.token);
+      await preferences.set(PreferenceKey.staffEmail, data.email);
+      await preferences.set(PreferenceKey.staffId, data.id);
+      await preferences.set(PreferenceKey.rememberedEmail, email);
+      await this.settingsService.writeCredential("rememberedPassword", password);
+      this.rememberedEmail = email;
+      this.rememberedPassword = password;
+    } catch (error) {
+      // A store that failed half-way leaves nobody signed in rather than a session without its token.
+      if (signedIn !== undefined && this.staffData === signedIn) this.staffData = undefined;
+      this.isLoading = false;
+      this.notifyListeners();
+      if (error instanceof Exception) throw error;
+      throw new Exception(error instanceof Error ? error.message : String(error));
+    }
+    this._onLoginSuccess().catch((error: unknown) => {
+      this._platform.console.log(`[StaffProvider] After login: ${failureText(error)}`);
+    });
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+
+  private async _onLoginSuccess(): Promise<void> {
+    const host = this._platform.backgroundHost;
+    const log = this._platform.console;
+    let running = false;
+    try {
+      running = await host.isRunning();
+    } catch (error) {
+      log.log(`[StaffProvider] Background service state unknown: ${failureText(error)}`);
+    }
+    if (!running) {
+      host.startService().catch((error: unknown) => {
+        log.log(`[StaffProvider] Background service did not start: ${failureText(error)}`);
+      });
+    }
+    // One subscription per login: a message is handled once, however often one signs in.
+    this._incomingCallSubscription?.();
+    this._incomingCallSubscription = host.on("onIncomingCall", (arg) => {
+      if (arg === undefined || arg === null) return;
+      const json: Record<string, unknown> = { ...arg };
+      try {
+        this.incomingCall = IncomingCall.fromJson(json);
+      } catch (error) {
+        log.log(`[StaffProvider] Ignored a malformed incoming call: ${failureText(error)}`);
+        return;
+      }
+      this.audioService.startRingtone().catch((error: unknown) => {
+        log.log(`[StaffProvider] Ringtone failed: ${failureText(error)}`);
+      });
+      this.notifyListeners();
+    });
+    host.invoke("get_current_call");
+    this._startHeartbeat();
+    try {
+      await this.audioService.initialize();
+    } catch (error) {
+      // The login stays valid; the history can still be loaded from the dashboard.
+      log.log(`[StaffProvider] Audio initialisation failed: ${failureText(error)}`);
+      return;
+    }
+    this.notifyListeners();
+    void this.fetchCallHistory();
+  }
+
+  _startHeartbeat(): void {
+    this.heartbeatTimer?.cancel();
+    this.heartbeatTimer = this._platform.timers.periodic(60_000, () => {
+      void this._heartbeat();
+    });
+  }
+
+  private async _heartbeat(): Promise<void> {
+    const staff = this.staffData;
+    if (staff === undefined) return;
+    const alive = await this.apiService.heartbeat(this.apiBaseUrl, staff.token);
+    // A late answer about an earlier session must not sign out the one that followed it.
+    if (alive !== true && this.staffData === staff) void this.logout();
+  }
+
+  /** Signs out: tells the server, ends every call, stops the listener, forgets the token. */
+  async logout(): Promise<void> {
+    const staff = this.staffData;
+    if (staff !== undefined) await this.apiService.logout(this.apiBaseUrl, staff.token);
+    await this.endCall();
+    this.staffData = undefined;
+    this.heartbeatTimer?.cancel();
+    this._incomingCallSubscription?.();
+    this._incomingCallSubscription = undefined;
+    this.socketService.disconnect();
+    this._platform.backgroundHost.invoke("stopService");
+    const preferences = this._platform.preferences;
+    await this._swallow("remove the token", () => this.settingsService.removeToken());
+    await this._swallow("remove staffEmail", () => preferences.remove(PreferenceKey.staffEmail));
+    await this._swallow("remove staffId", () => preferences.remove(PreferenceKey.staffId));
+    this.notifyListeners();
+  }
+
+  async fetchCallHistory(): Promise<void> {
+    const staff = this.staffData;
+    if (staff === undefined) return;
+    this.isLoadingHistory = true;
+    this.notifyListeners();
+    try {
+      this.callHistory = await this.apiService.fetchCallHistory(this.apiBaseUrl, staff.token);
+    } catch {
+      this.callHistory = [];
+    }
+    this.isLoadingHistory = false;
+    this.notifyListeners();
+  }
+
+  /** Stores and applies the three URLs (note the order), then signs out. */
+  async updateApiSettings(
+    apiBaseUrl: string,
+    audioSocketUrl: string,
+    socketUrl: string,
+  ): Promise<void> {
+    await this.settingsService.saveSettings(apiBaseUrl, audioSocketUrl, socketUrl);
+    this.apiBaseUrl = apiBaseUrl;
+    this.audioSocketUrl = audioSocketUrl;
+    this.socketUrl = socketUrl;
+    await this.logout();
+  }
+
+  async resetSettings(): Promise<void> {
+    await this.settingsService.resetToDefaults();
+    const defaults = this.settingsService.defaults;
+    this.apiBaseUrl = defaults.defaultApiBaseUrl;
+    this.socketUrl = defaults.defaultSocketUrl;
+    this.audioSocketUrl = defaults.defaultAudioSocketUrl;
+    await this.logout();
+  }
+
+  /** Asks for the runtime permissions one by one (the web has no joint request). */
+  async requestPermissions(): Promise<void> {
+    const permissions = this._platform.permissions;
+    const asked: AppPermission[] = ["microphone", "notification", "bluetooth", "bluetoothConnect"];
+    for (const permission of asked) {
+      await this._swallow(`request ${permission}`, () => permissions.request(permission));
+    }
+    await this._swallow("request systemAlertWindow", async () => {
+      if ((await permissions.status("systemAlertWindow")) !== "granted") {
+        await permissions.request("systemAlertWindow");
+      }
+    });
+    this.notifyListeners();
+  }
+
+  /** Stops the heartbeat and the audio engine; signs nobody out (the listener keeps running). */
+  override dispose(): void {
+    this.heartbeatTimer?.cancel();
+    this._autoLoginTimer?.cancel();
+    this._incomingCallSubscription?.();
+    this._incomingCallSubscription = undefined;
+    this.socketService.disconnect();
+    this.audioService.dispose();
+    super.dispose();
+  }
+
+  /** Runs a clean-up step whose failure must not stop the steps after it. */
+  private async _swallow(what: string, step: () => Promise<unknown>): Promise<void> {
+    try {
+      await step();
+    } catch (error) {
+      this._platform.console.log(`[StaffProvider] Could not ${what}: ${failureText(error)}`);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Call control
+
+  /** True while at least one audio connection is open. */
+  get isInCall(): boolean {
+    return this.audioChannels.size > 0;
+  }
+
+  /**
+   * Accepts the ringing call. Call it straight from the Accept click: sound may start only
+   * inside a user gesture, so the audio output is unlocked before the first wait.
+   */
+  async acceptCall(): Promise<void> {
+    this._platform.soundUnlock.unlock();
+    const call = this.incomingCall;
+    if (!call) return;
+    const id = call.sessionId;
+    if (this.audioChannels.has(id)) return;
+
+    this.isLoading = true;
+    this.notifyListeners();
+    try {
+      this.audioService.stopRingtone();
+      this._platform.backgroundHost.invoke("call_accepted", { id });
+      await this.audioService.initialize();
+      await this.audioService.startSession(id);
+      if (!this.incomingCall) {
+        throw new Error(`The ringing call ${JSON.stringify(id)} was cleared before it connected`);
+      }
+      // The call accepted is the one that rang at the click, even if another rang meanwhile.
+      const provider = call.provider ?? "";
+      const { url, isOpenAI } = audioSocketTarget(this.audioSocketUrl, id, provider);
+      const log = this._platform.console;
+      log.log("");
+      log.log("========== [AUDIO SOCKET] =========");
+      log.log(`[WS] Connecting to : ${url}`);
+      log.log(`[WS] Session ID    : ${id}`);
+      log.log(`[WS] Provider      : ${provider}`);
+      log.log(`[WS] isOpenAI      : ${isOpenAI}`);
+      log.log("====================================");
+      log.log("");
+      const socket = this._platform.webSocket.connect(url, {
+        onMessage: (data) => this._onAudioMessage(id, data),
+        onDone: () => this._onAudioDone(id),
+        onError: (error) => this._onAudioError(id, error),
+      });
+      this.audioChannels.set(id, socket);
+      this.activeCall = call;
+      if (this.incomingCall === call) this.incomingCall = undefined;
+      await this.audioService.startRecording((chunk) => this._sendMicrophoneChunk(chunk));
+      this.isLoading = false;
+      this.notifyListeners();
+      log.log(`[StaffProvider] "${id}" live. ${this.audioChannels.size} sessions.`);
+    } catch (error) {
+      this._platform.console.log(`[StaffProvider] acceptCall error: ${failureText(error)}`);
+      this.isLoading = false;
+      await this.endCall({ sessionId: id });
+    }
+  }
+
+  rejectCall(): void {
+    const call = this.incomingCall;
+    if (!call) return;
+    this.audioService.stopRingtone();
+    this._platform.backgroundHost.invoke("rejectCall", { sessionId: call.sessionId });
+    this.incomingCall = undefined;
+    this.notifyListeners();
+  }
+
+  /** Ends the call of `sessionId`, or every call when none is given. */
+  async endCall(options: { sessionId?: string } = {}): Promise<void> {
+    const { sessionId } = options;
+    try {
+      if (sessionId !== undefined) {
+        await this._closeChannel(sessionId);
+        // Also when no connection was registered: a failed acceptance releases its session so.
+        await this.audioService.endCall(sessionId);
+      } else {
+        for (const id of [...this.audioChannels.keys()]) await this._closeChannel(id);
+        await this.audioService.endAllCalls();
+      }
+    } catch (error) {
+      this._platform.console.log(`[StaffProvider] endCall error: ${failureText(error)}`);
+    }
+    if (this.audioChannels.size === 0) {
+      this.isMuted = true;
+      this.activeCall = undefined;
+      this._platform.backgroundHost.invoke("end_call");
+    }
+    this.notifyListeners();
+  }
+
+  toggleMute(): void {
+    this.isMuted = !this.isMuted;
+    this.notifyListeners();
+  }
+
+  /**
+   * Silence test for received audio: the RMS of every fourth 16-bit LE sample (the first of
+   * each 8-byte group) below 0.001 of full scale.
+   */
+  _isSilent(bytes: Uint8Array): boolean {
+    if (bytes.length < 2) return true;
+    let sum = 0;
+    let count = 0;
+    for (let i = 0; i + 1 < bytes.length; i += 8) {
+      let sample = bytes[i]! + 256 * bytes[i + 1]!;
+      if (sample >= 32768) sample -= 65536;
+      const x = sample / 32768;
+      sum += x * x;
+      count += 1;
+    }
+    if (count === 0) return true;
+    return sum / count < 0.000001;
+  }
+
+  private async _closeChannel(sessionId: string): Promise<void> {
+    const socket = this.audioChannels.get(sessionId);
+    this.audioChannels.delete(sessionId);
+    if (!socket) return;
+    try {
+      await socket.close();
+    } catch {
+      // The call is removed whether or not the close succeeds.
+    }
+  }
+
+  /** Sends one microphone chunk to every open connection, unless muted. */
+  private _sendMicrophoneChunk(base64Text: string): void {
+    if (this.isMuted) return;
+    if (this.audioChannels.size === 0) return;
+    const text = JSON.stringify({ type: "input_audio_buffer.append", audio: base64Text });
+    for (const socket of this.audioChannels.values()) {
+      if (socket.closed) continue;
+      try {
+        socket.send(text);
+      } catch {
+        // One failing connection must not keep the chunk from the others.
+      }
+    }
+  }
+
+  private _onAudioMessage(id: string, data: string | Uint8Array): void {
+    if (!this.audioChannels.has(id)) return;
+    const log = this._platform.console;
+    try {
+      if (typeof data !== "string") {
+        log.log(`[WS][${id}] Binary frame received: ${data.length} bytes`);
+        if (!this._isSilent(data)) this.audioService.playBytes(id, data);
+        return;
+      }
+      let message: unknown;
+      try {
+        message = JSON.parse(data);
+      } catch {
+        message = undefined;
+      }
+      if (!isJsonObject(message)) {
+        log.log(`[WS][${id}] Non-JSON text message: ${data}`);
+        return;
+      }
+      const type = stringMember(message, "type") ?? "";
+      log.log(`[WS][${id}] Message type: "${type}"`);
+      if (type === "user.disconnected" || type === "session.ended") {
+        log.log(`[WS][${id}] Session ending due to type: ${type}`);
+        void this.endCall({ sessionId: id });
+        return;
+      }
+      let audio: string | undefined;
+      if (type === "user.audio") audio = stringMember(message, "audio");
+      else if (type === "response.audio.delta") audio = stringMember(message, "delta");
+      else {
+        audio = stringMember(message, "audio");
+        const nested = message["data"];
+        if (audio === undefined && isJsonObject(nested)) audio = stringMember(nested, "audio");
+      }
+      if (!audio) return;
+      let bytes: Uint8Array;
+      try {
+        bytes = decodeBase64(audio);
+      } catch {
+        return;
+      }
+      // The decoded bytes go to the queue as they are: decoding the same text twice gains nothing.
+      if (!this._isSilent(bytes)) this.audioService.playBytes(id, bytes);
+    } catch (error) {
+      log.log(`[StaffProvider] message error [${id}]: ${failureText(error)}`);
+    }
+  }
+
+  private _onAudioDone(id: string): void {
+    this._platform.console.log(`[WS][${id}] Connection closed (onDone)`);
+    void this.endCall({ sessionId: id });
+  }
+
+  private _onAudioError(id: string, error: unknown): void {
+    this._platform.console.log(`[WS][${id}] Connection error: ${failureText(error)}`);
+    void this.endCall({ sessionId: id });
+  }
+}
+
+/** The session state with its four services, built on `platform`. */
+export function createStaffProvider(platform: UiPlatform): StaffProvider {
+  return new StaffProvider(platform, {
+    apiService: new ApiService(platform.http, platform.console),
+    socketService: new SocketService({ console: platform.console }),
+    audioService: new AudioService(platform),
+    settingsService: new SettingsService(
+      platform.preferences,
+      platform.credentials,
+      platform.serviceOrigin,
+    ),
+  });
+}

@@ -1,0 +1,429 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { API, bearer, ORIGIN, setup, type Setup } from "../testing/session_fakes.ts";
+import type { StaffProvider } from "./staff_provider.ts";
+
+/** Lets every pending promise chain run (the stores and fakes answer in microtasks). */
+function flush(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+async function started(options: Setup = {}) {
+  const s = setup(options);
+  await flush();
+  return s;
+}
+
+async function signedIn(options: Setup = {}) {
+  const s = await started(options);
+  await s.provider.login("ana@support.test", "secret");
+  await flush();
+  return s;
+}
+
+function ringing(provider: StaffProvider): boolean {
+  return provider.incomingCall !== undefined;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const REMEMBERED = {
+  preferences: { rememberedEmail: "ana@support.test" },
+  credentials: { rememberedPassword: "secret" },
+};
+
+describe("StaffProvider start-up", () => {
+  it("StaffProvider loads the URLs and remembered credentials, removes an old token and notifies once", async () => {
+    const s = setup({
+      preferences: {
+        api_base_url: "http://other.test/api/support-staff",
+        rememberedEmail: "ana@support.test",
+        staffToken: "legacy-token",
+      },
+      credentials: { staffToken: "old-token" },
+    });
+    expect(s.provider.apiBaseUrl).toBe(API);
+    expect(s.provider.isMuted).toBe(true);
+    await flush();
+    expect(s.provider.apiBaseUrl).toBe("http://other.test/api/support-staff");
+    expect(s.provider.socketUrl).toBe(ORIGIN);
+    expect(s.provider.audioSocketUrl).toBe("ws://support.test");
+    expect(s.provider.rememberedEmail).toBe("ana@support.test");
+    expect(s.provider.rememberedPassword).toBeUndefined();
+    expect(s.provider.staffData).toBeUndefined();
+    expect(s.credentials.values.has("staffToken")).toBe(false);
+    expect(s.preferences.values.has("staffToken")).toBe(false);
+    expect(s.notifications()).toBe(1);
+    expect(s.provider.isMuted).toBe(true);
+  });
+
+  it("StaffProvider moves a remembered password left in the plain store", async () => {
+    const s = await started({
+      preferences: { rememberedEmail: "ana@support.test", rememberedPassword: "old-secret" },
+    });
+    expect(s.provider.rememberedPassword).toBe("old-secret");
+    expect(s.credentials.values.get("rememberedPassword")).toBe("old-secret");
+    expect(s.preferences.values.has("rememberedPassword")).toBe(false);
+  });
+
+  it("StaffProvider signs in automatically 1 s after start with both remembered credentials", async () => {
+    const s = await started(REMEMBERED);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(s.backend.to("/login")).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(s.backend.to("/login")).toHaveLength(1);
+    expect(JSON.parse(new TextDecoder().decode(s.backend.to("/login")[0]?.body))).toEqual({
+      email: "ana@support.test",
+      password: "secret",
+    });
+    expect(s.provider.staffData?.token).toBe("tok-123456789");
+  });
+
+  it.each([
+    ["only the e-mail", { preferences: { rememberedEmail: "ana@support.test" } }],
+    ["only the password", { credentials: { rememberedPassword: "secret" } }],
+  ])("StaffProvider does not sign in automatically with %s remembered", async (_, options) => {
+    const s = await started(options);
+    await vi.advanceTimersByTimeAsync(5000);
+    await flush();
+    expect(s.backend.to("/login")).toHaveLength(0);
+    expect(s.credentials.values.has("staffToken")).toBe(false);
+  });
+
+  it("StaffProvider's automatic login does nothing when a manual login finished first", async () => {
+    const s = await started(REMEMBERED);
+    await s.provider.login("bo@support.test", "other");
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    expect(s.backend.to("/login")).toHaveLength(1);
+    expect(s.provider.rememberedEmail).toBe("bo@support.test");
+  });
+
+  it("StaffProvider's automatic login fails silently and keeps the remembered values", async () => {
+    const s = await started(REMEMBERED);
+    s.backend.loginReply = { success: false, message: "Invalid credentials" };
+    const unhandled = vi.fn();
+    process.on("unhandledRejection", unhandled);
+    try {
+      await vi.advanceTimersByTimeAsync(1000);
+      await flush();
+      await flush();
+    } finally {
+      process.off("unhandledRejection", unhandled);
+    }
+    expect(s.backend.to("/login")).toHaveLength(1);
+    expect(unhandled).not.toHaveBeenCalled();
+    expect(s.provider.isLoading).toBe(false);
+    expect(s.provider.staffData).toBeUndefined();
+    expect(s.provider.rememberedEmail).toBe("ana@support.test");
+    expect(s.provider.rememberedPassword).toBe("secret");
+  });
+
+  it("StaffProvider.dispose while signed in stops the heartbeat and signs nobody out", async () => {
+    const s = await signedIn();
+    s.provider.dispose();
+    await vi.advanceTimersByTimeAsync(180_000);
+    await flush();
+    expect(s.backend.to("/heartbeat")).toHaveLength(0);
+    expect(s.backend.to("/logout")).toHaveLength(0);
+    expect(s.host.names()).not.toContain("stopService");
+    expect(s.host.running).toBe(true);
+  });
+
+  it("StaffProvider.dispose before the automatic login cancels it", async () => {
+    const s = await started(REMEMBERED);
+    s.provider.dispose();
+    await vi.advanceTimersByTimeAsync(2000);
+    await flush();
+    expect(s.backend.to("/login")).toHaveLength(0);
+  });
+});
+
+describe("StaffProvider.login", () => {
+  it("StaffProvider.login stores the session, starts the listener and loads the history", async () => {
+    const s = await started();
+    const before = s.notifications();
+    s.backend.history = [
+      {
+        id: 1,
+        session_id: "s1",
+        customer_number: "+15550100",
+        tag: "support",
+        status: "ended",
+        recording_path: "/recordings/s1.wav",
+        created_at: "2025-03-05T14:07:00Z",
+        participant_status: "joined",
+      },
+    ];
+    const seen: Array<{ loading: boolean; signedIn: boolean }> = [];
+    s.provider.addListener(() =>
+      seen.push({ loading: s.provider.isLoading, signedIn: s.provider.staffData !== undefined }),
+    );
+    await s.provider.login("  ana@support.test ", "secret");
+    // Started and ended, with the session present only at the end.
+    expect(seen.slice(0, 2)).toEqual([
+      { loading: true, signedIn: false },
+      { loading: false, signedIn: true },
+    ]);
+    expect(s.notifications() - before).toBeGreaterThanOrEqual(2);
+    await flush();
+    expect(s.credentials.values.get("staffToken")).toBe("tok-123456789");
+    expect(s.credentials.values.get("rememberedPassword")).toBe("secret");
+    expect(s.preferences.values.get("staffEmail")).toBe("ana@support.test");
+    expect(s.preferences.values.get("staffId")).toBe("7");
+    expect(s.preferences.values.get("rememberedEmail")).toBe("  ana@support.test ");
+    expect(s.provider.rememberedEmail).toBe("  ana@support.test ");
+    expect(s.host.starts).toBe(1);
+    expect(s.host.names()).toContain("get_current_call");
+    expect(bearer(s.backend.to("/api/calls/history")[0])).toBe("Bearer tok-123456789");
+    expect(s.provider.callHistory.map((r) => r.customerNumber)).toEqual(["+15550100"]);
+    expect(s.provider.isLoadingHistory).toBe(false);
+  });
+
+  it("StaffProvider.login leaves a listener that already runs unchanged", async () => {
+    const s = await started();
+    s.host.running = true;
+    await s.provider.login("ana@support.test", "secret");
+    await flush();
+    expect(s.host.starts).toBe(0);
+  });
+
+  it.each([
+    [
+      "a refusal with a message",
+      { success: false, message: "Invalid credentials" },
+      "Exception: Invalid credentials",
+    ],
+    ["success without data or message", { success: true }, "Exception: Login failed"],
+    ["a refusal without message", { success: false }, "Exception: Login failed"],
+  ])("StaffProvider.login fails on %s", async (_, loginReply, text) => {
+    const s = await started();
+    s.backend.loginReply = loginReply;
+    const error: unknown = await s.provider.login("ana@support.test", "x").catch((e: unknown) => e);
+    expect(String(error)).toBe(text);
+    expect(s.provider.isLoading).toBe(false);
+    expect(s.provider.staffData).toBeUndefined();
+    expect(s.credentials.values.has("staffToken")).toBe(false);
+    expect(s.preferences.values.has("rememberedEmail")).toBe(false);
+  });
+
+  it("StaffProvider.login without a network fails with the client's failure text", async () => {
+    const s = await started();
+    s.backend.offline = true;
+    const error: unknown = await s.provider.login("ana@support.test", "x").catch((e: unknown) => e);
+    expect(String(error)).toMatch(/^Exception: .*Failed to fetch/);
+    expect(String(error)).not.toContain('x"');
+  });
+
+  it("StaffProvider.login notifies before the failure reaches the caller", async () => {
+    const s = await started();
+    s.backend.loginReply = { success: false, message: "nope" };
+    const states: boolean[] = [];
+    s.provider.addListener(() => states.push(s.provider.isLoading));
+    await expect(s.provider.login("a", "b")).rejects.toThrow("nope");
+    expect(states).toEqual([true, false]);
+  });
+
+  it("StaffProvider skips the first notification and history when the audio engine fails", async () => {
+    const s = await started();
+    s.permissions.states.set("microphone", "denied");
+    s.permissions.refuse.add("microphone");
+    await s.provider.login("ana@support.test", "secret");
+    await flush();
+    expect(s.provider.staffData).toBeDefined();
+    expect(s.backend.to("/api/calls/history")).toHaveLength(0);
+    expect(s.lines.some((l) => l.includes("Microphone permission denied"))).toBe(true);
+    // The heartbeat and the subscription stay.
+    s.host.emit("onIncomingCall", { sessionId: "c1" });
+    expect(ringing(s.provider)).toBe(true);
+  });
+});
+
+describe("StaffProvider heartbeat", () => {
+  it("StaffProvider sends the first heartbeat 60 s after login, not at login", async () => {
+    const s = await signedIn();
+    expect(s.backend.to("/heartbeat")).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(s.backend.to("/heartbeat")).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.backend.to("/heartbeat")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.backend.to("/heartbeat")).toHaveLength(2);
+    expect(bearer(s.backend.to("/heartbeat")[0])).toBe("Bearer tok-123456789");
+  });
+
+  it("StaffProvider logs out on the first false heartbeat, with the same token at the current base URL", async () => {
+    const s = await signedIn();
+    s.backend.heartbeatReply = { success: false };
+    await vi.advanceTimersByTimeAsync(60_000);
+    await flush();
+    const logout = s.backend.to("/logout");
+    expect(logout).toHaveLength(1);
+    expect(logout[0]?.url).toBe(`${API}/logout`);
+    expect(bearer(logout[0])).toBe("Bearer tok-123456789");
+    expect(s.provider.staffData).toBeUndefined();
+    expect(s.host.names()).toContain("stopService");
+    expect(s.provider.rememberedEmail).toBe("ana@support.test");
+    expect(s.provider.rememberedPassword).toBe("secret");
+    // No automatic login follows, and the heartbeat has stopped.
+    await vi.advanceTimersByTimeAsync(180_000);
+    await flush();
+    expect(s.backend.to("/login")).toHaveLength(1);
+    expect(s.backend.to("/heartbeat")).toHaveLength(1);
+  });
+
+  it("StaffProvider counts a heartbeat without a connection as a failure", async () => {
+    const s = await signedIn();
+    s.backend.offline = true;
+    await vi.advanceTimersByTimeAsync(60_000);
+    await flush();
+    expect(s.provider.staffData).toBeUndefined();
+  });
+});
+
+describe("StaffProvider.logout", () => {
+  it("StaffProvider.logout tells the server, ends the calls, stops the listener and forgets the token", async () => {
+    const s = await signedIn();
+    s.host.invoked.length = 0;
+    s.host.emit("onIncomingCall", { sessionId: "c1", userData: { name: "Kim" } });
+    const historyBefore = s.provider.callHistory;
+    await s.provider.logout();
+    expect(s.backend.to("/logout")).toHaveLength(1);
+    expect(s.host.names()).toEqual(["end_call", "stopService"]);
+    expect(s.provider.staffData).toBeUndefined();
+    expect(s.provider.isMuted).toBe(true);
+    expect(s.credentials.values.has("staffToken")).toBe(false);
+    expect(s.preferences.values.has("staffEmail")).toBe(false);
+    expect(s.preferences.values.has("staffId")).toBe(false);
+    // Left as they were.
+    expect(s.credentials.values.get("rememberedPassword")).toBe("secret");
+    expect(s.preferences.values.get("rememberedEmail")).toBe("ana@support.test");
+    expect(s.provider.incomingCall?.userData?.name).toBe("Kim");
+    expect(s.provider.callHistory).toBe(historyBefore);
+  });
+
+  it("StaffProvider cancels the incoming-call subscription of a login at logout", async () => {
+    const s = await signedIn();
+    await s.provider.logout();
+    s.host.emit("onIncomingCall", { sessionId: "late" });
+    expect(ringing(s.provider)).toBe(false);
+
+    await s.provider.login("ana@support.test", "secret");
+    await flush();
+    const ringtonePlays = () => s.players.reduce((n, p) => n + p.plays.length, 0);
+    const before = ringtonePlays();
+    const notified = s.notifications();
+    s.host.emit("onIncomingCall", { sessionId: "c2" });
+    // Handled once: one ringtone start, one notification.
+    expect(ringtonePlays() - before).toBe(1);
+    expect(s.notifications() - notified).toBe(1);
+    expect(s.provider.incomingCall?.sessionId).toBe("c2");
+  });
+
+  it("StaffProvider ignores an incoming-call message without payload or with a malformed one", async () => {
+    const s = await signedIn();
+    const notified = s.notifications();
+    s.host.emit("onIncomingCall", undefined);
+    s.host.emit("onIncomingCall", { sessionId: 42 });
+    expect(ringing(s.provider)).toBe(false);
+    expect(s.notifications()).toBe(notified);
+  });
+
+  it("StaffProvider is muted again after the last call", async () => {
+    const s = await signedIn();
+    s.provider.toggleMute();
+    expect(s.provider.isMuted).toBe(false);
+    await s.provider.endCall();
+    expect(s.provider.isMuted).toBe(true);
+  });
+});
+
+describe("StaffProvider history and settings", () => {
+  it("StaffProvider.fetchCallHistory while signed out neither requests nor notifies", async () => {
+    const s = await started();
+    const notified = s.notifications();
+    await s.provider.fetchCallHistory();
+    expect(s.notifications()).toBe(notified);
+    expect(s.backend.requests).toHaveLength(0);
+  });
+
+  it("StaffProvider.fetchCallHistory notifies at start and end and empties the list on a bad reply", async () => {
+    const s = await signedIn();
+    s.backend.history = [{ id: "not a number" }];
+    const states: boolean[] = [];
+    s.provider.addListener(() => states.push(s.provider.isLoadingHistory));
+    await s.provider.fetchCallHistory();
+    expect(states).toEqual([true, false]);
+    expect(s.provider.callHistory).toEqual([]);
+  });
+
+  it("StaffProvider.updateApiSettings while signed in logs out at the new base URL with the old token", async () => {
+    const s = await signedIn();
+    await s.provider.updateApiSettings(
+      "http://new.test/api/support-staff",
+      "ws://new.test",
+      "http://new.test",
+    );
+    const logout = s.backend.to("/logout");
+    expect(logout.map((r) => r.url)).toEqual(["http://new.test/api/support-staff/logout"]);
+    expect(bearer(logout[0])).toBe("Bearer tok-123456789");
+    expect(s.preferences.values.get("api_base_url")).toBe("http://new.test/api/support-staff");
+    expect(s.preferences.values.get("audio_socket_url")).toBe("ws://new.test");
+    expect(s.preferences.values.get("socket_url")).toBe("http://new.test");
+    expect(s.provider.audioSocketUrl).toBe("ws://new.test");
+    expect(s.provider.socketUrl).toBe("http://new.test");
+    expect(s.provider.staffData).toBeUndefined();
+    expect(s.host.names()).toContain("stopService");
+  });
+
+  it("StaffProvider.resetSettings while signed out restores the defaults and still runs the logout steps", async () => {
+    const s = await started({ preferences: { api_base_url: "http://x.test/api" } });
+    const notified = s.notifications();
+    await s.provider.resetSettings();
+    expect(s.backend.requests).toHaveLength(0);
+    expect(s.provider.apiBaseUrl).toBe(API);
+    expect(s.preferences.values.has("api_base_url")).toBe(false);
+    expect(s.host.names()).toEqual(["end_call", "stopService"]);
+    expect(s.notifications()).toBeGreaterThan(notified);
+  });
+});
+
+describe("StaffProvider.requestPermissions", () => {
+  it("StaffProvider.requestPermissions asks one by one, then the overlay only when missing, and notifies once", async () => {
+    const s = await started();
+    const notified = s.notifications();
+    await s.provider.requestPermissions();
+    expect(s.permissions.requests).toEqual([
+      "microphone",
+      "notification",
+      "bluetooth",
+      "bluetoothConnect",
+    ]);
+    expect(s.notifications() - notified).toBe(1);
+  });
+
+  it("StaffProvider.requestPermissions asks for drawing over other apps when it is missing, and survives a failing request", async () => {
+    const s = await started();
+    s.permissions.states.set("systemAlertWindow", "denied");
+    s.permissions.request = (permission) => {
+      s.permissions.requests.push(permission);
+      return permission === "notification"
+        ? Promise.reject(new Error("prompt dismissed"))
+        : Promise.resolve("granted");
+    };
+    await s.provider.requestPermissions();
+    expect(s.permissions.requests).toEqual([
+      "microphone",
+      "notification",
+      "bluetooth",
+      "bluetoothConnect",
+      "systemAlertWindow",
+    ]);
+  });
+});

@@ -1,0 +1,6 @@
+import type { HTMLAttributes } from "react";
+
+/** A white surface with rounded corners and a soft shadow. */
+export function Card({ className, ...rest }: HTMLAttributes<HTMLDivElement>) {
+  return <div className={className ? `q-card ${className}` : "q-card"} {...rest} />;
+}
