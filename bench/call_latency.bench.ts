@@ -7,7 +7,7 @@
  * Also base64 decoding in the browser, where the native decoder runs.
  */
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -20,6 +20,7 @@ import {
   startSupportService,
   type RunningSupportService,
 } from "../server/src/service.ts";
+import { consoleApi, fakeMicrophoneArgs, writeSineWav } from "../e2e/support.ts";
 import { fixed, median, percentile, table } from "./stats.ts";
 
 declare global {
@@ -30,39 +31,6 @@ declare global {
 
 const CALLS = 20;
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-
-function sineWav(path: string): void {
-  const rate = 48000;
-  const samples = rate * 2;
-  const buffer = Buffer.alloc(44 + samples * 2);
-  buffer.write("RIFF", 0, "ascii");
-  buffer.writeUInt32LE(36 + samples * 2, 4);
-  buffer.write("WAVEfmt ", 8, "ascii");
-  buffer.writeUInt32LE(16, 16);
-  buffer.writeUInt16LE(1, 20);
-  buffer.writeUInt16LE(1, 22);
-  buffer.writeUInt32LE(rate, 24);
-  buffer.writeUInt32LE(rate * 2, 28);
-  buffer.writeUInt16LE(2, 32);
-  buffer.writeUInt16LE(16, 34);
-  buffer.write("data", 36, "ascii");
-  buffer.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i += 1) {
-    buffer.writeInt16LE(Math.round(16000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
-  }
-  writeFileSync(path, buffer);
-}
-
-async function api<T>(service: RunningSupportService, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${service.url}${path}`, {
-    method: body === undefined ? "GET" : "POST",
-    headers: body === undefined ? {} : { "content-type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await response.json()) as T;
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(json)}`);
-  return json;
-}
 
 async function until<T>(
   what: string,
@@ -84,7 +52,7 @@ async function oneCall(page: Page, service: RunningSupportService) {
   );
   await page.evaluate(() => window.callAudio.tap(true));
   await page.evaluate(() => window.callAudio.loopbackOnset(true));
-  const placed = await api<{ sessionId: string }>(service, "/console/api/calls", {
+  const placed = await consoleApi<{ sessionId: string }>(service.url, "/console/api/calls", {
     staffEmail: DEFAULT_DEMO_EMAIL,
     callerName: "Bench Caller",
     websiteName: "bench.test",
@@ -109,8 +77,8 @@ async function oneCall(page: Page, service: RunningSupportService) {
   );
   await page.click("#mute");
   await until("microphone audio at the service", async () => {
-    const call = await api<{ staffAudio: { messages: number } }>(
-      service,
+    const call = await consoleApi<{ staffAudio: { messages: number } }>(
+      service.url,
       `/console/api/calls/${placed.sessionId}`,
     );
     return call.staffAudio.messages >= 25;
@@ -137,7 +105,7 @@ export async function callLatencyBench(): Promise<void> {
   );
   const workDir = mkdtempSync(join(tmpdir(), "quorvel-bench-"));
   const wav = join(workDir, "microphone.wav");
-  sineWav(wav);
+  writeSineWav(wav, { amplitude: 16000 / 32767 });
   const service = await startSupportService({
     port: 0,
     host: "127.0.0.1",
@@ -148,12 +116,7 @@ export async function callLatencyBench(): Promise<void> {
   });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      "--disable-gpu",
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-audio-capture=${wav}`,
-    ],
+    args: ["--disable-gpu", ...fakeMicrophoneArgs(wav)],
   });
   try {
     const context = await browser.newContext({ permissions: ["microphone"] });
@@ -165,7 +128,7 @@ export async function callLatencyBench(): Promise<void> {
       [DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD],
     );
     await until("the staff member online", async () => {
-      const staff = await api<Array<{ online: boolean }>>(service, "/console/api/staff");
+      const staff = await consoleApi<Array<{ online: boolean }>>(service.url, "/console/api/staff");
       return staff[0]?.online;
     });
     await page.evaluate(() => window.callAudio.probeLoopback());

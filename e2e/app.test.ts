@@ -1,41 +1,19 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { APIRequestContext, Page, TestInfo } from "@playwright/test";
 import { chromiumPath } from "../scripts/chromium_path.ts";
 import type { RunningSupportService } from "../server/src/service.ts";
 import { STAFF, expect, harnessUrl, test } from "./fixtures.ts";
+import { fakeMicrophoneArgs, writeSineWav, type ConsoleCall } from "./support.ts";
 
 // The staff app as a person uses it, against the local support service: sign-in, calls placed
 // from the caller console's API, the history with its recordings, the settings, a second tab.
 
-/** A 16-bit mono WAV of a sine: what the fake microphone plays, looped. */
-function sineWav(path: string, hz: number, seconds: number, amplitude: number, rate = 48000): void {
-  const samples = Math.round(rate * seconds);
-  const buffer = Buffer.alloc(44 + samples * 2);
-  buffer.write("RIFF", 0, "ascii");
-  buffer.writeUInt32LE(36 + samples * 2, 4);
-  buffer.write("WAVEfmt ", 8, "ascii");
-  buffer.writeUInt32LE(16, 16);
-  buffer.writeUInt16LE(1, 20);
-  buffer.writeUInt16LE(1, 22);
-  buffer.writeUInt32LE(rate, 24);
-  buffer.writeUInt32LE(rate * 2, 28);
-  buffer.writeUInt16LE(2, 32);
-  buffer.writeUInt16LE(16, 34);
-  buffer.write("data", 36, "ascii");
-  buffer.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i += 1) {
-    const v = Math.round(amplitude * 32767 * Math.sin((2 * Math.PI * hz * i) / rate));
-    buffer.writeInt16LE(v, 44 + i * 2);
-  }
-  writeFileSync(path, buffer);
-}
-
 // The browser starts with the fake microphone, so its WAV must exist when this file loads.
 const workDir = mkdtempSync(join(tmpdir(), "quorvel-app-"));
 const microphoneWav = join(workDir, "microphone.wav");
-sineWav(microphoneWav, 440, 2, 0.5);
+writeSineWav(microphoneWav);
 test.afterAll(() => rmSync(workDir, { recursive: true, force: true }));
 
 const PHONE = { width: 360, height: 740 };
@@ -51,21 +29,12 @@ test.use({
       "--disable-gpu",
       "--disable-quic",
       "--no-first-run",
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-audio-capture=${microphoneWav}`,
+      ...fakeMicrophoneArgs(microphoneWav),
       // As in a person's browser: no sound before the page's first click.
       "--autoplay-policy=document-user-activation-required",
     ],
   },
 });
-
-interface CallJson {
-  sessionId: string;
-  state: string;
-  outcome: string | null;
-  staffAudio: { messages: number; nonSilentChunks: number };
-}
 
 interface StaffJson {
   email: string;
@@ -114,16 +83,16 @@ async function placeCall(
     },
   });
   expect(reply.status(), await reply.text()).toBe(201);
-  return ((await reply.json()) as CallJson).sessionId;
+  return ((await reply.json()) as ConsoleCall).sessionId;
 }
 
 async function call(
   request: APIRequestContext,
   service: RunningSupportService,
   sessionId: string,
-): Promise<CallJson> {
+): Promise<ConsoleCall> {
   const reply = await request.get(`${service.url}/console/api/calls/${sessionId}`);
-  return (await reply.json()) as CallJson;
+  return (await reply.json()) as ConsoleCall;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromiumPath } from "../scripts/chromium_path.ts";
@@ -10,6 +10,7 @@ import {
 } from "../server/src/service.ts";
 import type { CallAudioHarness } from "./harness/call_audio.ts";
 import { expect, harnessUrl, TEST_APP_DIR, test as base } from "./fixtures.ts";
+import { consoleApi, fakeMicrophoneArgs, writeSineWav, type ConsoleCall } from "./support.ts";
 
 declare global {
   interface Window {
@@ -17,33 +18,10 @@ declare global {
   }
 }
 
-/** A 16-bit mono WAV of a sine: what the fake microphone plays, looped. */
-function sineWav(path: string, hz: number, seconds: number, amplitude: number, rate = 48000): void {
-  const samples = Math.round(rate * seconds);
-  const buffer = Buffer.alloc(44 + samples * 2);
-  buffer.write("RIFF", 0, "ascii");
-  buffer.writeUInt32LE(36 + samples * 2, 4);
-  buffer.write("WAVEfmt ", 8, "ascii");
-  buffer.writeUInt32LE(16, 16);
-  buffer.writeUInt16LE(1, 20); // PCM
-  buffer.writeUInt16LE(1, 22); // mono
-  buffer.writeUInt32LE(rate, 24);
-  buffer.writeUInt32LE(rate * 2, 28);
-  buffer.writeUInt16LE(2, 32);
-  buffer.writeUInt16LE(16, 34);
-  buffer.write("data", 36, "ascii");
-  buffer.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i += 1) {
-    const v = Math.round(amplitude * 32767 * Math.sin((2 * Math.PI * hz * i) / rate));
-    buffer.writeInt16LE(v, 44 + i * 2);
-  }
-  writeFileSync(path, buffer);
-}
-
 // The browser is launched with the fake microphone, so the WAV must exist at load time.
 const workDir = mkdtempSync(join(tmpdir(), "quorvel-call-audio-"));
 const microphoneWav = join(workDir, "microphone.wav");
-sineWav(microphoneWav, 440, 2, 0.5);
+writeSineWav(microphoneWav);
 
 const test = base.extend<object, { service: RunningSupportService }>({
   service: [
@@ -73,30 +51,11 @@ test.use({
       "--disable-gpu",
       "--disable-quic",
       "--no-first-run",
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-audio-capture=${microphoneWav}`,
+      ...fakeMicrophoneArgs(microphoneWav),
       "--autoplay-policy=user-gesture-required",
     ],
   },
 });
-
-interface CallJson {
-  sessionId: string;
-  state: string;
-  staffAudio: { messages: number; nonSilentChunks: number; rms: number };
-}
-
-async function api<T>(service: RunningSupportService, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${service.url}${path}`, {
-    method: body === undefined ? "GET" : "POST",
-    headers: body === undefined ? {} : { "content-type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await response.json()) as T;
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(json)}`);
-  return json;
-}
 
 test("call audio: after Accept and an unmute, microphone audio reaches the service and the caller's audio leaves the mixer", async ({
   page,
@@ -111,11 +70,13 @@ test("call audio: after Accept and an unmute, microphone audio reaches the servi
   );
   await expect
     .poll(
-      async () => (await api<Array<{ online: boolean }>>(service, "/console/api/staff"))[0]?.online,
+      async () =>
+        (await consoleApi<Array<{ online: boolean }>>(service.url, "/console/api/staff"))[0]
+          ?.online,
     )
     .toBe(true);
 
-  const placed = await api<CallJson>(service, "/console/api/calls", {
+  const placed = await consoleApi<ConsoleCall>(service.url, "/console/api/calls", {
     staffEmail: DEFAULT_DEMO_EMAIL,
     callerName: "Test Caller",
     websiteName: "shop.test",
@@ -141,21 +102,27 @@ test("call audio: after Accept and an unmute, microphone audio reaches the servi
   );
 
   // Muted: nothing of the microphone goes out.
-  const mutedCall = await api<CallJson>(service, `/console/api/calls/${placed.sessionId}`);
+  const mutedCall = await consoleApi<ConsoleCall>(
+    service.url,
+    `/console/api/calls/${placed.sessionId}`,
+  );
   expect(mutedCall.staffAudio.messages).toBe(0);
 
   await page.click("#mute");
   await expect
     .poll(
       async () =>
-        (await api<CallJson>(service, `/console/api/calls/${placed.sessionId}`)).staffAudio
-          .nonSilentChunks,
+        (await consoleApi<ConsoleCall>(service.url, `/console/api/calls/${placed.sessionId}`))
+          .staffAudio.nonSilentChunks,
       {
         timeout: 10_000,
       },
     )
     .toBeGreaterThan(10);
-  const heard = await api<CallJson>(service, `/console/api/calls/${placed.sessionId}`);
+  const heard = await consoleApi<ConsoleCall>(
+    service.url,
+    `/console/api/calls/${placed.sessionId}`,
+  );
   // A 0.5-amplitude sine has an RMS of 0.354; echo cancellation may shape it a little.
   expect(heard.staffAudio.rms).toBeGreaterThan(0.05);
 
@@ -177,7 +144,9 @@ test("call audio: after Accept and an unmute, microphone audio reaches the servi
   expect((await page.evaluate(() => window.callAudio.tap())).tracks).toBe(0);
   await expect
     .poll(
-      async () => (await api<CallJson>(service, `/console/api/calls/${placed.sessionId}`)).state,
+      async () =>
+        (await consoleApi<ConsoleCall>(service.url, `/console/api/calls/${placed.sessionId}`))
+          .state,
     )
     .toBe("ended");
 });

@@ -1,0 +1,79 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page, TestInfo } from "@playwright/test";
+import { startSupportService, type RunningSupportService } from "../server/src/service.ts";
+import { STAFF, TEST_APP_DIR, expect, test } from "./fixtures.ts";
+
+// The caller console as a developer uses it: it lists the signed-in staff member, places a
+// call that rings in the staff app, and follows what the staff member does with it.
+
+let service: RunningSupportService;
+let dataDir: string;
+
+test.beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "quorvel-console-"));
+  service = await startSupportService({
+    port: 0,
+    dataDir,
+    appDir: TEST_APP_DIR,
+    accounts: [{ ...STAFF, name: "Alex Agent" }],
+    logLevel: "warn",
+  });
+});
+
+test.afterAll(async () => {
+  await service.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+/** Keeps a screenshot to look at and checks that nothing runs off the side of the window. */
+async function look(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  await page.screenshot({ path: testInfo.outputPath(`${name}.png`), fullPage: true });
+  const overflow = await page.evaluate(
+    () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+  );
+  expect(overflow, `${name} runs off the side`).toBeLessThanOrEqual(0);
+}
+
+test("the console places a call that rings in the staff app and sees it rejected", async ({
+  browser,
+}, testInfo) => {
+  const consoleContext = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const consolePage = await consoleContext.newPage();
+  await consolePage.goto(`${service.url}/console`);
+  await expect(consolePage.getByRole("heading", { name: "Place a call" })).toBeVisible();
+  await expect(consolePage.locator("#staff-empty")).toBeVisible();
+  await expect(consolePage.getByRole("button", { name: "Place call" })).toBeDisabled();
+  await look(consolePage, testInfo, "console-idle-1280");
+
+  const appContext = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  const app = await appContext.newPage();
+  await app.goto(`${service.url}/`);
+  await app.getByLabel("Email").fill(STAFF.email);
+  await app.getByLabel("Password").fill(STAFF.password);
+  await app.getByRole("button", { name: "Login" }).click();
+  await expect(app.getByRole("heading", { name: "Support Dashboard" })).toBeVisible();
+
+  // The console sees the staff member once the app's listener has joined.
+  await expect(consolePage.locator("#staff option", { hasText: STAFF.email })).toHaveCount(1, {
+    timeout: 15_000,
+  });
+  await expect(consolePage.locator("#staff-empty")).toBeHidden();
+  await consolePage.getByLabel("Caller name").fill("Robin Vale");
+  await consolePage.getByLabel("Reason").fill("Cannot reset my password");
+  await consolePage.getByLabel("Voice agent").check();
+  await consolePage.getByRole("button", { name: "Place call" }).click();
+  await expect(consolePage.locator("#state")).toHaveText("Ringing");
+  await look(consolePage, testInfo, "console-ringing-1280");
+
+  await expect(app.getByText("Robin Vale")).toBeVisible({ timeout: 15_000 });
+  await expect(app.getByText("Cannot reset my password")).toBeVisible();
+  await app.getByRole("button", { name: "Reject" }).click();
+  await expect(consolePage.locator("#state")).toHaveText("Rejected", { timeout: 10_000 });
+
+  await consolePage.setViewportSize({ width: 360, height: 740 });
+  await look(consolePage, testInfo, "console-rejected-360");
+  await appContext.close();
+  await consoleContext.close();
+});
