@@ -155,7 +155,6 @@ export class StaffProvider extends ChangeNotifier {
     this.apiBaseUrl = defaults.defaultApiBaseUrl;
     this.socketUrl = defaults.defaultSocketUrl;
     this.audioSocketUrl = defaults.defaultAudioSocketUrl;
-    // ---- Session state (login screen engineer): start _loadStaffData here without waiting. ----
     this._loadStaffData().catch((error: unknown) => {
       this._platform.console.log(
         `[StaffProvider] Loading the stored data failed: ${failureText(error)}`,
@@ -165,8 +164,7 @@ export class StaffProvider extends ChangeNotifier {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Session operations: login, heartbeat, logout, call history, settings, permissions,
-  // _loadStaffData and dispose (maintained by the screens engineer) go here.
+  // Sign-in life cycle: start-up load, login, heartbeat, logout, history, settings, permissions
 
   /** The "onIncomingCall" subscription of the current login; cancelled at logout. */
   private _incomingCallSubscription: Unsubscribe | undefined = undefined;
