@@ -177,6 +177,8 @@ class _RemoteNotifications implements LocalNotifications {
   readonly #side: _ServiceSide;
   readonly #timers: Timers;
   readonly #timeouts = new Map<number, TimerHandle>();
+  /** Shows still on their way, and whether a cancel for that id came meanwhile. */
+  readonly #pendingShows = new Map<number, { cancelled: boolean }>();
 
   constructor(side: _ServiceSide, timers: Timers) {
     this.#side = side;
@@ -198,7 +200,18 @@ class _RemoteNotifications implements LocalNotifications {
     details: CallNotificationDetails,
   ): Promise<void> {
     this.#clearTimeout(id);
-    await this.#side.request({ kind: "notify.show", id, title, body, details });
+    const pending = { cancelled: false };
+    this.#pendingShows.set(id, pending);
+    try {
+      await this.#side.request({ kind: "notify.show", id, title, body, details });
+    } finally {
+      if (this.#pendingShows.get(id) === pending) this.#pendingShows.delete(id);
+    }
+    if (pending.cancelled) {
+      // The page may have served that cancel before the show appeared: close it now.
+      void this.#side.request({ kind: "notify.cancel", id }).catch(() => undefined);
+      return;
+    }
     if (details.timeoutMs > 0) {
       this.#clearTimeout(id);
       this.#timeouts.set(
@@ -213,6 +226,8 @@ class _RemoteNotifications implements LocalNotifications {
 
   cancel(id: number): Promise<void> {
     this.#clearTimeout(id);
+    const pending = this.#pendingShows.get(id);
+    if (pending) pending.cancelled = true;
     return this.#side.request({ kind: "notify.cancel", id });
   }
 

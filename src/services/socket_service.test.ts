@@ -108,6 +108,22 @@ describe("SocketService wire form", () => {
     expect(maskToken(token)).toBe(expected);
   });
 
+  it("keeps the fixed texts whole when a short token occurs in them", async () => {
+    const server = await startServer();
+    const { service, console, onCall } = newService();
+    service.initializeSocket(server.url, "OCKET", onCall);
+    await server.changes.until(() => joins(server).length === 1, "join_staff_group");
+    service.initializeSocket(server.url, "OCKET", onCall);
+    expect(console.lines).toEqual([
+      "\n========== [SOCKET URL] ===========",
+      `[SOCKET] Base URL : ${server.url}`,
+      "[SOCKET] Token    : ...",
+      "====================================\n",
+      `[SOCKET] ✅ Connected successfully to ${server.url}`,
+      "[SOCKET] Already connected, skipping re-init",
+    ]);
+  });
+
   it("never prints the whole token, also not in error texts", async () => {
     const port = await closedPort();
     const { service, console, onCall } = newService();
@@ -301,6 +317,11 @@ describe("SocketService incoming_call", () => {
       (s: SignallingServer) => s.connections[0]!.socket.emit("incoming_call", { sessionId: 12 }),
     ],
     ["no argument", (s: SignallingServer) => s.connections[0]!.socket.emit("incoming_call")],
+    [
+      "binary data",
+      (s: SignallingServer) =>
+        s.connections[0]!.socket.emit("incoming_call", Buffer.from('{"sessionId":"a"}')),
+    ],
   ])("hands nothing on for %s", async (_name, emit) => {
     const server = await startServer();
     const { service, console, calls, onCall } = newService();

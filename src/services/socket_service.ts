@@ -29,6 +29,13 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** A decoded JSON object; binary data (a Buffer, an ArrayBuffer) is none, though typed "object". */
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  if (!isPlainObject(value)) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
 /** Text form of an event argument, an error or a reason for a console line. */
 function describe(value: unknown): string {
   if (value instanceof Error) {
@@ -87,7 +94,7 @@ export class SocketService {
     this.#secrets = token.length > 0 ? [...new Set([token, encodeURIComponent(token)])] : [];
 
     this.#console.log("\n========== [SOCKET URL] ===========");
-    this.#log(`[SOCKET] Base URL : ${baseUrl}`);
+    this.#log("[SOCKET] Base URL : ", baseUrl);
     this.#console.log(`[SOCKET] Token    : ${maskToken(token)}`);
     this.#console.log("====================================\n");
 
@@ -103,25 +110,25 @@ export class SocketService {
       });
     } catch (error) {
       // A URL the client cannot even parse: nothing to open, reported like any other error.
-      this.#log(`[SOCKET] ❌ Error: ${describe(error)}`);
+      this.#log("[SOCKET] ❌ Error: ", describe(error));
       return;
     }
     this.socket = socket;
 
     socket.on("connect", () => {
-      this.#log(`[SOCKET] ✅ Connected successfully to ${baseUrl}`);
+      this.#log("[SOCKET] ✅ Connected successfully to ", baseUrl);
       socket.emit("join_staff_group", { token });
     });
     socket.on("connect_error", (error: Error) => {
-      this.#log(`[SOCKET] ❌ Connection Error: ${describe(error)}`);
+      this.#log("[SOCKET] ❌ Connection Error: ", describe(error));
     });
     const onManagerError = (error: Error) => {
-      this.#log(`[SOCKET] ❌ Error: ${describe(error)}`);
+      this.#log("[SOCKET] ❌ Error: ", describe(error));
     };
     socket.io.on("error", onManagerError);
     this.#removeManagerHandler = () => socket.io.off("error", onManagerError);
     socket.on("disconnect", (reason: string) => {
-      this.#log(`[SOCKET] Disconnected. Reason: ${reason}`);
+      this.#log("[SOCKET] Disconnected. Reason: ", reason);
     });
     socket.on("incoming_call", (...args: unknown[]) => {
       this.#onIncomingCall(args, incomingCallHandler);
@@ -151,28 +158,32 @@ export class SocketService {
   #onIncomingCall(args: unknown[], handler: (call: IncomingCall) => void): void {
     // Several arguments or an acknowledgement arrive as a list, which is no call object.
     const argument: unknown = args.length === 1 ? args[0] : args;
-    this.#log(`[SOCKET] 📞 incoming_call event received: ${describe(argument)}`);
+    this.#log("[SOCKET] 📞 incoming_call event received: ", describe(argument));
     if (argument === null || argument === undefined) return;
     let call: IncomingCall;
     try {
-      if (!isPlainObject(argument)) {
+      if (!isJsonObject(argument)) {
         throw new TypeError(`incoming_call: expected a JSON object, got ${describe(argument)}`);
       }
       call = IncomingCall.fromJson({ ...argument });
     } catch (error) {
-      this.#log(`[SOCKET] ❌ incoming_call dropped: ${describe(error)}`);
+      this.#log("[SOCKET] ❌ incoming_call dropped: ", describe(error));
       return;
     }
     try {
       handler(call);
     } catch (error) {
-      this.#log(`[SOCKET] ❌ incoming_call handler failed: ${describe(error)}`);
+      this.#log("[SOCKET] ❌ incoming_call handler failed: ", describe(error));
     }
   }
 
-  #log(text: string): void {
-    let safe = text;
+  /**
+   * Prints `text` + `detail`. The token is masked in the detail only, so that a short token
+   * cannot garble the fixed text.
+   */
+  #log(text: string, detail = ""): void {
+    let safe = detail;
     for (const secret of this.#secrets) safe = safe.split(secret).join(maskToken(secret));
-    this.#console.log(safe);
+    this.#console.log(text + safe);
   }
 }

@@ -65,13 +65,28 @@ function channelWorker(options: ServiceSideOptions, changes: Changes) {
   return { createWorker, state };
 }
 
-async function setUp(entry?: ServiceSideOptions["entry"]) {
+/** Page notifications whose shows wait until `release()`. */
+class SlowShowNotifications extends FakeNotifications {
+  release: () => void = () => undefined;
+  readonly #gate = new Promise<void>((resolve) => {
+    this.release = resolve;
+  });
+
+  override async show(...args: Parameters<FakeNotifications["show"]>): Promise<void> {
+    await this.#gate;
+    return super.show(...args);
+  }
+}
+
+async function setUp(
+  entry?: ServiceSideOptions["entry"],
+  pageNotifications = new FakeNotifications(),
+) {
   const server = await SignallingServer.start();
   cleanups.push(() => server.close());
   const changes = new Changes();
   const serviceConsole = new RecordingConsole();
   const serviceTimers = new ManualTimers();
-  const pageNotifications = new FakeNotifications();
   const pagePlayers: FakePlayer[] = [];
   const titles: string[] = [];
   const preferences = new MemoryPreferences({ socket_url: server.url });
@@ -216,6 +231,20 @@ describe("WebBackgroundHost with its listener context", () => {
     host.invoke("call_accepted", { id: "s-1" });
     await serviceTimers.changes.until(() => serviceTimers.live(60_000).length === 0, "no timer");
     await pageNotifications.changes.until(() => pageNotifications.showing.size === 0, "cancel");
+  });
+
+  it("closes a notification whose show the call's decision overtook", async () => {
+    const slow = new SlowShowNotifications();
+    const { host, server, ui, until } = await setUp(undefined, slow);
+    await initializeBackgroundService(host, slow);
+    await server.changes.until(() => server.events.length === 1, "join_staff_group");
+    server.connections[0]!.socket.emit("incoming_call", { sessionId: "s-1" });
+    await until(() => ui.length === 1, "onIncomingCall at the page");
+    host.invoke("call_accepted", { id: "s-1" });
+    await slow.changes.until(() => slow.cancelled.length === 1, "the cancel");
+    slow.release();
+    await slow.changes.until(() => slow.shown.length === 1, "the late show");
+    await slow.changes.until(() => slow.showing.size === 0, "the late show closed");
   });
 
   it("keeps the listener's ringtone quiet while the app's own ringtone plays", async () => {
