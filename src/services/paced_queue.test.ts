@@ -136,6 +136,17 @@ describe("_PacedQueue", () => {
       },
     },
     {
+      name: "an overflow of one byte drops exactly one byte, not a whole sample or frame",
+      run: ({ queue }) => {
+        const first = chunk(95999, 1);
+        queue.push(first);
+        queue.push(chunk(2, 2));
+        expect(queue.bufferedBytes).toBe(96000);
+        expect(queue.buffer.front!.byteOffset).toBe(1);
+        expect(queue.buffer.front!.buffer).toBe(first.buffer);
+      },
+    },
+    {
       name: "an oversized first chunk is kept whole, the next push trims it back to the bound",
       run: ({ queue }) => {
         const big = chunk(100000, 1);

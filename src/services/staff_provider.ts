@@ -380,6 +380,9 @@ export class StaffProvider extends ChangeNotifier {
   // -------------------------------------------------------------------------------------------
   // Call control
 
+  /** Session ids whose acceptance is under way, so a second Accept click opens no second call. */
+  private readonly _accepting = new Set<string>();
+
   /** True while at least one audio connection is open. */
   get isInCall(): boolean {
     return this.audioChannels.size > 0;
@@ -394,8 +397,9 @@ export class StaffProvider extends ChangeNotifier {
     const call = this.incomingCall;
     if (!call) return;
     const id = call.sessionId;
-    if (this.audioChannels.has(id)) return;
+    if (this.audioChannels.has(id) || this._accepting.has(id)) return;
 
+    this._accepting.add(id);
     this.isLoading = true;
     this.notifyListeners();
     try {
@@ -434,6 +438,8 @@ export class StaffProvider extends ChangeNotifier {
       this._platform.console.log(`[StaffProvider] acceptCall error: ${failureText(error)}`);
       this.isLoading = false;
       await this.endCall({ sessionId: id });
+    } finally {
+      this._accepting.delete(id);
     }
   }
 

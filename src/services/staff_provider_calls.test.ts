@@ -179,6 +179,21 @@ describe("StaffProvider acceptCall URL forms", () => {
     expect(server.connections).toHaveLength(1);
   });
 
+  it("a second Accept while the first is connecting is ignored: one call, one connection", async () => {
+    const s = await setup();
+    s.ring("5");
+    const first = s.provider.acceptCall();
+    const second = s.provider.acceptCall();
+    await Promise.all([first, second]);
+    const connection = await server.connection(0);
+    connection.socket.send(JSON.stringify({ type: "hello" }));
+    await s.log.untilLine('[WS][5] Message type: "hello"');
+    expect(s.host.names()).toEqual(["call_accepted"]);
+    expect(s.provider.isInCall).toBe(true);
+    expect(server.connections).toHaveLength(1);
+    expect(s.platform.channels.methods("addSession")).toHaveLength(1);
+  });
+
   it("a refused microphone leaves the ringing call, stops the ringtone and tears down", async () => {
     const s = await setup();
     s.platform.permissions.microphone = "denied";
@@ -384,6 +399,12 @@ describe("StaffProvider received messages", () => {
       {
         name: "no type with data.audio logs an empty type and plays",
         send: JSON.stringify({ data: { audio: b64(audio) } }),
+        lines: ['[WS][c] Message type: ""'],
+        plays: true,
+      },
+      {
+        name: "a null type counts as absent: empty type logged, member audio played",
+        send: JSON.stringify({ type: null, audio: b64(audio) }),
         lines: ['[WS][c] Message type: ""'],
         plays: true,
       },
