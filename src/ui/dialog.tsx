@@ -1,4 +1,5 @@
 import { useEffect, useRef, type ReactNode } from "react";
+import { useMessageLayer } from "./message_bar.tsx";
 
 export interface ModalDialogProps {
   children: ReactNode;
@@ -15,6 +16,7 @@ export interface ModalDialogProps {
  */
 export function ModalDialog({ children, onCancel, label, className }: ModalDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
+  const layer = useMessageLayer();
   const onCancelRef = useRef(onCancel);
   useEffect(() => {
     onCancelRef.current = onCancel;
@@ -35,12 +37,15 @@ export function ModalDialog({ children, onCancel, label, className }: ModalDialo
       onCancelRef.current?.();
     };
     dialog.addEventListener("cancel", cancel);
+    // Message bars shown while this dialog is open are drawn inside it, above its backdrop.
+    const removeFromLayer = layer?.addDialog(dialog);
     return () => {
+      removeFromLayer?.();
       dialog.removeEventListener("cancel", cancel);
       if (typeof dialog.close === "function") dialog.close();
       else dialog.removeAttribute("open");
     };
-  }, []);
+  }, [layer]);
 
   return (
     <dialog

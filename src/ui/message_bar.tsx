@@ -7,6 +7,7 @@ import {
   useState,
   type ReactNode,
 } from "react";
+import { createPortal } from "react-dom";
 import { Icon, type IconName } from "./icon.tsx";
 
 export interface MessageBarOptions {
@@ -36,6 +37,23 @@ export function useMessenger(): Messenger {
   return messenger;
 }
 
+/**
+ * Where open modal dialogs announce themselves. A modal dialog sits in the top layer above its
+ * backdrop and makes everything outside it inert, so the bars move into the topmost open one:
+ * there they are drawn above the backdrop and stay in the accessibility tree.
+ */
+export interface MessageLayer {
+  /** Registers an open modal dialog; the returned function unregisters it. */
+  addDialog(dialog: HTMLElement): () => void;
+}
+
+const MessageLayerContext = createContext<MessageLayer | null>(null);
+
+/** The message layer, or null outside a MessengerProvider. */
+export function useMessageLayer(): MessageLayer | null {
+  return useContext(MessageLayerContext);
+}
+
 interface QueuedMessage extends MessageBarOptions {
   id: number;
 }
@@ -57,6 +75,19 @@ export function MessengerProvider({ children }: { children: ReactNode }) {
   }, []);
   const messenger = useMemo<Messenger>(() => ({ show }), [show]);
 
+  // Open modal dialogs, in the order they opened: the last one is on top.
+  const [dialogs, setDialogs] = useState<readonly HTMLElement[]>([]);
+  const layer = useMemo<MessageLayer>(
+    () => ({
+      addDialog(dialog) {
+        setDialogs((list) => [...list.filter((d) => d !== dialog), dialog]);
+        return () => setDialogs((list) => list.filter((d) => d !== dialog));
+      },
+    }),
+    [],
+  );
+  const topDialog = dialogs.at(-1);
+
   useEffect(() => {
     if (!current) return;
     const timer = window.setTimeout(() => {
@@ -65,27 +96,33 @@ export function MessengerProvider({ children }: { children: ReactNode }) {
     return () => window.clearTimeout(timer);
   }, [current]);
 
+  const region = (
+    <div className="q-messages" role="status" aria-live="polite">
+      {current && (
+        <div
+          key={current.id}
+          className="q-message-bar"
+          style={current.background ? { background: current.background } : undefined}
+        >
+          {current.icon && <Icon name={current.icon} size={20} color="#ffffff" />}
+          <span
+            className={
+              current.singleLine ? "q-message-bar__text q-ellipsis" : "q-message-bar__text"
+            }
+          >
+            {current.text}
+          </span>
+        </div>
+      )}
+    </div>
+  );
+
   return (
     <MessengerContext.Provider value={messenger}>
-      {children}
-      <div className="q-messages" role="status" aria-live="polite">
-        {current && (
-          <div
-            key={current.id}
-            className="q-message-bar"
-            style={current.background ? { background: current.background } : undefined}
-          >
-            {current.icon && <Icon name={current.icon} size={20} color="#ffffff" />}
-            <span
-              className={
-                current.singleLine ? "q-message-bar__text q-ellipsis" : "q-message-bar__text"
-              }
-            >
-              {current.text}
-            </span>
-          </div>
-        )}
-      </div>
+      <MessageLayerContext.Provider value={layer}>
+        {children}
+        {topDialog ? createPortal(region, topDialog) : region}
+      </MessageLayerContext.Provider>
     </MessengerContext.Provider>
   );
 }
