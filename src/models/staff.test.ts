@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   CallHistoryRecord,
   IncomingCall,
@@ -241,6 +241,17 @@ describe("CallHistoryRecord", () => {
 });
 
 describe("parseIsoDateTime", () => {
+  // A zone away from UTC, so that reading a local form as UTC (or the reverse) shows.
+  const zone = process.env["TZ"];
+  beforeAll(() => {
+    process.env["TZ"] = "Asia/Kolkata";
+    expect(new Date(2024, 4, 1).getTimezoneOffset()).toBe(-330);
+  });
+  afterAll(() => {
+    if (zone === undefined) delete process.env["TZ"];
+    else process.env["TZ"] = zone;
+  });
+
   const utc = (...parts: [number, number, number, number?, number?, number?, number?]) =>
     new Date(
       Date.UTC(
@@ -264,22 +275,22 @@ describe("parseIsoDateTime", () => {
       parts[6] ?? 0,
     );
 
-  it.each<[string, Date]>([
-    ["2024-05-01T10:20:30Z", utc(2024, 5, 1, 10, 20, 30)],
-    ["2024-05-01T10:20:30.123456Z", utc(2024, 5, 1, 10, 20, 30, 123)],
-    ["2024-05-01 10:20:30.5z", utc(2024, 5, 1, 10, 20, 30, 500)],
-    ["2024-05-01T10:20+02:00", utc(2024, 5, 1, 8, 20)],
-    ["2024-05-01T10:20:30-05:30", utc(2024, 5, 1, 15, 50, 30)],
-    ["2024-05-01T00:30:00+0100", utc(2024, 4, 30, 23, 30)],
-    ["20240501T102030Z", utc(2024, 5, 1, 10, 20, 30)],
-    ["20240501T1020+0200", utc(2024, 5, 1, 8, 20)],
-    ["2024-02-29T12:00:00Z", utc(2024, 2, 29, 12)],
-    ["2024-05-01T10:20:30", local(2024, 5, 1, 10, 20, 30)],
-    ["2024-05-01", local(2024, 5, 1)],
-    ["20240501", local(2024, 5, 1)],
-    ["20240501T102030,25", local(2024, 5, 1, 10, 20, 30, 250)],
+  it.each<[string, () => Date]>([
+    ["2024-05-01T10:20:30Z", () => utc(2024, 5, 1, 10, 20, 30)],
+    ["2024-05-01T10:20:30.123456Z", () => utc(2024, 5, 1, 10, 20, 30, 123)],
+    ["2024-05-01 10:20:30.5z", () => utc(2024, 5, 1, 10, 20, 30, 500)],
+    ["2024-05-01T10:20+02:00", () => utc(2024, 5, 1, 8, 20)],
+    ["2024-05-01T10:20:30-05:30", () => utc(2024, 5, 1, 15, 50, 30)],
+    ["2024-05-01T00:30:00+0100", () => utc(2024, 4, 30, 23, 30)],
+    ["20240501T102030Z", () => utc(2024, 5, 1, 10, 20, 30)],
+    ["20240501T1020+0200", () => utc(2024, 5, 1, 8, 20)],
+    ["2024-02-29T12:00:00Z", () => utc(2024, 2, 29, 12)],
+    ["2024-05-01T10:20:30", () => local(2024, 5, 1, 10, 20, 30)],
+    ["2024-05-01", () => local(2024, 5, 1)],
+    ["20240501", () => local(2024, 5, 1)],
+    ["20240501T102030,25", () => local(2024, 5, 1, 10, 20, 30, 250)],
   ])("%s", (text, expected) => {
-    expect(parseIsoDateTime(text)?.getTime()).toBe(expected.getTime());
+    expect(parseIsoDateTime(text)?.getTime()).toBe(expected().getTime());
   });
 
   it("keeps a year below 100 as written", () => {

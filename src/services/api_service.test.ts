@@ -218,6 +218,7 @@ describe("ApiService.logout", () => {
     expect(received.map((r) => `${r.method} ${r.path}`)).toEqual([
       "POST /api/support-staff/logout",
     ]);
+    expect(count("API RESPONSE")).toBe(1);
     expect(count("API ERROR")).toBe(0);
   });
 });
@@ -352,5 +353,11 @@ describe("without a connection", () => {
     await expect(api.logout(dead, TOKEN)).resolves.toBeUndefined();
     expect(count("API ERROR")).toBe(4);
     expect(count("API RESPONSE")).toBe(0);
+    // Request and error blocks name the method: GET for the history only.
+    expect(lines.filter((line) => line.startsWith("║  Method  : "))).toEqual(
+      ["POST", "POST", "POST", "POST", "GET", "GET", "POST", "POST"].map(
+        (method) => `║  Method  : ${method}`,
+      ),
+    );
   });
 });

@@ -113,14 +113,17 @@ describe("SettingsService endpoint settings", () => {
 });
 
 describe("SettingsService credentials", () => {
-  it("moves a legacy plain rememberedPassword into the protected store", async () => {
-    const { settings, preferences, credentials } = setup();
-    preferences.values.set("rememberedPassword", "old secret");
-    expect(await settings.readCredential("rememberedPassword")).toBe("old secret");
-    expect(credentials.values.get("rememberedPassword")).toBe("old secret");
-    expect(preferences.values.has("rememberedPassword")).toBe(false);
-    expect(await settings.readCredential("rememberedPassword")).toBe("old secret");
-  });
+  it.each(["rememberedPassword", "staffToken"] as const)(
+    "moves a legacy plain %s into the protected store",
+    async (name) => {
+      const { settings, preferences, credentials } = setup();
+      preferences.values.set(name, "old secret");
+      expect(await settings.readCredential(name)).toBe("old secret");
+      expect(credentials.values.get(name)).toBe("old secret");
+      expect(preferences.values.has(name)).toBe(false);
+      expect(await settings.readCredential(name)).toBe("old secret");
+    },
+  );
 
   it("prefers the protected value and leaves the plain store alone then", async () => {
     const { settings, preferences, credentials } = setup();
