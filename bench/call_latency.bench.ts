@@ -13,7 +13,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "@playwright/test";
 import type { CallAudioHarness } from "../e2e/harness/call_audio.ts";
-import { chromiumPath } from "../scripts/chromium_path.ts";
+import { chromiumLaunchOptions } from "../scripts/chromium_path.ts";
 import {
   DEFAULT_DEMO_EMAIL,
   DEFAULT_DEMO_PASSWORD,
@@ -114,10 +114,7 @@ export async function callLatencyBench(): Promise<void> {
     logLevel: "silent",
     seedHistory: false,
   });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ["--disable-gpu", ...fakeMicrophoneArgs(wav)],
-  });
+  const browser = await chromium.launch(chromiumLaunchOptions(fakeMicrophoneArgs(wav)));
   try {
     const context = await browser.newContext({ permissions: ["microphone"] });
     const page = await context.newPage();

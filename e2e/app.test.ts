@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { APIRequestContext, Page, TestInfo } from "@playwright/test";
-import { chromiumPath } from "../scripts/chromium_path.ts";
+import { chromiumLaunchOptions } from "../scripts/chromium_path.ts";
 import type { RunningSupportService } from "../server/src/service.ts";
 import { STAFF, expect, harnessUrl, test } from "./fixtures.ts";
 import { fakeMicrophoneArgs, writeSineWav, type ConsoleCall } from "./support.ts";
@@ -23,17 +23,11 @@ test.use({
   viewport: PHONE,
   permissions: ["microphone", "notifications", "clipboard-read", "clipboard-write"],
   acceptDownloads: true,
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      ...fakeMicrophoneArgs(microphoneWav),
-      // As in a person's browser: no sound before the page's first click.
-      "--autoplay-policy=document-user-activation-required",
-    ],
-  },
+  launchOptions: chromiumLaunchOptions([
+    ...fakeMicrophoneArgs(microphoneWav),
+    // As in a person's browser: no sound before the page's first click.
+    "--autoplay-policy=document-user-activation-required",
+  ]),
 });
 
 interface StaffJson {

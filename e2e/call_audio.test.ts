@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromiumPath } from "../scripts/chromium_path.ts";
+import { chromiumLaunchOptions } from "../scripts/chromium_path.ts";
 import {
   DEFAULT_DEMO_EMAIL,
   DEFAULT_DEMO_PASSWORD,
@@ -45,16 +45,10 @@ const test = base.extend<object, { service: RunningSupportService }>({
 
 test.use({
   permissions: ["microphone"],
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      ...fakeMicrophoneArgs(microphoneWav),
-      "--autoplay-policy=user-gesture-required",
-    ],
-  },
+  launchOptions: chromiumLaunchOptions([
+    ...fakeMicrophoneArgs(microphoneWav),
+    "--autoplay-policy=user-gesture-required",
+  ]),
 });
 
 test("call audio: after Accept and an unmute, microphone audio reaches the service and the caller's audio leaves the mixer", async ({

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ConsoleMessage, Page } from "@playwright/test";
-import { chromiumPath } from "../scripts/chromium_path.ts";
+import { chromiumLaunchOptions } from "../scripts/chromium_path.ts";
 import {
   DEFAULT_DEMO_EMAIL,
   DEFAULT_DEMO_PASSWORD,
@@ -41,15 +41,7 @@ test.afterAll(async () => {
 // Headless Chromium refuses sound without a gesture; the app asks for one tap. Here the ring
 // itself is under test, so sound is allowed from the start.
 test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--autoplay-policy=no-user-gesture-required",
-    ],
-  },
+  launchOptions: chromiumLaunchOptions(["--autoplay-policy=no-user-gesture-required"]),
 });
 
 async function login(): Promise<string> {

@@ -11,7 +11,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
-import { chromiumPath } from "../scripts/chromium_path.ts";
+import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium_path.ts";
 
 type Params = Record<string, unknown>;
 type EventHandler = (params: Params, sessionId: string | undefined) => void;
@@ -51,12 +51,7 @@ export class CdpBrowser {
         "--headless",
         // Chromium refuses to start as root with its sandbox on; other users keep it.
         ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
+        ...CHROMIUM_ARGS,
         "--mute-audio",
         `--user-data-dir=${profile}`,
         "--remote-debugging-port=0",

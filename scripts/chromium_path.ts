@@ -30,3 +30,24 @@ export function chromiumPath(): string {
   }
   return found;
 }
+
+/**
+ * Switches every browser test starts Chromium with: no GPU, QUIC or background traffic (this
+ * machine's network is closed, and a test should not wait on it).
+ */
+export const CHROMIUM_ARGS: readonly string[] = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+];
+
+/** Playwright launch options for the system Chromium with `extraArgs` after the common ones. */
+export function chromiumLaunchOptions(extraArgs: readonly string[] = []): {
+  executablePath: string;
+  args: string[];
+} {
+  return { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...extraArgs] };
+}
