@@ -2,6 +2,9 @@ import { describe, expect, it } from "vitest";
 import type { MetronomeControl, MetronomeTick } from "../worker/metronome_protocol.ts";
 import { WorkerMetronome } from "./metronome.ts";
 
+/** The page's clock, held still so a tick's age is exactly what the test says. */
+const NOW = 1_000_000;
+
 /** Stands in for the metronome worker: records what the page asks, delivers ticks on demand. */
 class FakeWorker {
   onmessage: ((event: MessageEvent<MetronomeTick>) => void) | null = null;
@@ -14,14 +17,17 @@ class FakeWorker {
     this.terminated = true;
   }
   tick(id: number, ageMs: number): void {
-    const time = performance.timeOrigin + performance.now() - ageMs;
+    const time = NOW - ageMs;
     this.onmessage?.({ data: { kind: "tick", id, time } } as MessageEvent<MetronomeTick>);
   }
 }
 
 function setup() {
   const worker = new FakeWorker();
-  const metronome = new WorkerMetronome({ createWorker: () => worker as unknown as Worker });
+  const metronome = new WorkerMetronome({
+    createWorker: () => worker as unknown as Worker,
+    now: () => NOW,
+  });
   return { worker, metronome };
 }
 
@@ -45,9 +51,10 @@ describe("WorkerMetronome", () => {
     metronome.periodic(20, () => (calls += 1));
     worker.tick(1, 2);
     worker.tick(1, 39);
-    worker.tick(1, 60);
+    worker.tick(1, 40);
+    worker.tick(1, 41);
     worker.tick(1, 500);
-    expect(calls).toBe(2);
+    expect(calls).toBe(3);
     expect(metronome.droppedTicks).toBe(2);
   });
 

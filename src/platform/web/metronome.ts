@@ -11,11 +11,14 @@ export interface WorkerMetronomeOptions {
   /** Ticks older than this on arrival are dropped. */
   maxAgeMs?: number;
   createWorker?: () => Worker;
+  /** Wall-clock milliseconds comparable with a tick's time (the worker's `timeOrigin + now()`). */
+  now?: () => number;
 }
 
 export class WorkerMetronome implements Metronome {
   private readonly _maxAgeMs: number;
   private readonly _createWorker: () => Worker;
+  private readonly _now: () => number;
   private _worker: Worker | undefined;
   private readonly _callbacks = new Map<number, () => void>();
   private _nextId = 1;
@@ -25,6 +28,7 @@ export class WorkerMetronome implements Metronome {
   constructor(options: WorkerMetronomeOptions = {}) {
     this._maxAgeMs = options.maxAgeMs ?? 40;
     this._createWorker = options.createWorker ?? (() => new MetronomeWorker());
+    this._now = options.now ?? (() => performance.timeOrigin + performance.now());
   }
 
   periodic(ms: number, callback: () => void): TimerHandle {
@@ -68,7 +72,7 @@ export class WorkerMetronome implements Metronome {
   private _onTick(tick: MetronomeTick): void {
     const callback = this._callbacks.get(tick.id);
     if (!callback) return;
-    const age = performance.timeOrigin + performance.now() - tick.time;
+    const age = this._now() - tick.time;
     if (age > this._maxAgeMs) {
       this.droppedTicks += 1;
       return;
