@@ -23,7 +23,7 @@ function wrongType(record: string, key: string, expected: string, value: unknown
   return new TypeError(`${record}: "${key}" must be ${expected}, got ${jsonTypeOf(value)}`);
 }
 
-function isJsonObject(value: unknown): value is JsonObject {
+export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 

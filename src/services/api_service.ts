@@ -1,5 +1,10 @@
 import type { DebugConsole, HttpClient, HttpRequest, HttpResponse } from "../platform/index.ts";
-import { CallHistoryRecord, LoginResponse, type JsonObject } from "../models/staff.ts";
+import {
+  CallHistoryRecord,
+  LoginResponse,
+  isJsonObject,
+  type JsonObject,
+} from "../models/staff.ts";
 import {
   ApiTrace,
   failureText,
@@ -136,10 +141,6 @@ function checkRequestUrl(url: string): void {
   if (protocol !== "http:" && protocol !== "https:") {
     throw new TypeError(`Invalid request URL "${url}": only http and https are supported`);
   }
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function describe(value: unknown): string {

@@ -125,19 +125,14 @@ export class AudioService {
   }
 
   playPCM(sessionId: string, base64Text: string): void {
-    const queue = this._queues.get(sessionId);
-    if (!queue) return;
+    if (!this._queues.has(sessionId)) return;
     let bytes: Uint8Array;
     try {
       bytes = decodeBase64(base64Text);
     } catch {
       return;
     }
-    try {
-      queue.push(bytes);
-    } catch {
-      // A queue never fails a push; nothing to report if one did.
-    }
+    this.playBytes(sessionId, bytes);
   }
 
   playBytes(sessionId: string, bytes: Uint8Array): void {

@@ -4,7 +4,7 @@
  * sends the staff member's rejections.
  */
 import { io as defaultIo, type Socket } from "socket.io-client";
-import { IncomingCall } from "../models/staff.ts";
+import { IncomingCall, isJsonObject as isPlainObject } from "../models/staff.ts";
 import type { DebugConsole } from "../platform/index.ts";
 
 export type SocketIoConnect = typeof defaultIo;
@@ -23,10 +23,6 @@ export function maskToken(token: string): string {
 /** Cuts "/socket.io" and whatever follows it, then one trailing "/". */
 export function normalizeSocketUrl(url: string): string {
   return url.replace(/\/socket\.io.*$/, "").replace(/\/$/, "");
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A decoded JSON object; binary data (a Buffer, an ArrayBuffer) is none, though typed "object". */

@@ -5,7 +5,12 @@ import type {
   UiPlatform,
   Unsubscribe,
 } from "../platform/index.ts";
-import { IncomingCall, type CallHistoryRecord, type StaffData } from "../models/staff.ts";
+import {
+  IncomingCall,
+  isJsonObject,
+  type CallHistoryRecord,
+  type StaffData,
+} from "../models/staff.ts";
 import { ApiService } from "./api_service.ts";
 import { AudioService } from "./audio_service.ts";
 import { decodeBase64 } from "./base64.ts";
@@ -102,10 +107,6 @@ export function audioSocketTarget(
   const path = isOpenAI ? CONVERSATION_PATH : RELAY_PATH;
   // Base and path are joined as plain text: a base ending in "/" gives "//ws".
   return { url: audioSocketUrl + path + encodeSessionId(sessionId), isOpenAI };
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A string member, absent for undefined or null; any other type is a malformed message. */

@@ -1,4 +1,4 @@
-import { SAMPLE_RATE } from "./pcm.ts";
+import { samplesForMs } from "./pcm.ts";
 
 export type MixerTrack = "staff" | "caller";
 
@@ -37,9 +37,9 @@ export class WallClockMixer {
     private readonly _sink: (samples: Int16Array) => void,
     options: WallClockMixerOptions = {},
   ) {
-    this._slack = toSamples(options.slackMs ?? 250);
-    this._horizon = toSamples(options.horizonMs ?? 2_000);
-    this._maxLead = toSamples(options.maxLeadMs ?? 2_000);
+    this._slack = samplesForMs(options.slackMs ?? 250);
+    this._horizon = samplesForMs(options.horizonMs ?? 2_000);
+    this._maxLead = samplesForMs(options.maxLeadMs ?? 2_000);
   }
 
   /** Adds a chunk of one track that arrived (or was sent) at `atMs`. */
@@ -58,10 +58,14 @@ export class WallClockMixer {
     const committed = this._committedBlocks * BLOCK;
     if (position < committed) skip = committed - position;
     if (position < 0) skip = Math.max(skip, -position);
-    for (let i = skip; i < samples.length; i++) {
+    // One block lookup per block the chunk touches, not one per sample.
+    let i = skip;
+    while (i < samples.length) {
       const at = position + i;
-      const block = this._block(Math.floor(at / BLOCK));
-      block[at % BLOCK] = (block[at % BLOCK] ?? 0) + (samples[i] ?? 0);
+      const index = Math.floor(at / BLOCK);
+      const block = this._block(index);
+      const end = Math.min(samples.length, i + BLOCK - (at - index * BLOCK));
+      for (let o = at - index * BLOCK; i < end; i++, o++) block[o] = block[o]! + samples[i]!;
     }
     this.droppedSamples += Math.min(skip, samples.length);
     this._cursor[track] = position + samples.length;
@@ -92,7 +96,7 @@ export class WallClockMixer {
   }
 
   private _elapsed(atMs: number): number {
-    return toSamples(atMs - this._startMs);
+    return samplesForMs(atMs - this._startMs);
   }
 
   private _block(index: number): Int32Array {
@@ -122,8 +126,4 @@ export class WallClockMixer {
     }
     this._sink(out.subarray(0, length));
   }
-}
-
-function toSamples(ms: number): number {
-  return Math.round((ms * SAMPLE_RATE) / 1000);
 }
