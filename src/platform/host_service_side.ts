@@ -31,6 +31,7 @@ import type {
   Unsubscribe,
 } from "./index.ts";
 import { MessageHandlers } from "./message_handlers.ts";
+import { PlayerEvents } from "./player_events.ts";
 
 export type ServicePort = HostPort<WorkerToPage, PageToWorker>;
 
@@ -242,8 +243,7 @@ class _RemotePlayer implements AudioPlayer {
   state: PlayerState = "stopped";
   readonly #side: _ServiceSide;
   readonly #playerId: number;
-  readonly #stateListeners = new Set<(state: PlayerState) => void>();
-  readonly #completeListeners = new Set<() => void>();
+  readonly #events = new PlayerEvents();
 
   constructor(side: _ServiceSide, playerId: number) {
     this.#side = side;
@@ -253,9 +253,9 @@ class _RemotePlayer implements AudioPlayer {
   receive(event: PlayerEvent): void {
     if (event.type === "state") {
       this.state = event.state;
-      for (const listener of [...this.#stateListeners]) listener(event.state);
+      this.#events.emitState(event.state);
     } else {
-      for (const listener of [...this.#completeListeners]) listener();
+      this.#events.emitComplete();
     }
   }
 
@@ -280,13 +280,11 @@ class _RemotePlayer implements AudioPlayer {
   }
 
   onStateChanged(listener: (state: PlayerState) => void): Unsubscribe {
-    this.#stateListeners.add(listener);
-    return () => this.#stateListeners.delete(listener);
+    return this.#events.onStateChanged(listener);
   }
 
   onComplete(listener: () => void): Unsubscribe {
-    this.#completeListeners.add(listener);
-    return () => this.#completeListeners.delete(listener);
+    return this.#events.onComplete(listener);
   }
 
   release(): Promise<void> {

@@ -249,6 +249,10 @@ export interface BinaryChannel {
   send(message: Uint8Array): void;
 }
 
+/** The mixer's control channel and its audio-frame channel, as the engine and the mixer name them. */
+export const MIXER_METHOD_CHANNEL = "com.velmora.quorvel/audiotrack";
+export const MIXER_PCM_CHANNEL = "com.velmora.quorvel/pcm";
+
 export interface PlatformChannels {
   methodChannel(name: string): MethodChannel;
   binaryChannel(name: string): BinaryChannel;

@@ -45,10 +45,3 @@ export class MessageHandlers {
     this.#byName.clear();
   }
 }
-
-/** Whether `value` is a JSON-object message argument (or absent), as the host carries it. */
-export function isMessageArg(value: unknown): value is ServiceMessageArg | undefined {
-  return (
-    value === undefined || (typeof value === "object" && value !== null && !Array.isArray(value))
-  );
-}

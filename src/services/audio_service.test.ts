@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { fakeAudioPlatform } from "../platform/testing/audio_fakes.ts";
-import { AudioService, MIXER_CHANNEL, PCM_CHANNEL } from "./audio_service.ts";
+import {
+  MIXER_METHOD_CHANNEL as MIXER_CHANNEL,
+  MIXER_PCM_CHANNEL as PCM_CHANNEL,
+} from "../platform/index.ts";
+import { AudioService } from "./audio_service.ts";
 import { decodeBase64, encodeBase64 } from "./base64.ts";
 
 function setup() {

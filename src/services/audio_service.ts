@@ -1,9 +1,11 @@
-import type {
-  AudioPlayer,
-  BinaryChannel,
-  MethodChannel,
-  MicrophoneRecorder,
-  UiPlatform,
+import {
+  MIXER_METHOD_CHANNEL,
+  MIXER_PCM_CHANNEL,
+  type AudioPlayer,
+  type BinaryChannel,
+  type MethodChannel,
+  type MicrophoneRecorder,
+  type UiPlatform,
 } from "../platform/index.ts";
 import { decodeBase64, encodeBase64 } from "./base64.ts";
 import { Exception } from "./exception.ts";
@@ -21,8 +23,6 @@ export type AudioPlatform = Pick<
   | "console"
 >;
 
-export const MIXER_CHANNEL = "com.velmora.quorvel/audiotrack";
-export const PCM_CHANNEL = "com.velmora.quorvel/pcm";
 export const RINGTONE_ASSET = "ringtone.wav";
 
 /** Recorder chunks while recording: every listener gets every chunk, errors go to `onError`. */
@@ -75,7 +75,7 @@ export class AudioService {
     this._platform = platform;
     this._recorder = platform.recorder;
     this._ringtonePlayer = platform.createAudioPlayer();
-    this._mixerChannel = platform.channels.methodChannel(MIXER_CHANNEL);
+    this._mixerChannel = platform.channels.methodChannel(MIXER_METHOD_CHANNEL);
   }
 
   get initialized(): boolean {
@@ -271,7 +271,7 @@ export class AudioService {
     message[2] = (trackId >>> 8) & 255;
     message[3] = trackId & 255;
     message.set(frame, 4);
-    this._pcmChannel ??= this._platform.channels.binaryChannel(PCM_CHANNEL);
+    this._pcmChannel ??= this._platform.channels.binaryChannel(MIXER_PCM_CHANNEL);
     this._pcmChannel.send(message);
   }
 }

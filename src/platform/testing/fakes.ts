@@ -17,6 +17,7 @@ import type {
   Unsubscribe,
 } from "../index.ts";
 import { Changes } from "./changes.ts";
+import { PlayerEvents } from "../player_events.ts";
 
 export class MemoryPreferences implements PreferenceStore {
   readonly values = new Map<string, string>();
@@ -170,8 +171,7 @@ export class FakePlayer implements AudioPlayer {
   refuse: Error | undefined;
   readonly changes = new Changes();
   #loading: PendingPlay | undefined;
-  readonly #stateListeners = new Set<(state: PlayerState) => void>();
-  readonly #completeListeners = new Set<() => void>();
+  readonly #events = new PlayerEvents();
 
   constructor(options: { instantLoad?: boolean } = {}) {
     this.instantLoad = options.instantLoad ?? true;
@@ -206,7 +206,7 @@ export class FakePlayer implements AudioPlayer {
   finish(): void {
     if (this.state !== "playing") throw new Error("FakePlayer.finish: nothing is playing");
     this.#setState("completed");
-    for (const listener of [...this.#completeListeners]) listener();
+    this.#events.emitComplete();
   }
 
   pause(): Promise<void> {
@@ -232,13 +232,11 @@ export class FakePlayer implements AudioPlayer {
   }
 
   onStateChanged(listener: (state: PlayerState) => void): Unsubscribe {
-    this.#stateListeners.add(listener);
-    return () => this.#stateListeners.delete(listener);
+    return this.#events.onStateChanged(listener);
   }
 
   onComplete(listener: () => void): Unsubscribe {
-    this.#completeListeners.add(listener);
-    return () => this.#completeListeners.delete(listener);
+    return this.#events.onComplete(listener);
   }
 
   release(): Promise<void> {
@@ -256,7 +254,7 @@ export class FakePlayer implements AudioPlayer {
 
   #setState(state: PlayerState): void {
     this.state = state;
-    for (const listener of [...this.#stateListeners]) listener(state);
+    this.#events.emitState(state);
     this.changes.notify();
   }
 }

@@ -1,4 +1,5 @@
 import type { AudioPlayer, AudioSource, PlayerState, ReleaseMode, Unsubscribe } from "../index.ts";
+import { PlayerEvents } from "../player_events.ts";
 
 /** The part of `HTMLAudioElement` the player uses. */
 export interface MediaElement {
@@ -32,8 +33,7 @@ export function assetUrl(assetBaseUrl: string, path: string): string {
 export class HtmlAudioPlayer implements AudioPlayer {
   readonly #element: MediaElement;
   readonly #assetBaseUrl: string;
-  readonly #stateListeners = new Set<(state: PlayerState) => void>();
-  readonly #completeListeners = new Set<() => void>();
+  readonly #events = new PlayerEvents({ isolate: true });
   #state: PlayerState = "stopped";
   #mode: ReleaseMode = "release";
   /** Bumped by every operation that supersedes a play still in progress. */
@@ -113,13 +113,11 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 
   onStateChanged(listener: (state: PlayerState) => void): Unsubscribe {
-    this.#stateListeners.add(listener);
-    return () => this.#stateListeners.delete(listener);
+    return this.#events.onStateChanged(listener);
   }
 
   onComplete(listener: () => void): Unsubscribe {
-    this.#completeListeners.add(listener);
-    return () => this.#completeListeners.delete(listener);
+    return this.#events.onComplete(listener);
   }
 
   release(): Promise<void> {
@@ -129,8 +127,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.#element.removeAttribute("src");
     this.#element.load();
     this.#setState("disposed");
-    this.#stateListeners.clear();
-    this.#completeListeners.clear();
+    this.#events.clear();
     return Promise.resolve();
   }
 
@@ -141,20 +138,12 @@ export class HtmlAudioPlayer implements AudioPlayer {
   #onEnded(): void {
     if (this.#state !== "playing") return;
     this.#setState("completed");
-    for (const listener of [...this.#completeListeners]) safely(listener);
+    this.#events.emitComplete();
   }
 
   #setState(state: PlayerState): void {
     if (state === this.#state) return;
     this.#state = state;
-    for (const listener of [...this.#stateListeners]) safely(() => listener(state));
-  }
-}
-
-function safely(run: () => void): void {
-  try {
-    run();
-  } catch {
-    // A listener's failure must not break the player's own state.
+    this.#events.emitState(state);
   }
 }

@@ -2,11 +2,15 @@
  * The two named channels of the call mixer, carried over the mixer worklet's MessagePort:
  * control calls (each with an id, settled by the reply with that id) and audio frames.
  */
-import type { BinaryChannel, MethodArgs, MethodChannel, PlatformChannels } from "../index.ts";
+import {
+  MIXER_METHOD_CHANNEL,
+  MIXER_PCM_CHANNEL,
+  type BinaryChannel,
+  type MethodArgs,
+  type MethodChannel,
+  type PlatformChannels,
+} from "../index.ts";
 import type { MixerReply, MixerRequest, MixerStats } from "../worklets/mixer_protocol.ts";
-
-export const MIXER_METHOD_CHANNEL = "com.velmora.quorvel/audiotrack";
-export const MIXER_PCM_CHANNEL = "com.velmora.quorvel/pcm";
 
 /** The part of a MessagePort the channels use (a worklet node's port, or a MessageChannel end). */
 export interface MixerPort {

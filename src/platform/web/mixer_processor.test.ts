@@ -3,12 +3,8 @@
 import { MessageChannel, type MessagePort as NodeMessagePort } from "node:worker_threads";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { MixerStats } from "../worklets/mixer_protocol.ts";
-import {
-  MIXER_METHOD_CHANNEL,
-  MIXER_PCM_CHANNEL,
-  MixerChannels,
-  type MixerPort,
-} from "./mixer_channels.ts";
+import { MIXER_METHOD_CHANNEL, MIXER_PCM_CHANNEL } from "../index.ts";
+import { MixerChannels, type MixerPort } from "./mixer_channels.ts";
 
 // A tiny stand-in for the AudioWorkletGlobalScope: the processor gets one end of a real
 // MessageChannel as its port, and the page-side channels talk to the other end.
