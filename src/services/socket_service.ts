@@ -201,6 +201,8 @@ export class SocketService {
   disconnect(): void {
     const socket = this.socket;
     if (!socket) return;
+    // The caller knows it closes the connection: no state report for that.
+    this.#onState = undefined;
     socket.disconnect();
     // Dispose: a second disconnect is a no-op on a closed socket; then drop every handler.
     socket.disconnect();
@@ -209,7 +211,6 @@ export class SocketService {
     this.#removeManagerHandler = undefined;
     this.socket = undefined;
     this.#setState("down");
-    this.#onState = undefined;
   }
 
   #setState(state: ConnectionState): void {
