@@ -383,7 +383,7 @@ describe("SocketService signalling URL check", () => {
     ["a scheme-less address", "127.0.0.1:8080"],
     ["another scheme", "ftp://127.0.0.1:8080"],
     ["a host name read as a scheme", "localhost:8080"],
-  ])("opens nothing for %s and says why", async (_case, url) => {
+  ])("opens nothing for %s and says why", (_case, url) => {
     const io = vi.fn();
     const console = new RecordingConsole();
     const states: string[] = [];

@@ -18,9 +18,9 @@ export type ConnectionState = "connecting" | "connected" | "reconnecting" | "dow
 /** What the connection reports besides incoming calls. */
 export interface SignallingHandlers {
   /** Each change of the connection's state. */
-  onConnectionState?(state: ConnectionState): void;
+  onConnectionState?: (state: ConnectionState) => void;
   /** The server's "call_cancelled": the ringing call of that session is gone. */
-  onCallCancelled?(sessionId: string): void;
+  onCallCancelled?: (sessionId: string) => void;
 }
 
 export interface SocketServiceOptions {
