@@ -44,6 +44,16 @@ export interface HttpRequest {
   /** Header name/value pairs, sent in this order. */
   headers: ReadonlyArray<readonly [string, string]>;
   body?: Uint8Array;
+  /**
+   * With a bound, the exchange fails with `HttpTimeoutError` when no reply starts within it, or
+   * when the body then stalls that long between two pieces. Without, it may take any time.
+   */
+  timeoutMs?: number;
+}
+
+/** An exchange that got no reply, or whose reply stalled, within its `timeoutMs`. */
+export class HttpTimeoutError extends Error {
+  override readonly name = "TimeoutError";
 }
 
 export interface HttpResponse {
@@ -54,7 +64,7 @@ export interface HttpResponse {
 }
 
 export interface HttpClient {
-  /** Rejects when no reply arrives (no connection, refused, aborted); any status resolves. */
+  /** Rejects when no reply arrives (no connection, refused, aborted, timed out); any status resolves. */
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 

@@ -1,4 +1,10 @@
-import type { DebugConsole, HttpClient, HttpRequest, HttpResponse } from "../platform/index.ts";
+import {
+  HttpTimeoutError,
+  type DebugConsole,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from "../platform/index.ts";
 import {
   CallHistoryRecord,
   LoginResponse,
@@ -14,6 +20,8 @@ import {
 } from "./api_trace.ts";
 
 const SUPPORT_STAFF_PATH = "/api/support-staff";
+/** No REST exchange waits longer than this for a reply, or for more of a stalled one. */
+export const REQUEST_TIMEOUT_MS = 15_000;
 
 /**
  * The client of the support-staff REST backend. No operation fails towards its caller: a
@@ -22,10 +30,12 @@ const SUPPORT_STAFF_PATH = "/api/support-staff";
 export class ApiService {
   readonly #http: HttpClient;
   readonly #trace: ApiTrace;
+  readonly #timeoutMs: number;
 
-  constructor(http: HttpClient, console: DebugConsole) {
+  constructor(http: HttpClient, console: DebugConsole, options: { timeoutMs?: number } = {}) {
     this.#http = http;
     this.#trace = new ApiTrace(console);
+    this.#timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   }
 
   /** The reply's `LoginResponse` whatever its status; a failure gives `success` false and its text. */
@@ -58,8 +68,16 @@ export class ApiService {
     }
   }
 
-  /** True exactly when the reply is a JSON object whose "success" is true, whatever its status. */
+  /**
+   * True exactly when the reply is a JSON object whose "success" is true, whatever its status.
+   * A heartbeat that only timed out is tried once more: one slow reply must not sign anyone out.
+   */
   async heartbeat(baseUrl: string, token: string): Promise<boolean> {
+    const first = await this.#heartbeatOnce(baseUrl, token);
+    return first === "timeout" ? (await this.#heartbeatOnce(baseUrl, token)) === true : first;
+  }
+
+  async #heartbeatOnce(baseUrl: string, token: string): Promise<boolean | "timeout"> {
     const url = `${baseUrl}/heartbeat`;
     const secrets: TraceSecrets = { token };
     const headers = authHeaders(token);
@@ -70,7 +88,7 @@ export class ApiService {
       return isJsonObject(json) && json["success"] === true;
     } catch (error) {
       this.#trace.error("POST", url, error, secrets);
-      return false;
+      return error instanceof HttpTimeoutError ? "timeout" : false;
     }
   }
 
@@ -106,7 +124,7 @@ export class ApiService {
     secrets: TraceSecrets,
   ): Promise<{ status: number; text: string }> {
     checkRequestUrl(request.url);
-    const reply = await this.#http.send(request);
+    const reply = await this.#http.send({ ...request, timeoutMs: this.#timeoutMs });
     const text = decodeBody(reply);
     this.#trace.response(request.url, reply.status, text, secrets);
     return { status: reply.status, text };
