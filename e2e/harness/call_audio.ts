@@ -87,6 +87,7 @@ const times: CallAudioTimes = { firstAudioMessage: {}, micToSend: [] };
 const host: BackgroundHost = {
   configure: () => Promise.resolve(),
   startService: () => Promise.resolve(true),
+  restartService: () => Promise.resolve(true),
   isRunning: () => Promise.resolve(true),
   invoke: (name: string, _arg?: ServiceMessageArg) => void invoked.push(name),
   on: () => () => undefined,
@@ -168,6 +169,7 @@ const platform: UiPlatform = {
   share: { share: notUsed },
   documents: { writeFile: notUsed },
   lifecycle: { onResume: () => () => undefined },
+  network: { online: true, onChange: () => () => undefined },
 };
 
 const provider = createStaffProvider(platform);

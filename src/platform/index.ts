@@ -131,6 +131,8 @@ export interface BackgroundHost {
   configure(config: BackgroundServiceConfig): Promise<void>;
   startService(): Promise<boolean>;
   isRunning(): Promise<boolean>;
+  /** Ends the current run at once (its sounds stop, its connection closes) and starts a new one. */
+  restartService(): Promise<boolean>;
   /** Sends a named message to the running service; lost when no run is listening. */
   invoke(name: string, arg?: ServiceMessageArg): void;
   on(name: string, handler: ServiceMessageHandler): Unsubscribe;
@@ -296,6 +298,12 @@ export interface AppLifecycle {
   onResume(listener: () => void): Unsubscribe;
 }
 
+/** Whether the device has a network at all (the browser's own view; a server may still be down). */
+export interface NetworkStatus {
+  readonly online: boolean;
+  onChange(listener: (online: boolean) => void): Unsubscribe;
+}
+
 // ---------------------------------------------------------------------------------------------
 // What each execution context receives
 
@@ -321,6 +329,7 @@ export interface UiPlatform {
   share: ShareSheet;
   documents: DocumentsDirectory;
   lifecycle: AppLifecycle;
+  network: NetworkStatus;
 }
 
 /** Facilities of the background call listener's context. */

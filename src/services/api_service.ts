@@ -20,6 +20,12 @@ import {
 } from "./api_trace.ts";
 
 const SUPPORT_STAFF_PATH = "/api/support-staff";
+/** A history load: its rows, and why it failed when it did. */
+export interface CallHistoryLoad {
+  records: CallHistoryRecord[];
+  failure?: string;
+}
+
 /** No REST exchange waits longer than this for a reply, or for more of a stalled one. */
 export const REQUEST_TIMEOUT_MS = 15_000;
 
@@ -94,17 +100,25 @@ export class ApiService {
 
   /** The history rows from the recording origin; one bad element empties the whole result. */
   async fetchCallHistory(baseUrl: string, token: string): Promise<CallHistoryRecord[]> {
+    return (await this.loadCallHistory(baseUrl, token)).records;
+  }
+
+  /**
+   * As `fetchCallHistory`, and says why a load gave nothing: `failure` is set when the request
+   * failed or the server answered with another status than 200 (an empty history has none).
+   */
+  async loadCallHistory(baseUrl: string, token: string): Promise<CallHistoryLoad> {
     const url = `${recordingOrigin(baseUrl)}/api/calls/history`;
     const secrets: TraceSecrets = { token };
     const headers = authHeaders(token);
     this.#trace.request("GET", url, headers, undefined, secrets);
     try {
       const { status, text } = await this.#exchange({ method: "GET", url, headers }, secrets);
-      if (status !== 200) return [];
+      if (status !== 200) return { records: [], failure: `The server answered ${status}` };
       const json = decodeObject(text, "The call history reply");
       const data = json["data"];
-      if (json["success"] !== true || !Array.isArray(data)) return [];
-      return data.map((element: unknown, index) => {
+      if (json["success"] !== true || !Array.isArray(data)) return { records: [] };
+      const records = data.map((element: unknown, index) => {
         if (!isJsonObject(element)) {
           throw new TypeError(
             `Call history element ${index} must be a JSON object, got ${describe(element)}`,
@@ -112,9 +126,10 @@ export class ApiService {
         }
         return CallHistoryRecord.fromJson(element);
       });
+      return { records };
     } catch (error) {
       this.#trace.error("GET", url, error, secrets);
-      return [];
+      return { records: [], failure: maskText(failureText(error), secrets) };
     }
   }
 

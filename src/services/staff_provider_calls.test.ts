@@ -21,6 +21,7 @@ class RecordingHost implements BackgroundHost {
   readonly invoked: Array<{ name: string; arg: ServiceMessageArg | undefined }> = [];
   configure = () => Promise.resolve();
   startService = () => Promise.resolve(true);
+  restartService = () => Promise.resolve(true);
   isRunning = () => Promise.resolve(true);
   invoke(name: string, arg?: ServiceMessageArg): void {
     this.invoked.push({ name, arg });
@@ -56,6 +57,7 @@ async function setup() {
     share: { share: notUsed },
     documents: { writeFile: notUsed },
     lifecycle: { onResume: () => () => undefined },
+  network: { online: true, onChange: () => () => undefined },
   };
   const audioService = new AudioService(platform);
   const holder: { provider?: StaffProvider } = {};

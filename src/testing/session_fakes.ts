@@ -10,6 +10,7 @@ import type {
   HttpClient,
   HttpRequest,
   HttpResponse,
+  NetworkStatus,
   Permissions,
   PermissionState,
   ServiceMessageArg,
@@ -91,6 +92,11 @@ export class RecordingHost implements BackgroundHost {
   }
   isRunning(): Promise<boolean> {
     return Promise.resolve(this.running);
+  }
+  restarts = 0;
+  restartService(): Promise<boolean> {
+    this.restarts += 1;
+    return this.startService();
   }
   invoke(name: string, arg?: ServiceMessageArg): void {
     this.invoked.push({ name, arg });
@@ -187,6 +193,21 @@ export class ManualSoundUnlock implements SoundUnlock {
   }
 }
 
+export class ManualNetwork implements NetworkStatus {
+  online = true;
+  readonly #listeners = new Set<(online: boolean) => void>();
+
+  onChange(listener: (online: boolean) => void): Unsubscribe {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  set(online: boolean): void {
+    this.online = online;
+    for (const listener of [...this.#listeners]) listener(online);
+  }
+}
+
 export interface Setup {
   preferences?: Record<string, string>;
   credentials?: Record<string, string>;
@@ -203,6 +224,7 @@ export function setup(options: Setup = {}) {
   const documents = new MemoryDocuments();
   const lifecycle = new ManualLifecycle();
   const soundUnlock = new ManualSoundUnlock();
+  const network = new ManualNetwork();
   const players: FakePlayer[] = [];
   const lines: string[] = [];
   const platform: UiPlatform = {
@@ -232,6 +254,7 @@ export function setup(options: Setup = {}) {
     share,
     documents,
     lifecycle,
+    network,
   };
   const provider = createStaffProvider(platform);
   let notifications = 0;
@@ -248,6 +271,7 @@ export function setup(options: Setup = {}) {
     documents,
     lifecycle,
     soundUnlock,
+    network,
     players,
     lines,
     notifications: () => notifications,

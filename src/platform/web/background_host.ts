@@ -99,6 +99,11 @@ export class WebBackgroundHost implements BackgroundHost {
     return this.#starting;
   }
 
+  restartService(): Promise<boolean> {
+    this.stop();
+    return this.startService();
+  }
+
   isRunning(): Promise<boolean> {
     return Promise.resolve(this.#run?.live === true);
   }

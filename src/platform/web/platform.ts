@@ -11,6 +11,7 @@ import { IdbCredentialStore } from "./credentials.ts";
 import { WebDocumentsDirectory } from "./documents.ts";
 import { FetchHttpClient } from "./http.ts";
 import { WebLifecycle } from "./lifecycle.ts";
+import { WebNetworkStatus } from "./network.ts";
 import { WebNotifications } from "./notifications.ts";
 import { WebPermissions } from "./permissions.ts";
 import { announcingRingtone } from "./ringtone_announcer.ts";
@@ -69,6 +70,7 @@ export function createWebPlatform(): WebPlatform {
     share: new WebShareSheet(),
     documents: new WebDocumentsDirectory(),
     lifecycle: new WebLifecycle(),
+    network: new WebNetworkStatus(),
   };
   return {
     platform,
