@@ -57,7 +57,7 @@ async function setup() {
     share: { share: notUsed },
     documents: { writeFile: notUsed },
     lifecycle: { onResume: () => () => undefined },
-  network: { online: true, onChange: () => () => undefined },
+    network: { online: true, onChange: () => () => undefined },
   };
   const audioService = new AudioService(platform);
   const holder: { provider?: StaffProvider } = {};
