@@ -30,6 +30,11 @@ export interface Metronome {
   periodic(ms: number, callback: () => void): TimerHandle;
 }
 
+/** The wall clock, in epoch milliseconds. */
+export interface Clock {
+  now(): number;
+}
+
 /** The debug console: one text per line. */
 export interface DebugConsole {
   log(text: string): void;
@@ -229,6 +234,14 @@ export interface MicrophoneRecorder {
 }
 
 export type AudioSource = { kind: "asset"; path: string } | { kind: "url"; url: string };
+
+/** The app's ringtone asset: what the listener and the app itself ring with. */
+export const RINGTONE = { kind: "asset", path: "ringtone.wav" } as const satisfies AudioSource;
+
+/** Whether `source` is the app's ringtone. */
+export function isRingtone(source: AudioSource): boolean {
+  return source.kind === "asset" && source.path === RINGTONE.path;
+}
 export type PlayerState = "stopped" | "playing" | "paused" | "completed" | "disposed";
 export type ReleaseMode = "release" | "loop" | "stop";
 
@@ -336,6 +349,8 @@ export interface UiPlatform {
 export interface ServicePlatform {
   serviceOrigin: string;
   timers: Timers;
+  /** For the call notification's time stamp. */
+  clock: Clock;
   console: DebugConsole;
   preferences: PreferenceStore;
   credentials: CredentialStore;

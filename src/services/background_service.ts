@@ -4,20 +4,20 @@
  * call arrives, forwards the call to the user interface and obeys its messages.
  */
 import { IncomingCall } from "../models/staff.ts";
-import type {
-  AudioPlayer,
-  AudioSource,
-  BackgroundHost,
-  BackgroundServiceConfig,
-  CallNotificationDetails,
-  DebugConsole,
-  LocalNotifications,
-  NotificationChannel,
-  ServiceInstance,
-  ServiceMessageArg,
-  ServicePlatform,
-  TimerHandle,
-  Unsubscribe,
+import {
+  RINGTONE,
+  type AudioPlayer,
+  type BackgroundHost,
+  type BackgroundServiceConfig,
+  type CallNotificationDetails,
+  type DebugConsole,
+  type LocalNotifications,
+  type NotificationChannel,
+  type ServiceInstance,
+  type ServiceMessageArg,
+  type ServicePlatform,
+  type TimerHandle,
+  type Unsubscribe,
 } from "../platform/index.ts";
 import { SettingsService } from "./settings_service.ts";
 import { maskToken, SocketService, type ConnectionState } from "./socket_service.ts";
@@ -57,7 +57,6 @@ export const SERVICE_CONFIG: BackgroundServiceConfig = {
 
 /** The app's launcher icon, the call notification's small icon. */
 export const DEFAULT_NOTIFICATION_ICON = "@mipmap/ic_launcher";
-export const RINGTONE: AudioSource = { kind: "asset", path: "ringtone.wav" };
 export const CALL_NOTIFICATION_TIMEOUT_MS = 60_000;
 /** A call rings at most this long, as long as its notification shows. */
 export const RING_BOUND_MS = CALL_NOTIFICATION_TIMEOUT_MS;
@@ -268,7 +267,7 @@ class _ListenerRun {
         vibrate: [0, 1000, 500, 1000, 500, 1000],
         timeoutMs: CALL_NOTIFICATION_TIMEOUT_MS,
         accentColor: 0xff2563eb,
-        timestamp: Date.now(),
+        timestamp: this.#platform.clock.now(),
       };
       await this.#notifications.show(
         call.notificationId,

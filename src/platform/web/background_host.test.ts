@@ -103,6 +103,7 @@ async function setUp(
         credentials,
         notifications: served.notifications,
         createAudioPlayer: served.createAudioPlayer,
+        clock: { now: () => Date.now() },
       }),
       entry: entry ?? onStart,
     },
