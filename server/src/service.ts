@@ -107,6 +107,9 @@ export const DEFAULT_OPTIONS: SupportServiceOptions = {
   logDestination: undefined,
 };
 
+/** Request line and headers together (a token in a URL included); Node's default is 16 KiB. */
+export const MAX_HEADER_BYTES = 96 * 1024;
+
 function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
   const plain = address.startsWith("::ffff:") ? address.slice(7) : address;
@@ -145,8 +148,25 @@ export async function startSupportService(
     // https.Server serves requests and upgrades exactly as http.Server does.
     serverFactory: (handler: FastifyServerFactoryHandler): HttpServer =>
       tls
-        ? (createHttpsServer({ cert: tls.cert, key: tls.key }, handler) as unknown as HttpServer)
-        : createHttpServer(handler),
+        ? (createHttpsServer(
+            { cert: tls.cert, key: tls.key, maxHeaderSize: MAX_HEADER_BYTES },
+            handler,
+          ) as unknown as HttpServer)
+        : createHttpServer({ maxHeaderSize: MAX_HEADER_BYTES }, handler),
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      if (error.code === "ECONNRESET" || socket.destroyed) return;
+      const overflow = error.code === "HPE_HEADER_OVERFLOW";
+      const message = overflow
+        ? `Request line and headers exceed ${MAX_HEADER_BYTES} bytes`
+        : "Malformed HTTP request";
+      app.log.warn({ code: error.code }, `request refused: ${message}`);
+      const body = JSON.stringify({ success: false, message });
+      socket.end(
+        `HTTP/1.1 ${overflow ? "431 Request Header Fields Too Large" : "400 Bad Request"}\r\n` +
+          "Connection: close\r\nContent-Type: application/json; charset=utf-8\r\n" +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+    },
   });
   const log = app.log;
 

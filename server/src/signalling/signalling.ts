@@ -79,6 +79,10 @@ function tokenFromJoin(argument: unknown): string | undefined {
   return undefined;
 }
 
+interface EngineConnection {
+  once(event: "close", listener: (reason: string, description: unknown) => void): void;
+}
+
 type Ack = (reply: { success: boolean; message?: string }) => void;
 
 /**
@@ -136,6 +140,16 @@ export class Signalling implements Ringer {
       next();
     });
     this._io.on("connection", (socket: StaffSocket) => this._onConnection(socket));
+    // A message over the transport limit closes the transport without a reply; say so here.
+    this._io.engine.on("connection", (connection: EngineConnection) => {
+      connection.once("close", (reason, description) => {
+        if (reason !== "transport error") return;
+        this._log.warn(
+          { reason, detail: description instanceof Error ? description.message : undefined },
+          `signalling transport closed on an error (messages are limited to ${MAX_TRANSPORT_MESSAGE_BYTES} bytes)`,
+        );
+      });
+    });
   }
 
   isOnline(staffId: number): boolean {
