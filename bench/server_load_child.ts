@@ -36,8 +36,8 @@ function startBare(): Promise<string> {
       const audio = samplesToBuffer(frame).toString("base64");
       socket.send(JSON.stringify({ type: "user.audio", audio }));
     });
-    socket.on("message", (data) => {
-      const message = JSON.parse(String(data)) as { audio?: string };
+    socket.on("message", (data: Buffer) => {
+      const message = JSON.parse(data.toString("utf8")) as { audio?: string };
       if (typeof message.audio === "string") Buffer.from(message.audio, "base64");
     });
     socket.on("close", () => pacer.stop());
@@ -46,7 +46,7 @@ function startBare(): Promise<string> {
   return new Promise((resolve) =>
     server.once("listening", () => {
       const address = server.address();
-      resolve(`http://127.0.0.1:${typeof address === "object" ? address.port : 0}`);
+      resolve(`http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`);
     }),
   );
 }
