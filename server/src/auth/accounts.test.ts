@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { StaffAccounts } from "./accounts.ts";
-import { formatPasswordHash, hashPassword, parsePasswordHash } from "./password_hash.ts";
+import { deriveKey, formatPasswordHash, hashPassword, parsePasswordHash } from "./password_hash.ts";
 
 describe("StaffAccounts", () => {
   it("verifies the configured password and nothing else, matching the e-mail in any case", async () => {
@@ -42,16 +42,20 @@ describe("StaffAccounts", () => {
     expect(hash).toMatch(/^\$scrypt\$ln=14,r=8,p=1\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{86}$/);
     expect(hash).not.toBe(formatPasswordHash(await hashPassword("tr0ub4dor"))); // salted
     // A cheaper cost written by another tool is honoured as given.
-    const cheap = formatPasswordHash({ ...(await hashPassword("x")), ln: 4 });
+    const salt = Buffer.alloc(16, 7);
+    const cost = { ln: 4, r: 8, p: 1 };
+    const cheap = formatPasswordHash({ ...cost, salt, hash: await deriveKey("x", salt, cost) });
     expect(parsePasswordHash(cheap).ln).toBe(4);
     const accounts = await StaffAccounts.create([
       { id: 1, email: "a@b.test", passwordHash: hash },
       { id: 2, email: "c@d.test", password: "plain" },
+      { id: 3, email: "e@f.test", passwordHash: cheap },
     ]);
     expect(await accounts.verify("a@b.test", "tr0ub4dor")).toMatchObject({ id: 1 });
     expect(await accounts.verify("a@b.test", "tr0ub4doR")).toBeUndefined();
     expect(await accounts.verify("a@b.test", hash)).toBeUndefined();
     expect(await accounts.verify("c@d.test", "plain")).toMatchObject({ id: 2 });
+    expect(await accounts.verify("e@f.test", "x")).toMatchObject({ id: 3 });
   });
 
   it.each([
