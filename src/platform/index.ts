@@ -117,8 +117,21 @@ export interface WebSocketConnector {
 // ---------------------------------------------------------------------------------------------
 // Background service host
 
-/** A JSON object argument of a service message. */
-export type ServiceMessageArg = Record<string, unknown>;
+export type {
+  MessageArgs,
+  ServiceMessageArg,
+  ServiceToUiMessages,
+  SignallingState,
+  UiToServiceMessages,
+} from "./service_messages.ts";
+import type {
+  MessageArgs,
+  ServiceMessageArg,
+  ServiceToUiMessages,
+  UiToServiceMessages,
+} from "./service_messages.ts";
+
+/** Receives a message's argument as it arrived: the receiver checks it. */
 export type ServiceMessageHandler = (arg: ServiceMessageArg | undefined) => void;
 
 export interface BackgroundServiceConfig {
@@ -139,8 +152,11 @@ export interface BackgroundHost {
   /** Ends the current run at once (its sounds stop, its connection closes) and starts a new one. */
   restartService(): Promise<boolean>;
   /** Sends a named message to the running service; lost when no run is listening. */
-  invoke(name: string, arg?: ServiceMessageArg): void;
-  on(name: string, handler: ServiceMessageHandler): Unsubscribe;
+  invoke<N extends keyof UiToServiceMessages>(
+    name: N,
+    ...arg: MessageArgs<UiToServiceMessages, N>
+  ): void;
+  on(name: keyof ServiceToUiMessages, handler: ServiceMessageHandler): Unsubscribe;
 }
 
 /** The run's handle, given to `onStart` in the service's own context. */
@@ -148,8 +164,11 @@ export interface ServiceInstance {
   stopSelf(): void;
   isForegroundService(): Promise<boolean>;
   setForegroundNotificationInfo(info: { title: string; content: string }): void;
-  invoke(name: string, arg?: ServiceMessageArg): void;
-  on(name: string, handler: ServiceMessageHandler): Unsubscribe;
+  invoke<N extends keyof ServiceToUiMessages>(
+    name: N,
+    ...arg: MessageArgs<ServiceToUiMessages, N>
+  ): void;
+  on(name: keyof UiToServiceMessages, handler: ServiceMessageHandler): Unsubscribe;
 }
 
 // ---------------------------------------------------------------------------------------------
