@@ -13,6 +13,7 @@ import { HtmlAudioPlayer } from "../../src/platform/web/audio_player.ts";
 import { createWebCallAudio } from "../../src/platform/web/audio_context.ts";
 import { FetchHttpClient } from "../../src/platform/web/http.ts";
 import { WebPermissions } from "../../src/platform/web/permissions.ts";
+import { WebFrameScheduler } from "../../src/platform/web/frames.ts";
 import { WebTimers } from "../../src/platform/web/timers.ts";
 import { WebSocketAdapter } from "../../src/platform/web/websocket.ts";
 import {
@@ -170,6 +171,7 @@ const platform: UiPlatform = {
   documents: { writeFile: notUsed },
   lifecycle: { onResume: () => () => undefined },
   network: { online: true, onChange: () => () => undefined },
+  frames: new WebFrameScheduler(),
 };
 
 const provider = createStaffProvider(platform);

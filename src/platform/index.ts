@@ -330,6 +330,14 @@ export interface AppLifecycle {
   onResume(listener: () => void): Unsubscribe;
 }
 
+/**
+ * Runs work once before the next frame is drawn (or soon, where no frames are drawn, as in a
+ * hidden tab), so that many changes in a row update the screen once.
+ */
+export interface FrameScheduler {
+  request(callback: () => void): TimerHandle;
+}
+
 /** Whether the device has a network at all (the browser's own view; a server may still be down). */
 export interface NetworkStatus {
   readonly online: boolean;
@@ -362,6 +370,7 @@ export interface UiPlatform {
   documents: DocumentsDirectory;
   lifecycle: AppLifecycle;
   network: NetworkStatus;
+  frames: FrameScheduler;
 }
 
 /** Facilities of the background call listener's context. */

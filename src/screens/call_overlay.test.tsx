@@ -45,14 +45,19 @@ describe("CallOverlay", () => {
   it("CallOverlay offers Enable sound while a call rings with sound locked, and keeps Accept and Reject", async () => {
     const session = await signedInSession();
     act(() => session.soundUnlock.set(true));
-    ring(session, { sessionId: "c1" });
-    renderScreen(<CallOverlay />, session);
+    // Locked, the browser refuses the ringtone's play.
     const ringtone = session.players[0]!;
+    ringtone.refuse = new Error("NotAllowedError: play() failed");
+    ring(session, { sessionId: "c1" });
+    await settle();
+    ringtone.refuse = undefined;
+    renderScreen(<CallOverlay />, session);
     const playsBefore = ringtone.plays.length;
     fireEvent.click(screen.getByRole("button", { name: "Enable sound" }));
     await settle();
     expect(session.soundUnlock.locked).toBe(false);
     expect(ringtone.plays.length).toBe(playsBefore + 1);
+    expect(ringtone.state).toBe("playing");
     expect(button("Enable sound")).toBeNull();
     expect(button("Accept Call")).toBeTruthy();
     expect(button("Reject")).toBeTruthy();

@@ -255,6 +255,16 @@ describe("AudioService endCall", () => {
     expect(ringtone.events).toEqual(["mode loop", "play ringtone.wav"]);
   });
 
+  it("leaves a ringtone that already rings alone", async () => {
+    const { service, ringtone } = setup();
+    await service.startRingtone();
+    await service.startRingtone();
+    expect(ringtone.events.filter((event) => event.startsWith("play"))).toHaveLength(1);
+    service.stopRingtone();
+    await service.startRingtone();
+    expect(ringtone.events.filter((event) => event.startsWith("play"))).toHaveLength(2);
+  });
+
   it("a refused ringtone play is swallowed", async () => {
     const { service, ringtone } = setup();
     ringtone.failPlay = new Error("NotAllowedError");

@@ -198,6 +198,8 @@ export class AudioService {
   }
 
   async startRingtone(): Promise<void> {
+    // It loops already: starting it over for each of many calls in a row only stutters.
+    if (this._ringtonePlayer.state === "playing") return;
     try {
       // A call may ring before `initialize` has set the loop: a single play would fall silent.
       // Not waited for, so that a stop right after this call still overtakes the play.

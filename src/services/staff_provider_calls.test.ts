@@ -58,6 +58,7 @@ async function setup() {
     documents: { writeFile: notUsed },
     lifecycle: { onResume: () => () => undefined },
     network: { online: true, onChange: () => () => undefined },
+    frames: { request: (callback) => (callback(), { cancel: () => undefined }) },
   };
   const audioService = new AudioService(platform);
   const holder: { provider?: StaffProvider } = {};

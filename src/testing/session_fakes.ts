@@ -10,6 +10,7 @@ import type {
   HttpClient,
   HttpRequest,
   HttpResponse,
+  FrameScheduler,
   NetworkStatus,
   Permissions,
   PermissionState,
@@ -19,6 +20,7 @@ import type {
   ShareSheet,
   SoundUnlock,
   UiPlatform,
+  TimerHandle,
   Unsubscribe,
 } from "../platform/index.ts";
 import { FakePlayer, MemoryCredentials, MemoryPreferences } from "../platform/testing/fakes.ts";
@@ -193,6 +195,14 @@ export class ManualSoundUnlock implements SoundUnlock {
   }
 }
 
+/** Runs frame work at once, so screens under test update as each change happens. */
+export class ImmediateFrames implements FrameScheduler {
+  request(callback: () => void): TimerHandle {
+    callback();
+    return { cancel: () => undefined };
+  }
+}
+
 export class ManualNetwork implements NetworkStatus {
   online = true;
   readonly #listeners = new Set<(online: boolean) => void>();
@@ -255,6 +265,7 @@ export function setup(options: Setup = {}) {
     documents,
     lifecycle,
     network,
+    frames: new ImmediateFrames(),
   };
   const provider = createStaffProvider(platform);
   let notifications = 0;

@@ -12,6 +12,7 @@ import { WebDocumentsDirectory } from "./documents.ts";
 import { FetchHttpClient } from "./http.ts";
 import { WebLifecycle } from "./lifecycle.ts";
 import { WebNetworkStatus } from "./network.ts";
+import { WebFrameScheduler } from "./frames.ts";
 import { WebNotifications } from "./notifications.ts";
 import { WebPermissions } from "./permissions.ts";
 import { announcingRingtone } from "./ringtone_announcer.ts";
@@ -71,6 +72,7 @@ export function createWebPlatform(): WebPlatform {
     documents: new WebDocumentsDirectory(),
     lifecycle: new WebLifecycle(),
     network: new WebNetworkStatus(),
+    frames: new WebFrameScheduler(),
   };
   return {
     platform,
