@@ -254,6 +254,29 @@ describe("WebBackgroundHost with its listener context", () => {
     await slow.changes.until(() => slow.showing.size === 0, "the late show closed");
   });
 
+  it("draws one notification at a time and, of those waiting, only the newest", async () => {
+    const slow = new SlowShowNotifications();
+    const { host, server, ui, until } = await setUp(undefined, slow);
+    await initializeBackgroundService(host, slow);
+    await server.changes.until(() => server.events.length === 1, "join_staff_group");
+    for (const sessionId of ["s-1", "s-2", "s-3", "s-4"]) {
+      server.connections[0]!.socket.emit("incoming_call", {
+        sessionId,
+        userData: { name: sessionId, email: null },
+      });
+    }
+    await until(() => ui.length === 4, "every call at the page");
+    // Each show request follows its call's forward: give the last one time to arrive.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    slow.release();
+    await slow.changes.until(() => slow.shown.length === 2, "the first and the newest");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(slow.shown.map((shown) => shown.body)).toEqual([
+      "From: s-1 - No reason",
+      "From: s-4 - No reason",
+    ]);
+  });
+
   it.each([
     {
       name: "the app's ringtone starts over the listener's and stops without a decision",

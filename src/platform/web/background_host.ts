@@ -75,6 +75,8 @@ export class WebBackgroundHost implements BackgroundHost {
   #starting: Promise<boolean> | undefined;
   #foregroundRingtone = false;
   #takeOver: ReturnType<typeof setTimeout> | undefined;
+  #showing: Promise<void> | undefined;
+  #waitingShow: { done(): void; go(): void } | undefined;
 
   constructor(options: WebBackgroundHostOptions) {
     this.#options = options;
@@ -250,7 +252,7 @@ export class WebBackgroundHost implements BackgroundHost {
       case "notify.createChannel":
         return notifications.createChannel(request.channel);
       case "notify.show":
-        return notifications.show(request.id, request.title, request.body, request.details);
+        return this.#showInTurn(request);
       case "notify.cancel":
         return notifications.cancel(request.id);
       case "player.create":
@@ -289,6 +291,33 @@ export class WebBackgroundHost implements BackgroundHost {
       case "player.release":
         this.#releasePlayer(run, request.playerId);
         return;
+    }
+  }
+
+  /**
+   * Shows one notification at a time. A show that waits its turn is dropped when a newer one
+   * comes: in a flood of calls only the newest is drawn (the call panel shows only that one
+   * too), and the page stays responsive instead of drawing thousands of notifications.
+   */
+  async #showInTurn(request: Extract<HostRequest, { kind: "notify.show" }>): Promise<void> {
+    if (this.#showing) {
+      this.#waitingShow?.done();
+      const turn = new Promise<boolean>((resolve) => {
+        this.#waitingShow = { done: () => resolve(false), go: () => resolve(true) };
+      });
+      if (!(await turn)) return;
+    }
+    const notifications = this.#options.notifications;
+    const show = notifications.show(request.id, request.title, request.body, request.details);
+    this.#showing = show;
+    try {
+      await show;
+    } finally {
+      const next = this.#waitingShow;
+      this.#waitingShow = undefined;
+      // Handing over keeps `#showing` set, so a show arriving meanwhile still waits its turn.
+      if (next) next.go();
+      else this.#showing = undefined;
     }
   }
 
