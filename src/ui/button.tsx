@@ -31,7 +31,10 @@ export function Button({
   const classes = ["q-button", `q-button--${variant}`];
   if (fullWidth) classes.push("q-button--full");
   if (className) classes.push(className);
-  const colorStyle: CSSProperties = color ? ({ "--q-button-color": color } as CSSProperties) : {};
+  // A given colour carries white content; the default primary carries its own on-colour.
+  const colorStyle: CSSProperties = color
+    ? ({ "--q-button-color": color, "--q-button-on": "#ffffff" } as CSSProperties)
+    : {};
   return (
     <button
       type={type}
