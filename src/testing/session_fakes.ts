@@ -20,7 +20,13 @@ import type {
   UiPlatform,
   Unsubscribe,
 } from "../platform/index.ts";
-import { FakePlayer, MemoryCredentials, MemoryPreferences } from "../platform/testing/fakes.ts";
+import {
+  FakeAudioDevices,
+  FakePlayer,
+  MemoryCredentials,
+  MemoryPreferences,
+  RecordingAttention,
+} from "../platform/testing/fakes.ts";
 import {
   FakeAudioSession,
   FakeRecorder,
@@ -203,6 +209,8 @@ export function setup(options: Setup = {}) {
   const documents = new MemoryDocuments();
   const lifecycle = new ManualLifecycle();
   const soundUnlock = new ManualSoundUnlock();
+  const attention = new RecordingAttention();
+  const audioDevices = new FakeAudioDevices();
   const players: FakePlayer[] = [];
   const lines: string[] = [];
   const platform: UiPlatform = {
@@ -232,6 +240,8 @@ export function setup(options: Setup = {}) {
     share,
     documents,
     lifecycle,
+    attention,
+    audioDevices,
   };
   const provider = createStaffProvider(platform);
   let notifications = 0;
@@ -248,6 +258,8 @@ export function setup(options: Setup = {}) {
     documents,
     lifecycle,
     soundUnlock,
+    attention,
+    audioDevices,
     players,
     lines,
     notifications: () => notifications,
