@@ -12,6 +12,7 @@ import {
   FakeAudioDevices,
   MemoryCredentials,
   MemoryPreferences,
+  ManualNetwork,
   RecordingAttention,
 } from "../../src/platform/testing/fakes.ts";
 import { HtmlAudioPlayer } from "../../src/platform/web/audio_player.ts";
@@ -175,6 +176,7 @@ const platform: UiPlatform = {
   lifecycle: { onResume: () => () => undefined },
   attention: new RecordingAttention(),
   audioDevices: new FakeAudioDevices(),
+  network: new ManualNetwork(),
 };
 
 const provider = createStaffProvider(platform);

@@ -294,6 +294,12 @@ export interface AppAttention {
   setBadge(count: number): void;
 }
 
+/** Whether the device has a network connection at all (not whether the service answers). */
+export interface NetworkStatus {
+  readonly online: boolean;
+  onChange(listener: (online: boolean) => void): Unsubscribe;
+}
+
 /** The microphones and speakers the browser offers. */
 export interface AudioDeviceInfo {
   deviceId: string;
@@ -352,6 +358,7 @@ export interface UiPlatform {
   lifecycle: AppLifecycle;
   attention: AppAttention;
   audioDevices: AudioDevices;
+  network: NetworkStatus;
 }
 
 /** Facilities of the background call listener's context. */

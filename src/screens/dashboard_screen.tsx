@@ -14,6 +14,7 @@ import { _CallHistoryTile } from "./call_history_tile.tsx";
 import { errorText } from "./error_text.ts";
 import { useAfterFirstFrame, useMountedRef } from "./hooks.ts";
 import { useMissedCalls } from "./missed_calls.ts";
+import { OfflineBanner } from "./offline_banner.tsx";
 import { SettingsScreen } from "./settings_screen.tsx";
 import { usePlatform, useStaffProvider } from "./staff_context.tsx";
 
@@ -139,6 +140,7 @@ export function DashboardScreen() {
           </Button>
         </div>
       )}
+      <OfflineBanner />
       <SoundPrompt />
       <main className="q-dashboard__body">
         <Card className="q-status-card">

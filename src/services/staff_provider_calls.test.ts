@@ -11,6 +11,7 @@ import {
   FakeAudioDevices,
   MemoryCredentials,
   MemoryPreferences,
+  ManualNetwork,
   RecordingAttention,
 } from "../platform/testing/fakes.ts";
 import { RecordingConsole } from "../platform/testing/recording_console.ts";
@@ -63,6 +64,7 @@ async function setup() {
     lifecycle: { onResume: () => () => undefined },
     attention: new RecordingAttention(),
     audioDevices: new FakeAudioDevices(),
+    network: new ManualNetwork(),
   };
   const audioService = new AudioService(platform);
   const holder: { provider?: StaffProvider } = {};

@@ -25,6 +25,7 @@ import {
   FakePlayer,
   MemoryCredentials,
   MemoryPreferences,
+  ManualNetwork,
   RecordingAttention,
 } from "../platform/testing/fakes.ts";
 import {
@@ -211,6 +212,7 @@ export function setup(options: Setup = {}) {
   const soundUnlock = new ManualSoundUnlock();
   const attention = new RecordingAttention();
   const audioDevices = new FakeAudioDevices();
+  const network = new ManualNetwork();
   const players: FakePlayer[] = [];
   const lines: string[] = [];
   const platform: UiPlatform = {
@@ -242,6 +244,7 @@ export function setup(options: Setup = {}) {
     lifecycle,
     attention,
     audioDevices,
+    network,
   };
   const provider = createStaffProvider(platform);
   let notifications = 0;
@@ -260,6 +263,7 @@ export function setup(options: Setup = {}) {
     soundUnlock,
     attention,
     audioDevices,
+    network,
     players,
     lines,
     notifications: () => notifications,

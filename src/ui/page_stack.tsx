@@ -3,6 +3,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -89,15 +90,23 @@ export function PageStack({ home }: { home: ReactNode }) {
   const entriesRef = useRef<readonly Entry[]>([]);
   const [entries, setEntries] = useState<readonly Entry[]>([]);
 
+  /** Where focus goes back to once the removal has been drawn. */
+  const refocus = useRef<HTMLElement | null>(null);
   const commit = useCallback((next: readonly Entry[]) => {
     const removed = entriesRef.current.filter((e) => !next.includes(e));
     entriesRef.current = next;
     setEntries(next);
     for (const entry of removed.reverse()) {
-      if (entry.opener instanceof HTMLElement && entry.opener.isConnected) entry.opener.focus();
+      if (entry.opener instanceof HTMLElement) refocus.current = entry.opener;
       entry.closed();
     }
   }, []);
+  useLayoutEffect(() => {
+    // Only now is the page below shown again (no longer hidden and inert), so it can take focus.
+    const target = refocus.current;
+    refocus.current = null;
+    if (target?.isConnected) target.focus();
+  }, [entries]);
 
   const close = useCallback(
     (id: number) => {

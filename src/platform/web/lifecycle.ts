@@ -1,4 +1,4 @@
-import type { AppLifecycle, Unsubscribe } from "../index.ts";
+import type { AppLifecycle, NetworkStatus, Unsubscribe } from "../index.ts";
 
 /**
  * The app returns to the foreground when its page becomes visible again (another app or tab
@@ -25,6 +25,24 @@ export class WebLifecycle implements AppLifecycle {
     return () => {
       this.#doc.removeEventListener("visibilitychange", onVisibility);
       this.#win.removeEventListener("pageshow", onPageShow);
+    };
+  }
+}
+
+/** `navigator.onLine` and its `online` / `offline` events. */
+export class WebNetworkStatus implements NetworkStatus {
+  get online(): boolean {
+    return navigator.onLine;
+  }
+
+  onChange(listener: (online: boolean) => void): Unsubscribe {
+    const onOnline = () => listener(true);
+    const onOffline = () => listener(false);
+    window.addEventListener("online", onOnline);
+    window.addEventListener("offline", onOffline);
+    return () => {
+      window.removeEventListener("online", onOnline);
+      window.removeEventListener("offline", onOffline);
     };
   }
 }

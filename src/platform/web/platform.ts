@@ -12,7 +12,7 @@ import { WebConsole } from "./console.ts";
 import { IdbCredentialStore } from "./credentials.ts";
 import { WebDocumentsDirectory } from "./documents.ts";
 import { FetchHttpClient } from "./http.ts";
-import { WebLifecycle } from "./lifecycle.ts";
+import { WebLifecycle, WebNetworkStatus } from "./lifecycle.ts";
 import { WebNotifications } from "./notifications.ts";
 import { WebPermissions } from "./permissions.ts";
 import { announcingRingtone } from "./ringtone_announcer.ts";
@@ -92,6 +92,7 @@ export function createWebPlatform(): WebPlatform {
     lifecycle: new WebLifecycle(),
     attention,
     audioDevices,
+    network: new WebNetworkStatus(),
   };
   return {
     platform,
