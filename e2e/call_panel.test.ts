@@ -222,6 +222,74 @@ for (const run of RUNS) {
   });
 }
 
+/** axe at a phone's and a desktop's width, and dark at the phone's; screenshots of each. */
+async function expectAccessibleEverywhere(page: Page, testInfo: TestInfo, state: string) {
+  const modes = [
+    { width: 360, dark: false },
+    { width: 1280, dark: false },
+    { width: 360, dark: true },
+  ];
+  for (const { width, dark } of modes) {
+    await page.setViewportSize({ width, height: 800 });
+    await page.emulateMedia({ colorScheme: dark ? "dark" : "light" });
+    await expectAccessible(page, `${state} at ${width} px${dark ? ", dark" : ""}`);
+    await look(page, testInfo, `${state}${dark ? "-dark" : ""}`);
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+}
+
+test("banners, message bars, the other-tab screen and the hand-over question pass axe everywhere", async ({
+  browser,
+  supportService,
+  request,
+}, testInfo) => {
+  // No notification permission, and no click since the load: both banners show.
+  const context = await browser.newContext({ permissions: ["microphone"] });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${supportService.url}/`);
+    await page.getByLabel("Email").fill(STAFF.email);
+    await page.getByLabel("Password").fill("wrong password");
+    await page.getByRole("button", { name: "Login" }).click();
+    await expect(page.getByRole("status").getByText(/^Exception: /)).toBeVisible();
+    await expectAccessibleEverywhere(page, testInfo, "login-error-bar");
+    await page.getByLabel("Password").fill(STAFF.password);
+    await page.getByRole("button", { name: "Login" }).click();
+    await expect(page.getByRole("heading", { name: "Support Dashboard" })).toBeVisible();
+
+    const cold = await context.newPage();
+    await page.close();
+    await cold.goto(`${supportService.url}/`);
+    await expect(cold.getByRole("heading", { name: "Support Dashboard" })).toBeVisible({
+      timeout: 15_000,
+    });
+    await expect(cold.getByText(/^Missing mandatory permissions: .*notification\.$/)).toBeVisible();
+    await expect(cold.getByText("Tap to turn on call sound")).toBeVisible();
+    await expectAccessibleEverywhere(cold, testInfo, "dashboard-banners");
+
+    const other = await context.newPage();
+    await other.goto(`${supportService.url}/`);
+    await expect(
+      other.getByRole("heading", { name: "Quorvel is open in another tab" }),
+    ).toBeVisible();
+    await expectAccessibleEverywhere(other, testInfo, "other-tab");
+
+    // In a call, the active tab asks before it lets the other one take over.
+    await placeCall(request, supportService);
+    await cold.getByRole("dialog").getByRole("button", { name: "Accept Call" }).click();
+    await expect(cold.getByText("LIVE CALL IN PROGRESS")).toBeVisible();
+    await other.getByRole("button", { name: "Use here" }).click();
+    const question = cold.getByRole("dialog", { name: "Use Quorvel in the other tab?" });
+    await expect(question).toBeVisible();
+    await expectAccessibleEverywhere(cold, testInfo, "handover-question");
+    await question.getByRole("button", { name: "Stay here" }).click();
+    await cold.getByRole("button", { name: "End Call" }).click();
+    await expect(cold.getByRole("dialog")).toHaveCount(0);
+  } finally {
+    await context.close();
+  }
+});
+
 test("offline, a reload shows the app shell with a plain offline state", async ({
   page,
   context,

@@ -123,9 +123,12 @@ export function MessengerProvider({ children }: { children: ReactNode }) {
         <div
           key={current.id}
           className="q-message-bar"
-          style={current.background ? { background: current.background } : undefined}
+          // A bar of its own colour carries white text; the default one follows the theme.
+          style={
+            current.background ? { background: current.background, color: "#ffffff" } : undefined
+          }
         >
-          {current.icon && <Icon name={current.icon} size={20} color="#ffffff" />}
+          {current.icon && <Icon name={current.icon} size={20} />}
           <span
             className={
               current.singleLine ? "q-message-bar__text q-ellipsis" : "q-message-bar__text"
