@@ -2,7 +2,13 @@ import AxeBuilder from "@axe-core/playwright";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type APIRequestContext, type Page, type TestInfo } from "@playwright/test";
+import {
+  chromium,
+  type APIRequestContext,
+  type Locator,
+  type Page,
+  type TestInfo,
+} from "@playwright/test";
 import { chromiumLaunchOptions } from "../scripts/chromium_path.ts";
 import type { RunningSupportService } from "../server/src/service.ts";
 import { STAFF, expect, test } from "./fixtures.ts";
@@ -49,6 +55,14 @@ async function expectAccessible(page: Page, state: string): Promise<void> {
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
   expect(serious, `axe on ${state}`).toEqual([]);
+}
+
+/** The control lies fully inside a viewport `height` high, with no scrolling. */
+async function expectInView(control: Locator, height: number): Promise<void> {
+  const box = await control.boundingBox();
+  expect(box, "the control is drawn").not.toBeNull();
+  expect(box!.y).toBeGreaterThanOrEqual(0);
+  expect(box!.y + box!.height).toBeLessThanOrEqual(height);
 }
 
 async function look(page: Page, testInfo: TestInfo, name: string): Promise<void> {
@@ -149,6 +163,16 @@ for (const run of RUNS) {
     await expectAccessible(page, "ringing");
     await shot("ringing");
 
+    if (run.name === "desktop") {
+      // 200 % zoom of this window: both answer buttons are in view.
+      await page.setViewportSize({ width: 640, height: 400 });
+      for (const name of ["Reject", "Accept Call"]) {
+        await expectInView(overlay.getByRole("button", { name }), 400);
+      }
+      await shot("ringing-zoom-200");
+      await page.setViewportSize(run.viewport);
+    }
+
     // Keyboard only: Tab to Accept, Enter; focus lands on End Call.
     const accept = overlay.getByRole("button", { name: "Accept Call" });
     for (
@@ -199,11 +223,7 @@ for (const run of RUNS) {
     if (run.name === "desktop") {
       // 200 % zoom of this window: every call control is still in view.
       await page.setViewportSize({ width: 640, height: 400 });
-      for (const control of [mic, endCall]) {
-        const box = (await control.boundingBox())!;
-        expect(box.y).toBeGreaterThanOrEqual(0);
-        expect(box.y + box.height).toBeLessThanOrEqual(400);
-      }
+      for (const control of [mic, endCall]) await expectInView(control, 400);
       await shot("live-zoom-200");
       await page.setViewportSize(run.viewport);
     }
