@@ -1,5 +1,5 @@
 import AxeBuilder from "@axe-core/playwright";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -11,7 +11,7 @@ import {
 } from "@playwright/test";
 import { chromiumLaunchOptions } from "../scripts/chromium_path.ts";
 import type { RunningSupportService } from "../server/src/service.ts";
-import { STAFF, expect, test } from "./fixtures.ts";
+import { STAFF, TEST_APP_DIR, expect, test } from "./fixtures.ts";
 import { fakeMicrophoneArgs, writeSineWav, type ConsoleCall } from "./support.ts";
 
 // The call panel and the app's accessibility as a person using the keyboard, a screen reader
@@ -339,7 +339,9 @@ test("offline, a reload shows the app shell with a plain offline state", async (
     }
     return urls;
   });
-  expect(cached.length).toBeGreaterThan(5);
+  // Every file the build made is there: each chunk, worker and worklet a later step may load.
+  const built = readdirSync(join(TEST_APP_DIR, "assets")).map((name) => `/assets/${name}`);
+  expect(built.filter((path) => !cached.includes(path))).toEqual([]);
   expect(cached.filter((path) => /^\/(api|console|socket\.io|recordings)/.test(path))).toEqual([]);
   await context.setOffline(false);
 });
