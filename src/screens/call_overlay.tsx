@@ -85,15 +85,12 @@ export function CallOverlay() {
                 onTap={toggleMute}
               />
             )}
-            <div className="q-call__mic" role="status">
-              {provider.isMuted ? (
-                <span className="q-call__muted">You are muted: the caller cannot hear you</span>
-              ) : (
-                <>
-                  <span>Microphone on</span>
-                  <LevelMeter level={provider.audioService.inputLevel} />
-                </>
-              )}
+            <div className="q-call__mic">
+              {/* Spoken when it changes; the meter stays outside the live region. */}
+              <span role="status" className={provider.isMuted ? "q-call__muted" : undefined}>
+                {provider.isMuted ? "You are muted: the caller cannot hear you" : "Microphone on"}
+              </span>
+              {!provider.isMuted && <LevelMeter level={provider.audioService.inputLevel} />}
             </div>
           </div>
           <Button
