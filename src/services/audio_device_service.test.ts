@@ -78,6 +78,20 @@ describe("AudioDeviceService", () => {
     expect(service.state.missing.size).toBe(0);
   });
 
+  it("AudioDeviceService reopens the default microphone of a call when a microphone is unplugged", async () => {
+    const { audio, audioService, devices } = await setup();
+    await audioService.startRecording(() => undefined);
+    const starts = () => audio.platform.recorder.events.filter((e) => e === "start").length;
+    expect(starts()).toBe(1);
+    devices.plug({ microphones: [MIC_A, MIC_B, { deviceId: "mic-c", label: "USB" }] });
+    await settle();
+    expect(starts()).toBe(1);
+    devices.plug({ microphones: [MIC_A] });
+    await settle();
+    expect(starts()).toBe(2);
+    expect(audio.platform.recorder.running).toBe(true);
+  });
+
   it("AudioDeviceService starts a call on the default when the chosen microphone cannot open", async () => {
     const { audio, audioService, service, notices } = await setup({
       stored: { [AudioDeviceKey.microphone]: "mic-b" },

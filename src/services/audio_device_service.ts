@@ -135,10 +135,19 @@ export class AudioDeviceService {
     if (announce) {
       for (const kind of missing) if (!state.missing.has(kind)) this.#notice(kind);
     }
-    this.#set({ microphones: list.microphones, speakers: list.speakers, missing });
-    await this.#audio.setInputDevice(
-      missing.has("microphone") || state.microphone === "" ? undefined : state.microphone,
+    const removed = state.microphones.some(
+      (old) => !list.microphones.some((d) => d.deviceId === old.deviceId),
     );
+    this.#set({ microphones: list.microphones, speakers: list.speakers, missing });
+    const input =
+      missing.has("microphone") || state.microphone === "" ? undefined : state.microphone;
+    if (announce && removed && input === undefined && this.#audio.inputDeviceId === undefined) {
+      // On the default and a microphone went (perhaps the default itself): the capture may
+      // have ended, so a call in progress opens whatever the default is now.
+      await this.#audio.restartInput();
+    } else {
+      await this.#audio.setInputDevice(input);
+    }
     if (this.#devices.canChooseSpeaker) {
       await this.#devices.setSpeaker(missing.has("speaker") ? "" : state.speaker);
     }

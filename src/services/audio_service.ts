@@ -215,6 +215,11 @@ export class AudioService {
   async setInputDevice(deviceId: string | undefined): Promise<void> {
     if (deviceId === this._inputDeviceId) return;
     this._inputDeviceId = deviceId;
+    await this.restartInput();
+  }
+
+  /** Opens the microphone afresh during a call (the system's default device changed, say). */
+  async restartInput(): Promise<void> {
     const onChunk = this._onChunk;
     if (!this._isRecording || !onChunk) return;
     await this.stopRecording();
