@@ -12,7 +12,6 @@ import {
   FakeAudioDevices,
   MemoryCredentials,
   MemoryPreferences,
-  ManualNetwork,
   RecordingAttention,
 } from "../../src/platform/testing/fakes.ts";
 import { HtmlAudioPlayer } from "../../src/platform/web/audio_player.ts";
@@ -93,6 +92,7 @@ const times: CallAudioTimes = { firstAudioMessage: {}, micToSend: [] };
 const host: BackgroundHost = {
   configure: () => Promise.resolve(),
   startService: () => Promise.resolve(true),
+  restartService: () => Promise.resolve(true),
   isRunning: () => Promise.resolve(true),
   invoke: (name: string, _arg?: ServiceMessageArg) => void invoked.push(name),
   on: () => () => undefined,
@@ -176,7 +176,7 @@ const platform: UiPlatform = {
   lifecycle: { onResume: () => () => undefined },
   attention: new RecordingAttention(),
   audioDevices: new FakeAudioDevices(),
-  network: new ManualNetwork(),
+  network: { online: true, onChange: () => () => undefined },
 };
 
 const provider = createStaffProvider(platform);

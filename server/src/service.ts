@@ -156,6 +156,7 @@ export async function startSupportService(
       ringer: {
         isOnline: (staffId) => signalling.isOnline(staffId),
         ring: (staffId, call) => signalling.ring(staffId, call),
+        cancel: (staffId, sessionId) => signalling.cancel(staffId, sessionId),
       },
       clock: realClock,
       ringTimeoutMs: options.ringTimeoutMs,

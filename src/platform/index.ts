@@ -44,6 +44,16 @@ export interface HttpRequest {
   /** Header name/value pairs, sent in this order. */
   headers: ReadonlyArray<readonly [string, string]>;
   body?: Uint8Array;
+  /**
+   * With a bound, the exchange fails with `HttpTimeoutError` when no reply starts within it, or
+   * when the body then stalls that long between two pieces. Without, it may take any time.
+   */
+  timeoutMs?: number;
+}
+
+/** An exchange that got no reply, or whose reply stalled, within its `timeoutMs`. */
+export class HttpTimeoutError extends Error {
+  override readonly name = "TimeoutError";
 }
 
 export interface HttpResponse {
@@ -54,7 +64,7 @@ export interface HttpResponse {
 }
 
 export interface HttpClient {
-  /** Rejects when no reply arrives (no connection, refused, aborted); any status resolves. */
+  /** Rejects when no reply arrives (no connection, refused, aborted, timed out); any status resolves. */
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
@@ -121,6 +131,8 @@ export interface BackgroundHost {
   configure(config: BackgroundServiceConfig): Promise<void>;
   startService(): Promise<boolean>;
   isRunning(): Promise<boolean>;
+  /** Ends the current run at once (its sounds stop, its connection closes) and starts a new one. */
+  restartService(): Promise<boolean>;
   /** Sends a named message to the running service; lost when no run is listening. */
   invoke(name: string, arg?: ServiceMessageArg): void;
   on(name: string, handler: ServiceMessageHandler): Unsubscribe;
@@ -294,12 +306,6 @@ export interface AppAttention {
   setBadge(count: number): void;
 }
 
-/** Whether the device has a network connection at all (not whether the service answers). */
-export interface NetworkStatus {
-  readonly online: boolean;
-  onChange(listener: (online: boolean) => void): Unsubscribe;
-}
-
 /** The microphones and speakers the browser offers. */
 export interface AudioDeviceInfo {
   deviceId: string;
@@ -329,6 +335,12 @@ export interface AudioDevices {
 export interface AppLifecycle {
   /** Each time the app returns to the foreground. */
   onResume(listener: () => void): Unsubscribe;
+}
+
+/** Whether the device has a network at all (the browser's own view; a server may still be down). */
+export interface NetworkStatus {
+  readonly online: boolean;
+  onChange(listener: (online: boolean) => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------------------------------------

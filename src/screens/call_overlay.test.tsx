@@ -42,6 +42,33 @@ function Opener() {
 const button = (name: string) => screen.queryByRole("button", { name });
 
 describe("CallOverlay", () => {
+  it("CallOverlay offers Enable sound while a call rings with sound locked, and keeps Accept and Reject", async () => {
+    const session = await signedInSession();
+    act(() => session.soundUnlock.set(true));
+    ring(session, { sessionId: "c1" });
+    renderScreen(<CallOverlay />, session);
+    const ringtone = session.players[0]!;
+    const playsBefore = ringtone.plays.length;
+    fireEvent.click(screen.getByRole("button", { name: "Enable sound" }));
+    await settle();
+    expect(session.soundUnlock.locked).toBe(false);
+    expect(ringtone.plays.length).toBe(playsBefore + 1);
+    expect(button("Enable sound")).toBeNull();
+    expect(button("Accept Call")).toBeTruthy();
+    expect(button("Reject")).toBeTruthy();
+  });
+
+  it("CallOverlay offers no sound prompt once connected or with sound on", async () => {
+    const session = await signedInSession();
+    ring(session, { sessionId: "c1" });
+    renderScreen(<CallOverlay />, session);
+    expect(button("Enable sound")).toBeNull();
+    act(() => session.soundUnlock.set(true));
+    expect(button("Enable sound")).toBeTruthy();
+    connect(session, "c1");
+    expect(button("Enable sound")).toBeNull();
+  });
+
   it("CallOverlay shows a bare ringing call as Guest User with the default reason", async () => {
     const session = await signedInSession();
     ring(session, { sessionId: "c1" });

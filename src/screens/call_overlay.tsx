@@ -4,6 +4,7 @@ import { Button } from "../ui/button.tsx";
 import { colors } from "../ui/colors.ts";
 import { Icon, type IconName } from "../ui/icon.tsx";
 import { usePage } from "../ui/page_stack.tsx";
+import { useSoundLocked } from "./hooks.ts";
 import { usePlatform, useStaffProvider } from "./staff_context.tsx";
 
 /** The id of the overlay's accessible name, which the dialog holding it points to. */
@@ -18,6 +19,7 @@ export function CallOverlay() {
     closeRef.current = page.close;
   });
 
+  const soundLocked = useSoundLocked();
   const call = provider.activeCall ?? provider.incomingCall;
   const connected = provider.audioChannels.size > 0;
   const nothingLeft = call === undefined && !connected;
@@ -103,14 +105,26 @@ export function CallOverlay() {
           </Button>
         </div>
       ) : (
-        <div className="q-call__answer">
-          <Button color={colors.red} onClick={() => run(() => provider.rejectCall())}>
-            Reject
-          </Button>
-          <Button color={colors.green} onClick={() => run(() => provider.acceptCall())}>
-            Accept Call
-          </Button>
-        </div>
+        <>
+          {soundLocked && (
+            // The dashboard's prompt sits under this modal dialog: offer the same tap here.
+            <div className="q-call__sound" role="status">
+              <Icon name="volumeUp" size={20} color={colors.blue} />
+              <span className="q-call__sound-text">Tap to turn on call sound</span>
+              <Button variant="text" color={colors.blue} onClick={() => provider.enableSound()}>
+                Enable sound
+              </Button>
+            </div>
+          )}
+          <div className="q-call__answer">
+            <Button color={colors.red} onClick={() => run(() => provider.rejectCall())}>
+              Reject
+            </Button>
+            <Button color={colors.green} onClick={() => run(() => provider.acceptCall())}>
+              Accept Call
+            </Button>
+          </div>
+        </>
       )}
     </section>
   );

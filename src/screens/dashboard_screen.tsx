@@ -1,21 +1,21 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import type { AppPermission } from "../platform/index.ts";
 import { recordingOrigin } from "../services/api_service.ts";
 import { Button, IconButton } from "../ui/button.tsx";
 import { Card } from "../ui/card.tsx";
+import { useMessenger } from "../ui/message_bar.tsx";
 import { colors } from "../ui/colors.ts";
 import { Icon } from "../ui/icon.tsx";
 import { usePage, usePageStack } from "../ui/page_stack.tsx";
 import { Spinner } from "../ui/spinner.tsx";
-import { useMessenger } from "../ui/message_bar.tsx";
 import { useInView } from "../ui/in_view.ts";
 import { CALL_OVERLAY_LABEL_ID, CallOverlay } from "./call_overlay.tsx";
 import { _CallHistoryTile } from "./call_history_tile.tsx";
 import { errorText } from "./error_text.ts";
-import { useAfterFirstFrame, useMountedRef } from "./hooks.ts";
+import { useAfterFirstFrame, useMountedRef, useSoundLocked } from "./hooks.ts";
 import { useMissedCalls } from "./missed_calls.ts";
-import { OfflineBanner } from "./offline_banner.tsx";
 import { SettingsScreen } from "./settings_screen.tsx";
+import { StatusCard } from "./status_card.tsx";
 import { usePlatform, useStaffProvider } from "./staff_context.tsx";
 
 export interface MandatoryPermission {
@@ -72,6 +72,9 @@ export function DashboardScreen() {
     () => platform.lifecycle.onResume(() => void _checkPermission()),
     [platform, _checkPermission],
   );
+
+  const messenger = useMessenger();
+  useEffect(() => provider.onNotice((text) => messenger.show({ text })), [provider, messenger]);
 
   const _showCallDialog = useCallback(() => {
     if (_isCallDialogOpen.current) return;
@@ -140,28 +143,13 @@ export function DashboardScreen() {
           </Button>
         </div>
       )}
-      <OfflineBanner />
       <SoundPrompt />
       <main className="q-dashboard__body">
-        <Card className="q-status-card">
-          <div className="q-status-card__top">
-            <div className="q-status-card__who">
-              <span className="q-status-card__label">Logged in as:</span>
-              <span className="q-status-card__email">{staff ? staff.email : "Not Logged In"}</span>
-            </div>
-            <span className="q-pill q-pill--active">
-              <span className="q-dot" aria-hidden="true" />
-              Active
-            </span>
-          </div>
-          <div className="q-status-card__online">
-            <span className="q-status-card__badge" aria-hidden="true">
-              <Icon name="checkCircle" size={48} color={colors.green} />
-            </span>
-            <h2 className="q-status-card__title">You&apos;re Online</h2>
-            <p className="q-status-card__line">Ready to receive support calls</p>
-          </div>
-        </Card>
+        <StatusCard
+          email={staff?.email}
+          reachability={provider.reachability}
+          onReconnect={() => void provider.reconnect().catch(() => {})}
+        />
         <div className="q-history-header" ref={historyHeader}>
           <h2 className="q-history-header__title">Call History</h2>
           {missed > 0 && (
@@ -184,6 +172,11 @@ export function DashboardScreen() {
               />
             ))}
         </div>
+        {staff && provider.historyError !== undefined && (
+          <p className="q-history-error" role="alert">
+            {provider.historyError}
+          </p>
+        )}
         {_buildCallHistoryList()}
       </main>
     </div>
@@ -246,18 +239,14 @@ function useCallAttention() {
 
 /** Offers the one tap the browser needs before any sound (ringtone, call audio) can start. */
 function SoundPrompt() {
-  const { soundUnlock } = usePlatform();
-  const locked = useSyncExternalStore(
-    (listener) => soundUnlock.onChange(listener),
-    () => soundUnlock.locked,
-    () => soundUnlock.locked,
-  );
+  const locked = useSoundLocked();
+  const provider = useStaffProvider();
   if (!locked) return null;
   return (
     <div className="q-banner q-banner--info" role="status">
       <Icon name="volumeUp" size={22} color={colors.blue} />
       <span className="q-banner__text">Tap to turn on call sound</span>
-      <Button variant="text" color={colors.blue} onClick={() => soundUnlock.unlock()}>
+      <Button variant="text" color={colors.blue} onClick={() => provider.enableSound()}>
         Enable sound
       </Button>
     </div>

@@ -249,6 +249,12 @@ describe("AudioService endCall", () => {
     expect(audioSession.active).toBe(false);
   });
 
+  it("loops a ringtone that rings before the engine is initialised", async () => {
+    const { service, ringtone } = setup();
+    await service.startRingtone();
+    expect(ringtone.events).toEqual(["mode loop", "play ringtone.wav"]);
+  });
+
   it("a refused ringtone play is swallowed", async () => {
     const { service, ringtone } = setup();
     ringtone.failPlay = new Error("NotAllowedError");

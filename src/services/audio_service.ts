@@ -228,6 +228,9 @@ export class AudioService {
 
   async startRingtone(): Promise<void> {
     try {
+      // A call may ring before `initialize` has set the loop: a single play would fall silent.
+      // Not waited for, so that a stop right after this call still overtakes the play.
+      if (!this._initialized) this._ringtonePlayer.setReleaseMode("loop").catch(() => undefined);
       await this._ringtonePlayer.play({ kind: "asset", path: RINGTONE_ASSET });
     } catch {
       // A ringtone that cannot play must not break the call.

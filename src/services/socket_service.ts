@@ -9,6 +9,20 @@ import type { DebugConsole } from "../platform/index.ts";
 
 export type SocketIoConnect = typeof defaultIo;
 
+/**
+ * Where the connection stands: opening; up; lost and being retried; or down for good (refused,
+ * disconnected by the server or by `disconnect`, or an unusable URL), until a new one is built.
+ */
+export type ConnectionState = "connecting" | "connected" | "reconnecting" | "down";
+
+/** What the connection reports besides incoming calls. */
+export interface SignallingHandlers {
+  /** Each change of the connection's state. */
+  onConnectionState?: (state: ConnectionState) => void;
+  /** The server's "call_cancelled": the ringing call of that session is gone. */
+  onCallCancelled?: (sessionId: string) => void;
+}
+
 export interface SocketServiceOptions {
   console: DebugConsole;
   /** The Socket.IO client's connect function; tests may wrap it. */
@@ -23,6 +37,22 @@ export function maskToken(token: string): string {
 /** Cuts "/socket.io" and whatever follows it, then one trailing "/". */
 export function normalizeSocketUrl(url: string): string {
   return url.replace(/\/socket\.io.*$/, "").replace(/\/$/, "");
+}
+
+/**
+ * Why `url` cannot be a signalling URL, or undefined when it can: it must be absolute, with an
+ * http(s) or ws(s) scheme. The client would resolve anything else against the page's own origin.
+ */
+export function signallingUrlProblem(url: string): string | undefined {
+  let protocol: string;
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    return "it must be an absolute http or https URL";
+  }
+  return ["http:", "https:", "ws:", "wss:"].includes(protocol)
+    ? undefined
+    : `only http and https (or ws and wss) are supported, not "${protocol}"`;
 }
 
 /** A decoded JSON object; binary data (a Buffer, an ArrayBuffer) is none, though typed "object". */
@@ -71,21 +101,30 @@ export class SocketService {
   /** Texts that must never reach the console whole (the token, raw and percent-encoded). */
   #secrets: string[] = [];
   #removeManagerHandler: (() => void) | undefined;
+  #state: ConnectionState | undefined;
+  #onState: ((state: ConnectionState) => void) | undefined;
 
   constructor(options: SocketServiceOptions) {
     this.#console = options.console;
     this.#io = options.io ?? defaultIo;
   }
 
+  /** The state of the current connection; undefined before the first `initializeSocket`. */
+  get connectionState(): ConnectionState | undefined {
+    return this.#state;
+  }
+
   initializeSocket(
     url: string,
     token: string,
     incomingCallHandler: (call: IncomingCall) => void,
+    handlers: SignallingHandlers = {},
   ): void {
     if (this.socket?.connected === true) {
       this.#log("[SOCKET] Already connected, skipping re-init");
       return;
     }
+    this.#onState = handlers.onConnectionState;
     const baseUrl = normalizeSocketUrl(url);
     this.#secrets = token.length > 0 ? [...new Set([token, encodeURIComponent(token)])] : [];
 
@@ -93,6 +132,14 @@ export class SocketService {
     this.#log("[SOCKET] Base URL : ", baseUrl);
     this.#console.log(`[SOCKET] Token    : ${maskToken(token)}`);
     this.#console.log("====================================\n");
+
+    const problem = signallingUrlProblem(baseUrl);
+    if (problem !== undefined) {
+      // The token must not go to whatever origin an empty or relative URL resolves to.
+      this.#log("[SOCKET] ❌ Invalid signalling URL, not connecting: ", `"${baseUrl}": ${problem}`);
+      this.#setState("down");
+      return;
+    }
 
     let socket: Socket;
     try {
@@ -107,16 +154,23 @@ export class SocketService {
     } catch (error) {
       // A URL the client cannot even parse: nothing to open, reported like any other error.
       this.#log("[SOCKET] ❌ Error: ", describe(error));
+      this.#setState("down");
       return;
     }
     this.socket = socket;
+    let everConnected = false;
 
     socket.on("connect", () => {
+      everConnected = true;
       this.#log("[SOCKET] ✅ Connected successfully to ", baseUrl);
       socket.emit("join_staff_group", { token });
+      this.#setState("connected");
     });
     socket.on("connect_error", (error: Error) => {
       this.#log("[SOCKET] ❌ Connection Error: ", describe(error));
+      // An inactive socket was refused by the server and will not try again.
+      if (!socket.active) this.#setState("down");
+      else this.#setState(everConnected ? "reconnecting" : "connecting");
     });
     const onManagerError = (error: Error) => {
       this.#log("[SOCKET] ❌ Error: ", describe(error));
@@ -125,11 +179,16 @@ export class SocketService {
     this.#removeManagerHandler = () => socket.io.off("error", onManagerError);
     socket.on("disconnect", (reason: string) => {
       this.#log("[SOCKET] Disconnected. Reason: ", reason);
+      this.#setState(socket.active ? "reconnecting" : "down");
     });
     socket.on("incoming_call", (...args: unknown[]) => {
       this.#onIncomingCall(args, incomingCallHandler);
     });
+    socket.on("call_cancelled", (...args: unknown[]) => {
+      this.#onCallCancelled(args, handlers.onCallCancelled);
+    });
 
+    this.#setState("connecting");
     socket.connect();
   }
 
@@ -142,6 +201,8 @@ export class SocketService {
   disconnect(): void {
     const socket = this.socket;
     if (!socket) return;
+    // The caller knows it closes the connection: no state report for that.
+    this.#onState = undefined;
     socket.disconnect();
     // Dispose: a second disconnect is a no-op on a closed socket; then drop every handler.
     socket.disconnect();
@@ -149,6 +210,29 @@ export class SocketService {
     this.#removeManagerHandler?.();
     this.#removeManagerHandler = undefined;
     this.socket = undefined;
+    this.#setState("down");
+  }
+
+  #setState(state: ConnectionState): void {
+    if (state === this.#state) return;
+    this.#state = state;
+    try {
+      this.#onState?.(state);
+    } catch (error) {
+      this.#log("[SOCKET] ❌ Connection state handler failed: ", describe(error));
+    }
+  }
+
+  #onCallCancelled(args: unknown[], handler: ((sessionId: string) => void) | undefined): void {
+    const argument: unknown = args.length === 1 ? args[0] : args;
+    this.#log("[SOCKET] call_cancelled event received: ", describe(argument));
+    const sessionId = isJsonObject(argument) ? argument["sessionId"] : undefined;
+    if (typeof sessionId !== "string") return;
+    try {
+      handler?.(sessionId);
+    } catch (error) {
+      this.#log("[SOCKET] ❌ call_cancelled handler failed: ", describe(error));
+    }
   }
 
   #onIncomingCall(args: unknown[], handler: (call: IncomingCall) => void): void {

@@ -11,7 +11,6 @@ import {
   FakeAudioDevices,
   MemoryCredentials,
   MemoryPreferences,
-  ManualNetwork,
   RecordingAttention,
 } from "../platform/testing/fakes.ts";
 import { RecordingConsole } from "../platform/testing/recording_console.ts";
@@ -27,6 +26,7 @@ class RecordingHost implements BackgroundHost {
   readonly invoked: Array<{ name: string; arg: ServiceMessageArg | undefined }> = [];
   configure = () => Promise.resolve();
   startService = () => Promise.resolve(true);
+  restartService = () => Promise.resolve(true);
   isRunning = () => Promise.resolve(true);
   invoke(name: string, arg?: ServiceMessageArg): void {
     this.invoked.push({ name, arg });
@@ -64,7 +64,7 @@ async function setup() {
     lifecycle: { onResume: () => () => undefined },
     attention: new RecordingAttention(),
     audioDevices: new FakeAudioDevices(),
-    network: new ManualNetwork(),
+    network: { online: true, onChange: () => () => undefined },
   };
   const audioService = new AudioService(platform);
   const holder: { provider?: StaffProvider } = {};

@@ -10,6 +10,7 @@ import type {
   HttpClient,
   HttpRequest,
   HttpResponse,
+  NetworkStatus,
   Permissions,
   PermissionState,
   ServiceMessageArg,
@@ -25,7 +26,6 @@ import {
   FakePlayer,
   MemoryCredentials,
   MemoryPreferences,
-  ManualNetwork,
   RecordingAttention,
 } from "../platform/testing/fakes.ts";
 import {
@@ -98,6 +98,11 @@ export class RecordingHost implements BackgroundHost {
   }
   isRunning(): Promise<boolean> {
     return Promise.resolve(this.running);
+  }
+  restarts = 0;
+  restartService(): Promise<boolean> {
+    this.restarts += 1;
+    return this.startService();
   }
   invoke(name: string, arg?: ServiceMessageArg): void {
     this.invoked.push({ name, arg });
@@ -191,6 +196,21 @@ export class ManualSoundUnlock implements SoundUnlock {
     if (locked === this.locked) return;
     this.locked = locked;
     for (const listener of [...this.#listeners]) listener(locked);
+  }
+}
+
+export class ManualNetwork implements NetworkStatus {
+  online = true;
+  readonly #listeners = new Set<(online: boolean) => void>();
+
+  onChange(listener: (online: boolean) => void): Unsubscribe {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  set(online: boolean): void {
+    this.online = online;
+    for (const listener of [...this.#listeners]) listener(online);
   }
 }
 

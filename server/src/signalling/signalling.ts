@@ -19,6 +19,7 @@ interface ClientEvents {
 
 interface ServerEvents {
   incoming_call: (call: IncomingCallJson) => void;
+  call_cancelled: (argument: { sessionId: string }) => void;
 }
 
 type StaffServer = Server<ClientEvents, ServerEvents, Record<string, never>, SocketData>;
@@ -115,6 +116,26 @@ export class Signalling implements Ringer {
 
   ring(staffId: number, call: IncomingCallJson): void {
     this._io.to(room(staffId)).emit("incoming_call", call);
+  }
+
+  /** The ringing call is over unanswered: the staff apps stop ringing it. */
+  cancel(staffId: number, sessionId: string): void {
+    this._io.to(room(staffId)).emit("call_cancelled", { sessionId });
+  }
+
+  /**
+   * Disconnects every signalling connection in the staff member's group at the namespace (a
+   * server-side disconnect, which clients do not retry); the session stays signed in. Gives the
+   * number of connections dropped.
+   */
+  disconnectStaff(staffId: number): number {
+    let dropped = 0;
+    for (const socket of this._io.of("/").sockets.values()) {
+      if (![...socket.data.joined.values()].includes(staffId)) continue;
+      socket.disconnect(true);
+      dropped += 1;
+    }
+    return dropped;
   }
 
   /** A revoked token: connections authorised with it end, groups joined with it are left. */

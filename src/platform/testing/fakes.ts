@@ -3,7 +3,6 @@
  * recording notification facility and a scriptable audio player.
  */
 import type {
-  NetworkStatus,
   AppAttention,
   AudioDeviceList,
   AudioDevices,
@@ -327,21 +326,5 @@ export class FakeAudioDevices implements AudioDevices {
   playTestSound(deviceId: string): Promise<void> {
     this.testSounds.push(deviceId);
     return Promise.resolve();
-  }
-}
-
-/** A network connection a test switches on and off. */
-export class ManualNetwork implements NetworkStatus {
-  online = true;
-  readonly #listeners = new Set<(online: boolean) => void>();
-
-  onChange(listener: (online: boolean) => void): Unsubscribe {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-
-  set(online: boolean): void {
-    this.online = online;
-    for (const listener of [...this.#listeners]) listener(online);
   }
 }

@@ -80,6 +80,16 @@ export class InProcessBackgroundHost implements BackgroundHost {
     return Promise.resolve(true);
   }
 
+  restartService(): Promise<boolean> {
+    const run = this.#run;
+    if (run?.live) {
+      run.live = false;
+      run.handlers.clear();
+      this.stops += 1;
+    }
+    return this.startService();
+  }
+
   isRunning(): Promise<boolean> {
     return Promise.resolve(this.#run?.live === true);
   }

@@ -119,6 +119,7 @@ async function setUp(
     },
     console: new RecordingConsole(),
     createWorker: worker.createWorker,
+    takeOverDelayMs: 50,
     setTitle: (title) => {
       titles.push(title);
       changes.notify();
@@ -201,12 +202,15 @@ describe("WebBackgroundHost with its listener context", () => {
     expect(pageNotifications.initializedWith).toEqual({ defaultIcon: "@mipmap/ic_launcher" });
     const real = await player();
     await until(() => real.sounded === 1, "the first play");
-    for (let n = 1; n <= 4; n += 1) {
+    // It rings on while the call rings, beyond four plays, up to the ring bound.
+    for (let n = 1; n <= 5; n += 1) {
       await until(() => real.state === "playing" && real.sounded === n, `play ${n}`);
       real.finish();
     }
-    await until(() => real.stops >= 1, "the stop after the fourth play");
-    expect(real.plays).toHaveLength(4);
+    await until(() => real.sounded === 6, "play 6");
+    listener.serviceTimers.fire(60_000);
+    await until(() => real.state === "stopped", "the stop at the ring bound");
+    expect(real.plays).toHaveLength(6);
   });
 
   it("closes the call notification 60 s after it was shown by a timer of the listener", async () => {
@@ -214,7 +218,8 @@ describe("WebBackgroundHost with its listener context", () => {
     await startAndRing(listener);
     const { pageNotifications, serviceTimers } = listener;
     const id = pageNotifications.shown[0]!.id;
-    await serviceTimers.changes.until(() => serviceTimers.live(60_000).length === 1, "the timer");
+    // The ring bound and the notification's timeout.
+    await serviceTimers.changes.until(() => serviceTimers.live(60_000).length === 2, "the timer");
     serviceTimers.fire(60_000);
     await pageNotifications.changes.until(
       () => pageNotifications.cancelled.includes(id),
@@ -227,7 +232,8 @@ describe("WebBackgroundHost with its listener context", () => {
     const listener = await setUp();
     await startAndRing(listener);
     const { pageNotifications, serviceTimers, host } = listener;
-    await serviceTimers.changes.until(() => serviceTimers.live(60_000).length === 1, "the timer");
+    // The ring bound and the notification's timeout.
+    await serviceTimers.changes.until(() => serviceTimers.live(60_000).length === 2, "the timer");
     host.invoke("call_accepted", { id: "s-1" });
     await serviceTimers.changes.until(() => serviceTimers.live(60_000).length === 0, "no timer");
     await pageNotifications.changes.until(() => pageNotifications.showing.size === 0, "cancel");
@@ -247,29 +253,81 @@ describe("WebBackgroundHost with its listener context", () => {
     await slow.changes.until(() => slow.showing.size === 0, "the late show closed");
   });
 
-  it("keeps the listener's ringtone quiet while the app's own ringtone plays", async () => {
+  it.each([
+    {
+      name: "the app's ringtone starts over the listener's and stops without a decision",
+      appFirst: false,
+      decision: undefined,
+      soundsAgain: true,
+    },
+    {
+      name: "the app's ringtone was already playing when the call came, then stops",
+      appFirst: true,
+      decision: undefined,
+      soundsAgain: true,
+    },
+    {
+      name: "the app's ringtone stops for an Accept",
+      appFirst: false,
+      decision: ["call_accepted", { id: "s-1" }] as const,
+      soundsAgain: false,
+    },
+    {
+      name: "the app's ringtone stops for a Reject",
+      appFirst: true,
+      decision: ["rejectCall", { sessionId: "s-1" }] as const,
+      soundsAgain: false,
+    },
+  ])(
+    "sounds one ringtone while a call rings: $name",
+    async ({ appFirst, decision, soundsAgain }) => {
+      const listener = await setUp();
+      const { host, player, until, serviceConsole } = listener;
+      if (appFirst) host.setForegroundRingtoneActive(true);
+      await startAndRing(listener);
+      const real = await player();
+      if (!appFirst) {
+        await until(() => real.plays.length === 1, "the listener's play request");
+        await until(() => real.sounded === 1, "the listener's ring");
+        host.setForegroundRingtoneActive(true);
+        await until(() => real.state === "stopped", "the listener's ring held");
+      }
+      // Held: it neither sounds nor counts as played to the end, so the ringing does not run out.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(real.plays).toHaveLength(appFirst ? 0 : 1);
+      const soundedWhileHeld = real.sounded;
+
+      host.setForegroundRingtoneActive(false);
+      if (decision) host.invoke(decision[0], decision[1]);
+      if (soundsAgain) {
+        await until(() => real.sounded === soundedWhileHeld + 1, "the listener's ring again");
+        expect(real.state).toBe("playing");
+      } else {
+        await serviceConsole.untilLine("[BG_SERVICE]", 1);
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        expect(real.sounded).toBe(soundedWhileHeld);
+      }
+    },
+  );
+
+  it("holds a second call's ring while the app rings, and an ended ringing stays silent", async () => {
     const listener = await setUp();
     await startAndRing(listener);
     const { host, player, until, serviceConsole, server, pageNotifications } = listener;
     const real = await player();
     await until(() => real.sounded === 1, "the first play");
-
     host.setForegroundRingtoneActive(true);
-    await until(() => real.state === "stopped", "the listener's ring to stop");
-    // The suppressed plays end at once: the ringing is over after four, none of them sounding.
-    await until(() => real.plays.length === 1 && real.stops >= 2, "the listener's stopRinging");
-    expect(real.sounded).toBe(1);
+    await until(() => real.state === "stopped", "held");
 
-    // A second call while the app rings: the listener stays silent.
     server.connections[0]!.socket.emit("incoming_call", { sessionId: "s-2" });
     await serviceConsole.untilLine("[BG_SERVICE] Incoming call received: s-2");
     await pageNotifications.changes.until(() => pageNotifications.shown.length === 2, "show 2");
     host.invoke("end_call");
     await serviceConsole.untilLine("[BG_SERVICE] end_call event received");
-    expect(real.sounded).toBe(1);
-    expect(real.plays).toHaveLength(1);
-
     host.setForegroundRingtoneActive(false);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(real.sounded).toBe(1);
+
     server.connections[0]!.socket.emit("incoming_call", { sessionId: "s-3" });
     await until(() => real.sounded === 2, "the listener to ring again");
   });

@@ -1,4 +1,4 @@
-import type { AppLifecycle, NetworkStatus, Unsubscribe } from "../index.ts";
+import type { AppLifecycle, Unsubscribe } from "../index.ts";
 
 /** The part of the Launch Handler API's `window.launchQueue` the lifecycle uses. */
 export interface LaunchQueue {
@@ -44,24 +44,6 @@ export class WebLifecycle implements AppLifecycle {
       this.#doc.removeEventListener("visibilitychange", onVisibility);
       this.#win.removeEventListener("pageshow", onPageShow);
       this.#launchListeners.delete(listener);
-    };
-  }
-}
-
-/** `navigator.onLine` and its `online` / `offline` events. */
-export class WebNetworkStatus implements NetworkStatus {
-  get online(): boolean {
-    return navigator.onLine;
-  }
-
-  onChange(listener: (online: boolean) => void): Unsubscribe {
-    const onOnline = () => listener(true);
-    const onOffline = () => listener(false);
-    window.addEventListener("online", onOnline);
-    window.addEventListener("offline", onOffline);
-    return () => {
-      window.removeEventListener("online", onOnline);
-      window.removeEventListener("offline", onOffline);
     };
   }
 }
