@@ -263,6 +263,8 @@ test("banners, message bars, the other-tab screen and the hand-over question pas
   supportService,
   request,
 }, testInfo) => {
+  // Many states, each checked three times: room on a loaded machine.
+  test.setTimeout(120_000);
   // No notification permission, and no click since the load: both banners show.
   const context = await browser.newContext({ permissions: ["microphone"] });
   try {
@@ -296,7 +298,10 @@ test("banners, message bars, the other-tab screen and the hand-over question pas
 
     // In a call, the active tab asks before it lets the other one take over.
     await placeCall(request, supportService);
-    await cold.getByRole("dialog").getByRole("button", { name: "Accept Call" }).click();
+    const ringing = cold.getByRole("dialog", { name: "Incoming call from Kim Lee" });
+    await expect(ringing.getByText("Tap to turn on call sound")).toBeVisible();
+    await expectAccessibleEverywhere(cold, testInfo, "ringing-sound-locked");
+    await ringing.getByRole("button", { name: "Accept Call" }).click();
     await expect(cold.getByText("LIVE CALL IN PROGRESS")).toBeVisible();
     await other.getByRole("button", { name: "Use here" }).click();
     const question = cold.getByRole("dialog", { name: "Use Quorvel in the other tab?" });
@@ -305,6 +310,22 @@ test("banners, message bars, the other-tab screen and the hand-over question pas
     await question.getByRole("button", { name: "Stay here" }).click();
     await cold.getByRole("button", { name: "End Call" }).click();
     await expect(cold.getByRole("dialog")).toHaveCount(0);
+
+    // The status card's other states: no network, and a connection the server ended.
+    await other.close();
+    await context.setOffline(true);
+    await expect(cold.getByRole("heading", { name: "No network" })).toBeVisible();
+    await expectAccessibleEverywhere(cold, testInfo, "status-offline");
+    await context.setOffline(false);
+    const online = cold.getByRole("heading", { name: "You're Online" });
+    await expect(online).toBeVisible({ timeout: 15_000 });
+    await request.post(
+      `${supportService.url}/console/api/staff/${encodeURIComponent(STAFF.email)}/disconnect`,
+    );
+    await expect(cold.getByRole("button", { name: "Reconnect" })).toBeVisible();
+    await expectAccessibleEverywhere(cold, testInfo, "status-down");
+    await cold.getByRole("button", { name: "Reconnect" }).click();
+    await expect(online).toBeVisible({ timeout: 15_000 });
   } finally {
     await context.close();
   }
