@@ -30,6 +30,11 @@ export interface Metronome {
   periodic(ms: number, callback: () => void): TimerHandle;
 }
 
+/** The wall clock, in epoch milliseconds. */
+export interface Clock {
+  now(): number;
+}
+
 /** The debug console: one text per line. */
 export interface DebugConsole {
   log(text: string): void;
@@ -112,8 +117,21 @@ export interface WebSocketConnector {
 // ---------------------------------------------------------------------------------------------
 // Background service host
 
-/** A JSON object argument of a service message. */
-export type ServiceMessageArg = Record<string, unknown>;
+export type {
+  MessageArgs,
+  ServiceMessageArg,
+  ServiceToUiMessages,
+  SignallingState,
+  UiToServiceMessages,
+} from "./service_messages.ts";
+import type {
+  MessageArgs,
+  ServiceMessageArg,
+  ServiceToUiMessages,
+  UiToServiceMessages,
+} from "./service_messages.ts";
+
+/** Receives a message's argument as it arrived: the receiver checks it. */
 export type ServiceMessageHandler = (arg: ServiceMessageArg | undefined) => void;
 
 export interface BackgroundServiceConfig {
@@ -134,8 +152,11 @@ export interface BackgroundHost {
   /** Ends the current run at once (its sounds stop, its connection closes) and starts a new one. */
   restartService(): Promise<boolean>;
   /** Sends a named message to the running service; lost when no run is listening. */
-  invoke(name: string, arg?: ServiceMessageArg): void;
-  on(name: string, handler: ServiceMessageHandler): Unsubscribe;
+  invoke<N extends keyof UiToServiceMessages>(
+    name: N,
+    ...arg: MessageArgs<UiToServiceMessages, N>
+  ): void;
+  on(name: keyof ServiceToUiMessages, handler: ServiceMessageHandler): Unsubscribe;
 }
 
 /** The run's handle, given to `onStart` in the service's own context. */
@@ -143,8 +164,11 @@ export interface ServiceInstance {
   stopSelf(): void;
   isForegroundService(): Promise<boolean>;
   setForegroundNotificationInfo(info: { title: string; content: string }): void;
-  invoke(name: string, arg?: ServiceMessageArg): void;
-  on(name: string, handler: ServiceMessageHandler): Unsubscribe;
+  invoke<N extends keyof ServiceToUiMessages>(
+    name: N,
+    ...arg: MessageArgs<ServiceToUiMessages, N>
+  ): void;
+  on(name: keyof UiToServiceMessages, handler: ServiceMessageHandler): Unsubscribe;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -231,6 +255,14 @@ export interface MicrophoneRecorder {
 }
 
 export type AudioSource = { kind: "asset"; path: string } | { kind: "url"; url: string };
+
+/** The app's ringtone asset: what the listener and the app itself ring with. */
+export const RINGTONE = { kind: "asset", path: "ringtone.wav" } as const satisfies AudioSource;
+
+/** Whether `source` is the app's ringtone. */
+export function isRingtone(source: AudioSource): boolean {
+  return source.kind === "asset" && source.path === RINGTONE.path;
+}
 export type PlayerState = "stopped" | "playing" | "paused" | "completed" | "disposed";
 export type ReleaseMode = "release" | "loop" | "stop";
 
@@ -377,6 +409,8 @@ export interface UiPlatform {
 export interface ServicePlatform {
   serviceOrigin: string;
   timers: Timers;
+  /** For the call notification's time stamp. */
+  clock: Clock;
   console: DebugConsole;
   preferences: PreferenceStore;
   credentials: CredentialStore;

@@ -1,6 +1,7 @@
 import {
   MIXER_METHOD_CHANNEL,
   MIXER_PCM_CHANNEL,
+  RINGTONE,
   type AudioPlayer,
   type BinaryChannel,
   type MethodChannel,
@@ -23,8 +24,6 @@ export type AudioPlatform = Pick<
   | "metronome"
   | "console"
 >;
-
-export const RINGTONE_ASSET = "ringtone.wav";
 
 /** Recorder chunks while recording: every listener gets every chunk, errors go to `onError`. */
 class _ChunkStream {
@@ -231,7 +230,7 @@ export class AudioService {
       // A call may ring before `initialize` has set the loop: a single play would fall silent.
       // Not waited for, so that a stop right after this call still overtakes the play.
       if (!this._initialized) this._ringtonePlayer.setReleaseMode("loop").catch(() => undefined);
-      await this._ringtonePlayer.play({ kind: "asset", path: RINGTONE_ASSET });
+      await this._ringtonePlayer.play(RINGTONE);
     } catch {
       // A ringtone that cannot play must not break the call.
     }

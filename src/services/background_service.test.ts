@@ -22,6 +22,8 @@ import {
 } from "./background_service.ts";
 
 const TOKEN = "staff-token-123";
+/** The listener's clock in these tests. */
+const NOW = Date.UTC(2026, 11, 20, 9, 30);
 const CALL = {
   sessionId: "s-1",
   websiteName: "shop.example",
@@ -65,6 +67,7 @@ async function startListener(options: Options = { token: TOKEN }) {
     credentials,
     notifications,
     createAudioPlayer: () => player,
+    clock: { now: () => NOW },
   };
   const host = new InProcessBackgroundHost((instance) => onStart(instance, platform));
   cleanups.push(async () => {
@@ -217,7 +220,7 @@ describe("the incoming call", () => {
       timeoutMs: 60_000,
       accentColor: 0xff2563eb,
     });
-    expect(Math.abs(shown.details.timestamp - Date.now())).toBeLessThan(5_000);
+    expect(shown.details.timestamp).toBe(NOW);
     expect(player.plays).toEqual([{ kind: "asset", path: "ringtone.wav" }]);
   });
 
@@ -494,6 +497,7 @@ describe("the signalling state and the session token", () => {
       credentials: new MemoryCredentials({}),
       notifications: new FakeNotifications({ hasChannels: true }),
       createAudioPlayer: () => new FakePlayer(),
+      clock: { now: () => 0 },
     };
     const host = new InProcessBackgroundHost((instance) => onStart(instance, platform));
     host.on("signalling_state", (arg) => states.push(arg));
@@ -530,6 +534,7 @@ describe("the signalling state and the session token", () => {
       credentials,
       notifications: new FakeNotifications({ hasChannels: true }),
       createAudioPlayer: () => new FakePlayer(),
+      clock: { now: () => 0 },
     };
     // The login's write lands right after the run has read the stale token.
     const read = credentials.read.bind(credentials);

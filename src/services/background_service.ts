@@ -4,23 +4,24 @@
  * call arrives, forwards the call to the user interface and obeys its messages.
  */
 import { IncomingCall } from "../models/staff.ts";
-import type {
-  AudioPlayer,
-  AudioSource,
-  BackgroundHost,
-  BackgroundServiceConfig,
-  CallNotificationDetails,
-  DebugConsole,
-  LocalNotifications,
-  NotificationChannel,
-  ServiceInstance,
-  ServiceMessageArg,
-  ServicePlatform,
-  TimerHandle,
-  Unsubscribe,
+import {
+  RINGTONE,
+  type AudioPlayer,
+  type BackgroundHost,
+  type BackgroundServiceConfig,
+  type CallNotificationDetails,
+  type DebugConsole,
+  type LocalNotifications,
+  type NotificationChannel,
+  type ServiceInstance,
+  type ServiceMessageArg,
+  type ServicePlatform,
+  type ServiceToUiMessages,
+  type TimerHandle,
+  type Unsubscribe,
 } from "../platform/index.ts";
 import { SettingsService } from "./settings_service.ts";
-import { maskToken, SocketService, type ConnectionState } from "./socket_service.ts";
+import { maskToken, SocketService } from "./socket_service.ts";
 
 export const SERVICE_CHANNEL: NotificationChannel = {
   id: "staff_service_channel",
@@ -57,21 +58,13 @@ export const SERVICE_CONFIG: BackgroundServiceConfig = {
 
 /** The app's launcher icon, the call notification's small icon. */
 export const DEFAULT_NOTIFICATION_ICON = "@mipmap/ic_launcher";
-export const RINGTONE: AudioSource = { kind: "asset", path: "ringtone.wav" };
 export const CALL_NOTIFICATION_TIMEOUT_MS = 60_000;
 /** A call rings at most this long, as long as its notification shows. */
 export const RING_BOUND_MS = CALL_NOTIFICATION_TIMEOUT_MS;
 export const NOTIFICATION_REFRESH_MS = 30_000;
 
-/**
- * The signalling connection as the listener reports it in "signalling_state": "down" means no
- * connection will come back by itself ("reason" says "no_token" when the run found no token and
- * "stopped" when it ends).
- */
-export interface SignallingStateArg {
-  state: ConnectionState;
-  reason?: "no_token" | "stopped";
-}
+/** The listener's report of its signalling connection. */
+type SignallingStateArg = ServiceToUiMessages["signalling_state"];
 
 /** Creates the notification channels (where the platform has them) and configures the host. */
 export async function initializeBackgroundService(
@@ -234,8 +227,7 @@ class _ListenerRun {
 
   #reportState(): void {
     const state = this.#signallingClient.connectionState ?? "connecting";
-    const arg: SignallingStateArg = { state };
-    this.#serviceInstance.invoke("signalling_state", { ...arg });
+    this.#serviceInstance.invoke("signalling_state", { state });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -268,7 +260,7 @@ class _ListenerRun {
         vibrate: [0, 1000, 500, 1000, 500, 1000],
         timeoutMs: CALL_NOTIFICATION_TIMEOUT_MS,
         accentColor: 0xff2563eb,
-        timestamp: Date.now(),
+        timestamp: this.#platform.clock.now(),
       };
       await this.#notifications.show(
         call.notificationId,
@@ -451,8 +443,7 @@ class _ListenerRun {
   /** Ends the run: no handler answers, the tick stops, and the host is asked to stop. */
   #end(reason: NonNullable<SignallingStateArg["reason"]>): void {
     if (this.#ended) return;
-    const arg: SignallingStateArg = { state: "down", reason };
-    this.#serviceInstance.invoke("signalling_state", { ...arg });
+    this.#serviceInstance.invoke("signalling_state", { state: "down", reason });
     this.#ended = true;
     for (const unsubscribe of this.#subscriptions) unsubscribe();
     this.#subscriptions = [];

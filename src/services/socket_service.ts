@@ -5,7 +5,7 @@
  */
 import { io as defaultIo, type Socket } from "socket.io-client";
 import { IncomingCall, isJsonObject as isPlainObject } from "../models/staff.ts";
-import type { DebugConsole } from "../platform/index.ts";
+import type { DebugConsole, SignallingState } from "../platform/index.ts";
 
 export type SocketIoConnect = typeof defaultIo;
 
@@ -13,7 +13,7 @@ export type SocketIoConnect = typeof defaultIo;
  * Where the connection stands: opening; up; lost and being retried; or down for good (refused,
  * disconnected by the server or by `disconnect`, or an unusable URL), until a new one is built.
  */
-export type ConnectionState = "connecting" | "connected" | "reconnecting" | "down";
+export type ConnectionState = SignallingState;
 
 /** What the connection reports besides incoming calls. */
 export interface SignallingHandlers {

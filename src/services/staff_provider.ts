@@ -6,72 +6,23 @@ import type {
   UiPlatform,
   Unsubscribe,
 } from "../platform/index.ts";
-import {
-  IncomingCall,
-  isJsonObject,
-  type CallHistoryRecord,
-  type StaffData,
-} from "../models/staff.ts";
+import { IncomingCall, type CallHistoryRecord, type StaffData } from "../models/staff.ts";
 import { ApiService } from "./api_service.ts";
+import {
+  audioSocketTarget,
+  audioText,
+  decodeAudioMessage,
+  endsCall,
+  isSilent,
+  messageType,
+  microphoneMessage,
+} from "./audio_socket_protocol.ts";
 import { AudioService } from "./audio_service.ts";
+import { ChangeNotifier } from "./change_notifier.ts";
 import { decodeBase64 } from "./base64.ts";
 import { Exception } from "./exception.ts";
 import { PreferenceKey, SettingsService } from "./settings_service.ts";
 import { SocketService, type ConnectionState } from "./socket_service.ts";
-
-// ---------------------------------------------------------------------------------------------
-// Observable base
-
-/**
- * Listeners are called synchronously, in registration order, after each change. `version`
- * changes on every notification, so React's useSyncExternalStore sees a new snapshot.
- */
-export class ChangeNotifier {
-  #listeners: Array<() => void> = [];
-  #version = 0;
-  #disposed = false;
-
-  get version(): number {
-    return this.#version;
-  }
-
-  addListener(listener: () => void): Unsubscribe {
-    if (!this.#disposed) this.#listeners.push(listener);
-    return () => this.removeListener(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    const index = this.#listeners.indexOf(listener);
-    if (index >= 0) this.#listeners.splice(index, 1);
-  }
-
-  notifyListeners(): void {
-    if (this.#disposed) return;
-    this.#version += 1;
-    const listeners = this.#listeners.slice();
-    for (const listener of listeners) {
-      // A listener removed by an earlier one in this round is not called.
-      if (!this.#listeners.includes(listener)) continue;
-      try {
-        listener();
-      } catch (error) {
-        // One failing listener must not keep the others stale; report it on its own.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
-  }
-
-  /** Drops every listener; later notifications reach nobody. */
-  dispose(): void {
-    this.#disposed = true;
-    this.#listeners = [];
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Session state
 
 export interface StaffProviderServices {
   apiService: ApiService;
@@ -94,46 +45,6 @@ const CONNECTION_STATES: readonly string[] = ["connecting", "connected", "reconn
  * yet: the service stores both shortly after the call.
  */
 const HISTORY_FOLLOW_UP_MS: readonly number[] = [1000, 2000, 4000];
-
-const CONVERSATION_PATH = "/ws/audio?staff=true&conversationId=";
-const RELAY_PATH = "/ws/relay/staff?sessionId=";
-
-/**
- * The session id as it goes into the audio URL: letters, digits, "-", "_" and "." stay as they
- * are; everything else is percent-encoded (UTF-8), so an id cannot add query members or a path.
- */
-export function encodeSessionId(sessionId: string): string {
-  return encodeURIComponent(sessionId).replace(
-    /[!'()*~]/g,
-    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
-  );
-}
-
-/** The two URL forms of the per-call audio WebSocket, and which one a call takes. */
-export function audioSocketTarget(
-  audioSocketUrl: string,
-  sessionId: string,
-  provider: string,
-): { url: string; isOpenAI: boolean } {
-  const isOpenAI =
-    provider.includes("OpenAI") ||
-    provider.includes("Gemini") ||
-    provider.includes("gemini") ||
-    sessionId.startsWith("session_");
-  const path = isOpenAI ? CONVERSATION_PATH : RELAY_PATH;
-  // Base and path are joined as plain text: a base ending in "/" gives "//ws".
-  return { url: audioSocketUrl + path + encodeSessionId(sessionId), isOpenAI };
-}
-
-/** A string member, absent for undefined or null; any other type is a malformed message. */
-function stringMember(object: Record<string, unknown>, key: string): string | undefined {
-  const value = object[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") {
-    throw new TypeError(`member "${key}" is not a string: ${JSON.stringify(value)}`);
-  }
-  return value;
-}
 
 function failureText(error: unknown): string {
   return String(error);
@@ -699,23 +610,9 @@ export class StaffProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /**
-   * Silence test for received audio: the RMS of every fourth 16-bit LE sample (the first of
-   * each 8-byte group) below 0.001 of full scale.
-   */
+  /** The silence test for received audio (see `isSilent`). */
   _isSilent(bytes: Uint8Array): boolean {
-    if (bytes.length < 2) return true;
-    let sum = 0;
-    let count = 0;
-    for (let i = 0; i + 1 < bytes.length; i += 8) {
-      let sample = bytes[i]! + 256 * bytes[i + 1]!;
-      if (sample >= 32768) sample -= 65536;
-      const x = sample / 32768;
-      sum += x * x;
-      count += 1;
-    }
-    if (count === 0) return true;
-    return sum / count < 0.000001;
+    return isSilent(bytes);
   }
 
   /** Removes and closes the call's connection; true when there was one. */
@@ -735,7 +632,7 @@ export class StaffProvider extends ChangeNotifier {
   private _sendMicrophoneChunk(base64Text: string): void {
     if (this.isMuted) return;
     if (this.audioChannels.size === 0) return;
-    const text = JSON.stringify({ type: "input_audio_buffer.append", audio: base64Text });
+    const text = microphoneMessage(base64Text);
     for (const socket of this.audioChannels.values()) {
       if (socket.closed) continue;
       try {
@@ -755,31 +652,19 @@ export class StaffProvider extends ChangeNotifier {
         if (!this._isSilent(data)) this.audioService.playBytes(id, data);
         return;
       }
-      let message: unknown;
-      try {
-        message = JSON.parse(data);
-      } catch {
-        message = undefined;
-      }
-      if (!isJsonObject(message)) {
+      const message = decodeAudioMessage(data);
+      if (message === undefined) {
         log.log(`[WS][${id}] Non-JSON text message: ${data}`);
         return;
       }
-      const type = stringMember(message, "type") ?? "";
+      const type = messageType(message);
       log.log(`[WS][${id}] Message type: "${type}"`);
-      if (type === "user.disconnected" || type === "session.ended") {
+      if (endsCall(type)) {
         log.log(`[WS][${id}] Session ending due to type: ${type}`);
         void this.endCall({ sessionId: id });
         return;
       }
-      let audio: string | undefined;
-      if (type === "user.audio") audio = stringMember(message, "audio");
-      else if (type === "response.audio.delta") audio = stringMember(message, "delta");
-      else {
-        audio = stringMember(message, "audio");
-        const nested = message["data"];
-        if (audio === undefined && isJsonObject(nested)) audio = stringMember(nested, "audio");
-      }
+      const audio = audioText(message, type);
       if (!audio) return;
       let bytes: Uint8Array;
       try {

@@ -70,7 +70,7 @@ export class CallRegistry {
   private _closing = false;
 
   constructor(private readonly _options: CallRegistryOptions) {
-    this._maxActive = _options.maxActiveCalls ?? 32;
+    this._maxActive = _options.maxActiveCalls ?? 100;
     this._keepFinished = _options.keepFinished ?? 100;
   }
 

@@ -67,7 +67,7 @@ export class InProcessBackgroundHost implements BackgroundHost {
         this.foregroundInfo.push({ ...info });
         this.changes.notify();
       },
-      invoke: (name, arg) => {
+      invoke: (name: string, arg?: ServiceMessageArg) => {
         if (run.live) this.#deliver(this.#pageHandlers, name, arg);
       },
       on: (name, handler) => handlers.on(name, handler),

@@ -103,6 +103,7 @@ async function setUp(
         credentials,
         notifications: served.notifications,
         createAudioPlayer: served.createAudioPlayer,
+        clock: { now: () => Date.now() },
       }),
       entry: entry ?? onStart,
     },
@@ -354,7 +355,12 @@ describe("WebBackgroundHost with its listener context", () => {
 describe("WebBackgroundHost messages", () => {
   it("carries name and argument unchanged, only to handlers of that name, both ways", async () => {
     const received: Array<[string, ServiceMessageArg | undefined]> = [];
-    const { host, until } = await setUp((instance) => {
+    const { host, until } = await setUp((typed) => {
+      // The host carries any name; the typed map is for the system's own senders.
+      const instance = typed as unknown as {
+        on(name: string, handler: (arg: ServiceMessageArg | undefined) => void): void;
+        invoke(name: string, arg?: ServiceMessageArg): void;
+      };
       instance.on("ping", (arg) => {
         received.push(["ping", arg]);
         instance.invoke("pong", arg);
