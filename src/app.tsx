@@ -1,4 +1,5 @@
 import type { UiPlatform } from "./platform/index.ts";
+import { AudioDeviceScope } from "./screens/audio_device_context.tsx";
 import { DashboardScreen } from "./screens/dashboard_screen.tsx";
 import { HandoverPrompt, type HandoverPrompts } from "./screens/handover_prompt.tsx";
 import { LoginScreen } from "./screens/login_screen.tsx";
@@ -18,8 +19,10 @@ export function QuorvelApp({ provider, platform, prompts }: QuorvelAppProps) {
   return (
     <StaffScope provider={provider} platform={platform}>
       <MessengerProvider>
-        <PageStack home={<AuthWrapper />} />
-        {prompts && <HandoverPrompt prompts={prompts} />}
+        <AudioDeviceScope>
+          <PageStack home={<AuthWrapper />} />
+          {prompts && <HandoverPrompt prompts={prompts} />}
+        </AudioDeviceScope>
       </MessengerProvider>
     </StaffScope>
   );

@@ -13,7 +13,7 @@ import { HandoverPrompts } from "./screens/handover_prompt.tsx";
 import { OtherTabScreen, type OtherTabState } from "./screens/other_tab_screen.tsx";
 import { initializeBackgroundService } from "./services/background_service.ts";
 import { createStaffProvider, type StaffProvider } from "./services/staff_provider.ts";
-import { applyTheme } from "./ui/theme.ts";
+import "virtual:quorvel-theme.css";
 import "./ui/styles.css";
 import "./screens/screens.css";
 
@@ -142,6 +142,5 @@ async function registerServiceWorker(): Promise<void> {
 
 const element = document.getElementById("root");
 if (element) {
-  applyTheme(document);
   void new Shell(createRoot(element)).main();
 }

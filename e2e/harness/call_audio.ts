@@ -8,7 +8,12 @@ import type {
   UiPlatform,
   WebSocketConnector,
 } from "../../src/platform/index.ts";
-import { MemoryCredentials, MemoryPreferences } from "../../src/platform/testing/fakes.ts";
+import {
+  FakeAudioDevices,
+  MemoryCredentials,
+  MemoryPreferences,
+  RecordingAttention,
+} from "../../src/platform/testing/fakes.ts";
 import { HtmlAudioPlayer } from "../../src/platform/web/audio_player.ts";
 import { createWebCallAudio } from "../../src/platform/web/audio_context.ts";
 import { FetchHttpClient } from "../../src/platform/web/http.ts";
@@ -170,6 +175,8 @@ const platform: UiPlatform = {
   share: { share: notUsed },
   documents: { writeFile: notUsed },
   lifecycle: { onResume: () => () => undefined },
+  attention: new RecordingAttention(),
+  audioDevices: new FakeAudioDevices(),
   network: { online: true, onChange: () => () => undefined },
   frames: new WebFrameScheduler(),
 };

@@ -238,6 +238,8 @@ export interface RecorderOptions {
   bufferSize: number;
   echoCancellation: boolean;
   noiseSuppression: boolean;
+  /** The microphone to open; undefined opens the system default. */
+  deviceId?: string;
 }
 
 export interface MicrophoneRecorder {
@@ -325,6 +327,43 @@ export interface DocumentsDirectory {
   writeFile(fileName: string, bytes: Uint8Array): Promise<string>;
 }
 
+/** What draws a person's eye to the app from outside it: the tab title and the app's badge. */
+export interface AppAttention {
+  /**
+   * Shows `title` as the tab title while a call rings, over the persistent notification's text
+   * (whose updates wait meanwhile); undefined returns to that text.
+   */
+  setCallTitle(title: string | undefined): void;
+  /** The installed app's badge count; 0 clears it. Nothing where there is no badge. */
+  setBadge(count: number): void;
+}
+
+/** The microphones and speakers the browser offers. */
+export interface AudioDeviceInfo {
+  deviceId: string;
+  label: string;
+}
+
+export interface AudioDeviceList {
+  microphones: AudioDeviceInfo[];
+  speakers: AudioDeviceInfo[];
+}
+
+/** Choosing and checking audio devices; the default device is the empty id "". */
+export interface AudioDevices {
+  /** False where the browser cannot send sound to a chosen speaker (no `setSinkId`). */
+  readonly canChooseSpeaker: boolean;
+  list(): Promise<AudioDeviceList>;
+  /** Each time a device is plugged in or out. */
+  onChange(listener: () => void): Unsubscribe;
+  /** Sends call audio, the ringtone and recordings to `deviceId`. */
+  setSpeaker(deviceId: string): Promise<void>;
+  /** Opens the microphone and reports its level (0 to 1) until the returned stop is called. */
+  previewMicrophone(deviceId: string, onLevel: (level: number) => void): Promise<() => void>;
+  /** Plays a short test sound on the speaker. */
+  playTestSound(deviceId: string): Promise<void>;
+}
+
 export interface AppLifecycle {
   /** Each time the app returns to the foreground. */
   onResume(listener: () => void): Unsubscribe;
@@ -369,6 +408,8 @@ export interface UiPlatform {
   share: ShareSheet;
   documents: DocumentsDirectory;
   lifecycle: AppLifecycle;
+  attention: AppAttention;
+  audioDevices: AudioDevices;
   network: NetworkStatus;
   frames: FrameScheduler;
 }

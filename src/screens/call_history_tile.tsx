@@ -16,17 +16,29 @@ interface StatusLook {
   icon: IconName;
   color: string;
   background: string;
+  /** The status text's colour: a darker tone of `color` that is readable on `background`. */
+  text: string;
 }
 
 /** Colour and icon of a call status, compared without regard to case. */
 export function statusLook(status: string): StatusLook {
   switch (status.toLowerCase()) {
     case "missed":
-      return { icon: "callMissed", color: colors.red, background: colors.redBg };
+      return {
+        icon: "callMissed",
+        color: colors.red,
+        background: colors.redBg,
+        text: colors.redText,
+      };
     case "ended":
-      return { icon: "callEnd", color: colors.green, background: colors.greenBg };
+      return {
+        icon: "callEnd",
+        color: colors.green,
+        background: colors.greenBg,
+        text: colors.greenText,
+      };
     default:
-      return { icon: "call", color: colors.grey, background: colors.greyBg };
+      return { icon: "call", color: colors.grey, background: colors.greyBg, text: colors.greyText };
   }
 }
 
@@ -103,7 +115,8 @@ function CallHistoryTile({ record, baseUrl }: CallHistoryTileProps) {
         messenger.show({
           text: `Saved: ${fileName}`,
           icon: "checkCircle",
-          background: colors.green,
+          // The bar's green, one tone darker: white text on the lighter one is below 4.5:1.
+          background: colors.greenText,
           durationMs: 3000,
           singleLine: true,
         });
@@ -154,7 +167,7 @@ function CallHistoryTile({ record, baseUrl }: CallHistoryTileProps) {
         </div>
         <span
           className="q-pill q-history-row__status"
-          style={{ color: look.color, background: look.background }}
+          style={{ color: look.text, background: look.background }}
         >
           {record.status}
         </span>

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { IncomingCall } from "../models/staff.ts";
 import type { Session } from "../testing/session_fakes.ts";
 import { usePageStack } from "../ui/page_stack.tsx";
-import { CallOverlay } from "./call_overlay.tsx";
+import { CallOverlay, formatCallDuration } from "./call_overlay.tsx";
 import { renderScreen, settle, signedInSession } from "./test_support.tsx";
 
 afterEach(cleanup);
@@ -124,9 +124,25 @@ describe("CallOverlay", () => {
     expect(button("Accept Call")).toBeNull();
     const muted = button("MUTED")!;
     expect(muted.style.background).toBe("rgb(220, 38, 38)");
+    expect(muted.getAttribute("aria-pressed")).toBe("true");
+    expect(screen.getByText("You are muted: the caller cannot hear you")).toBeTruthy();
+    expect(screen.queryByRole("meter")).toBeNull();
     fireEvent.click(muted);
     expect(session.provider.isMuted).toBe(false);
     expect(button("MIC")!.style.background).toBe("rgb(22, 163, 74)");
+    expect(button("MIC")!.getAttribute("aria-pressed")).toBe("false");
+    expect(screen.getByRole("meter", { name: "Microphone level" })).toBeTruthy();
+  });
+
+  it.each([
+    [0, "0:00"],
+    [999, "0:00"],
+    [61_000, "1:01"],
+    [59 * 60_000 + 59_999, "59:59"],
+    [75 * 60_000 + 3_000, "75:03"],
+    [-5_000, "0:00"],
+  ])("formatCallDuration(%i) is %j", (ms, text) => {
+    expect(formatCallDuration(ms)).toBe(text);
   });
 
   it("CallOverlay's End Call ends every call and the dialog closes itself after the frame", async () => {

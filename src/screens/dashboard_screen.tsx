@@ -8,10 +8,12 @@ import { colors } from "../ui/colors.ts";
 import { Icon } from "../ui/icon.tsx";
 import { usePage, usePageStack } from "../ui/page_stack.tsx";
 import { Spinner } from "../ui/spinner.tsx";
-import { CallOverlay } from "./call_overlay.tsx";
+import { useInView } from "../ui/in_view.ts";
+import { CALL_OVERLAY_LABEL_ID, CallOverlay } from "./call_overlay.tsx";
 import { _CallHistoryTile } from "./call_history_tile.tsx";
 import { errorText } from "./error_text.ts";
 import { useAfterFirstFrame, useMountedRef, useSoundLocked } from "./hooks.ts";
+import { useMissedCalls } from "./missed_calls.ts";
 import { SettingsScreen } from "./settings_screen.tsx";
 import { StatusCard } from "./status_card.tsx";
 import { usePlatform, useStaffProvider } from "./staff_context.tsx";
@@ -80,6 +82,7 @@ export function DashboardScreen() {
     void pages.push(<CallOverlay />, {
       kind: "dialog",
       label: "Call",
+      labelledBy: CALL_OVERLAY_LABEL_ID,
       onClosed: () => {
         _isCallDialogOpen.current = false;
       },
@@ -92,6 +95,11 @@ export function DashboardScreen() {
   useEffect(() => {
     if (callPending && page.isCurrent) _showCallDialog();
   });
+
+  useCallAttention();
+  const historyHeader = useRef<HTMLDivElement>(null);
+  const historyInView = useInView(historyHeader) && page.isCurrent;
+  const missed = useMissedCalls(provider.callHistory, historyInView);
 
   const enable = async () => {
     for (const entry of _missingPermissions) {
@@ -130,7 +138,7 @@ export function DashboardScreen() {
           <span className="q-banner__text">
             {`Missing mandatory permissions: ${_missingPermissions.map((p) => p.shownAs).join(", ")}.`}
           </span>
-          <Button variant="text" color={colors.red} onClick={() => void enable()}>
+          <Button variant="text" color={colors.redText} onClick={() => void enable()}>
             Enable
           </Button>
         </div>
@@ -142,8 +150,14 @@ export function DashboardScreen() {
           reachability={provider.reachability}
           onReconnect={() => void provider.reconnect().catch(() => {})}
         />
-        <div className="q-history-header">
+        <div className="q-history-header" ref={historyHeader}>
           <h2 className="q-history-header__title">Call History</h2>
+          {missed > 0 && (
+            <span className="q-pill q-pill--missed">
+              {missed === 1 ? "1 missed call" : `${missed} missed calls`}
+            </span>
+          )}
+          <span className="q-app-bar__spacer" />
           {staff &&
             (provider.isLoadingHistory ? (
               <span className="q-history-header__busy">
@@ -198,6 +212,29 @@ export function DashboardScreen() {
       </ul>
     );
   }
+}
+
+/**
+ * While a call rings: the tab title reads "Incoming call · " and the caller's name, and screen
+ * readers are told who calls. The title returns to the persistent notification's text after.
+ */
+function useCallAttention() {
+  const provider = useStaffProvider();
+  const { attention } = usePlatform();
+  const messenger = useMessenger();
+  const ringing = provider.incomingCall;
+  const name = ringing ? (ringing.userData?.name ?? "Guest User") : undefined;
+  const sessionId = ringing?.sessionId;
+  useEffect(() => {
+    attention.setCallTitle(name === undefined ? undefined : `Incoming call · ${name}`);
+  }, [attention, name]);
+  useEffect(() => () => attention.setCallTitle(undefined), [attention]);
+  const announced = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    if (sessionId === undefined || name === undefined || announced.current === sessionId) return;
+    announced.current = sessionId;
+    messenger.announce(`Incoming call from ${name}`);
+  }, [messenger, sessionId, name]);
 }
 
 /** Offers the one tap the browser needs before any sound (ringtone, call audio) can start. */

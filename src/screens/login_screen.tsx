@@ -9,6 +9,7 @@ import { useTextController } from "../ui/text_controller.ts";
 import { errorText } from "./error_text.ts";
 import { useAfterFirstFrame, useMountedRef } from "./hooks.ts";
 import { SettingsScreen } from "./settings_screen.tsx";
+import { OfflineBanner } from "./offline_banner.tsx";
 import { usePlatform, useStaffProvider, useStaffProviderOnce } from "./staff_context.tsx";
 
 /** Sign-in with e-mail and password; shown while nobody is signed in. */
@@ -76,6 +77,7 @@ export function LoginScreen() {
           onClick={() => void pages.push(<SettingsScreen />, { label: "API Settings" })}
         />
       </header>
+      <OfflineBanner />
       <main className="q-login__body">
         <Card className="q-login__card">
           <form className="q-login__form" onSubmit={onSubmit} noValidate>

@@ -64,6 +64,8 @@ export class StaffProvider extends ChangeNotifier {
   audioSocketUrl: string;
   incomingCall: IncomingCall | undefined = undefined;
   activeCall: IncomingCall | undefined = undefined;
+  /** When `activeCall` connected (epoch milliseconds), for the call timer. */
+  activeCallSince: number | undefined = undefined;
   readonly audioChannels = new Map<string, AudioSocket>();
   isMuted = true;
   heartbeatTimer: TimerHandle | undefined = undefined;
@@ -547,6 +549,7 @@ export class StaffProvider extends ChangeNotifier {
       });
       this.audioChannels.set(id, socket);
       this.activeCall = call;
+      this.activeCallSince = Date.now();
       if (this.incomingCall === call) this.incomingCall = undefined;
       await this.audioService.startRecording((chunk) => this._sendMicrophoneChunk(chunk));
       this.isLoading = false;
@@ -593,6 +596,7 @@ export class StaffProvider extends ChangeNotifier {
     if (this.audioChannels.size === 0) {
       this.isMuted = true;
       this.activeCall = undefined;
+      this.activeCallSince = undefined;
       this._platform.backgroundHost.invoke("end_call");
     }
     // The engine's clean-up stops the ringtone; a call that rang meanwhile still rings.

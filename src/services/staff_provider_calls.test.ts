@@ -7,7 +7,12 @@ import {
   type AudioConnection,
 } from "../platform/testing/audio_socket_server.ts";
 import { fakeAudioPlatform, FakeSoundUnlock } from "../platform/testing/audio_fakes.ts";
-import { MemoryCredentials, MemoryPreferences } from "../platform/testing/fakes.ts";
+import {
+  FakeAudioDevices,
+  MemoryCredentials,
+  MemoryPreferences,
+  RecordingAttention,
+} from "../platform/testing/fakes.ts";
 import { RecordingConsole } from "../platform/testing/recording_console.ts";
 import { WebSocketAdapter } from "../platform/web/websocket.ts";
 import { ApiService } from "./api_service.ts";
@@ -57,6 +62,8 @@ async function setup() {
     share: { share: notUsed },
     documents: { writeFile: notUsed },
     lifecycle: { onResume: () => () => undefined },
+    attention: new RecordingAttention(),
+    audioDevices: new FakeAudioDevices(),
     network: { online: true, onChange: () => () => undefined },
     frames: { request: (callback) => (callback(), { cancel: () => undefined }) },
   };

@@ -23,7 +23,13 @@ import type {
   TimerHandle,
   Unsubscribe,
 } from "../platform/index.ts";
-import { FakePlayer, MemoryCredentials, MemoryPreferences } from "../platform/testing/fakes.ts";
+import {
+  FakeAudioDevices,
+  FakePlayer,
+  MemoryCredentials,
+  MemoryPreferences,
+  RecordingAttention,
+} from "../platform/testing/fakes.ts";
 import {
   FakeAudioSession,
   FakeRecorder,
@@ -234,6 +240,8 @@ export function setup(options: Setup = {}) {
   const documents = new MemoryDocuments();
   const lifecycle = new ManualLifecycle();
   const soundUnlock = new ManualSoundUnlock();
+  const attention = new RecordingAttention();
+  const audioDevices = new FakeAudioDevices();
   const network = new ManualNetwork();
   const players: FakePlayer[] = [];
   const lines: string[] = [];
@@ -264,6 +272,8 @@ export function setup(options: Setup = {}) {
     share,
     documents,
     lifecycle,
+    attention,
+    audioDevices,
     network,
     frames: new ImmediateFrames(),
   };
@@ -282,6 +292,8 @@ export function setup(options: Setup = {}) {
     documents,
     lifecycle,
     soundUnlock,
+    attention,
+    audioDevices,
     network,
     players,
     lines,
