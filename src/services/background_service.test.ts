@@ -522,6 +522,19 @@ describe("the signalling state and the session token", () => {
     await vi.waitFor(() => expect(server.connections[0]!.socket.connected).toBe(false));
   });
 
+  it("stops when its token is gone: nobody signed in can answer the calls it would ring", async () => {
+    const { server, credentials, send, host, console } = await startListener();
+    const states: unknown[] = [];
+    host.on("signalling_state", (arg) => states.push(arg));
+    await credentials.delete("staffToken");
+    await send("token_changed");
+    await console.untilLine("[BG_SERVICE] The session token is gone. Stopping.");
+    await host.flush();
+    expect(host.running).toBe(false);
+    expect(states).toEqual([{ state: "down", reason: "no_token" }]);
+    await vi.waitFor(() => expect(server.connections[0]!.socket.connected).toBe(false));
+  });
+
   it("uses a token stored while it was starting, whose token_changed it never heard", async () => {
     const server = await SignallingServer.start();
     cleanups.push(() => server.close());

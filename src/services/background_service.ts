@@ -216,8 +216,16 @@ class _ListenerRun {
         this.#console.log(`[BG_SERVICE] Could not read the token: ${errorText(error)}`);
         return;
       }
-      // No token: a logout is under way and its "stopService" follows.
-      if (this.#ended || token === undefined || this.#token === undefined) return;
+      if (this.#ended || this.#token === undefined) return;
+      if (token === undefined) {
+        // Nobody is signed in (the app starts signed out): a token left by an earlier run must
+        // not keep ringing calls that no one can answer here.
+        this.#console.log("[BG_SERVICE] The session token is gone. Stopping.");
+        this.stopRinging();
+        this.#signallingClient.disconnect();
+        this.#end("no_token");
+        return;
+      }
       if (token === this.#token) return;
       this.#console.log("[BG_SERVICE] The session token changed, connecting again...");
       this.#signallingClient.disconnect();

@@ -138,8 +138,12 @@ export class StaffProvider extends ChangeNotifier {
     this.audioSocketUrl = await settings.getAudioSocketUrl();
     this.rememberedEmail = await this._platform.preferences.get(PreferenceKey.rememberedEmail);
     this.rememberedPassword = await settings.readCredential("rememberedPassword");
-    // Always start signed out, whatever an earlier run left behind.
+    // Always start signed out, whatever an earlier run left behind; a listener started with
+    // that token hears it is gone.
     await settings.removeToken();
+    if (await this._platform.backgroundHost.isRunning().catch(() => false)) {
+      this._platform.backgroundHost.invoke("token_changed");
+    }
     this.staffData = undefined;
     this.notifyListeners();
 

@@ -87,6 +87,8 @@ async function setup() {
     holder.provider = provider;
   });
   await loaded;
+  // What start-up told the listener is not the calls' business.
+  host.invoked.length = 0;
   const provider = holder.provider!;
   const played: Array<{ id: string; bytes: number[] }> = [];
   vi.spyOn(audioService, "playBytes").mockImplementation((id, bytes) => {

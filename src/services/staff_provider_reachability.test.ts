@@ -66,6 +66,14 @@ describe("StaffProvider reachability", () => {
     expect(s.host.names()).toEqual(["token_changed", "get_signalling_state", "get_current_call"]);
   });
 
+  it("tells a listener running at start-up that the token it may hold is gone", async () => {
+    const s = setup({ credentials: { staffToken: "left-by-a-closed-tab" } });
+    s.host.running = true;
+    await flush();
+    expect(s.credentials.values.has("staffToken")).toBe(false);
+    expect(s.host.names()).toEqual(["token_changed"]);
+  });
+
   it("shows down when the listener cannot start", async () => {
     const s = setup();
     await flush();
