@@ -8,7 +8,7 @@ import { Icon } from "../ui/icon.tsx";
 import { usePage, usePageStack } from "../ui/page_stack.tsx";
 import { Spinner } from "../ui/spinner.tsx";
 import { CallOverlay } from "./call_overlay.tsx";
-import { _CallHistoryTile } from "./call_history_tile.tsx";
+import { CallHistoryList } from "./call_history_list.tsx";
 import { errorText } from "./error_text.ts";
 import { useAfterFirstFrame, useMountedRef } from "./hooks.ts";
 import { SettingsScreen } from "./settings_screen.tsx";
@@ -38,6 +38,7 @@ export function DashboardScreen() {
   const [_missingPermissions, setMissingPermissions] = useState<readonly MandatoryPermission[]>([]);
   const missingRef = useRef(_missingPermissions);
   const _isCallDialogOpen = useRef(false);
+  const bodyRef = useRef<HTMLElement>(null);
 
   const _checkPermission = useCallback(async () => {
     const next: MandatoryPermission[] = [];
@@ -131,7 +132,7 @@ export function DashboardScreen() {
         </div>
       )}
       <SoundPrompt />
-      <main className="q-dashboard__body">
+      <main className="q-dashboard__body" ref={bodyRef}>
         <Card className="q-status-card">
           <div className="q-status-card__top">
             <div className="q-status-card__who">
@@ -191,16 +192,7 @@ export function DashboardScreen() {
       );
     }
     const baseUrl = recordingOrigin(provider.apiBaseUrl);
-    return (
-      <ul className="q-history-list" aria-label="Call history">
-        {history.map((record, index) => (
-          // Rows are matched to records by position.
-          <li key={index}>
-            <_CallHistoryTile record={record} baseUrl={baseUrl} />
-          </li>
-        ))}
-      </ul>
-    );
+    return <CallHistoryList records={history} baseUrl={baseUrl} scrollRef={bodyRef} />;
   }
 }
 
