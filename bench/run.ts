@@ -1,6 +1,6 @@
 /**
  * `npm run bench`: every benchmark, each reporting ratios measured in the same run.
- * `npm run bench -- <name>…` runs only those (queue, mixer, base64, latency).
+ * `npm run bench -- <name>…` runs only those (queue, mixer, base64, latency, history).
  */
 import { base64Bench } from "./base64.bench.ts";
 import { mixerBench } from "./mixer.bench.ts";
@@ -11,6 +11,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   mixer: mixerBench,
   base64: base64Bench,
   latency: async () => (await import("./call_latency.bench.ts")).callLatencyBench(),
+  history: async () => (await import("./history.bench.ts")).historyBench(),
 };
 
 const wanted = process.argv.slice(2);
