@@ -1,4 +1,3 @@
-import { format, isValid } from "date-fns";
 import { useEffect, useRef, useState } from "react";
 import type { CallHistoryRecord } from "../models/staff.ts";
 import type { AudioPlayer } from "../platform/index.ts";
@@ -7,6 +6,7 @@ import { colors } from "../ui/colors.ts";
 import { Icon, type IconName } from "../ui/icon.tsx";
 import { useMessenger } from "../ui/message_bar.tsx";
 import { Spinner } from "../ui/spinner.tsx";
+import { formatCallTime } from "./call_time.ts";
 import { errorText } from "./error_text.ts";
 import { safeFileName } from "./file_name.ts";
 import { useMountedRef } from "./hooks.ts";
@@ -28,11 +28,6 @@ export function statusLook(status: string): StatusLook {
     default:
       return { icon: "call", color: colors.grey, background: colors.greyBg };
   }
-}
-
-/** The time of a call in local time, as "05 Mar 2025, 02:07 PM". */
-export function formatCallTime(date: Date): string {
-  return isValid(date) ? format(date, "dd MMM yyyy, hh:mm a") : "";
 }
 
 export interface CallHistoryTileProps {
