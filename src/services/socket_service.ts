@@ -3,16 +3,33 @@
  * staff group on every (re)connection, hands each "incoming_call" on as an `IncomingCall`, and
  * sends the staff member's rejections.
  */
-import { io as defaultIo, type Socket } from "socket.io-client";
+import type { io as socketIo, Socket } from "socket.io-client";
 import { IncomingCall, isJsonObject as isPlainObject } from "../models/staff.ts";
 import type { DebugConsole } from "../platform/index.ts";
 
-export type SocketIoConnect = typeof defaultIo;
+export type SocketIoConnect = typeof socketIo;
 
 export interface SocketServiceOptions {
   console: DebugConsole;
-  /** The Socket.IO client's connect function; tests may wrap it. */
+  /** The Socket.IO client's connect function; tests may wrap it. Loaded when first needed otherwise. */
   io?: SocketIoConnect;
+}
+
+let _loadedIo: Promise<SocketIoConnect> | undefined;
+
+/**
+ * The Socket.IO client, fetched on the first connection: the page, whose service never
+ * connects, and a listener started before sign-in never load it.
+ */
+function loadSocketIo(): Promise<SocketIoConnect> {
+  _loadedIo ??= import("socket.io-client").then(
+    (module) => module.io,
+    (error: unknown) => {
+      _loadedIo = undefined; // the next connection tries again
+      throw error;
+    },
+  );
+  return _loadedIo;
 }
 
 /** A token as the console may show it: its first five characters and "...", or "..." alone. */
@@ -67,16 +84,19 @@ export class SocketService {
   socket: Socket | undefined;
 
   readonly #console: DebugConsole;
-  readonly #io: SocketIoConnect;
+  readonly #io: SocketIoConnect | undefined;
+  /** Bumped by `disconnect`, so that a connection still waiting for the client is not opened. */
+  #generation = 0;
   /** Texts that must never reach the console whole (the token, raw and percent-encoded). */
   #secrets: string[] = [];
   #removeManagerHandler: (() => void) | undefined;
 
   constructor(options: SocketServiceOptions) {
     this.#console = options.console;
-    this.#io = options.io ?? defaultIo;
+    this.#io = options.io;
   }
 
+  /** Opens the connection; the first one of a context first waits for the client to load. */
   initializeSocket(
     url: string,
     token: string,
@@ -86,6 +106,25 @@ export class SocketService {
       this.#log("[SOCKET] Already connected, skipping re-init");
       return;
     }
+    if (this.#io) {
+      this.#open(this.#io, url, token, incomingCallHandler);
+      return;
+    }
+    const generation = this.#generation;
+    loadSocketIo().then(
+      (io) => {
+        if (generation === this.#generation) this.#open(io, url, token, incomingCallHandler);
+      },
+      (error: unknown) => this.#log("[SOCKET] ❌ Error: ", describe(error)),
+    );
+  }
+
+  #open(
+    io: SocketIoConnect,
+    url: string,
+    token: string,
+    incomingCallHandler: (call: IncomingCall) => void,
+  ): void {
     const baseUrl = normalizeSocketUrl(url);
     this.#secrets = token.length > 0 ? [...new Set([token, encodeURIComponent(token)])] : [];
 
@@ -96,7 +135,7 @@ export class SocketService {
 
     let socket: Socket;
     try {
-      socket = this.#io(baseUrl, {
+      socket = io(baseUrl, {
         transports: ["websocket"],
         autoConnect: false,
         query: { token },
@@ -140,6 +179,7 @@ export class SocketService {
 
   /** Closes the connection for good: no further attempt is made. */
   disconnect(): void {
+    this.#generation += 1;
     const socket = this.socket;
     if (!socket) return;
     socket.disconnect();
