@@ -8,7 +8,7 @@ import { OutlinedTextField } from "../ui/text_field.tsx";
 import { useTextController } from "../ui/text_controller.ts";
 import { errorText } from "./error_text.ts";
 import { useAfterFirstFrame, useMountedRef } from "./hooks.ts";
-import { SettingsScreen } from "./settings_screen.tsx";
+import { LazySettingsScreen } from "./lazy_screens.tsx";
 import { usePlatform, useStaffProvider, useStaffProviderOnce } from "./staff_context.tsx";
 
 /** Sign-in with e-mail and password; shown while nobody is signed in. */
@@ -73,7 +73,7 @@ export function LoginScreen() {
         <IconButton
           icon="settings"
           label="API Settings"
-          onClick={() => void pages.push(<SettingsScreen />, { label: "API Settings" })}
+          onClick={() => void pages.push(<LazySettingsScreen />, { label: "API Settings" })}
         />
       </header>
       <main className="q-login__body">
