@@ -7,7 +7,6 @@ import { Icon, type IconName } from "../ui/icon.tsx";
 import { useMessenger } from "../ui/message_bar.tsx";
 import { Spinner } from "../ui/spinner.tsx";
 import { formatCallTime } from "./call_time.ts";
-import { errorText } from "./error_text.ts";
 import { safeFileName } from "./file_name.ts";
 import { useMountedRef } from "./hooks.ts";
 import { usePlatform } from "./staff_context.tsx";
@@ -78,7 +77,7 @@ function CallHistoryTile({ record, baseUrl }: CallHistoryTileProps) {
     } catch (error) {
       if (mounted.current) {
         messenger.show({
-          text: `Playback failed: ${errorText(error)}`,
+          text: `Playback failed: ${String(error)}`,
           background: colors.errorBar,
         });
       }
@@ -106,7 +105,7 @@ function CallHistoryTile({ record, baseUrl }: CallHistoryTileProps) {
     } catch (error) {
       if (mounted.current) {
         messenger.show({
-          text: `Download failed: ${errorText(error)}`,
+          text: `Download failed: ${String(error)}`,
           background: colors.errorBar,
         });
       }
@@ -126,7 +125,7 @@ function CallHistoryTile({ record, baseUrl }: CallHistoryTileProps) {
       }
     } catch (error) {
       if (mounted.current) {
-        messenger.show({ text: `Share failed: ${errorText(error)}`, background: colors.errorBar });
+        messenger.show({ text: `Share failed: ${String(error)}`, background: colors.errorBar });
       }
     }
   };

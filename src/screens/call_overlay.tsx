@@ -106,5 +106,3 @@ function CallButton({ icon, label, color, onTap }: CallButtonProps) {
     </button>
   );
 }
-
-export const _CallButton = CallButton;

@@ -9,7 +9,6 @@ import { usePage, usePageStack } from "../ui/page_stack.tsx";
 import { Spinner } from "../ui/spinner.tsx";
 import { CallOverlay } from "./call_overlay.tsx";
 import { CallHistoryList } from "./call_history_list.tsx";
-import { errorText } from "./error_text.ts";
 import { useAfterFirstFrame, useMountedRef } from "./hooks.ts";
 import { SettingsScreen } from "./settings_screen.tsx";
 import { usePlatform, useStaffProvider } from "./staff_context.tsx";
@@ -60,7 +59,7 @@ export function DashboardScreen() {
 
   useAfterFirstFrame(() => {
     provider.requestPermissions().catch((error: unknown) => {
-      platform.console.log(`[StaffApp] Permission request failed: ${errorText(error)}`);
+      platform.console.log(`[StaffApp] Permission request failed: ${String(error)}`);
     });
     void _checkPermission();
   });

@@ -6,7 +6,6 @@ import { useMessenger } from "../ui/message_bar.tsx";
 import { usePageStack } from "../ui/page_stack.tsx";
 import { OutlinedTextField } from "../ui/text_field.tsx";
 import { useTextController } from "../ui/text_controller.ts";
-import { errorText } from "./error_text.ts";
 import { useAfterFirstFrame, useMountedRef } from "./hooks.ts";
 import { LazySettingsScreen } from "./lazy_screens.tsx";
 import { usePlatform, useStaffProvider, useStaffProviderOnce } from "./staff_context.tsx";
@@ -44,7 +43,7 @@ export function LoginScreen() {
 
   useAfterFirstFrame(() => {
     provider.requestPermissions().catch((error: unknown) => {
-      platform.console.log(`[StaffApp] Permission request failed: ${errorText(error)}`);
+      platform.console.log(`[StaffApp] Permission request failed: ${String(error)}`);
     });
   });
 
@@ -55,7 +54,7 @@ export function LoginScreen() {
     try {
       await session.login(_emailController.text, _passwordController.text);
     } catch (error) {
-      if (mounted.current) messenger.show({ text: errorText(error) });
+      if (mounted.current) messenger.show({ text: String(error) });
     }
   };
 

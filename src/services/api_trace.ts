@@ -6,7 +6,7 @@
  * credentials that a URL or a failure text quotes.
  */
 
-import type { DebugConsole } from "../platform/index.ts";
+import type { DebugConsole, HttpRequest } from "../platform/index.ts";
 import { countJsonLines, cutText, printJson, type LineBudget } from "./trace_json.ts";
 
 export const FRAME = {
@@ -34,7 +34,8 @@ const STATUS_LABELS: Readonly<Record<number, string>> = {
   500: "❌ Internal Server Error",
 };
 
-export type HeaderList = ReadonlyArray<readonly [string, string]>;
+/** Header names and values in sending order, as the HTTP client takes them. */
+export type HeaderList = HttpRequest["headers"];
 
 /** A token as its first five characters and "...", or "..." alone when it is that short. */
 export function maskToken(token: string): string {

@@ -4,7 +4,7 @@
  * sends the staff member's rejections.
  */
 import type { io as socketIo, Socket } from "socket.io-client";
-import { IncomingCall, isJsonObject as isPlainObject } from "../models/staff.ts";
+import { IncomingCall, isJsonObject } from "../models/staff.ts";
 import type { DebugConsole } from "../platform/index.ts";
 
 export type SocketIoConnect = typeof socketIo;
@@ -42,11 +42,13 @@ export function normalizeSocketUrl(url: string): string {
   return url.replace(/\/socket\.io.*$/, "").replace(/\/$/, "");
 }
 
-/** A decoded JSON object; binary data (a Buffer, an ArrayBuffer) is none, though typed "object". */
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  if (!isPlainObject(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
+/** An error event or the like: any object with a text "message". */
+function hasMessage(value: unknown): value is { message: string } {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    typeof (value as { message?: unknown }).message === "string"
+  );
 }
 
 /** Text form of an event argument, an error or a reason for a console line. */
@@ -58,8 +60,8 @@ function describe(value: unknown): string {
     if (extra.description !== undefined && extra.description !== null) {
       const description: unknown = extra.description;
       if (description instanceof Error) text += ` (${String(description)})`;
-      else if (isPlainObject(description) && typeof description["message"] === "string") {
-        text += ` (${description["message"]})`;
+      else if (hasMessage(description)) {
+        text += ` (${description.message})`;
       } else if (typeof description === "string" || typeof description === "number") {
         text += ` (${description})`;
       }
