@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { StoredCallRecord } from "../server/src/history/history_store.ts";
@@ -36,15 +36,23 @@ export interface ServiceWithHistory {
   close: () => Promise<void>;
 }
 
-/** The local support service on a free loopback port, its history already holding `records`. */
+/**
+ * The local support service on a free loopback port, its history already holding `records`
+ * and its recordings folder the given files (by name).
+ */
 export async function startServiceWithHistory(
   appDir: string,
   account: { id: number; email: string; password: string },
   records: StoredCallRecord[],
+  recordings: Record<string, Uint8Array> = {},
 ): Promise<ServiceWithHistory> {
   const dataDir = await mkdtemp(join(tmpdir(), "quorvel-history-"));
   const file = { version: 1, nextId: records.length + 1, records };
   await writeFile(join(dataDir, "history.json"), JSON.stringify(file));
+  await mkdir(join(dataDir, "recordings"), { recursive: true });
+  for (const [name, bytes] of Object.entries(recordings)) {
+    await writeFile(join(dataDir, "recordings", name), bytes);
+  }
   const service = await startSupportService({
     port: 0,
     host: "127.0.0.1",

@@ -1,6 +1,10 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { bigHistory, bigHistoryNumber, startServiceWithHistory } from "./big_history.ts";
 import { STAFF, TEST_APP_DIR, expect, test } from "./fixtures.ts";
+import { writeSineWav } from "./support.ts";
 
 // The call history as a person sees it on a phone: a history of 10 000 calls scrolls through
 // rows drawn as they come into view, and each row draws its pills as they are.
@@ -22,15 +26,24 @@ const row = (page: Page, number: string) => page.getByRole("article", { name: `C
 test("a history of 10 000 calls draws the rows in view and reaches the last one", async ({
   page,
 }) => {
+  // The newest row's recording, long enough to be still playing while the list scrolls.
+  const dir = mkdtempSync(join(tmpdir(), "quorvel-recording-"));
+  writeSineWav(join(dir, "r.wav"), { seconds: 60, rate: 8_000 });
+  const recording = readFileSync(join(dir, "r.wav"));
+  rmSync(dir, { recursive: true, force: true });
   const { service, close } = await startServiceWithHistory(
     TEST_APP_DIR,
     STAFF,
     bigHistory(ROWS, STAFF.id),
+    { [`s${ROWS}.wav`]: recording },
   );
   try {
     await signIn(page, service.url);
     // Newest first: the row made last comes first.
-    await expect(row(page, bigHistoryNumber(ROWS - 1))).toBeVisible({ timeout: 15_000 });
+    const newest = row(page, bigHistoryNumber(ROWS - 1));
+    await expect(newest).toBeVisible({ timeout: 15_000 });
+    await newest.getByRole("button", { name: "Play" }).click();
+    await expect(newest.getByRole("button", { name: "Pause" })).toBeVisible();
     const drawn = () => page.getByRole("article").count();
     expect(await drawn()).toBeLessThan(40);
     await expect(page.locator(".q-history-list__item").first()).toHaveAttribute(
@@ -41,10 +54,11 @@ test("a history of 10 000 calls draws the rows in view and reaches the last one"
     // Scrolling draws the rows that come into view and lets go of the others.
     const body = page.locator("main.q-dashboard__body");
     await body.evaluate((element) => element.scrollBy(0, 20_000));
-    await expect(row(page, bigHistoryNumber(ROWS - 1))).toHaveCount(0);
-    const middle = page.getByRole("article").first();
-    await expect(middle).toBeVisible();
+    await expect(row(page, bigHistoryNumber(ROWS - 2))).toHaveCount(0);
+    await expect(page.getByRole("article").filter({ visible: true }).first()).toBeVisible();
     expect(await drawn()).toBeLessThan(40);
+    // The playing row stays drawn out of view, so its recording plays on.
+    await expect(newest.getByRole("button", { name: "Pause" })).toHaveCount(1);
 
     // The end of the list, whose height grows as rows are measured, holds the oldest call.
     await expect(async () => {

@@ -1,5 +1,5 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { useLayoutEffect, useRef, useState, type RefObject } from "react";
+import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/react-virtual";
+import { useCallback, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import type { CallHistoryRecord } from "../models/staff.ts";
 import { _CallHistoryTile } from "./call_history_tile.tsx";
 
@@ -26,6 +26,25 @@ export function CallHistoryList({ records, baseUrl, scrollRef }: CallHistoryList
   const listRef = useRef<HTMLUListElement>(null);
   // Where the list starts inside the scrolling element, below the cards above it.
   const [scrollMargin, setScrollMargin] = useState(0);
+  // Rows that play or download stay drawn out of view: a row let go releases its player.
+  const [busyRows, setBusyRows] = useState<ReadonlySet<number>>(() => new Set());
+  const onBusyChange = useCallback((index: number, busy: boolean) => {
+    setBusyRows((rows) => {
+      if (rows.has(index) === busy) return rows;
+      const next = new Set(rows);
+      if (busy) next.add(index);
+      else next.delete(index);
+      return next;
+    });
+  }, []);
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const shown = defaultRangeExtractor(range);
+      const extra = [...busyRows].filter((index) => index < range.count && !shown.includes(index));
+      return extra.length === 0 ? shown : [...shown, ...extra].sort((a, b) => a - b);
+    },
+    [busyRows],
+  );
   // eslint-disable-next-line react-hooks/incompatible-library -- nothing here is memoized: the list renders again on each change of the virtualizer's range
   const virtualizer = useVirtualizer({
     count: records.length,
@@ -34,6 +53,7 @@ export function CallHistoryList({ records, baseUrl, scrollRef }: CallHistoryList
     overscan: OVERSCAN,
     gap: GAP,
     scrollMargin,
+    rangeExtractor,
   });
 
   // After every render, since what stands above the list may have changed height; it sets
@@ -67,7 +87,11 @@ export function CallHistoryList({ records, baseUrl, scrollRef }: CallHistoryList
           className="q-history-list__item"
           style={{ transform: `translateY(${row.start - scrollMargin}px)` }}
         >
-          <_CallHistoryTile record={records[row.index]!} baseUrl={baseUrl} />
+          <_CallHistoryTile
+            record={records[row.index]!}
+            baseUrl={baseUrl}
+            onBusyChange={(busy) => onBusyChange(row.index, busy)}
+          />
         </li>
       ))}
     </ul>

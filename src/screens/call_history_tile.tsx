@@ -33,10 +33,12 @@ export interface CallHistoryTileProps {
   record: CallHistoryRecord;
   /** The recording base URL the recording path is appended to. */
   baseUrl: string;
+  /** Told when the row starts or stops playing or downloading, so its list keeps it drawn. */
+  onBusyChange?: (busy: boolean) => void;
 }
 
 /** One call of the history, with play, download and share for its recording. */
-function CallHistoryTile({ record, baseUrl }: CallHistoryTileProps) {
+function CallHistoryTile({ record, baseUrl, onBusyChange }: CallHistoryTileProps) {
   const platform = usePlatform();
   const messenger = useMessenger();
   const mounted = useMountedRef();
@@ -57,6 +59,9 @@ function CallHistoryTile({ record, baseUrl }: CallHistoryTileProps) {
       player.release().catch(() => {});
     };
   }, [platform]);
+
+  const busy = _isPlaying || _isStartingPlayback || _isDownloading;
+  useEffect(() => onBusyChange?.(busy), [busy, onBusyChange]);
 
   const path = record.recordingPath;
   const _fullUrl = path !== undefined && path !== "" ? baseUrl + path : undefined;
