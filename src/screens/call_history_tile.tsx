@@ -60,8 +60,25 @@ function CallHistoryTile({ record, baseUrl, onBusyChange }: CallHistoryTileProps
     };
   }, [platform]);
 
+  // Only changes are told, and a row let go while busy says it is no longer.
   const busy = _isPlaying || _isStartingPlayback || _isDownloading;
-  useEffect(() => onBusyChange?.(busy), [busy, onBusyChange]);
+  const toldBusy = useRef(false);
+  const tell = useRef(onBusyChange);
+  useEffect(() => {
+    tell.current = onBusyChange;
+  });
+  useEffect(() => {
+    if (busy === toldBusy.current) return;
+    toldBusy.current = busy;
+    tell.current?.(busy);
+  }, [busy]);
+  useEffect(
+    () => () => {
+      if (toldBusy.current) tell.current?.(false);
+      toldBusy.current = false;
+    },
+    [],
+  );
 
   const path = record.recordingPath;
   const _fullUrl = path !== undefined && path !== "" ? baseUrl + path : undefined;
