@@ -129,22 +129,34 @@ function cutLine(shown: number, total: number, body: string): string {
   return `${CONTENT}… cut after ${shown} of ${total} lines; the body has ${body.length} characters`;
 }
 
+/** A body decoded as JSON once, for the trace and the request alike. */
+export type DecodedJson = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+export function decodeJson(text: string): DecodedJson {
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
 /**
  * The content lines of a body: masked, pretty-printed JSON, or the text as one line; either
- * one bounded by `BODY_LIMIT`.
+ * one bounded by `BODY_LIMIT`. `decoded` is the body's JSON decoding, when the caller has it.
  */
-export function bodyLines(body: string, limit: LineBudget = BODY_LIMIT): string[] {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(body); // the judge of validity, the same as the client's own decoding
-  } catch {
-    return textLines(body, limit);
-  }
+export function bodyLines(
+  body: string,
+  limit: LineBudget = BODY_LIMIT,
+  decoded: DecodedJson = decodeJson(body),
+): string[] {
+  // The decoder is the judge of validity, the same as the client's own decoding.
+  if (!decoded.ok) return textLines(body, limit);
   try {
     const printed = printJson(body, maskMember, limit);
     const lines = printed.lines.map((line) => CONTENT + line);
     if (printed.cut) {
-      lines.push(cutLine(printed.lines.length, countJsonLines(decoded, MASKED_MEMBERS), body));
+      const total = countJsonLines(decoded.value, MASKED_MEMBERS);
+      lines.push(cutLine(printed.lines.length, total, body));
     }
     return lines;
   } catch {
@@ -200,6 +212,7 @@ export function responseBlock(
   statusCode: number,
   body: string,
   secrets: TraceSecrets = {},
+  decoded?: DecodedJson,
 ): string[] {
   return [
     BLANK,
@@ -209,7 +222,7 @@ export function responseBlock(
     `║  URL     : ${maskText(url, secrets)}`,
     `║  Status  : ${statusCode} ${STATUS_LABELS[statusCode] ?? ""}`,
     FRAME.responseBodyRule,
-    ...bodyLines(body),
+    ...bodyLines(body, BODY_LIMIT, decoded),
     FRAME.bottom,
     BLANK,
   ];
@@ -259,8 +272,14 @@ export class ApiTrace {
     this.#write(() => requestBlock(method, url, headers, body, secrets));
   }
 
-  response(url: string, statusCode: number, body: string, secrets?: TraceSecrets): void {
-    this.#write(() => responseBlock(url, statusCode, body, secrets));
+  response(
+    url: string,
+    statusCode: number,
+    body: string,
+    secrets?: TraceSecrets,
+    decoded?: DecodedJson,
+  ): void {
+    this.#write(() => responseBlock(url, statusCode, body, secrets, decoded));
   }
 
   error(method: string, url: string, error: unknown, secrets?: TraceSecrets): void {
