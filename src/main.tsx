@@ -57,7 +57,9 @@ class Shell {
   async #start(): Promise<void> {
     const generation = this.#generation;
     const web = createWebPlatform();
-    await registerServiceWorker();
+    // Not waited for: the login form needs no service worker, and notifications wait for
+    // the registration to be ready on their own.
+    void registerServiceWorker();
     try {
       await initializeBackgroundService(web.backgroundHost, web.notifications);
     } catch (error) {

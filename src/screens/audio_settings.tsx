@@ -4,7 +4,6 @@ import type { DeviceKind } from "../services/audio_device_service.ts";
 import { Button } from "../ui/button.tsx";
 import { useMessenger } from "../ui/message_bar.tsx";
 import { useAudioDevices, useAudioDeviceService } from "./audio_device_context.tsx";
-import { errorText } from "./error_text.ts";
 import { useMountedRef } from "./hooks.ts";
 import { usePlatform } from "./staff_context.tsx";
 
@@ -29,7 +28,7 @@ export function AudioSettings() {
 
   const choose = (kind: DeviceKind, deviceId: string) => {
     service.choose(kind, deviceId).catch((error: unknown) => {
-      messenger.show({ text: `Could not use that device: ${errorText(error)}` });
+      messenger.show({ text: `Could not use that device: ${String(error)}` });
     });
   };
 
@@ -138,7 +137,7 @@ function MicrophoneCheck({ deviceId }: { deviceId: string }) {
       };
       setLevel((l) => l ?? 0);
     } catch (error) {
-      if (mounted.current) messenger.show({ text: `Microphone check failed: ${errorText(error)}` });
+      if (mounted.current) messenger.show({ text: `Microphone check failed: ${String(error)}` });
     }
   };
 
@@ -171,7 +170,7 @@ function SpeakerCheck({ deviceId }: { deviceId: string }) {
     try {
       await audioDevices.playTestSound(deviceId);
     } catch (error) {
-      if (mounted.current) messenger.show({ text: `Test sound failed: ${errorText(error)}` });
+      if (mounted.current) messenger.show({ text: `Test sound failed: ${String(error)}` });
     }
     if (mounted.current) setPlaying(false);
   };

@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CallHistoryRecord } from "../models/staff.ts";
 import { reply, type Session } from "../testing/session_fakes.ts";
-import { _CallHistoryTile, formatCallTime } from "./call_history_tile.tsx";
+import { _CallHistoryTile } from "./call_history_tile.tsx";
+import { formatCallTime } from "./call_time.ts";
 import { renderScreen, settle, startedSession } from "./test_support.tsx";
 
 afterEach(cleanup);

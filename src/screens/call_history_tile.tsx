@@ -1,4 +1,3 @@
-import { format, isValid } from "date-fns";
 import { useEffect, useRef, useState } from "react";
 import type { CallHistoryRecord } from "../models/staff.ts";
 import type { AudioPlayer } from "../platform/index.ts";
@@ -7,7 +6,7 @@ import { colors } from "../ui/colors.ts";
 import { Icon, type IconName } from "../ui/icon.tsx";
 import { useMessenger } from "../ui/message_bar.tsx";
 import { Spinner } from "../ui/spinner.tsx";
-import { errorText } from "./error_text.ts";
+import { formatCallTime } from "./call_time.ts";
 import { safeFileName } from "./file_name.ts";
 import { useMountedRef } from "./hooks.ts";
 import { usePlatform } from "./staff_context.tsx";
@@ -42,19 +41,16 @@ export function statusLook(status: string): StatusLook {
   }
 }
 
-/** The time of a call in local time, as "05 Mar 2025, 02:07 PM". */
-export function formatCallTime(date: Date): string {
-  return isValid(date) ? format(date, "dd MMM yyyy, hh:mm a") : "";
-}
-
 export interface CallHistoryTileProps {
   record: CallHistoryRecord;
   /** The recording base URL the recording path is appended to. */
   baseUrl: string;
+  /** Told when the row starts or stops playing or downloading, so its list keeps it drawn. */
+  onBusyChange?: (busy: boolean) => void;
 }
 
 /** One call of the history, with play, download and share for its recording. */
-function CallHistoryTile({ record, baseUrl }: CallHistoryTileProps) {
+function CallHistoryTile({ record, baseUrl, onBusyChange }: CallHistoryTileProps) {
   const platform = usePlatform();
   const messenger = useMessenger();
   const mounted = useMountedRef();
@@ -76,6 +72,26 @@ function CallHistoryTile({ record, baseUrl }: CallHistoryTileProps) {
     };
   }, [platform]);
 
+  // Only changes are told, and a row let go while busy says it is no longer.
+  const busy = _isPlaying || _isStartingPlayback || _isDownloading;
+  const toldBusy = useRef(false);
+  const tell = useRef(onBusyChange);
+  useEffect(() => {
+    tell.current = onBusyChange;
+  });
+  useEffect(() => {
+    if (busy === toldBusy.current) return;
+    toldBusy.current = busy;
+    tell.current?.(busy);
+  }, [busy]);
+  useEffect(
+    () => () => {
+      if (toldBusy.current) tell.current?.(false);
+      toldBusy.current = false;
+    },
+    [],
+  );
+
   const path = record.recordingPath;
   const _fullUrl = path !== undefined && path !== "" ? baseUrl + path : undefined;
   const look = statusLook(record.status);
@@ -95,7 +111,7 @@ function CallHistoryTile({ record, baseUrl }: CallHistoryTileProps) {
     } catch (error) {
       if (mounted.current) {
         messenger.show({
-          text: `Playback failed: ${errorText(error)}`,
+          text: `Playback failed: ${String(error)}`,
           background: colors.errorBar,
         });
       }
@@ -124,7 +140,7 @@ function CallHistoryTile({ record, baseUrl }: CallHistoryTileProps) {
     } catch (error) {
       if (mounted.current) {
         messenger.show({
-          text: `Download failed: ${errorText(error)}`,
+          text: `Download failed: ${String(error)}`,
           background: colors.errorBar,
         });
       }
@@ -144,7 +160,7 @@ function CallHistoryTile({ record, baseUrl }: CallHistoryTileProps) {
       }
     } catch (error) {
       if (mounted.current) {
-        messenger.show({ text: `Share failed: ${errorText(error)}`, background: colors.errorBar });
+        messenger.show({ text: `Share failed: ${String(error)}`, background: colors.errorBar });
       }
     }
   };

@@ -211,5 +211,3 @@ function CallButton({ icon, label, color, pressed, onTap }: CallButtonProps) {
     </button>
   );
 }
-
-export const _CallButton = CallButton;

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { Profiler } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Session } from "../testing/session_fakes.ts";
 import { DashboardScreen } from "./dashboard_screen.tsx";
 import { renderScreen, settle, signedInSession } from "./test_support.tsx";
@@ -131,6 +131,12 @@ describe("DashboardScreen call overlay", () => {
 });
 
 describe("DashboardScreen history", () => {
+  // The list draws the rows in view; jsdom has no layout, so give the scrolling body a height.
+  beforeEach(() => {
+    vi.spyOn(Element.prototype, "clientHeight", "get").mockReturnValue(740);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
   it("DashboardScreen shows a spinner while the first load runs, then the empty card", async () => {
     const { session } = await dashboard();
     const release = holdHistory(session);

@@ -10,8 +10,7 @@ import { usePage, usePageStack } from "../ui/page_stack.tsx";
 import { Spinner } from "../ui/spinner.tsx";
 import { useInView } from "../ui/in_view.ts";
 import { CALL_OVERLAY_LABEL_ID, CallOverlay } from "./call_overlay.tsx";
-import { _CallHistoryTile } from "./call_history_tile.tsx";
-import { errorText } from "./error_text.ts";
+import { CallHistoryList } from "./call_history_list.tsx";
 import { useAfterFirstFrame, useMountedRef, useSoundLocked } from "./hooks.ts";
 import { useMissedCalls } from "./missed_calls.ts";
 import { SettingsScreen } from "./settings_screen.tsx";
@@ -42,6 +41,7 @@ export function DashboardScreen() {
   const [_missingPermissions, setMissingPermissions] = useState<readonly MandatoryPermission[]>([]);
   const missingRef = useRef(_missingPermissions);
   const _isCallDialogOpen = useRef(false);
+  const bodyRef = useRef<HTMLElement>(null);
 
   const _checkPermission = useCallback(async () => {
     const next: MandatoryPermission[] = [];
@@ -63,7 +63,7 @@ export function DashboardScreen() {
 
   useAfterFirstFrame(() => {
     provider.requestPermissions().catch((error: unknown) => {
-      platform.console.log(`[StaffApp] Permission request failed: ${errorText(error)}`);
+      platform.console.log(`[StaffApp] Permission request failed: ${String(error)}`);
     });
     void _checkPermission();
   });
@@ -144,7 +144,7 @@ export function DashboardScreen() {
         </div>
       )}
       <SoundPrompt />
-      <main className="q-dashboard__body">
+      <main className="q-dashboard__body" ref={bodyRef}>
         <StatusCard
           email={staff?.email}
           reachability={provider.reachability}
@@ -201,16 +201,7 @@ export function DashboardScreen() {
       );
     }
     const baseUrl = recordingOrigin(provider.apiBaseUrl);
-    return (
-      <ul className="q-history-list" aria-label="Call history">
-        {history.map((record, index) => (
-          // Rows are matched to records by position.
-          <li key={index}>
-            <_CallHistoryTile record={record} baseUrl={baseUrl} />
-          </li>
-        ))}
-      </ul>
-    );
+    return <CallHistoryList records={history} baseUrl={baseUrl} scrollRef={bodyRef} />;
   }
 }
 

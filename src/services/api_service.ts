@@ -13,8 +13,10 @@ import {
 } from "../models/staff.ts";
 import {
   ApiTrace,
+  decodeJson,
   failureText,
   maskText,
+  type DecodedJson,
   type HeaderList,
   type TraceSecrets,
 } from "./api_trace.ts";
@@ -53,8 +55,8 @@ export class ApiService {
     this.#trace.request("POST", url, headers, body, secrets);
     try {
       const request: HttpRequest = { method: "POST", url, headers, body: utf8(body) };
-      const { text } = await this.#exchange(request, secrets);
-      return LoginResponse.fromJson(decodeObject(text, "The login reply"));
+      const { json } = await this.#exchange(request, secrets);
+      return LoginResponse.fromJson(decodeObject(json, "The login reply"));
     } catch (error) {
       this.#trace.error("POST", url, error, secrets);
       return new LoginResponse({ success: false, message: maskText(failureText(error), secrets) });
@@ -89,9 +91,9 @@ export class ApiService {
     const headers = authHeaders(token);
     this.#trace.request("POST", url, headers, undefined, secrets);
     try {
-      const { text } = await this.#exchange({ method: "POST", url, headers }, secrets);
-      const json: unknown = JSON.parse(text);
-      return isJsonObject(json) && json["success"] === true;
+      const { json } = await this.#exchange({ method: "POST", url, headers }, secrets);
+      const value = jsonValue(json);
+      return isJsonObject(value) && value["success"] === true;
     } catch (error) {
       this.#trace.error("POST", url, error, secrets);
       return error instanceof HttpTimeoutError ? "timeout" : false;
@@ -113,11 +115,11 @@ export class ApiService {
     const headers = authHeaders(token);
     this.#trace.request("GET", url, headers, undefined, secrets);
     try {
-      const { status, text } = await this.#exchange({ method: "GET", url, headers }, secrets);
+      const { status, json } = await this.#exchange({ method: "GET", url, headers }, secrets);
       if (status !== 200) return { records: [], failure: `The server answered ${status}` };
-      const json = decodeObject(text, "The call history reply");
-      const data = json["data"];
-      if (json["success"] !== true || !Array.isArray(data)) return { records: [] };
+      const reply = decodeObject(json, "The call history reply");
+      const data = reply["data"];
+      if (reply["success"] !== true || !Array.isArray(data)) return { records: [] };
       const records = data.map((element: unknown, index) => {
         if (!isJsonObject(element)) {
           throw new TypeError(
@@ -133,16 +135,17 @@ export class ApiService {
     }
   }
 
-  /** Sends, traces the reply and gives its body text. */
+  /** Sends, traces the reply and gives its body decoded as JSON (once, for both). */
   async #exchange(
     request: HttpRequest,
     secrets: TraceSecrets,
-  ): Promise<{ status: number; text: string }> {
+  ): Promise<{ status: number; json: DecodedJson }> {
     checkRequestUrl(request.url);
     const reply = await this.#http.send({ ...request, timeoutMs: this.#timeoutMs });
     const text = decodeBody(reply);
-    this.#trace.response(request.url, reply.status, text, secrets);
-    return { status: reply.status, text };
+    const json = decodeJson(text);
+    this.#trace.response(request.url, reply.status, text, secrets, json);
+    return { status: reply.status, json };
   }
 }
 
@@ -181,11 +184,17 @@ function describe(value: unknown): string {
   return Array.isArray(value) ? "an array" : `a ${typeof value}`;
 }
 
-function decodeObject(text: string, what: string): JsonObject {
-  const json: unknown = JSON.parse(text);
-  if (!isJsonObject(json))
-    throw new TypeError(`${what} must be a JSON object, got ${describe(json)}`);
-  return json;
+/** The decoded value; a body that is not JSON fails with the decoder's own error. */
+function jsonValue(json: DecodedJson): unknown {
+  if (!json.ok) throw json.error;
+  return json.value;
+}
+
+function decodeObject(json: DecodedJson, what: string): JsonObject {
+  const value = jsonValue(json);
+  if (!isJsonObject(value))
+    throw new TypeError(`${what} must be a JSON object, got ${describe(value)}`);
+  return value;
 }
 
 function utf8(text: string): Uint8Array {

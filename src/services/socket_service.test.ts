@@ -4,7 +4,13 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { IncomingCall } from "../models/staff.ts";
 import { RecordingConsole } from "../platform/testing/recording_console.ts";
 import { SignallingServer } from "../platform/testing/signalling_server.ts";
-import { maskToken, normalizeSocketUrl, SocketService } from "./socket_service.ts";
+import { io } from "socket.io-client";
+import {
+  maskToken,
+  normalizeSocketUrl,
+  SocketService,
+  type SocketIoConnect,
+} from "./socket_service.ts";
 
 const TOKEN = "tok3n+/ value=42";
 
@@ -24,10 +30,11 @@ async function startServer(options: Parameters<typeof SignallingServer.start>[0]
   return server;
 }
 
-function newService() {
+/** A service on its own console; without `io` it loads the client as the app does. */
+function newService(io?: SocketIoConnect) {
   const console = new RecordingConsole();
   const calls: IncomingCall[] = [];
-  const service = new SocketService({ console });
+  const service = new SocketService({ console, ...(io ? { io } : {}) });
   services.push(service);
   return { service, console, calls, onCall: (call: IncomingCall) => calls.push(call) };
 }
@@ -197,6 +204,20 @@ describe("SocketService connection life", () => {
     expect(server.upgrades).toHaveLength(1);
   });
 
+  it("opens nothing when disconnected while the client is still loading", async () => {
+    const server = await startServer();
+    const { service, console, onCall } = newService();
+    service.initializeSocket(server.url, TOKEN, onCall);
+    expect(service.socket).toBeUndefined(); // the client arrives after this turn
+    service.disconnect();
+    service.initializeSocket(server.url, TOKEN, onCall);
+    await server.changes.until(() => joins(server).length === 1, "join");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(server.upgrades).toHaveLength(1);
+    // Each call prints its block at once; only the second one connects.
+    expect(console.lines.filter((line) => line.startsWith("[SOCKET] Base URL"))).toHaveLength(2);
+  });
+
   it("skips a second initializeSocket while connected and keeps the first callback", async () => {
     const server = await startServer();
     const first = newService();
@@ -259,7 +280,7 @@ describe("SocketService retry delays", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     vi.spyOn(Math, "random").mockReturnValue(r);
     const port = await closedPort();
-    const { service, console, onCall } = newService();
+    const { service, console, onCall } = newService(io);
     service.initializeSocket(`http://127.0.0.1:${port}`, TOKEN, onCall);
     const manager = service.socket!.io;
 

@@ -3,11 +3,11 @@
  * staff group on every (re)connection, hands each "incoming_call" on as an `IncomingCall`, and
  * sends the staff member's rejections.
  */
-import { io as defaultIo, type Socket } from "socket.io-client";
-import { IncomingCall, isJsonObject as isPlainObject } from "../models/staff.ts";
+import type { io as socketIo, Socket } from "socket.io-client";
+import { IncomingCall, isJsonObject } from "../models/staff.ts";
 import type { DebugConsole, SignallingState } from "../platform/index.ts";
 
-export type SocketIoConnect = typeof defaultIo;
+export type SocketIoConnect = typeof socketIo;
 
 /**
  * Where the connection stands: opening; up; lost and being retried; or down for good (refused,
@@ -25,8 +25,25 @@ export interface SignallingHandlers {
 
 export interface SocketServiceOptions {
   console: DebugConsole;
-  /** The Socket.IO client's connect function; tests may wrap it. */
+  /** The Socket.IO client's connect function; tests may wrap it. Loaded when first needed otherwise. */
   io?: SocketIoConnect;
+}
+
+let _loadedIo: Promise<SocketIoConnect> | undefined;
+
+/**
+ * The Socket.IO client, fetched on the first connection: the page, whose service never
+ * connects, and a listener started before sign-in never load it.
+ */
+function loadSocketIo(): Promise<SocketIoConnect> {
+  _loadedIo ??= import("socket.io-client").then(
+    (module) => module.io,
+    (error: unknown) => {
+      _loadedIo = undefined; // the next connection tries again
+      throw error;
+    },
+  );
+  return _loadedIo;
 }
 
 /** A token as the console may show it: its first five characters and "...", or "..." alone. */
@@ -55,11 +72,13 @@ export function signallingUrlProblem(url: string): string | undefined {
     : `only http and https (or ws and wss) are supported, not "${protocol}"`;
 }
 
-/** A decoded JSON object; binary data (a Buffer, an ArrayBuffer) is none, though typed "object". */
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  if (!isPlainObject(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
+/** An error event or the like: any object with a text "message". */
+function hasMessage(value: unknown): value is { message: string } {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    typeof (value as { message?: unknown }).message === "string"
+  );
 }
 
 /** Text form of an event argument, an error or a reason for a console line. */
@@ -71,8 +90,8 @@ function describe(value: unknown): string {
     if (extra.description !== undefined && extra.description !== null) {
       const description: unknown = extra.description;
       if (description instanceof Error) text += ` (${String(description)})`;
-      else if (isPlainObject(description) && typeof description["message"] === "string") {
-        text += ` (${description["message"]})`;
+      else if (hasMessage(description)) {
+        text += ` (${description.message})`;
       } else if (typeof description === "string" || typeof description === "number") {
         text += ` (${description})`;
       }
@@ -97,7 +116,9 @@ export class SocketService {
   socket: Socket | undefined;
 
   readonly #console: DebugConsole;
-  readonly #io: SocketIoConnect;
+  readonly #io: SocketIoConnect | undefined;
+  /** Bumped by `disconnect`, so that a connection still waiting for the client is not opened. */
+  #generation = 0;
   /** Texts that must never reach the console whole (the token, raw and percent-encoded). */
   #secrets: string[] = [];
   #removeManagerHandler: (() => void) | undefined;
@@ -106,7 +127,7 @@ export class SocketService {
 
   constructor(options: SocketServiceOptions) {
     this.#console = options.console;
-    this.#io = options.io ?? defaultIo;
+    this.#io = options.io;
   }
 
   /** The state of the current connection; undefined before the first `initializeSocket`. */
@@ -114,6 +135,7 @@ export class SocketService {
     return this.#state;
   }
 
+  /** Opens the connection; the first one of a context first waits for the client to load. */
   initializeSocket(
     url: string,
     token: string,
@@ -141,9 +163,34 @@ export class SocketService {
       return;
     }
 
+    this.#setState("connecting");
+    if (this.#io) {
+      this.#open(this.#io, baseUrl, token, incomingCallHandler, handlers);
+      return;
+    }
+    const generation = this.#generation;
+    loadSocketIo().then(
+      (io) => {
+        if (generation !== this.#generation) return;
+        this.#open(io, baseUrl, token, incomingCallHandler, handlers);
+      },
+      (error: unknown) => {
+        this.#log("[SOCKET] ❌ Error: ", describe(error));
+        if (generation === this.#generation) this.#setState("down");
+      },
+    );
+  }
+
+  #open(
+    io: SocketIoConnect,
+    baseUrl: string,
+    token: string,
+    incomingCallHandler: (call: IncomingCall) => void,
+    handlers: SignallingHandlers,
+  ): void {
     let socket: Socket;
     try {
-      socket = this.#io(baseUrl, {
+      socket = io(baseUrl, {
         transports: ["websocket"],
         autoConnect: false,
         query: { token },
@@ -188,7 +235,6 @@ export class SocketService {
       this.#onCallCancelled(args, handlers.onCallCancelled);
     });
 
-    this.#setState("connecting");
     socket.connect();
   }
 
@@ -199,10 +245,11 @@ export class SocketService {
 
   /** Closes the connection for good: no further attempt is made. */
   disconnect(): void {
-    const socket = this.socket;
-    if (!socket) return;
+    this.#generation += 1;
     // The caller knows it closes the connection: no state report for that.
     this.#onState = undefined;
+    const socket = this.socket;
+    if (!socket) return;
     socket.disconnect();
     // Dispose: a second disconnect is a no-op on a closed socket; then drop every handler.
     socket.disconnect();

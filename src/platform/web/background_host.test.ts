@@ -173,6 +173,8 @@ describe("WebBackgroundHost with its listener context", () => {
     const { host, titles, serviceTimers, until, serviceConsole } = await setUp();
     expect(await host.isRunning()).toBe(false);
     await host.configure({ ...CONFIG, autoStart: true });
+    // Configuring does not wait for the context to load; a start joins the one under way.
+    expect(await host.startService()).toBe(true);
     expect(await host.isRunning()).toBe(true);
     expect(titles).toEqual(["Quorvel · Ready for calls"]);
     await serviceConsole.untilLine("[SOCKET] ✅ Connected successfully to ");
@@ -411,6 +413,30 @@ describe("WebBackgroundHost messages", () => {
     host.invoke("ping", {});
     await until(() => received.length === 3, "the third ping");
     expect(pongs).toHaveLength(2);
+  });
+
+  it("configures with auto start without waiting for the context to get ready", async () => {
+    let terminated = false;
+    const host = new WebBackgroundHost({
+      serviceOrigin: "https://support.example",
+      notifications: new FakeNotifications(),
+      createAudioPlayer: () => new FakePlayer(),
+      console: new RecordingConsole(),
+      setTitle: () => undefined,
+      // A context that loads for ever.
+      createWorker: () => ({
+        post: () => undefined,
+        listen: () => undefined,
+        onError: () => undefined,
+        terminate: () => {
+          terminated = true;
+        },
+      }),
+    });
+    await host.configure({ ...CONFIG, autoStart: true });
+    expect(await host.isRunning()).toBe(false);
+    host.stop();
+    expect(terminated).toBe(true);
   });
 
   it("reports a context that never gets ready as not started", async () => {

@@ -87,10 +87,15 @@ export class WebBackgroundHost implements BackgroundHost {
       });
   }
 
-  async configure(config: BackgroundServiceConfig): Promise<void> {
+  /**
+   * Takes the configuration. There is no boot on the web: auto start means "when the app
+   * configures the host". The start goes on after this returns, so the app's first screen does
+   * not wait for the listener's context to load; `startService` joins a start in progress.
+   */
+  configure(config: BackgroundServiceConfig): Promise<void> {
     this.#config = { ...config };
-    // There is no boot on the web: auto start means "when the app configures the host".
-    if (config.autoStart) await this.startService();
+    if (config.autoStart) void this.startService();
+    return Promise.resolve();
   }
 
   startService(): Promise<boolean> {
