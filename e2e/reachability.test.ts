@@ -21,17 +21,22 @@ test.use({
   ]),
 });
 
-// Every media play of the page and how it ended. A string: the page cannot run helpers the
-// test's compiler adds to functions.
+// Every media play of the page and how it ended, with a person's browser's rule for sound: no
+// play before the first click (Playwright's own page access would count as one otherwise). A
+// string: the page cannot run helpers the test's compiler adds to functions.
 const MEDIA_SPY = `(() => {
   const media = new Set();
   const plays = [];
+  let clicked = false;
+  addEventListener("pointerdown", () => { clicked = true; }, true);
   const original = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function () {
     media.add(this);
     const entry = { src: this.src, ok: null };
     plays.push(entry);
-    const result = original.call(this);
+    const result = clicked
+      ? original.call(this)
+      : Promise.reject(new DOMException("play() needs a click first", "NotAllowedError"));
     result.then(() => { entry.ok = true; }, () => { entry.ok = false; });
     return result;
   };
@@ -198,13 +203,15 @@ test.describe("reachability", () => {
     await expect(enable).toBeVisible();
     await expect(overlay.getByRole("button", { name: "Accept Call" })).toBeVisible();
     await look(page, testInfo, "overlay-sound-locked");
-    const ringtonePlays = async () =>
-      (await plays(page)).filter((p) => p.src.includes("ringtone") && p.ok === true).length;
-    const before = await ringtonePlays();
+    const ringtonePlays = async () => (await plays(page)).filter((p) => p.src.includes("ringtone"));
+    // The browser refused the ringtone before any click: the call rings in silence.
+    await expect.poll(async () => (await ringtonePlays()).some((p) => p.ok === false)).toBe(true);
+    expect((await ringtonePlays()).some((p) => p.ok === true)).toBe(false);
+    expect(await ringing(page)).toBe(false);
     await enable.click();
     await expect(enable).toBeHidden();
     // The tap starts the ringtone again, now that the browser lets it sound.
-    await expect.poll(ringtonePlays).toBeGreaterThan(before);
+    await expect.poll(async () => (await ringtonePlays()).some((p) => p.ok === true)).toBe(true);
     await expect.poll(() => ringing(page)).toBe(true);
     await expect(overlay.getByRole("button", { name: "Accept Call" })).toBeVisible();
     await overlay.getByRole("button", { name: "Reject" }).click();

@@ -94,7 +94,8 @@ const host: BackgroundHost = {
   configure: () => Promise.resolve(),
   startService: () => Promise.resolve(true),
   restartService: () => Promise.resolve(true),
-  isRunning: () => Promise.resolve(true),
+  // No listener runs beside the harness.
+  isRunning: () => Promise.resolve(false),
   invoke: (name: string, _arg?: ServiceMessageArg) => void invoked.push(name),
   on: () => () => undefined,
 };
