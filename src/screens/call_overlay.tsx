@@ -4,7 +4,7 @@ import { Button } from "../ui/button.tsx";
 import { colors } from "../ui/colors.ts";
 import { Icon, type IconName } from "../ui/icon.tsx";
 import { usePage } from "../ui/page_stack.tsx";
-import { useSoundLocked } from "./hooks.ts";
+import { SoundPrompt } from "./sound_prompt.tsx";
 import { usePlatform, useStaffProvider } from "./staff_context.tsx";
 
 /** The id of the overlay's accessible name, which the dialog holding it points to. */
@@ -19,7 +19,6 @@ export function CallOverlay() {
     closeRef.current = page.close;
   });
 
-  const soundLocked = useSoundLocked();
   const call = provider.activeCall ?? provider.incomingCall;
   const connected = provider.audioChannels.size > 0;
   const nothingLeft = call === undefined && !connected;
@@ -106,16 +105,8 @@ export function CallOverlay() {
         </div>
       ) : (
         <>
-          {soundLocked && (
-            // The dashboard's prompt sits under this modal dialog: offer the same tap here.
-            <div className="q-call__sound" role="status">
-              <Icon name="volumeUp" size={20} color={colors.blue} />
-              <span className="q-call__sound-text">Tap to turn on call sound</span>
-              <Button variant="text" color={colors.blue} onClick={() => provider.enableSound()}>
-                Enable sound
-              </Button>
-            </div>
-          )}
+          {/* The dashboard's prompt sits under this modal dialog: offer the same tap here. */}
+          <SoundPrompt className="q-call__sound" textClassName="q-call__sound-text" iconSize={20} />
           <div className="q-call__answer">
             <Button color={colors.red} onClick={() => run(() => provider.rejectCall())}>
               Reject

@@ -11,9 +11,10 @@ import { Spinner } from "../ui/spinner.tsx";
 import { useInView } from "../ui/in_view.ts";
 import { CALL_OVERLAY_LABEL_ID, CallOverlay } from "./call_overlay.tsx";
 import { CallHistoryList } from "./call_history_list.tsx";
-import { useAfterFirstFrame, useMountedRef, useSoundLocked } from "./hooks.ts";
+import { useAfterFirstFrame, useMountedRef } from "./hooks.ts";
 import { useMissedCalls } from "./missed_calls.ts";
 import { SettingsScreen } from "./settings_screen.tsx";
+import { SoundPrompt } from "./sound_prompt.tsx";
 import { StatusCard } from "./status_card.tsx";
 import { usePlatform, useStaffProvider } from "./staff_context.tsx";
 
@@ -143,7 +144,11 @@ export function DashboardScreen() {
           </Button>
         </div>
       )}
-      <SoundPrompt />
+      <SoundPrompt
+        className="q-banner q-banner--info"
+        textClassName="q-banner__text"
+        iconSize={22}
+      />
       <main className="q-dashboard__body" ref={bodyRef}>
         <StatusCard
           email={staff?.email}
@@ -226,20 +231,4 @@ function useCallAttention() {
     announced.current = sessionId;
     messenger.announce(`Incoming call from ${name}`);
   }, [messenger, sessionId, name]);
-}
-
-/** Offers the one tap the browser needs before any sound (ringtone, call audio) can start. */
-function SoundPrompt() {
-  const locked = useSoundLocked();
-  const provider = useStaffProvider();
-  if (!locked) return null;
-  return (
-    <div className="q-banner q-banner--info" role="status">
-      <Icon name="volumeUp" size={22} color={colors.blue} />
-      <span className="q-banner__text">Tap to turn on call sound</span>
-      <Button variant="text" color={colors.blue} onClick={() => provider.enableSound()}>
-        Enable sound
-      </Button>
-    </div>
-  );
 }
