@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { readFileSync, readdirSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import { resolve } from "node:path";
 import { injectManifest } from "workbox-build";
 import { tsImport } from "tsx/esm/api";
 
@@ -60,12 +60,16 @@ function themeScheme(): Plugin {
  * is listed into sw.js, so an offline reload still starts the app. Only files of the build are
  * cached; no reply of the support service ever is.
  */
-function precacheShell(outDir: string): Plugin {
+function precacheShell(): Plugin {
+  // The output folder as the build resolved it (a command line's --outDir included).
+  let dir = "";
   return {
     name: "quorvel-precache-shell",
     apply: "build",
+    configResolved(config) {
+      dir = `${resolve(config.root, config.build.outDir)}/`;
+    },
     async closeBundle() {
-      const dir = fileURLToPath(new URL(`./${outDir}/`, import.meta.url));
       const { count, warnings } = await injectManifest({
         swSrc: `${dir}sw.js`,
         swDest: `${dir}sw.js`,
@@ -87,7 +91,7 @@ function precacheShell(outDir: string): Plugin {
 export default defineConfig(({ mode }) => {
   const outDir = mode === "test" ? "dist-test" : "dist";
   return {
-    plugins: [react(), appAssets(), themeScheme(), precacheShell(outDir)],
+    plugins: [react(), appAssets(), themeScheme(), precacheShell()],
     build: {
       outDir,
       emptyOutDir: true,
