@@ -1,7 +1,7 @@
 /**
  * `npm run bench`: every benchmark, each reporting ratios measured in the same run.
  * `npm run bench -- <name>…` runs only those (queue, mixer, base64, latency, load, history,
- * first-load).
+ * burst, first-load).
  */
 import { base64Bench } from "./base64.bench.ts";
 import { mixerBench } from "./mixer.bench.ts";
@@ -14,6 +14,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   latency: async () => (await import("./call_latency.bench.ts")).callLatencyBench(),
   load: async () => (await import("./server_load.bench.ts")).serverLoadBench(),
   history: async () => (await import("./history.bench.ts")).historyBench(),
+  burst: async () => (await import("./burst.bench.ts")).burstBench(),
   "first-load": async () => (await import("./first_load.bench.ts")).firstLoadBench(),
 };
 
