@@ -4,7 +4,6 @@
  * message sent. Also base64 decoding in the browser, where the native decoder runs. (Received
  * audio → output is measured by the playout benchmark.)
  */
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -19,6 +18,7 @@ import {
   type RunningSupportService,
 } from "../server/src/service.ts";
 import { consoleApi, fakeMicrophoneArgs, writeSineWav } from "../e2e/support.ts";
+import { buildTestApp } from "./browser.ts";
 import { fixed, median, percentile, table } from "./stats.ts";
 
 declare global {
@@ -74,14 +74,7 @@ export async function callLatencyBench(): Promise<void> {
   console.log(
     `\n## Microphone → WebSocket in Chromium (${CALLS} calls against the local support service)`,
   );
-  execFileSync(
-    join(ROOT, "node_modules/.bin/vite"),
-    ["build", "--mode", "test", "--logLevel", "error"],
-    {
-      cwd: ROOT,
-      stdio: "inherit",
-    },
-  );
+  buildTestApp();
   const workDir = mkdtempSync(join(tmpdir(), "quorvel-bench-"));
   const wav = join(workDir, "microphone.wav");
   writeSineWav(wav, { amplitude: 16000 / 32767 });

@@ -1,19 +1,25 @@
 /**
  * `npm run bench`: every benchmark, each reporting ratios measured in the same run.
- * `npm run bench -- <name>…` runs only those (queue, mixer, base64, latency).
+ * `npm run bench -- <name>…` runs only those (queue, mixer, base64, playout, latency, drift);
+ * `--long` adds the long cases (clock drift, a long call).
  */
 import { base64Bench } from "./base64.bench.ts";
 import { mixerBench } from "./mixer.bench.ts";
 import { queueBench } from "./queue.bench.ts";
 
+const long = process.argv.includes("--long");
 const benches: Record<string, () => void | Promise<void>> = {
   queue: queueBench,
   mixer: mixerBench,
   base64: base64Bench,
+  playout: async () => (await import("./playout.bench.ts")).playoutBench({ long }),
   latency: async () => (await import("./call_latency.bench.ts")).callLatencyBench(),
+  drift: async () => {
+    if (long) (await import("./drift.bench.ts")).driftBench();
+  },
 };
 
-const wanted = process.argv.slice(2);
+const wanted = process.argv.slice(2).filter((arg) => !arg.startsWith("--"));
 for (const [name, bench] of Object.entries(benches)) {
   if (wanted.length > 0 && !wanted.includes(name)) continue;
   await bench();

@@ -55,6 +55,11 @@ export class CallAudioContext implements MixerPortSource {
     return this._mixer?.port;
   }
 
+  /** The mixer's node once it exists (its output also feeds measurements in tests). */
+  get mixerNode(): AudioWorkletNode | undefined {
+    return this._mixer;
+  }
+
   /** Loads the capture worklet into this context (once). */
   loadCaptureModule(): Promise<void> {
     this._captureModule ??= this.context.audioWorklet

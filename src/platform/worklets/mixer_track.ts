@@ -23,6 +23,12 @@ export const DEFAULT_PREFILL = 240;
 const QUIET = 0.02;
 /** Segments whose lowest level judges the track's level (200 ms: ten frame arrivals). */
 const RECENT_SEGMENTS = 4;
+/**
+ * How far above the target a track's low point may sit uncorrected: frame arrivals and render
+ * callbacks in a browser wander by several milliseconds, and chasing that would mean a
+ * correction every few hundred milliseconds for no drift at all.
+ */
+const HEADROOM = 288;
 /** Segments a non-urgent correction may wait for a quiet one. */
 const MAX_WAIT_SEGMENTS = 10;
 
@@ -73,6 +79,8 @@ export class MixerTrack {
   private readonly _target: number;
   /** Low points within this distance of the target need no correction. */
   private readonly _deadband: number;
+  /** Low points up to this far above the target need no correction either. */
+  private readonly _headroom: number;
   private readonly _ring: Float32Array;
   private _read = 0;
   private _count = 0;
@@ -102,6 +110,7 @@ export class MixerTrack {
     this._correct = options.correct ?? true;
     this._target = this._prefill;
     this._deadband = 96;
+    this._headroom = HEADROOM;
     // Room for the prefill, one frame and a burst of three more frames (a stalled page).
     this._ring = new Float32Array(this._prefill + FRAME * 4 + 128);
     this._recentMins.fill(Number.POSITIVE_INFINITY);
@@ -254,8 +263,8 @@ export class MixerTrack {
    */
   private _choose(error: number, quiet: boolean): number {
     const outside =
-      error > this._deadband
-        ? error - this._deadband
+      error > this._headroom
+        ? error - this._headroom
         : error < -this._deadband
           ? error + this._deadband
           : 0;
