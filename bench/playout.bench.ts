@@ -7,7 +7,7 @@
  * With `--long`: the tick clock 2 % off the audio clock in Chromium, the sender 2 % off the
  * wall clock (reported only), and a long call (heap after forced GC, the mixer's counters).
  */
-import { chromium, type Page } from "@playwright/test";
+import { chromium, type Browser, type Page } from "@playwright/test";
 import { chromiumLaunchOptions } from "../scripts/chromium_path.ts";
 import type {
   PathResult,
@@ -24,7 +24,7 @@ declare global {
   }
 }
 
-const CASE_SECONDS = 8;
+const CASE_SECONDS = 6;
 const CHUNKS = [20, 40, 100];
 const JITTERS = [0, 15, 30, 60];
 
@@ -95,7 +95,7 @@ export async function playoutBench(options: { long?: boolean } = {}): Promise<vo
           "gaps/min Q · player · naive": `${fixed(q.gaps, 1)} · ${fixed(p.gaps, 1)} · ${fixed(n.gaps, 1)}`,
           "lost s/min Q · player · naive": `${fixed(q.lost, 2)} · ${fixed(p.lost, 2)} · ${fixed(n.lost, 2)}`,
           "Q p50 ÷ player p50": fixed(q.p50 / p.p50, 2),
-          "mixer underruns/corrections": `${result.mixer.underruns}/${result.mixer.corrections}`,
+          "mixer underruns · corrections · device underruns": `${result.mixer.underruns} · ${result.mixer.corrections} · ${result.deviceUnderruns ?? "n/a"}`,
         });
       }
     }
@@ -107,6 +107,7 @@ export async function playoutBench(options: { long?: boolean } = {}): Promise<vo
         `Quorvel's most gaps per minute in any case: ${fixed(quorvelGapsAt60, 1)}; audio lost in all cases: ${fixed(quorvelLost, 3)} s/min.`,
     );
 
+    await prefillSweep(browser, server.url);
     if (options.long) {
       await longCases(page);
     }
@@ -114,6 +115,50 @@ export async function playoutBench(options: { long?: boolean } = {}): Promise<vo
     await browser.close();
     await server.close();
   }
+}
+
+/**
+ * The mixer's prefill against the gaps it lets through (the least with none at 30 ms jitter),
+ * and the output buffer the default latency hint saves against "interactive".
+ */
+async function prefillSweep(browser: Browser, url: string): Promise<void> {
+  console.log(
+    `\n## Mixer prefill and latency hint, in Chromium (Quorvel's path alone, 20 ms chunks, ${CASE_SECONDS} s per case)`,
+  );
+  const rows = [];
+  const settings: Array<[string, string]> = [
+    ...[0, 120, 240, 480].map((p): [string, string] => [
+      `prefill ${fixed(p / 24, 1)} ms`,
+      `prefill=${p}`,
+    ]),
+    ["latency hint interactive (prefill 10 ms)", "hint=interactive"],
+  ];
+  for (const [label, query] of settings) {
+    const page = await browser.newPage();
+    await page.goto(`${url}/e2e/harness/index.html?h=playout_bench&${query}`);
+    await page.waitForSelector("body[data-harness=ready]");
+    await runCase(page, { chunkMs: 20, jitterMs: 0, seconds: 2, quorvelOnly: true });
+    const row: Record<string, string | number> = { setting: label };
+    for (const jitterMs of [30]) {
+      const result = await runCase(page, {
+        chunkMs: 20,
+        jitterMs,
+        seconds: CASE_SECONDS,
+        quorvelOnly: true,
+      });
+      const q = describe(result.paths.quorvel, result.mixer.correctionDropped);
+      row[`p50 ms @${jitterMs}`] = fixed(q.p50, 0);
+      row[`gaps/min @${jitterMs}`] = fixed(q.gaps, 1);
+      row[`mixer underruns @${jitterMs}`] = result.mixer.underruns;
+      row[`device underruns @${jitterMs}`] = result.deviceUnderruns ?? "n/a";
+    }
+    rows.push(row);
+    await page.close();
+  }
+  table(rows);
+  console.log(
+    "Gaps also count the queue's own silence frames (a chunk later than its 40 ms allows); mixer underruns are the prefill's part.",
+  );
 }
 
 async function longCases(page: Page): Promise<void> {

@@ -3,6 +3,7 @@
  * `npm run bench -- <name>…` runs only those (queue, mixer, base64, playout, latency, drift);
  * `--long` adds the long cases (clock drift, a long call).
  */
+import { cpus, loadavg } from "node:os";
 import { base64Bench } from "./base64.bench.ts";
 import { mixerBench } from "./mixer.bench.ts";
 import { queueBench } from "./queue.bench.ts";
@@ -19,8 +20,14 @@ const benches: Record<string, () => void | Promise<void>> = {
   },
 };
 
+const load = (): string =>
+  loadavg()
+    .map((value) => value.toFixed(2))
+    .join(" ");
+console.log(`Machine: ${cpus().length} cores, load average ${load()} (1, 5, 15 min)`);
 const wanted = process.argv.slice(2).filter((arg) => !arg.startsWith("--"));
 for (const [name, bench] of Object.entries(benches)) {
   if (wanted.length > 0 && !wanted.includes(name)) continue;
   await bench();
 }
+console.log(`\nLoad average at the end: ${load()}`);

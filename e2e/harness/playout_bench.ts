@@ -55,6 +55,8 @@ export interface PlayoutResult {
   quantumMs: number;
   mixer: MixerStats;
   droppedTicks: number;
+  /** Output underruns the browser reports during the case (playbackStats), where it does. */
+  deviceUnderruns: number | null;
 }
 
 export interface PlayoutBench {
@@ -74,9 +76,15 @@ const PERIOD = 32000;
 
 const params = new URLSearchParams(location.search);
 const prefill = params.get("prefill");
-const callAudio = createWebCallAudio(
-  prefill === null ? {} : { mixer: { prefill: Number(prefill) } },
-);
+const hint = params.get("hint");
+const callAudio = createWebCallAudio({
+  ...(prefill === null ? {} : { mixer: { prefill: Number(prefill) } }),
+  ...(hint === null
+    ? {}
+    : {
+        latencyHint: /^[0-9.]+$/.test(hint) ? Number(hint) : (hint as AudioContextLatencyCategory),
+      }),
+});
 const context = callAudio.audio.context;
 
 /** Ticks at `rate` × the real tick rate (the tick clock running against the audio clock). */
@@ -119,6 +127,9 @@ class Listener {
   private _inGap = false;
   private _first = -1;
   private _end = -1;
+  /** A jump not yet confirmed by the sample after it. */
+  private _pending = -1;
+  private _pendingTime = 0;
   gaps = 0;
 
   constructor(source: AudioNode, fedSamples: number) {
@@ -135,25 +146,50 @@ class Listener {
 
   private _take(block: DetectorBlock): void {
     const base = heardAt(block.time);
-    const heard = this._heard;
     for (let k = 0; k < block.samples.length; k += 1) {
       const code = Math.round(block.samples[k]! * 32768);
       if (code <= 0) {
         if (this._last >= 0) this._inGap = true;
         continue;
       }
-      // Unwrap the ramp to the index nearest the last one heard.
-      const wraps = this._last < 0 ? 0 : Math.round((this._last - (code - 1)) / PERIOD);
-      const index = code - 1 + wraps * PERIOD;
-      if (index >= heard.length || index < 0) continue;
-      if (this._inGap) this.gaps += 1;
-      this._inGap = false;
-      this._last = index;
       const time = base + (k * 1000) / RATE;
-      if (heard[index]! < 0) heard[index] = time;
-      if (this._first < 0) this._first = time;
-      this._end = time;
+      const index = this._unwrap(code, this._last);
+      if (this._last >= 0 && Math.abs(index - this._last - 1) > 2) {
+        // A jump (audio dropped, or a value interpolated across the ramp's wrap): believe it
+        // only when the next sample carries on from it.
+        if (
+          this._pending >= 0 &&
+          Math.abs(this._unwrap(code, this._pending) - this._pending - 1) <= 2
+        ) {
+          this._hear(this._pending, this._pendingTime);
+          this._hear(this._unwrap(code, this._pending), time);
+          this._pending = -1;
+        } else {
+          this._pending = index;
+          this._pendingTime = time;
+        }
+        continue;
+      }
+      this._pending = -1;
+      this._hear(index, time);
     }
+  }
+
+  /** The index with this ramp value nearest to `near`. */
+  private _unwrap(code: number, near: number): number {
+    const wraps = near < 0 ? 0 : Math.round((near - (code - 1)) / PERIOD);
+    return code - 1 + wraps * PERIOD;
+  }
+
+  private _hear(index: number, time: number): void {
+    const heard = this._heard;
+    if (index >= heard.length || index < 0) return;
+    if (this._inGap) this.gaps += 1;
+    this._inGap = false;
+    this._last = index;
+    if (heard[index]! < 0) heard[index] = time;
+    if (this._first < 0) this._first = time;
+    this._end = time;
   }
 
   result(arrivals: Float64Array, chunkSamples: number, countUpTo: number): PathResult {
@@ -184,6 +220,13 @@ function ramp(from: number, count: number): Int16Array {
 function heardAt(t: number): number {
   const stamp = context.getOutputTimestamp();
   return (stamp.performanceTime ?? 0) + (t - (stamp.contextTime ?? 0)) * 1000;
+}
+
+/** Chromium's count of output underruns (AudioContext.playbackStats), or null. */
+function deviceUnderruns(): number | null {
+  const stats = (context as AudioContext & { playbackStats?: { underrunEvents?: number } })
+    .playbackStats;
+  return typeof stats?.underrunEvents === "number" ? stats.underrunEvents : null;
 }
 
 let run = 0;
@@ -225,6 +268,7 @@ async function runCase(spec: PlayoutCase): Promise<PlayoutResult> {
     naive = new Listener(naiveBus, fed);
   }
   await callAudio.channels.readTap(true);
+  const underrunsBefore = deviceUnderruns();
 
   const arrivals = new Float64Array(chunkCount);
   let naiveNext = 0;
@@ -289,6 +333,8 @@ async function runCase(spec: PlayoutCase): Promise<PlayoutResult> {
     quantumMs: (128 / RATE) * 1000,
     mixer,
     droppedTicks: dropped,
+    deviceUnderruns:
+      underrunsBefore === null ? null : (deviceUnderruns() ?? underrunsBefore) - underrunsBefore,
   };
 }
 

@@ -20,10 +20,18 @@ import { WebMicrophoneRecorder } from "./recorder.ts";
 import { WebSoundUnlock } from "./sound_unlock.ts";
 
 export const CALL_SAMPLE_RATE = 24000;
+/**
+ * Seconds of output buffer asked for: 0 is the least the device allows. Chromium on Linux
+ * gives "interactive" a 10 ms buffer (32 ms to the speaker) and this one 5.3 ms (16 ms); the
+ * mixer's render work is a few microseconds, so the short buffer costs nothing in glitches.
+ */
+const CALL_LATENCY_HINT = 0;
 
 export interface CallAudioContextOptions {
   /** How the mixer's tracks play; the defaults are the app's (benchmarks compare others). */
   mixer?: MixerOptions;
+  /** The output buffer asked for; by default the smallest the device allows. */
+  latencyHint?: AudioContextLatencyCategory | number;
 }
 
 export class CallAudioContext implements MixerPortSource {
@@ -35,7 +43,10 @@ export class CallAudioContext implements MixerPortSource {
   private _captureModule: Promise<void> | undefined;
 
   constructor(options: CallAudioContextOptions = {}) {
-    this.context = new AudioContext({ sampleRate: CALL_SAMPLE_RATE, latencyHint: "interactive" });
+    this.context = new AudioContext({
+      sampleRate: CALL_SAMPLE_RATE,
+      latencyHint: options.latencyHint ?? CALL_LATENCY_HINT,
+    });
     this._mixerOptions = options.mixer ?? {};
   }
 

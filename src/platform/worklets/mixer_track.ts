@@ -29,6 +29,8 @@ const RECENT_SEGMENTS = 4;
  * correction every few hundred milliseconds for no drift at all.
  */
 const HEADROOM = 288;
+/** How far outside its band a track's low point must be for a correction not to wait. */
+const URGENT_DISTANCE = 48;
 /** Segments a non-urgent correction may wait for a quiet one. */
 const MAX_WAIT_SEGMENTS = 10;
 
@@ -276,8 +278,10 @@ export class MixerTrack {
     // A device clock beyond the correction range: keep correcting at the most, owe no more.
     if (this._owed > 2 * MAX_CORRECTION) this._owed = 2 * MAX_CORRECTION;
     else if (this._owed < -2 * MAX_CORRECTION) this._owed = -2 * MAX_CORRECTION;
+    // A level just outside its band can wait a little for a pause; one far outside cannot.
     const urgent =
-      outside !== 0 ||
+      outside < -URGENT_DISTANCE ||
+      outside > URGENT_DISTANCE ||
       this._owed >= MAX_CORRECTION / 2 ||
       this._owed <= -MAX_CORRECTION / 2 ||
       this._waited >= MAX_WAIT_SEGMENTS;
