@@ -131,7 +131,6 @@ async function prefillSweep(browser: Browser, url: string): Promise<void> {
       `prefill ${fixed(p / 24, 1)} ms`,
       `prefill=${p}`,
     ]),
-    ["latency hint interactive (prefill 10 ms)", "hint=interactive"],
   ];
   for (const [label, query] of settings) {
     const page = await browser.newPage();
@@ -159,6 +158,46 @@ async function prefillSweep(browser: Browser, url: string): Promise<void> {
   console.log(
     "Gaps also count the queue's own silence frames (a chunk later than its 40 ms allows); mixer underruns are the prefill's part.",
   );
+
+  // The output buffer: the default (latencyHint 0) against "interactive", in turns, so both
+  // see the same machine load.
+  const pages: Array<[string, Page]> = [];
+  for (const [label, query] of [
+    ["latencyHint 0 (default)", ""],
+    ['latencyHint "interactive"', "&hint=interactive"],
+  ] as const) {
+    const page = await browser.newPage();
+    await page.goto(`${url}/e2e/harness/index.html?h=playout_bench${query}`);
+    await page.waitForSelector("body[data-harness=ready]");
+    await runCase(page, { chunkMs: 20, jitterMs: 0, seconds: 2, quorvelOnly: true });
+    pages.push([label, page]);
+  }
+  const sums = pages.map(() => ({ p50: [] as number[], device: 0, mixer: 0, output: 0 }));
+  for (let round = 0; round < 3; round += 1) {
+    for (const [i, [, page]] of pages.entries()) {
+      const result = await runCase(page, {
+        chunkMs: 20,
+        jitterMs: 15,
+        seconds: CASE_SECONDS,
+        quorvelOnly: true,
+      });
+      const sum = sums[i]!;
+      sum.p50.push(median(result.paths.quorvel!.latencies));
+      sum.device += result.deviceUnderruns ?? 0;
+      sum.mixer += result.mixer.underruns;
+      sum.output = result.outputLatencyMs;
+    }
+  }
+  table(
+    pages.map(([label], i) => ({
+      setting: label,
+      "output latency ms": fixed(sums[i]!.output, 1),
+      "p50 ms (median of 3)": fixed(median(sums[i]!.p50), 0),
+      "device underruns": sums[i]!.device,
+      "mixer underruns": sums[i]!.mixer,
+    })),
+  );
+  for (const [, page] of pages) await page.close();
 }
 
 async function longCases(page: Page): Promise<void> {
