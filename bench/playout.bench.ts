@@ -159,12 +159,12 @@ async function prefillSweep(browser: Browser, url: string): Promise<void> {
     "Gaps also count the queue's own silence frames (a chunk later than its 40 ms allows); mixer underruns are the prefill's part.",
   );
 
-  // The output buffer: the default (latencyHint 0) against "interactive", in turns, so both
+  // The output buffer: the default ("interactive") against the least (0), in turns, so both
   // see the same machine load.
   const pages: Array<[string, Page]> = [];
   for (const [label, query] of [
-    ["latencyHint 0 (default)", ""],
-    ['latencyHint "interactive"', "&hint=interactive"],
+    ['latencyHint "interactive" (default)', ""],
+    ["latencyHint 0", "&hint=0"],
   ] as const) {
     const page = await browser.newPage();
     await page.goto(`${url}/e2e/harness/index.html?h=playout_bench${query}`);

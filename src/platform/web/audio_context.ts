@@ -21,16 +21,17 @@ import { WebSoundUnlock } from "./sound_unlock.ts";
 
 export const CALL_SAMPLE_RATE = 24000;
 /**
- * Seconds of output buffer asked for: 0 is the least the device allows. Chromium on Linux
- * gives "interactive" a 10 ms buffer (32 ms to the speaker) and this one 5.3 ms (16 ms); the
- * mixer's render work is a few microseconds, so the short buffer costs nothing in glitches.
+ * The output buffer asked for. A hint of 0 would halve it in Chromium on Linux (5.3 ms instead
+ * of 10 ms, 16 ms to the speaker instead of 32 ms), but on a loaded machine the browser then
+ * underran its own output and the mixer overflowed during the stalls; "interactive" is the
+ * smallest buffer the browser holds without that (see bench/README.md).
  */
-const CALL_LATENCY_HINT = 0;
+const CALL_LATENCY_HINT: AudioContextLatencyCategory = "interactive";
 
 export interface CallAudioContextOptions {
   /** How the mixer's tracks play; the defaults are the app's (benchmarks compare others). */
   mixer?: MixerOptions;
-  /** The output buffer asked for; by default the smallest the device allows. */
+  /** The output buffer asked for; by default "interactive". */
   latencyHint?: AudioContextLatencyCategory | number;
 }
 

@@ -144,14 +144,14 @@ describe("mixer processor", () => {
     expect(again[DEFAULT_PREFILL]).toBe(0.125);
   });
 
-  it("keeps a few frames per track and drops the oldest on overflow", async () => {
+  it("keeps about a quarter second per track and drops the oldest on overflow", async () => {
     const m = mixer();
     await m.control.invokeMethod("initMixer", init);
     await m.control.invokeMethod("addSession", { trackId: 1 });
-    for (let i = 1; i <= 6; i += 1) await m.frame(1, [i * 1000]);
+    for (let i = 1; i <= 14; i += 1) await m.frame(1, [i * 1000]);
     const stats = await m.tap();
     const levels = stats.levels ?? [];
-    const dropped = 6 * 480 - levels[0]!;
+    const dropped = 14 * 480 - levels[0]!;
     expect(dropped).toBeGreaterThan(480);
     expect(dropped).toBeLessThan(960);
     expect(stats.overflowSamples).toBe(dropped);

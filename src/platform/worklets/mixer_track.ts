@@ -113,8 +113,10 @@ export class MixerTrack {
     this._target = this._prefill;
     this._deadband = 96;
     this._headroom = HEADROOM;
-    // Room for the prefill, one frame and a burst of three more frames (a stalled page).
-    this._ring = new Float32Array(this._prefill + FRAME * 4 + 128);
+    // Room for the prefill, one frame and a burst of eleven more: frames pile up while the
+    // audio thread stalls (a loaded machine), and the corrections then take the level back
+    // down gently instead of dropping audio. The level, not the room, sets the delay.
+    this._ring = new Float32Array(this._prefill + FRAME * 12 + 128);
     this._recentMins.fill(Number.POSITIVE_INFINITY);
   }
 
