@@ -173,7 +173,7 @@ async function prefillSweep(browser: Browser, url: string): Promise<void> {
     pages.push([label, page]);
   }
   const sums = pages.map(() => ({ p50: [] as number[], device: 0, mixer: 0, output: 0 }));
-  for (let round = 0; round < 3; round += 1) {
+  for (let round = 0; round < 2; round += 1) {
     for (const [i, [, page]] of pages.entries()) {
       const result = await runCase(page, {
         chunkMs: 20,
@@ -192,7 +192,7 @@ async function prefillSweep(browser: Browser, url: string): Promise<void> {
     pages.map(([label], i) => ({
       setting: label,
       "output latency ms": fixed(sums[i]!.output, 1),
-      "p50 ms (median of 3)": fixed(median(sums[i]!.p50), 0),
+      "p50 ms (median of 2)": fixed(median(sums[i]!.p50), 0),
       "device underruns": sums[i]!.device,
       "mixer underruns": sums[i]!.mixer,
     })),

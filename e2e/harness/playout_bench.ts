@@ -303,9 +303,9 @@ async function runCase(spec: PlayoutCase): Promise<PlayoutResult> {
     };
     setTimeout(feed, Math.max(0, start - performance.now()));
   });
-  // Let everything play out (2 s covers the queue's bound), then measure up to the audio that
-  // was fed one second before the end.
-  await new Promise((resolve) => setTimeout(resolve, 2000));
+  // Let everything play out (a long case may have a second or two queued), then measure up to
+  // the audio that was fed one second before the end.
+  await new Promise((resolve) => setTimeout(resolve, spec.seconds > 30 ? 2500 : 1000));
   const mixer = await callAudio.channels.readTap();
   await engine.stopSession(sessionId);
   for (const path of [quorvel, player, naive]) path?.node.disconnect();
