@@ -1,5 +1,6 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
+import importX from "eslint-plugin-import-x";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
@@ -68,6 +69,57 @@ export default tseslint.config(
               group: ["**/platform/web/*", "**/platform/worker/*", "**/screens/*", "**/ui/*"],
               message:
                 "Services depend on the platform interfaces only, never on an implementation or a screen.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Imports run one way: a module never reaches itself again through what it imports.
+    files: ["src/**/*.ts", "src/**/*.tsx", "server/**/*.ts"],
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/resolver-next": [importX.createNodeResolver({ extensions: [".ts", ".tsx"] })],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
+      "import-x/extensions": [".ts", ".tsx"],
+    },
+    rules: { "import-x/no-cycle": ["error", { ignoreExternal: true }] },
+  },
+  {
+    // The platform implements the seam; only the listener's worker entry starts a service.
+    files: ["src/platform/**/*.ts"],
+    ignores: [
+      "**/*.test.ts",
+      "src/platform/worker/background_worker.ts",
+      "src/platform/testing/**",
+    ],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/services/*", "**/screens/*", "**/ui/*"],
+              message: "The platform implements the seam; it does not import the app's own code.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Screens and the component set see the platform through its interfaces only.
+    files: ["src/screens/**/*.tsx", "src/screens/**/*.ts", "src/ui/**/*.tsx", "src/ui/**/*.ts"],
+    ignores: ["**/*.test.ts", "**/*.test.tsx"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/platform/web/*", "**/platform/worker/*"],
+              message: "Screens use the platform interfaces; main assembles the web platform.",
             },
           ],
         },

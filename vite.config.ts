@@ -1,6 +1,9 @@
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { readFileSync, readdirSync } from "node:fs";
+import { resolve } from "node:path";
+import { injectManifest } from "workbox-build";
+import { tsImport } from "tsx/esm/api";
 
 /**
  * The app's sound assets live in assets/ and are served unchanged at /assets/<name> (the
@@ -34,25 +37,77 @@ function appAssets(): Plugin {
   };
 }
 
+/** The colour scheme, generated at build time: `import "virtual:quorvel-theme.css"`. */
+function themeScheme(): Plugin {
+  const id = "virtual:quorvel-theme.css";
+  const resolved = `\0${id}`;
+  return {
+    name: "quorvel-theme",
+    resolveId: (source) => (source === id ? resolved : undefined),
+    async load(source) {
+      if (source !== resolved) return undefined;
+      // Through tsx: the colour library's own modules do not load in plain Node.
+      const theme = (await tsImport("./scripts/theme.ts", import.meta.url)) as {
+        themeCss: () => string;
+      };
+      return theme.themeCss();
+    },
+  };
+}
+
+/**
+ * Precaches the app shell: every built file of the output (all chunks, styles, icons, sounds)
+ * is listed into sw.js, so an offline reload still starts the app. Only files of the build are
+ * cached; no reply of the support service ever is.
+ */
+function precacheShell(): Plugin {
+  // The output folder as the build resolved it (a command line's --outDir included).
+  let dir = "";
+  return {
+    name: "quorvel-precache-shell",
+    apply: "build",
+    configResolved(config) {
+      dir = `${resolve(config.root, config.build.outDir)}/`;
+    },
+    async closeBundle() {
+      const { count, warnings } = await injectManifest({
+        swSrc: `${dir}sw.js`,
+        swDest: `${dir}sw.js`,
+        globDirectory: dir,
+        globPatterns: ["**/*.{html,js,css,svg,png,ico,wav,webmanifest}"],
+        globIgnores: ["sw.js", "e2e/**"],
+        // Hashed names change with their content; the rest is revisioned by its bytes.
+        dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\./,
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      });
+      for (const warning of warnings) this.warn(warning);
+      this.info(`precached ${count} files`);
+    },
+  };
+}
+
 // `--mode test` builds into dist-test with the test-only taps switched on
 // (import.meta.env.MODE === "test"); the normal build never contains them.
-export default defineConfig(({ mode }) => ({
-  plugins: [react(), appAssets()],
-  build: {
-    outDir: mode === "test" ? "dist-test" : "dist",
-    emptyOutDir: true,
-    target: "es2022",
-    rollupOptions: {
-      input: {
-        main: "index.html",
-        sw: "src/platform/sw/service_worker.ts",
-        ...(mode === "test" ? { harness: "e2e/harness/index.html" } : {}),
-      },
-      output: {
-        // The service worker must keep a fixed name at the root to control the whole origin.
-        entryFileNames: (chunk) => (chunk.name === "sw" ? "sw.js" : "assets/[name]-[hash].js"),
+export default defineConfig(({ mode }) => {
+  const outDir = mode === "test" ? "dist-test" : "dist";
+  return {
+    plugins: [react(), appAssets(), themeScheme(), precacheShell()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: "es2022",
+      rollupOptions: {
+        input: {
+          main: "index.html",
+          sw: "src/platform/sw/service_worker.ts",
+          ...(mode === "test" ? { harness: "e2e/harness/index.html" } : {}),
+        },
+        output: {
+          // The service worker must keep a fixed name at the root to control the whole origin.
+          entryFileNames: (chunk) => (chunk.name === "sw" ? "sw.js" : "assets/[name]-[hash].js"),
+        },
       },
     },
-  },
-  worker: { format: "es" },
-}));
+    worker: { format: "es" },
+  };
+});

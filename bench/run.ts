@@ -1,7 +1,7 @@
 /**
  * `npm run bench`: every benchmark, each reporting ratios measured in the same run.
- * `npm run bench -- <name>…` runs only those (queue, mixer, base64, playout, latency, drift);
- * `--long` adds the long cases (clock drift, a long call).
+ * `npm run bench -- <name>…` runs only those (queue, mixer, base64, playout, latency, drift,
+ * load, history, first-load); `--long` adds the long cases (clock drift, a long call).
  */
 import { cpus, loadavg } from "node:os";
 import { base64Bench } from "./base64.bench.ts";
@@ -18,6 +18,9 @@ const benches: Record<string, () => void | Promise<void>> = {
   drift: async () => {
     if (long) (await import("./drift.bench.ts")).driftBench();
   },
+  load: async () => (await import("./server_load.bench.ts")).serverLoadBench(),
+  history: async () => (await import("./history.bench.ts")).historyBench(),
+  "first-load": async () => (await import("./first_load.bench.ts")).firstLoadBench(),
 };
 
 const load = (): string =>

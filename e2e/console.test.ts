@@ -67,7 +67,7 @@ test("the console places a call that rings in the staff app and sees it rejected
   await expect(consolePage.locator("#state")).toHaveText("Ringing");
   await look(consolePage, testInfo, "console-ringing-1280");
 
-  await expect(app.getByText("Robin Vale")).toBeVisible({ timeout: 15_000 });
+  await expect(app.getByText("Robin Vale", { exact: true })).toBeVisible({ timeout: 15_000 });
   await expect(app.getByText("Cannot reset my password")).toBeVisible();
   await app.getByRole("button", { name: "Reject" }).click();
   await expect(consolePage.locator("#state")).toHaveText("Rejected", { timeout: 10_000 });

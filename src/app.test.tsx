@@ -26,7 +26,10 @@ describe("AuthWrapper", () => {
       await session.provider.login("ana@support.test", "secret");
     });
     await settle();
-    expect(screen.getByRole("heading", { name: "Support Dashboard" })).toBeTruthy();
+    // The dashboard comes in a chunk of its own.
+    expect(
+      await screen.findByRole("heading", { name: "Support Dashboard" }, { timeout: 5_000 }),
+    ).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "API Settings" }));
     // Signed out underneath the settings page (a failed heartbeat, say).
     await act(async () => {

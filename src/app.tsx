@@ -1,6 +1,8 @@
 import type { UiPlatform } from "./platform/index.ts";
-import { DashboardScreen } from "./screens/dashboard_screen.tsx";
+import { AudioDeviceScope } from "./screens/audio_device_context.tsx";
 import { HandoverPrompt, type HandoverPrompts } from "./screens/handover_prompt.tsx";
+import { useAfterFirstFrame } from "./screens/hooks.ts";
+import { LazyDashboardScreen, preloadScreens } from "./screens/lazy_screens.tsx";
 import { LoginScreen } from "./screens/login_screen.tsx";
 import { StaffScope, useStaffProvider } from "./screens/staff_context.tsx";
 import type { StaffProvider } from "./services/staff_provider.ts";
@@ -18,8 +20,10 @@ export function QuorvelApp({ provider, platform, prompts }: QuorvelAppProps) {
   return (
     <StaffScope provider={provider} platform={platform}>
       <MessengerProvider>
-        <PageStack home={<AuthWrapper />} />
-        {prompts && <HandoverPrompt prompts={prompts} />}
+        <AudioDeviceScope>
+          <PageStack home={<AuthWrapper />} />
+          {prompts && <HandoverPrompt prompts={prompts} />}
+        </AudioDeviceScope>
       </MessengerProvider>
     </StaffScope>
   );
@@ -28,5 +32,6 @@ export function QuorvelApp({ provider, platform, prompts }: QuorvelAppProps) {
 /** The home page: the dashboard while someone is signed in, the login screen otherwise. */
 export function AuthWrapper() {
   const provider = useStaffProvider();
-  return provider.staffData ? <DashboardScreen /> : <LoginScreen />;
+  useAfterFirstFrame(preloadScreens);
+  return provider.staffData ? <LazyDashboardScreen /> : <LoginScreen />;
 }

@@ -13,7 +13,7 @@ import { HandoverPrompts } from "./screens/handover_prompt.tsx";
 import { OtherTabScreen, type OtherTabState } from "./screens/other_tab_screen.tsx";
 import { initializeBackgroundService } from "./services/background_service.ts";
 import { createStaffProvider, type StaffProvider } from "./services/staff_provider.ts";
-import { applyTheme } from "./ui/theme.ts";
+import "virtual:quorvel-theme.css";
 import "./ui/styles.css";
 import "./screens/screens.css";
 
@@ -57,7 +57,9 @@ class Shell {
   async #start(): Promise<void> {
     const generation = this.#generation;
     const web = createWebPlatform();
-    await registerServiceWorker();
+    // Not waited for: the login form needs no service worker, and notifications wait for
+    // the registration to be ready on their own.
+    void registerServiceWorker();
     try {
       await initializeBackgroundService(web.backgroundHost, web.notifications);
     } catch (error) {
@@ -142,6 +144,5 @@ async function registerServiceWorker(): Promise<void> {
 
 const element = document.getElementById("root");
 if (element) {
-  applyTheme(document);
   void new Shell(createRoot(element)).main();
 }

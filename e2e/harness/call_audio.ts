@@ -8,11 +8,17 @@ import type {
   UiPlatform,
   WebSocketConnector,
 } from "../../src/platform/index.ts";
-import { MemoryCredentials, MemoryPreferences } from "../../src/platform/testing/fakes.ts";
+import {
+  FakeAudioDevices,
+  MemoryCredentials,
+  MemoryPreferences,
+  RecordingAttention,
+} from "../../src/platform/testing/fakes.ts";
 import { HtmlAudioPlayer } from "../../src/platform/web/audio_player.ts";
 import { createWebCallAudio } from "../../src/platform/web/audio_context.ts";
 import { FetchHttpClient } from "../../src/platform/web/http.ts";
 import { WebPermissions } from "../../src/platform/web/permissions.ts";
+import { WebFrameScheduler } from "../../src/platform/web/frames.ts";
 import { WebTimers } from "../../src/platform/web/timers.ts";
 import { WebSocketAdapter } from "../../src/platform/web/websocket.ts";
 import type { MixerStats } from "../../src/platform/worklets/mixer_protocol.ts";
@@ -75,7 +81,9 @@ const times: CallAudioTimes = { firstAudioMessage: {}, micToSend: [] };
 const host: BackgroundHost = {
   configure: () => Promise.resolve(),
   startService: () => Promise.resolve(true),
-  isRunning: () => Promise.resolve(true),
+  restartService: () => Promise.resolve(true),
+  // No listener runs beside the harness.
+  isRunning: () => Promise.resolve(false),
   invoke: (name: string, _arg?: ServiceMessageArg) => void invoked.push(name),
   on: () => () => undefined,
 };
@@ -153,6 +161,10 @@ const platform: UiPlatform = {
   share: { share: notUsed },
   documents: { writeFile: notUsed },
   lifecycle: { onResume: () => () => undefined },
+  attention: new RecordingAttention(),
+  audioDevices: new FakeAudioDevices(),
+  network: { online: true, onChange: () => () => undefined },
+  frames: new WebFrameScheduler(),
 };
 
 const provider = createStaffProvider(platform);

@@ -7,7 +7,9 @@ import {
   type RunningSupportService,
   type StaffAccountSetting,
 } from "./service.ts";
+import { LogSink } from "./logging/log_sink.ts";
 import { USAGE, parseAccountsFile, parseSettings, type ParsedSettings } from "./settings.ts";
+import { portInUseMessage } from "./startup/port_check.ts";
 
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
@@ -45,6 +47,7 @@ async function main(): Promise<void> {
   let settings: ParsedSettings;
   const accounts: StaffAccountSetting[] = [];
   let tls: { cert: Buffer; key: Buffer } | undefined;
+  const plainPasswords: string[] = [];
   try {
     settings = parseSettings(process.argv.slice(2), process.env);
     if (settings.help) {
@@ -60,9 +63,13 @@ async function main(): Promise<void> {
         name: demo.name ?? demo.email,
       });
     if (options.accountsFile) {
-      accounts.push(
-        ...parseAccountsFile(readFileSync(options.accountsFile, "utf8"), options.accountsFile),
+      const fromFile = parseAccountsFile(
+        readFileSync(options.accountsFile, "utf8"),
+        options.accountsFile,
       );
+      accounts.push(...fromFile);
+      for (const account of fromFile)
+        if (account.password !== undefined) plainPasswords.push(account.email);
     }
     if (options.tlsCertFile && options.tlsKeyFile) {
       tls = { cert: readFileSync(options.tlsCertFile), key: readFileSync(options.tlsKeyFile) };
@@ -79,8 +86,28 @@ async function main(): Promise<void> {
     accountsFile: _accounts,
     ...options
   } = settings.options;
-  const service = await startSupportService({ ...options, accounts, tls });
+  // The banner comes first: lines logged while starting wait for it.
+  const logs = new LogSink(process.stdout, { pretty: process.stdout.isTTY === true, held: true });
+  let service: RunningSupportService;
+  try {
+    service = await startSupportService({ ...options, accounts, tls, logDestination: logs });
+  } catch (error) {
+    logs.release();
+    if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
+      process.stderr.write(portInUseMessage(options.host, options.port));
+      process.exitCode = 1;
+      return;
+    }
+    throw error;
+  }
   process.stdout.write(banner(service, settings));
+  if (plainPasswords.length > 0) {
+    process.stderr.write(
+      `quorvel: warning: ${settings.options.accountsFile} holds plain passwords (${plainPasswords.join(", ")}).\n` +
+        '  Replace each "password" by a "passwordHash" printed by `npm run hash-password`.\n\n',
+    );
+  }
+  logs.release();
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals): void => {

@@ -16,9 +16,12 @@ import { HistoryStore } from "./history/history_store.ts";
 import { RecordingStore } from "./history/recordings.ts";
 import { seedHistory } from "./history/seed.ts";
 import { registerAppStatic } from "./http/app_static.ts";
+import { registerCors } from "./http/cors.ts";
 import { registerJsonHandling } from "./http/json_errors.ts";
+import { LoginThrottle } from "./http/login_throttle.ts";
 import { registerRecordings } from "./http/recordings_route.ts";
 import { registerRestRoutes } from "./http/rest.ts";
+import { LogSink, type LineTarget } from "./logging/log_sink.ts";
 import { Signalling } from "./signalling/signalling.ts";
 
 export type { StaffAccountSetting } from "./auth/accounts.ts";
@@ -52,6 +55,18 @@ export interface SupportServiceOptions {
   consoleRemote: boolean;
   /** Fill an empty data directory with a few demo history rows and recordings. */
   seedHistory: boolean;
+  /** Calls in progress (ringing or connected) at once; more are refused with 429. */
+  maxCalls: number;
+  /** Origins (e.g. "http://localhost:5173") whose pages may use the REST API, recordings and signalling. */
+  allowedOrigins: string[];
+  /** Failed sign-ins per account within the window before sign-in is refused with 429. */
+  loginMaxFailuresPerAccount: number;
+  /** Failed sign-ins per client address within the window before sign-in is refused with 429. */
+  loginMaxFailuresPerAddress: number;
+  /** The window over which failed sign-ins are counted. */
+  loginFailureWindowMs: number;
+  /** Where log lines go (secrets blanked); process.stdout when undefined. */
+  logDestination: LineTarget | undefined;
 }
 
 export interface RunningSupportService {
@@ -84,7 +99,16 @@ export const DEFAULT_OPTIONS: SupportServiceOptions = {
   maxAudioMessageBytes: 256 * 1024,
   consoleRemote: false,
   seedHistory: true,
+  maxCalls: 100,
+  allowedOrigins: [],
+  loginMaxFailuresPerAccount: 10,
+  loginMaxFailuresPerAddress: 100,
+  loginFailureWindowMs: 15 * 60_000,
+  logDestination: undefined,
 };
+
+/** Request line and headers together (a token in a URL included); Node's default is 16 KiB. */
+export const MAX_HEADER_BYTES = 96 * 1024;
 
 function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
@@ -111,15 +135,38 @@ export async function startSupportService(
   const tls = options.tls;
 
   const app = Fastify({
-    logger: { level: options.logLevel },
+    logger: {
+      level: options.logLevel,
+      stream:
+        options.logDestination instanceof LogSink
+          ? options.logDestination
+          : new LogSink(options.logDestination ?? process.stdout),
+    },
     bodyLimit: 64 * 1024,
     // Wrong types are refused, not silently coerced or stripped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // https.Server serves requests and upgrades exactly as http.Server does.
     serverFactory: (handler: FastifyServerFactoryHandler): HttpServer =>
       tls
-        ? (createHttpsServer({ cert: tls.cert, key: tls.key }, handler) as unknown as HttpServer)
-        : createHttpServer(handler),
+        ? (createHttpsServer(
+            { cert: tls.cert, key: tls.key, maxHeaderSize: MAX_HEADER_BYTES },
+            handler,
+          ) as unknown as HttpServer)
+        : createHttpServer({ maxHeaderSize: MAX_HEADER_BYTES }, handler),
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      if (error.code === "ECONNRESET" || socket.destroyed) return;
+      const overflow = error.code === "HPE_HEADER_OVERFLOW";
+      const message = overflow
+        ? `Request line and headers exceed ${MAX_HEADER_BYTES} bytes`
+        : "Malformed HTTP request";
+      app.log.warn({ code: error.code }, `request refused: ${message}`);
+      const body = JSON.stringify({ success: false, message });
+      socket.end(
+        `HTTP/1.1 ${overflow ? "431 Request Header Fields Too Large" : "400 Bad Request"}\r\n` +
+          "Connection: close\r\nContent-Type: application/json; charset=utf-8\r\n" +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+    },
   });
   const log = app.log;
 
@@ -156,10 +203,12 @@ export async function startSupportService(
       ringer: {
         isOnline: (staffId) => signalling.isOnline(staffId),
         ring: (staffId, call) => signalling.ring(staffId, call),
+        cancel: (staffId, sessionId) => signalling.cancel(staffId, sessionId),
       },
       clock: realClock,
       ringTimeoutMs: options.ringTimeoutMs,
       maxCallMs: options.maxCallMs,
+      maxActiveCalls: options.maxCalls,
     });
     const signalling: Signalling = new Signalling(app.server, {
       sessions,
@@ -167,6 +216,7 @@ export async function startSupportService(
       log,
       pingIntervalMs: options.pingIntervalMs,
       pingTimeoutMs: options.pingTimeoutMs,
+      allowedOrigins: options.allowedOrigins,
     });
     const consoleAllowed = (address: string | undefined): boolean =>
       options.consoleRemote || isLoopback(address);
@@ -179,7 +229,13 @@ export async function startSupportService(
     });
 
     registerJsonHandling(app);
-    registerRestRoutes(app, { accounts, sessions, history });
+    if (options.allowedOrigins.length > 0) await registerCors(app, options.allowedOrigins);
+    const throttle = await LoginThrottle.register(app, {
+      maxFailuresPerAccount: options.loginMaxFailuresPerAccount,
+      maxFailuresPerAddress: options.loginMaxFailuresPerAddress,
+      windowMs: options.loginFailureWindowMs,
+    });
+    registerRestRoutes(app, { accounts, sessions, history, throttle });
     await registerRecordings(app, recordings.directory);
     await app.register((scope, _options, done) => {
       registerConsoleApi(scope, {

@@ -54,7 +54,50 @@ describe("parseSettings", () => {
     });
   });
 
+  it("reads the limits and the CORS allow-list, repeated flags or a comma list", () => {
+    expect(parseSettings([], {}).options).toMatchObject({
+      maxCalls: 100,
+      allowedOrigins: [],
+      loginMaxFailuresPerAccount: 10,
+      loginMaxFailuresPerAddress: 100,
+      loginFailureWindowMs: 900_000,
+    });
+    const { options } = parseSettings(
+      [
+        "--max-calls",
+        "250",
+        "--allow-origin",
+        "http://localhost:5173",
+        "--allow-origin",
+        "https://Staff.Example.com/",
+        "--login-max-failures",
+        "5",
+        "--login-window-minutes",
+        "2",
+      ],
+      {
+        QUORVEL_ALLOW_ORIGIN: "https://ignored.example",
+        QUORVEL_LOGIN_MAX_FAILURES_PER_ADDRESS: "7",
+      },
+    );
+    expect(options).toMatchObject({
+      maxCalls: 250,
+      allowedOrigins: ["http://localhost:5173", "https://staff.example.com"],
+      loginMaxFailuresPerAccount: 5,
+      loginMaxFailuresPerAddress: 7,
+      loginFailureWindowMs: 120_000,
+    });
+    expect(
+      parseSettings([], { QUORVEL_ALLOW_ORIGIN: "http://a.test:8000, https://b.test" }).options
+        .allowedOrigins,
+    ).toEqual(["http://a.test:8000", "https://b.test"]);
+  });
+
   it.each([
+    [["--max-calls", "0"], {}, /max calls must be an integer from 1/],
+    [["--allow-origin", "*"], {}, /allowed origin must be a URL origin/],
+    [["--allow-origin", "https://a.test/app"], {}, /no path \(for instance https:\/\/a.test\)/],
+    [["--allow-origin", "file:///x"], {}, /scheme:\/\/host/],
     [["--port", "80000"], {}, /port must be an integer from 0 to 65535/],
     [["--port", "abc"], {}, /port must be an integer/],
     [["--tls-cert", "cert.pem"], {}, /both a certificate/],
@@ -79,5 +122,12 @@ describe("parseAccountsFile", () => {
     expect(() =>
       parseAccountsFile('[{"id": "2", "email": "b@q.test", "password": "pw"}]', "a.json"),
     ).toThrow(/account 0 needs a numeric "id"/);
+    expect(
+      parseAccountsFile('[{"id": 3, "email": "c@q.test", "passwordHash": "$scrypt$x"}]', "a.json"),
+    ).toEqual([{ id: 3, email: "c@q.test", passwordHash: "$scrypt$x" }]);
+    for (const both of ['"password": "pw", "passwordHash": "h"', '"name": "none"'])
+      expect(() =>
+        parseAccountsFile(`[{"id": 3, "email": "c@q.test", ${both}}]`, "a.json"),
+      ).toThrow(/either a string "password" or a string "passwordHash"/);
   });
 });

@@ -7,6 +7,7 @@ import {
   type StaffAccountSetting,
   type SupportServiceOptions,
 } from "./service.ts";
+import { normaliseOrigin } from "./http/cors.ts";
 
 export const USAGE = `Usage: tsx server/src/main.ts [options]
 
@@ -19,13 +20,22 @@ Every option can also be set in the environment (shown in brackets); a flag wins
   --tls-key FILE           PEM private key of the certificate (QUORVEL_TLS_KEY)
   --data-dir DIR           call history and recordings (QUORVEL_DATA_DIR; default server/data)
   --app-dir DIR            the built staff app (QUORVEL_APP_DIR; default dist)
-  --accounts-file FILE     more staff accounts: JSON [{"id", "email", "password", "name"?}] (QUORVEL_ACCOUNTS_FILE)
+  --accounts-file FILE     more staff accounts: JSON [{"id", "email", "passwordHash" or "password", "name"?}]
+                           (QUORVEL_ACCOUNTS_FILE); npm run hash-password prints a passwordHash
   --demo-email EMAIL       the demo account (QUORVEL_DEMO_EMAIL; default ${DEFAULT_DEMO_EMAIL})
   --demo-password TEXT     its password (QUORVEL_DEMO_PASSWORD; default ${DEFAULT_DEMO_PASSWORD}); prefer the variable
   --no-demo                no demo account (QUORVEL_DEMO=0); needs --accounts-file
   --session-idle-minutes N sign-in sessions expire after N idle minutes (QUORVEL_SESSION_IDLE_MINUTES; default 30)
   --ring-timeout-seconds N unanswered calls become missed after N s (QUORVEL_RING_TIMEOUT_SECONDS; default 60)
   --console-remote         serve the caller console to other machines too (QUORVEL_CONSOLE_REMOTE=1)
+  --max-calls N            calls in progress at once, more get 429 (QUORVEL_MAX_CALLS; default ${DEFAULT_OPTIONS.maxCalls})
+  --allow-origin ORIGIN    let pages of this origin use the REST API, recordings and signalling (CORS);
+                           repeatable (QUORVEL_ALLOW_ORIGIN, comma-separated; default none: same origin only)
+  --login-max-failures N   failed sign-ins per account before 429 (QUORVEL_LOGIN_MAX_FAILURES; default ${DEFAULT_OPTIONS.loginMaxFailuresPerAccount})
+  --login-max-failures-per-address N
+                           failed sign-ins per client address before 429
+                           (QUORVEL_LOGIN_MAX_FAILURES_PER_ADDRESS; default ${DEFAULT_OPTIONS.loginMaxFailuresPerAddress})
+  --login-window-minutes N the window over which failed sign-ins count (QUORVEL_LOGIN_WINDOW_MINUTES; default ${DEFAULT_OPTIONS.loginFailureWindowMs / 60_000})
   --log-level LEVEL        fatal, error, warn, info, debug, trace or silent (QUORVEL_LOG_LEVEL; default info)
   --help                   this text
 `;
@@ -93,6 +103,11 @@ export function parseSettings(
       "session-idle-minutes": { type: "string" },
       "ring-timeout-seconds": { type: "string" },
       "console-remote": { type: "boolean" },
+      "max-calls": { type: "string" },
+      "allow-origin": { type: "string", multiple: true },
+      "login-max-failures": { type: "string" },
+      "login-max-failures-per-address": { type: "string" },
+      "login-window-minutes": { type: "string" },
       "log-level": { type: "string" },
       help: { type: "boolean" },
     },
@@ -111,6 +126,24 @@ export function parseSettings(
   const host = pick(values.host, "QUORVEL_HOST") ?? (lan ? "0.0.0.0" : DEFAULT_OPTIONS.host);
   const idleText = pick(values["session-idle-minutes"], "QUORVEL_SESSION_IDLE_MINUTES");
   const ringText = pick(values["ring-timeout-seconds"], "QUORVEL_RING_TIMEOUT_SECONDS");
+  const number = (
+    flag: string | undefined,
+    variable: string,
+    name: string,
+    min: number,
+    max: number,
+    fallback: number,
+  ): number => {
+    const text = pick(flag, variable);
+    return text === undefined ? fallback : integer(name, text, min, max);
+  };
+  const originTexts =
+    values["allow-origin"] ??
+    (env.QUORVEL_ALLOW_ORIGIN ?? "")
+      .split(",")
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== "");
+  const allowedOrigins = [...new Set(originTexts.map(normaliseOrigin))];
   const logLevel = pick(values["log-level"], "QUORVEL_LOG_LEVEL") ?? DEFAULT_OPTIONS.logLevel;
   if (!LOG_LEVELS.includes(logLevel as LogLevel)) {
     throw new Error(
@@ -163,6 +196,40 @@ export function parseSettings(
           ? DEFAULT_OPTIONS.ringTimeoutMs
           : integer("ring timeout seconds", ringText, 5, 600) * 1000,
       consoleRemote: values["console-remote"] === true || flagOn(env.QUORVEL_CONSOLE_REMOTE),
+      maxCalls: number(
+        values["max-calls"],
+        "QUORVEL_MAX_CALLS",
+        "max calls",
+        1,
+        10_000,
+        DEFAULT_OPTIONS.maxCalls,
+      ),
+      allowedOrigins,
+      loginMaxFailuresPerAccount: number(
+        values["login-max-failures"],
+        "QUORVEL_LOGIN_MAX_FAILURES",
+        "login max failures",
+        1,
+        1_000_000,
+        DEFAULT_OPTIONS.loginMaxFailuresPerAccount,
+      ),
+      loginMaxFailuresPerAddress: number(
+        values["login-max-failures-per-address"],
+        "QUORVEL_LOGIN_MAX_FAILURES_PER_ADDRESS",
+        "login max failures per address",
+        1,
+        1_000_000,
+        DEFAULT_OPTIONS.loginMaxFailuresPerAddress,
+      ),
+      loginFailureWindowMs:
+        number(
+          values["login-window-minutes"],
+          "QUORVEL_LOGIN_WINDOW_MINUTES",
+          "login window minutes",
+          1,
+          1440,
+          DEFAULT_OPTIONS.loginFailureWindowMs / 60_000,
+        ) * 60_000,
       logLevel: logLevel as LogLevel,
       tlsCertFile,
       tlsKeyFile,
@@ -171,7 +238,7 @@ export function parseSettings(
   };
 }
 
-/** Reads an accounts file: a JSON array of {"id", "email", "password", "name"?}. */
+/** Reads an accounts file: a JSON array of {"id", "email", "password" or "passwordHash", "name"?}. */
 export function parseAccountsFile(text: string, file: string): StaffAccountSetting[] {
   let value: unknown;
   try {
@@ -185,14 +252,22 @@ export function parseAccountsFile(text: string, file: string): StaffAccountSetti
       string,
       unknown
     >;
-    const { id, email, password, name } = account;
-    if (typeof id !== "number" || typeof email !== "string" || typeof password !== "string") {
+    const { id, email, password, passwordHash, name } = account;
+    if (typeof id !== "number" || typeof email !== "string") {
+      throw new Error(`${file}: account ${index} needs a numeric "id" and a string "email"`);
+    }
+    if ((typeof password === "string") === (typeof passwordHash === "string")) {
       throw new Error(
-        `${file}: account ${index} needs a numeric "id" and string "email" and "password"`,
+        `${file}: account ${index} needs either a string "password" or a string "passwordHash"`,
       );
     }
     if (name !== undefined && typeof name !== "string")
       throw new Error(`${file}: account ${index} has a non-string "name"`);
-    return { id, email, password, ...(name === undefined ? {} : { name }) };
+    return {
+      id,
+      email,
+      ...(typeof password === "string" ? { password } : { passwordHash: passwordHash as string }),
+      ...(name === undefined ? {} : { name }),
+    };
   });
 }

@@ -2,6 +2,7 @@ import type { Socket } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it, test } from "vitest";
 import { parseWav } from "../src/audio/wav.ts";
 import {
+  expectNoSecretsLogged,
   ADA,
   RecordingSocket,
   callStatus,
@@ -28,6 +29,7 @@ beforeAll(async () => {
 afterAll(async () => {
   signalling.close();
   await service.close();
+  expectNoSecretsLogged();
 });
 
 /** The caller audio in one received frame, whichever delivery the call uses. */

@@ -1,6 +1,7 @@
 import { io } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  expectNoSecretsLogged,
   ADA,
   BO,
   callStatus,
@@ -19,6 +20,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await service.close();
+  expectNoSecretsLogged();
 });
 
 async function history(token: string): Promise<Record<string, unknown>[]> {

@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { io, type Socket } from "socket.io-client";
+import { expect } from "vitest";
 import { WebSocket, type RawData } from "ws";
 import {
   startSupportService,
@@ -34,6 +35,23 @@ export async function fixtureAppDir(): Promise<string> {
   return dir;
 }
 
+/** Every line the test services of this file logged, and the tokens they issued. */
+export const serviceLog: string[] = [];
+const issuedTokens = new Set<string>();
+
+/** No token issued to this file's tests, nor any other secret, shows in the services' logs. */
+export function expectNoSecretsLogged(): void {
+  expect(serviceLog.length).toBeGreaterThan(0);
+  expect(issuedTokens.size).toBeGreaterThan(0);
+  const leaks = serviceLog.filter(
+    (line) =>
+      [...issuedTokens].some((token) => line.includes(token)) ||
+      /[?&][a-z]*(?:token|password)=(?!\[redacted\])/i.test(line) ||
+      /Bearer (?!\[redacted\])/.test(line),
+  );
+  expect(leaks).toEqual([]);
+}
+
 export async function startTestService(
   overrides: Partial<SupportServiceOptions> = {},
 ): Promise<RunningSupportService & { dataDir: string }> {
@@ -45,7 +63,9 @@ export async function startTestService(
     accounts: [ADA, BO],
     pingIntervalMs: 5000,
     pingTimeoutMs: 5000,
-    logLevel: "silent",
+    // Everything is logged, so the tests can check that no secret ever is.
+    logLevel: "debug",
+    logDestination: { write: (line: string) => serviceLog.push(line) },
     ...overrides,
   });
   return { ...service, dataDir };
@@ -74,6 +94,7 @@ export async function login(
   const reply = (await response.json()) as { data?: { token?: string } };
   const token = reply.data?.token;
   if (!token) throw new Error(`login failed: ${JSON.stringify(reply)}`);
+  issuedTokens.add(token);
   return token;
 }
 

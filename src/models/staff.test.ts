@@ -5,6 +5,7 @@ import {
   LoginResponse,
   StaffData,
   UserData,
+  isJsonObject,
   parseIsoDateTime,
   type JsonObject,
 } from "./staff.ts";
@@ -18,6 +19,22 @@ const builders: Record<string, Build> = {
   LoginResponse: (json) => LoginResponse.fromJson(json),
   CallHistoryRecord: (json) => CallHistoryRecord.fromJson(json),
 };
+
+describe("isJsonObject", () => {
+  it.each([
+    ["a decoded object", JSON.parse('{"a":1}') as unknown, true],
+    ["an object without prototype", Object.create(null) as unknown, true],
+    ["a structured clone", structuredClone({ a: [1] }), true],
+    ["an array", [], false],
+    ["null", null, false],
+    ["a string", "{}", false],
+    ["a Buffer", Buffer.from("{}"), false],
+    ["an ArrayBuffer", new ArrayBuffer(2), false],
+    ["a Date", new Date(0), false],
+  ])("isJsonObject of %s is %s", (_, value, expected) => {
+    expect(isJsonObject(value)).toBe(expected);
+  });
+});
 
 describe("fromJson type rules", () => {
   // Every typed key of every record, each given a value of a wrong JSON type.

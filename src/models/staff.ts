@@ -23,8 +23,14 @@ function wrongType(record: string, key: string, expected: string, value: unknown
   return new TypeError(`${record}: "${key}" must be ${expected}, got ${jsonTypeOf(value)}`);
 }
 
+/**
+ * A JSON object as a decoder or a structured clone gives it: a plain object. Arrays, binary
+ * data (a Buffer, an ArrayBuffer) and other class instances are none, though typed "object".
+ */
 export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  if (typeof value !== "object" || value === null) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
 }
 
 function optionalString(record: string, json: JsonObject, key: string): string | undefined {

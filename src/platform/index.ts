@@ -30,6 +30,11 @@ export interface Metronome {
   periodic(ms: number, callback: () => void): TimerHandle;
 }
 
+/** The wall clock, in epoch milliseconds. */
+export interface Clock {
+  now(): number;
+}
+
 /** The debug console: one text per line. */
 export interface DebugConsole {
   log(text: string): void;
@@ -44,6 +49,16 @@ export interface HttpRequest {
   /** Header name/value pairs, sent in this order. */
   headers: ReadonlyArray<readonly [string, string]>;
   body?: Uint8Array;
+  /**
+   * With a bound, the exchange fails with `HttpTimeoutError` when no reply starts within it, or
+   * when the body then stalls that long between two pieces. Without, it may take any time.
+   */
+  timeoutMs?: number;
+}
+
+/** An exchange that got no reply, or whose reply stalled, within its `timeoutMs`. */
+export class HttpTimeoutError extends Error {
+  override readonly name = "TimeoutError";
 }
 
 export interface HttpResponse {
@@ -54,7 +69,7 @@ export interface HttpResponse {
 }
 
 export interface HttpClient {
-  /** Rejects when no reply arrives (no connection, refused, aborted); any status resolves. */
+  /** Rejects when no reply arrives (no connection, refused, aborted, timed out); any status resolves. */
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
@@ -102,8 +117,21 @@ export interface WebSocketConnector {
 // ---------------------------------------------------------------------------------------------
 // Background service host
 
-/** A JSON object argument of a service message. */
-export type ServiceMessageArg = Record<string, unknown>;
+export type {
+  MessageArgs,
+  ServiceMessageArg,
+  ServiceToUiMessages,
+  SignallingState,
+  UiToServiceMessages,
+} from "./service_messages.ts";
+import type {
+  MessageArgs,
+  ServiceMessageArg,
+  ServiceToUiMessages,
+  UiToServiceMessages,
+} from "./service_messages.ts";
+
+/** Receives a message's argument as it arrived: the receiver checks it. */
 export type ServiceMessageHandler = (arg: ServiceMessageArg | undefined) => void;
 
 export interface BackgroundServiceConfig {
@@ -121,9 +149,14 @@ export interface BackgroundHost {
   configure(config: BackgroundServiceConfig): Promise<void>;
   startService(): Promise<boolean>;
   isRunning(): Promise<boolean>;
+  /** Ends the current run at once (its sounds stop, its connection closes) and starts a new one. */
+  restartService(): Promise<boolean>;
   /** Sends a named message to the running service; lost when no run is listening. */
-  invoke(name: string, arg?: ServiceMessageArg): void;
-  on(name: string, handler: ServiceMessageHandler): Unsubscribe;
+  invoke<N extends keyof UiToServiceMessages>(
+    name: N,
+    ...arg: MessageArgs<UiToServiceMessages, N>
+  ): void;
+  on(name: keyof ServiceToUiMessages, handler: ServiceMessageHandler): Unsubscribe;
 }
 
 /** The run's handle, given to `onStart` in the service's own context. */
@@ -131,8 +164,11 @@ export interface ServiceInstance {
   stopSelf(): void;
   isForegroundService(): Promise<boolean>;
   setForegroundNotificationInfo(info: { title: string; content: string }): void;
-  invoke(name: string, arg?: ServiceMessageArg): void;
-  on(name: string, handler: ServiceMessageHandler): Unsubscribe;
+  invoke<N extends keyof ServiceToUiMessages>(
+    name: N,
+    ...arg: MessageArgs<ServiceToUiMessages, N>
+  ): void;
+  on(name: keyof UiToServiceMessages, handler: ServiceMessageHandler): Unsubscribe;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -202,6 +238,8 @@ export interface RecorderOptions {
   bufferSize: number;
   echoCancellation: boolean;
   noiseSuppression: boolean;
+  /** The microphone to open; undefined opens the system default. */
+  deviceId?: string;
 }
 
 export interface MicrophoneRecorder {
@@ -217,6 +255,14 @@ export interface MicrophoneRecorder {
 }
 
 export type AudioSource = { kind: "asset"; path: string } | { kind: "url"; url: string };
+
+/** The app's ringtone asset: what the listener and the app itself ring with. */
+export const RINGTONE = { kind: "asset", path: "ringtone.wav" } as const satisfies AudioSource;
+
+/** Whether `source` is the app's ringtone. */
+export function isRingtone(source: AudioSource): boolean {
+  return source.kind === "asset" && source.path === RINGTONE.path;
+}
 export type PlayerState = "stopped" | "playing" | "paused" | "completed" | "disposed";
 export type ReleaseMode = "release" | "loop" | "stop";
 
@@ -281,9 +327,60 @@ export interface DocumentsDirectory {
   writeFile(fileName: string, bytes: Uint8Array): Promise<string>;
 }
 
+/** What draws a person's eye to the app from outside it: the tab title and the app's badge. */
+export interface AppAttention {
+  /**
+   * Shows `title` as the tab title while a call rings, over the persistent notification's text
+   * (whose updates wait meanwhile); undefined returns to that text.
+   */
+  setCallTitle(title: string | undefined): void;
+  /** The installed app's badge count; 0 clears it. Nothing where there is no badge. */
+  setBadge(count: number): void;
+}
+
+/** The microphones and speakers the browser offers. */
+export interface AudioDeviceInfo {
+  deviceId: string;
+  label: string;
+}
+
+export interface AudioDeviceList {
+  microphones: AudioDeviceInfo[];
+  speakers: AudioDeviceInfo[];
+}
+
+/** Choosing and checking audio devices; the default device is the empty id "". */
+export interface AudioDevices {
+  /** False where the browser cannot send sound to a chosen speaker (no `setSinkId`). */
+  readonly canChooseSpeaker: boolean;
+  list(): Promise<AudioDeviceList>;
+  /** Each time a device is plugged in or out. */
+  onChange(listener: () => void): Unsubscribe;
+  /** Sends call audio, the ringtone and recordings to `deviceId`. */
+  setSpeaker(deviceId: string): Promise<void>;
+  /** Opens the microphone and reports its level (0 to 1) until the returned stop is called. */
+  previewMicrophone(deviceId: string, onLevel: (level: number) => void): Promise<() => void>;
+  /** Plays a short test sound on the speaker. */
+  playTestSound(deviceId: string): Promise<void>;
+}
+
 export interface AppLifecycle {
   /** Each time the app returns to the foreground. */
   onResume(listener: () => void): Unsubscribe;
+}
+
+/**
+ * Runs work once before the next frame is drawn (or soon, where no frames are drawn, as in a
+ * hidden tab), so that many changes in a row update the screen once.
+ */
+export interface FrameScheduler {
+  request(callback: () => void): TimerHandle;
+}
+
+/** Whether the device has a network at all (the browser's own view; a server may still be down). */
+export interface NetworkStatus {
+  readonly online: boolean;
+  onChange(listener: (online: boolean) => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -311,12 +408,18 @@ export interface UiPlatform {
   share: ShareSheet;
   documents: DocumentsDirectory;
   lifecycle: AppLifecycle;
+  attention: AppAttention;
+  audioDevices: AudioDevices;
+  network: NetworkStatus;
+  frames: FrameScheduler;
 }
 
 /** Facilities of the background call listener's context. */
 export interface ServicePlatform {
   serviceOrigin: string;
   timers: Timers;
+  /** For the call notification's time stamp. */
+  clock: Clock;
   console: DebugConsole;
   preferences: PreferenceStore;
   credentials: CredentialStore;

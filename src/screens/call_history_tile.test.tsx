@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CallHistoryRecord } from "../models/staff.ts";
 import { reply, type Session } from "../testing/session_fakes.ts";
-import { _CallHistoryTile, formatCallTime } from "./call_history_tile.tsx";
+import { _CallHistoryTile } from "./call_history_tile.tsx";
+import { formatCallTime } from "./call_time.ts";
 import { renderScreen, settle, startedSession } from "./test_support.tsx";
 
 afterEach(cleanup);
@@ -44,21 +45,22 @@ function recordingBody(session: Session, status: number, bytes = new Uint8Array(
 
 describe("_CallHistoryTile", () => {
   it.each([
-    ["missed", "callMissed", "rgb(220, 38, 38)"],
-    ["MISSED", "callMissed", "rgb(220, 38, 38)"],
-    ["Ended", "callEnd", "rgb(22, 163, 74)"],
-    ["", "call", "rgb(107, 114, 128)"],
-    ["queued", "call", "rgb(107, 114, 128)"],
+    ["missed", "callMissed", "rgb(220, 38, 38)", "rgb(185, 28, 28)"],
+    ["MISSED", "callMissed", "rgb(220, 38, 38)", "rgb(185, 28, 28)"],
+    ["Ended", "callEnd", "rgb(22, 163, 74)", "rgb(21, 128, 61)"],
+    ["", "call", "rgb(107, 114, 128)", "rgb(75, 85, 99)"],
+    ["queued", "call", "rgb(107, 114, 128)", "rgb(75, 85, 99)"],
   ])(
     "_CallHistoryTile shows the status %j as written, with the %s icon",
-    async (status, icon, color) => {
+    async (status, icon, color, textColor) => {
       await tile({ status });
       const badge = document.querySelector(".q-history-row__badge .q-icon") as HTMLElement;
       expect(badge.dataset.icon).toBe(icon);
       expect(badge.style.color).toBe(color);
       const pill = document.querySelector(".q-history-row__status") as HTMLElement;
       expect(pill.textContent).toBe(status);
-      expect(pill.style.color).toBe(color);
+      // The text takes a darker tone of the status hue, readable on the light background.
+      expect(pill.style.color).toBe(textColor);
     },
   );
 
@@ -136,7 +138,7 @@ describe("_CallHistoryTile", () => {
     ]);
     expect([...session.documents.files.keys()]).toEqual(["s1.wav"]);
     const saved = within(bar()).getByText("Saved: s1.wav");
-    expect((saved.parentElement as HTMLElement).style.background).toBe("rgb(22, 163, 74)");
+    expect((saved.parentElement as HTMLElement).style.background).toBe("rgb(21, 128, 61)");
     fireEvent.click(button("Download")!);
     await settle();
     expect(session.documents.writes).toBe(2);

@@ -1,4 +1,3 @@
-import { format, isValid } from "date-fns";
 import { useEffect, useRef, useState } from "react";
 import type { CallHistoryRecord } from "../models/staff.ts";
 import type { AudioPlayer } from "../platform/index.ts";
@@ -7,7 +6,7 @@ import { colors } from "../ui/colors.ts";
 import { Icon, type IconName } from "../ui/icon.tsx";
 import { useMessenger } from "../ui/message_bar.tsx";
 import { Spinner } from "../ui/spinner.tsx";
-import { errorText } from "./error_text.ts";
+import { formatCallTime } from "./call_time.ts";
 import { safeFileName } from "./file_name.ts";
 import { useMountedRef } from "./hooks.ts";
 import { usePlatform } from "./staff_context.tsx";
@@ -16,33 +15,42 @@ interface StatusLook {
   icon: IconName;
   color: string;
   background: string;
+  /** The status text's colour: a darker tone of `color` that is readable on `background`. */
+  text: string;
 }
 
 /** Colour and icon of a call status, compared without regard to case. */
 export function statusLook(status: string): StatusLook {
   switch (status.toLowerCase()) {
     case "missed":
-      return { icon: "callMissed", color: colors.red, background: colors.redBg };
+      return {
+        icon: "callMissed",
+        color: colors.red,
+        background: colors.redBg,
+        text: colors.redText,
+      };
     case "ended":
-      return { icon: "callEnd", color: colors.green, background: colors.greenBg };
+      return {
+        icon: "callEnd",
+        color: colors.green,
+        background: colors.greenBg,
+        text: colors.greenText,
+      };
     default:
-      return { icon: "call", color: colors.grey, background: colors.greyBg };
+      return { icon: "call", color: colors.grey, background: colors.greyBg, text: colors.greyText };
   }
-}
-
-/** The time of a call in local time, as "05 Mar 2025, 02:07 PM". */
-export function formatCallTime(date: Date): string {
-  return isValid(date) ? format(date, "dd MMM yyyy, hh:mm a") : "";
 }
 
 export interface CallHistoryTileProps {
   record: CallHistoryRecord;
   /** The recording base URL the recording path is appended to. */
   baseUrl: string;
+  /** Told when the row starts or stops playing or downloading, so its list keeps it drawn. */
+  onBusyChange?: (busy: boolean) => void;
 }
 
 /** One call of the history, with play, download and share for its recording. */
-function CallHistoryTile({ record, baseUrl }: CallHistoryTileProps) {
+function CallHistoryTile({ record, baseUrl, onBusyChange }: CallHistoryTileProps) {
   const platform = usePlatform();
   const messenger = useMessenger();
   const mounted = useMountedRef();
@@ -64,6 +72,26 @@ function CallHistoryTile({ record, baseUrl }: CallHistoryTileProps) {
     };
   }, [platform]);
 
+  // Only changes are told, and a row let go while busy says it is no longer.
+  const busy = _isPlaying || _isStartingPlayback || _isDownloading;
+  const toldBusy = useRef(false);
+  const tell = useRef(onBusyChange);
+  useEffect(() => {
+    tell.current = onBusyChange;
+  });
+  useEffect(() => {
+    if (busy === toldBusy.current) return;
+    toldBusy.current = busy;
+    tell.current?.(busy);
+  }, [busy]);
+  useEffect(
+    () => () => {
+      if (toldBusy.current) tell.current?.(false);
+      toldBusy.current = false;
+    },
+    [],
+  );
+
   const path = record.recordingPath;
   const _fullUrl = path !== undefined && path !== "" ? baseUrl + path : undefined;
   const look = statusLook(record.status);
@@ -83,7 +111,7 @@ function CallHistoryTile({ record, baseUrl }: CallHistoryTileProps) {
     } catch (error) {
       if (mounted.current) {
         messenger.show({
-          text: `Playback failed: ${errorText(error)}`,
+          text: `Playback failed: ${String(error)}`,
           background: colors.errorBar,
         });
       }
@@ -103,7 +131,8 @@ function CallHistoryTile({ record, baseUrl }: CallHistoryTileProps) {
         messenger.show({
           text: `Saved: ${fileName}`,
           icon: "checkCircle",
-          background: colors.green,
+          // The bar's green, one tone darker: white text on the lighter one is below 4.5:1.
+          background: colors.greenText,
           durationMs: 3000,
           singleLine: true,
         });
@@ -111,7 +140,7 @@ function CallHistoryTile({ record, baseUrl }: CallHistoryTileProps) {
     } catch (error) {
       if (mounted.current) {
         messenger.show({
-          text: `Download failed: ${errorText(error)}`,
+          text: `Download failed: ${String(error)}`,
           background: colors.errorBar,
         });
       }
@@ -131,7 +160,7 @@ function CallHistoryTile({ record, baseUrl }: CallHistoryTileProps) {
       }
     } catch (error) {
       if (mounted.current) {
-        messenger.show({ text: `Share failed: ${errorText(error)}`, background: colors.errorBar });
+        messenger.show({ text: `Share failed: ${String(error)}`, background: colors.errorBar });
       }
     }
   };
@@ -154,7 +183,7 @@ function CallHistoryTile({ record, baseUrl }: CallHistoryTileProps) {
         </div>
         <span
           className="q-pill q-history-row__status"
-          style={{ color: look.color, background: look.background }}
+          style={{ color: look.text, background: look.background }}
         >
           {record.status}
         </span>

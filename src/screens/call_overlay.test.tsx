@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { IncomingCall } from "../models/staff.ts";
 import type { Session } from "../testing/session_fakes.ts";
 import { usePageStack } from "../ui/page_stack.tsx";
-import { CallOverlay } from "./call_overlay.tsx";
+import { CallOverlay, formatCallDuration } from "./call_overlay.tsx";
 import { renderScreen, settle, signedInSession } from "./test_support.tsx";
 
 afterEach(cleanup);
@@ -42,6 +42,38 @@ function Opener() {
 const button = (name: string) => screen.queryByRole("button", { name });
 
 describe("CallOverlay", () => {
+  it("CallOverlay offers Enable sound while a call rings with sound locked, and keeps Accept and Reject", async () => {
+    const session = await signedInSession();
+    act(() => session.soundUnlock.set(true));
+    // Locked, the browser refuses the ringtone's play.
+    const ringtone = session.players[0]!;
+    ringtone.refuse = new Error("NotAllowedError: play() failed");
+    ring(session, { sessionId: "c1" });
+    await settle();
+    ringtone.refuse = undefined;
+    renderScreen(<CallOverlay />, session);
+    const playsBefore = ringtone.plays.length;
+    fireEvent.click(screen.getByRole("button", { name: "Enable sound" }));
+    await settle();
+    expect(session.soundUnlock.locked).toBe(false);
+    expect(ringtone.plays.length).toBe(playsBefore + 1);
+    expect(ringtone.state).toBe("playing");
+    expect(button("Enable sound")).toBeNull();
+    expect(button("Accept Call")).toBeTruthy();
+    expect(button("Reject")).toBeTruthy();
+  });
+
+  it("CallOverlay offers no sound prompt once connected or with sound on", async () => {
+    const session = await signedInSession();
+    ring(session, { sessionId: "c1" });
+    renderScreen(<CallOverlay />, session);
+    expect(button("Enable sound")).toBeNull();
+    act(() => session.soundUnlock.set(true));
+    expect(button("Enable sound")).toBeTruthy();
+    connect(session, "c1");
+    expect(button("Enable sound")).toBeNull();
+  });
+
   it("CallOverlay shows a bare ringing call as Guest User with the default reason", async () => {
     const session = await signedInSession();
     ring(session, { sessionId: "c1" });
@@ -92,9 +124,25 @@ describe("CallOverlay", () => {
     expect(button("Accept Call")).toBeNull();
     const muted = button("MUTED")!;
     expect(muted.style.background).toBe("rgb(220, 38, 38)");
+    expect(muted.getAttribute("aria-pressed")).toBe("true");
+    expect(screen.getByText("You are muted: the caller cannot hear you")).toBeTruthy();
+    expect(screen.queryByRole("meter")).toBeNull();
     fireEvent.click(muted);
     expect(session.provider.isMuted).toBe(false);
     expect(button("MIC")!.style.background).toBe("rgb(22, 163, 74)");
+    expect(button("MIC")!.getAttribute("aria-pressed")).toBe("false");
+    expect(screen.getByRole("meter", { name: "Microphone level" })).toBeTruthy();
+  });
+
+  it.each([
+    [0, "0:00"],
+    [999, "0:00"],
+    [61_000, "1:01"],
+    [59 * 60_000 + 59_999, "59:59"],
+    [75 * 60_000 + 3_000, "75:03"],
+    [-5_000, "0:00"],
+  ])("formatCallDuration(%i) is %j", (ms, text) => {
+    expect(formatCallDuration(ms)).toBe(text);
   });
 
   it("CallOverlay's End Call ends every call and the dialog closes itself after the frame", async () => {

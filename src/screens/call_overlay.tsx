@@ -1,9 +1,14 @@
-import { useEffect, useRef } from "react";
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import type { InputLevel } from "../services/input_level.ts";
 import { Button } from "../ui/button.tsx";
 import { colors } from "../ui/colors.ts";
 import { Icon, type IconName } from "../ui/icon.tsx";
 import { usePage } from "../ui/page_stack.tsx";
-import { useStaffProvider } from "./staff_context.tsx";
+import { SoundPrompt } from "./sound_prompt.tsx";
+import { usePlatform, useStaffProvider } from "./staff_context.tsx";
+
+/** The id of the overlay's accessible name, which the dialog holding it points to. */
+export const CALL_OVERLAY_LABEL_ID = "q-call-label";
 
 /** The call panel: who calls, Accept / Reject while ringing, mute and End Call once connected. */
 export function CallOverlay() {
@@ -23,15 +28,26 @@ export function CallOverlay() {
     if (nothingLeft) closeRef.current();
   }, [nothingLeft]);
 
+  // Accept's button goes once the call connects: focus moves on to End Call, not to the page.
+  const endCallRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (connected) endCallRef.current?.focus();
+  }, [connected]);
+
   if (nothingLeft) return null;
 
   const name = call?.userData?.name ?? "Guest User";
+  const email = call?.userData?.email;
   return (
-    <section className="q-call" aria-label={`Call from ${name}`}>
+    <section className="q-call" aria-labelledby={CALL_OVERLAY_LABEL_ID}>
+      <span id={CALL_OVERLAY_LABEL_ID} className="q-visually-hidden">
+        {connected ? `Call with ${name}` : `Incoming call from ${name}`}
+      </span>
       <span className="q-call__avatar" aria-hidden="true">
         <Icon name="person" size={44} color={colors.green} />
       </span>
       <h2 className="q-call__name">{name}</h2>
+      {email !== undefined && email !== "" && <p className="q-call__email">{email}</p>}
       {call?.websiteName !== undefined && <p className="q-call__website">{call.websiteName}</p>}
       <div className="q-call__info">
         <p className="q-call__info-row">
@@ -47,28 +63,59 @@ export function CallOverlay() {
       </div>
       {connected ? (
         <div className="q-call__live">
-          <p className="q-call__status" role="status">
+          <p className="q-call__status">
             <span className="q-call__dot" aria-hidden="true" />
             LIVE CALL IN PROGRESS
+            <CallTimer since={provider.activeCallSince} />
           </p>
-          {provider.isMuted ? (
-            <CallButton icon="micOff" label="MUTED" color={colors.red} onTap={toggleMute} />
-          ) : (
-            <CallButton icon="mic" label="MIC" color={colors.green} onTap={toggleMute} />
-          )}
-          <Button fullWidth color={colors.red} onClick={() => run(() => provider.endCall())}>
+          <div className="q-call__controls">
+            {provider.isMuted ? (
+              <CallButton
+                icon="micOff"
+                label="MUTED"
+                color={colors.red}
+                pressed
+                onTap={toggleMute}
+              />
+            ) : (
+              <CallButton
+                icon="mic"
+                label="MIC"
+                color={colors.green}
+                pressed={false}
+                onTap={toggleMute}
+              />
+            )}
+            <div className="q-call__mic">
+              {/* Spoken when it changes; the meter stays outside the live region. */}
+              <span role="status" className={provider.isMuted ? "q-call__muted" : undefined}>
+                {provider.isMuted ? "You are muted: the caller cannot hear you" : "Microphone on"}
+              </span>
+              {!provider.isMuted && <LevelMeter level={provider.audioService.inputLevel} />}
+            </div>
+          </div>
+          <Button
+            ref={endCallRef}
+            fullWidth
+            color={colors.red}
+            onClick={() => run(() => provider.endCall())}
+          >
             End Call
           </Button>
         </div>
       ) : (
-        <div className="q-call__answer">
-          <Button color={colors.red} onClick={() => run(() => provider.rejectCall())}>
-            Reject
-          </Button>
-          <Button color={colors.green} onClick={() => run(() => provider.acceptCall())}>
-            Accept Call
-          </Button>
-        </div>
+        <>
+          {/* The dashboard's prompt sits under this modal dialog: offer the same tap here. */}
+          <SoundPrompt className="q-call__sound" textClassName="q-call__sound-text" iconSize={20} />
+          <div className="q-call__answer">
+            <Button color={colors.red} onClick={() => run(() => provider.rejectCall())}>
+              Reject
+            </Button>
+            <Button color={colors.green} onClick={() => run(() => provider.acceptCall())}>
+              Accept Call
+            </Button>
+          </div>
+        </>
       )}
     </section>
   );
@@ -76,6 +123,47 @@ export function CallOverlay() {
   function toggleMute() {
     run(() => provider.toggleMute());
   }
+}
+
+/** "m:ss" of a duration in milliseconds (minutes are not wrapped into hours). */
+export function formatCallDuration(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
+}
+
+/** The time since the call connected, redrawn every second. */
+function CallTimer({ since }: { since: number | undefined }) {
+  const { timers } = usePlatform();
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = timers.periodic(1000, () => setNow(Date.now()));
+    return () => timer.cancel();
+  }, [timers]);
+  if (since === undefined) return null;
+  return (
+    <time className="q-call__timer" aria-label="Call time">
+      {formatCallDuration(now - since)}
+    </time>
+  );
+}
+
+/** Steps of the meter: the panel redraws only when the level crosses one. */
+const METER_STEPS = 20;
+
+/** How loud the microphone is, while it is on. */
+function LevelMeter({ level }: { level: InputLevel }) {
+  const subscribe = useCallback((listener: () => void) => level.onChange(listener), [level]);
+  const snapshot = useCallback(() => Math.round(level.level * METER_STEPS), [level]);
+  const step = useSyncExternalStore(subscribe, snapshot, snapshot);
+  return (
+    <meter
+      className="q-level-meter"
+      aria-label="Microphone level"
+      min={0}
+      max={METER_STEPS}
+      value={step}
+    />
+  );
 }
 
 /**
@@ -94,17 +182,23 @@ interface CallButtonProps {
   icon: IconName;
   label: string;
   color: string;
+  /** True while muted: the button is a toggle whose pressed state is "microphone off". */
+  pressed: boolean;
   onTap: () => void;
 }
 
-/** The round mute button: the icon over a small bold label, on a disc of `color`. */
-function CallButton({ icon, label, color, onTap }: CallButtonProps) {
+/** The round mute button: the icon over a bold label, on a disc of `color`. */
+function CallButton({ icon, label, color, pressed, onTap }: CallButtonProps) {
   return (
-    <button type="button" className="q-call-button" style={{ background: color }} onClick={onTap}>
-      <Icon name={icon} size={26} color="#ffffff" />
+    <button
+      type="button"
+      className="q-call-button"
+      style={{ background: color }}
+      aria-pressed={pressed}
+      onClick={onTap}
+    >
+      <Icon name={icon} size={28} color="#ffffff" />
       <span className="q-call-button__label">{label}</span>
     </button>
   );
 }
-
-export const _CallButton = CallButton;

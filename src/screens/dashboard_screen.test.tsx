@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { Profiler } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Session } from "../testing/session_fakes.ts";
 import { DashboardScreen } from "./dashboard_screen.tsx";
 import { renderScreen, settle, signedInSession } from "./test_support.tsx";
@@ -131,6 +131,12 @@ describe("DashboardScreen call overlay", () => {
 });
 
 describe("DashboardScreen history", () => {
+  // The list draws the rows in view; jsdom has no layout, so give the scrolling body a height.
+  beforeEach(() => {
+    vi.spyOn(Element.prototype, "clientHeight", "get").mockReturnValue(740);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
   it("DashboardScreen shows a spinner while the first load runs, then the empty card", async () => {
     const { session } = await dashboard();
     const release = holdHistory(session);
@@ -163,16 +169,58 @@ describe("DashboardScreen history", () => {
     );
   });
 
-  it("DashboardScreen shows the e-mail, the fixed status texts, and logs out at once", async () => {
+  it("DashboardScreen shows the e-mail, the online texts once connected, and logs out at once", async () => {
     const { session } = await dashboard();
     expect(screen.getByRole("heading", { name: "Support Dashboard" })).toBeTruthy();
     expect(screen.getAllByText("ana@support.test")).toHaveLength(2);
+    expect(screen.queryByText("You're Online")).toBeNull();
+    act(() => session.host.emit("signalling_state", { state: "connected" }));
+    expect(screen.getByText("Active")).toBeTruthy();
     expect(screen.getByText("You're Online")).toBeTruthy();
     expect(screen.getByText("Ready to receive support calls")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Logout" }));
     await settle();
     expect(session.backend.to("/logout")).toHaveLength(1);
     expect(session.provider.staffData).toBeUndefined();
+  });
+
+  it.each([
+    ["connecting", "Connecting", "Connecting…", false],
+    ["reconnecting", "Reconnecting", "Reconnecting…", false],
+    ["down", "Not connected", "Not connected — calls can't reach you", true],
+  ] as const)(
+    "DashboardScreen says %s plainly, never online",
+    async (state, pill, title, reconnect) => {
+      const { session } = await dashboard();
+      act(() => session.host.emit("signalling_state", { state }));
+      expect(screen.getByText(pill)).toBeTruthy();
+      expect(screen.getByRole("heading", { name: title })).toBeTruthy();
+      expect(screen.queryByText("You're Online")).toBeNull();
+      expect(screen.queryByRole("button", { name: "Reconnect" }) !== null).toBe(reconnect);
+    },
+  );
+
+  it("DashboardScreen shows no network while the browser is offline, and Reconnect restarts the listener", async () => {
+    const { session } = await dashboard();
+    act(() => session.host.emit("signalling_state", { state: "connected" }));
+    act(() => session.network.set(false));
+    expect(screen.getByRole("heading", { name: "No network" })).toBeTruthy();
+    act(() => session.network.set(true));
+    act(() => session.host.emit("signalling_state", { state: "down" }));
+    fireEvent.click(screen.getByRole("button", { name: "Reconnect" }));
+    await settle();
+    expect(session.host.restarts).toBe(1);
+    expect(screen.getByRole("heading", { name: "Connecting…" })).toBeTruthy();
+  });
+
+  it("DashboardScreen says when the history could not be loaded", async () => {
+    const { session } = await dashboard();
+    session.backend.offline = true;
+    fireEvent.click(screen.getByRole("button", { name: "Refresh call history" }));
+    await settle();
+    expect(screen.getByRole("alert").textContent).toBe(
+      "Could not load the call history: TypeError: Failed to fetch",
+    );
   });
 
   it("DashboardScreen offers to turn on call sound while the browser keeps it locked", async () => {

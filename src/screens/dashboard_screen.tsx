@@ -1,17 +1,21 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import type { AppPermission } from "../platform/index.ts";
 import { recordingOrigin } from "../services/api_service.ts";
 import { Button, IconButton } from "../ui/button.tsx";
 import { Card } from "../ui/card.tsx";
+import { useMessenger } from "../ui/message_bar.tsx";
 import { colors } from "../ui/colors.ts";
 import { Icon } from "../ui/icon.tsx";
 import { usePage, usePageStack } from "../ui/page_stack.tsx";
 import { Spinner } from "../ui/spinner.tsx";
-import { CallOverlay } from "./call_overlay.tsx";
-import { _CallHistoryTile } from "./call_history_tile.tsx";
-import { errorText } from "./error_text.ts";
+import { useInView } from "../ui/in_view.ts";
+import { CALL_OVERLAY_LABEL_ID, CallOverlay } from "./call_overlay.tsx";
+import { CallHistoryList } from "./call_history_list.tsx";
 import { useAfterFirstFrame, useMountedRef } from "./hooks.ts";
+import { useMissedCalls } from "./missed_calls.ts";
 import { SettingsScreen } from "./settings_screen.tsx";
+import { SoundPrompt } from "./sound_prompt.tsx";
+import { StatusCard } from "./status_card.tsx";
 import { usePlatform, useStaffProvider } from "./staff_context.tsx";
 
 export interface MandatoryPermission {
@@ -38,6 +42,7 @@ export function DashboardScreen() {
   const [_missingPermissions, setMissingPermissions] = useState<readonly MandatoryPermission[]>([]);
   const missingRef = useRef(_missingPermissions);
   const _isCallDialogOpen = useRef(false);
+  const bodyRef = useRef<HTMLElement>(null);
 
   const _checkPermission = useCallback(async () => {
     const next: MandatoryPermission[] = [];
@@ -59,7 +64,7 @@ export function DashboardScreen() {
 
   useAfterFirstFrame(() => {
     provider.requestPermissions().catch((error: unknown) => {
-      platform.console.log(`[StaffApp] Permission request failed: ${errorText(error)}`);
+      platform.console.log(`[StaffApp] Permission request failed: ${String(error)}`);
     });
     void _checkPermission();
   });
@@ -69,12 +74,16 @@ export function DashboardScreen() {
     [platform, _checkPermission],
   );
 
+  const messenger = useMessenger();
+  useEffect(() => provider.onNotice((text) => messenger.show({ text })), [provider, messenger]);
+
   const _showCallDialog = useCallback(() => {
     if (_isCallDialogOpen.current) return;
     _isCallDialogOpen.current = true;
     void pages.push(<CallOverlay />, {
       kind: "dialog",
       label: "Call",
+      labelledBy: CALL_OVERLAY_LABEL_ID,
       onClosed: () => {
         _isCallDialogOpen.current = false;
       },
@@ -87,6 +96,11 @@ export function DashboardScreen() {
   useEffect(() => {
     if (callPending && page.isCurrent) _showCallDialog();
   });
+
+  useCallAttention();
+  const historyHeader = useRef<HTMLDivElement>(null);
+  const historyInView = useInView(historyHeader) && page.isCurrent;
+  const missed = useMissedCalls(provider.callHistory, historyInView);
 
   const enable = async () => {
     for (const entry of _missingPermissions) {
@@ -125,34 +139,30 @@ export function DashboardScreen() {
           <span className="q-banner__text">
             {`Missing mandatory permissions: ${_missingPermissions.map((p) => p.shownAs).join(", ")}.`}
           </span>
-          <Button variant="text" color={colors.red} onClick={() => void enable()}>
+          <Button variant="text" color={colors.redText} onClick={() => void enable()}>
             Enable
           </Button>
         </div>
       )}
-      <SoundPrompt />
-      <main className="q-dashboard__body">
-        <Card className="q-status-card">
-          <div className="q-status-card__top">
-            <div className="q-status-card__who">
-              <span className="q-status-card__label">Logged in as:</span>
-              <span className="q-status-card__email">{staff ? staff.email : "Not Logged In"}</span>
-            </div>
-            <span className="q-pill q-pill--active">
-              <span className="q-dot" aria-hidden="true" />
-              Active
-            </span>
-          </div>
-          <div className="q-status-card__online">
-            <span className="q-status-card__badge" aria-hidden="true">
-              <Icon name="checkCircle" size={48} color={colors.green} />
-            </span>
-            <h2 className="q-status-card__title">You&apos;re Online</h2>
-            <p className="q-status-card__line">Ready to receive support calls</p>
-          </div>
-        </Card>
-        <div className="q-history-header">
+      <SoundPrompt
+        className="q-banner q-banner--info"
+        textClassName="q-banner__text"
+        iconSize={22}
+      />
+      <main className="q-dashboard__body" ref={bodyRef}>
+        <StatusCard
+          email={staff?.email}
+          reachability={provider.reachability}
+          onReconnect={() => void provider.reconnect().catch(() => {})}
+        />
+        <div className="q-history-header" ref={historyHeader}>
           <h2 className="q-history-header__title">Call History</h2>
+          {missed > 0 && (
+            <span className="q-pill q-pill--missed">
+              {missed === 1 ? "1 missed call" : `${missed} missed calls`}
+            </span>
+          )}
+          <span className="q-app-bar__spacer" />
           {staff &&
             (provider.isLoadingHistory ? (
               <span className="q-history-header__busy">
@@ -167,6 +177,11 @@ export function DashboardScreen() {
               />
             ))}
         </div>
+        {staff && provider.historyError !== undefined && (
+          <p className="q-history-error" role="alert">
+            {provider.historyError}
+          </p>
+        )}
         {_buildCallHistoryList()}
       </main>
     </div>
@@ -191,35 +206,29 @@ export function DashboardScreen() {
       );
     }
     const baseUrl = recordingOrigin(provider.apiBaseUrl);
-    return (
-      <ul className="q-history-list" aria-label="Call history">
-        {history.map((record, index) => (
-          // Rows are matched to records by position.
-          <li key={index}>
-            <_CallHistoryTile record={record} baseUrl={baseUrl} />
-          </li>
-        ))}
-      </ul>
-    );
+    return <CallHistoryList records={history} baseUrl={baseUrl} scrollRef={bodyRef} />;
   }
 }
 
-/** Offers the one tap the browser needs before any sound (ringtone, call audio) can start. */
-function SoundPrompt() {
-  const { soundUnlock } = usePlatform();
-  const locked = useSyncExternalStore(
-    (listener) => soundUnlock.onChange(listener),
-    () => soundUnlock.locked,
-    () => soundUnlock.locked,
-  );
-  if (!locked) return null;
-  return (
-    <div className="q-banner q-banner--info" role="status">
-      <Icon name="volumeUp" size={22} color={colors.blue} />
-      <span className="q-banner__text">Tap to turn on call sound</span>
-      <Button variant="text" color={colors.blue} onClick={() => soundUnlock.unlock()}>
-        Enable sound
-      </Button>
-    </div>
-  );
+/**
+ * While a call rings: the tab title reads "Incoming call · " and the caller's name, and screen
+ * readers are told who calls. The title returns to the persistent notification's text after.
+ */
+function useCallAttention() {
+  const provider = useStaffProvider();
+  const { attention } = usePlatform();
+  const messenger = useMessenger();
+  const ringing = provider.incomingCall;
+  const name = ringing ? (ringing.userData?.name ?? "Guest User") : undefined;
+  const sessionId = ringing?.sessionId;
+  useEffect(() => {
+    attention.setCallTitle(name === undefined ? undefined : `Incoming call · ${name}`);
+  }, [attention, name]);
+  useEffect(() => () => attention.setCallTitle(undefined), [attention]);
+  const announced = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    if (sessionId === undefined || name === undefined || announced.current === sessionId) return;
+    announced.current = sessionId;
+    messenger.announce(`Incoming call from ${name}`);
+  }, [messenger, sessionId, name]);
 }

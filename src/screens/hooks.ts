@@ -1,4 +1,5 @@
-import { useEffect, useRef, type RefObject } from "react";
+import { useEffect, useRef, useSyncExternalStore, type RefObject } from "react";
+import { usePlatform } from "./staff_context.tsx";
 
 /** True between mount and unmount; read it after a wait before touching the screen. */
 export function useMountedRef(): RefObject<boolean> {
@@ -27,4 +28,14 @@ export function useAfterFirstFrame(step: () => void): void {
     done.current = true;
     stepRef.current();
   }, []);
+}
+
+/** Whether the browser still keeps sound locked (it unlocks on the first tap). */
+export function useSoundLocked(): boolean {
+  const { soundUnlock } = usePlatform();
+  return useSyncExternalStore(
+    (listener) => soundUnlock.onChange(listener),
+    () => soundUnlock.locked,
+    () => soundUnlock.locked,
+  );
 }

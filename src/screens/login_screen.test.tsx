@@ -140,7 +140,10 @@ describe("LoginScreen", () => {
     renderScreen(<LoginScreen />, session);
     fireEvent.change(fields().email, { target: { value: "kept@x.test" } });
     fireEvent.click(screen.getByRole("button", { name: "API Settings" }));
-    expect(screen.getByRole("heading", { name: "API Settings" })).toBeTruthy();
+    // The settings screen comes in a chunk of its own.
+    expect(
+      await screen.findByRole("heading", { name: "API Settings" }, { timeout: 5_000 }),
+    ).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
     expect(screen.queryByRole("heading", { name: "API Settings" })).toBeNull();
     expect(fields().email.value).toBe("kept@x.test");

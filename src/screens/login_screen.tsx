@@ -6,9 +6,9 @@ import { useMessenger } from "../ui/message_bar.tsx";
 import { usePageStack } from "../ui/page_stack.tsx";
 import { OutlinedTextField } from "../ui/text_field.tsx";
 import { useTextController } from "../ui/text_controller.ts";
-import { errorText } from "./error_text.ts";
 import { useAfterFirstFrame, useMountedRef } from "./hooks.ts";
-import { SettingsScreen } from "./settings_screen.tsx";
+import { LazySettingsScreen } from "./lazy_screens.tsx";
+import { OfflineBanner } from "./offline_banner.tsx";
 import { usePlatform, useStaffProvider, useStaffProviderOnce } from "./staff_context.tsx";
 
 /** Sign-in with e-mail and password; shown while nobody is signed in. */
@@ -44,7 +44,7 @@ export function LoginScreen() {
 
   useAfterFirstFrame(() => {
     provider.requestPermissions().catch((error: unknown) => {
-      platform.console.log(`[StaffApp] Permission request failed: ${errorText(error)}`);
+      platform.console.log(`[StaffApp] Permission request failed: ${String(error)}`);
     });
   });
 
@@ -55,7 +55,7 @@ export function LoginScreen() {
     try {
       await session.login(_emailController.text, _passwordController.text);
     } catch (error) {
-      if (mounted.current) messenger.show({ text: errorText(error) });
+      if (mounted.current) messenger.show({ text: String(error) });
     }
   };
 
@@ -73,9 +73,10 @@ export function LoginScreen() {
         <IconButton
           icon="settings"
           label="API Settings"
-          onClick={() => void pages.push(<SettingsScreen />, { label: "API Settings" })}
+          onClick={() => void pages.push(<LazySettingsScreen />, { label: "API Settings" })}
         />
       </header>
+      <OfflineBanner />
       <main className="q-login__body">
         <Card className="q-login__card">
           <form className="q-login__form" onSubmit={onSubmit} noValidate>

@@ -91,7 +91,10 @@ describe("SettingsScreen", () => {
     renderScreen(<LoginScreen />, session);
     fireEvent.change(screen.getByLabelText("Email"), { target: { value: "typed@x.test" } });
     fireEvent.click(screen.getByRole("button", { name: "API Settings" }));
-    fireEvent.click(screen.getByRole("button", { name: "Save and Apply" }));
+    // The settings screen comes in a chunk of its own.
+    fireEvent.click(
+      await screen.findByRole("button", { name: "Save and Apply" }, { timeout: 5_000 }),
+    );
     await settle();
     expect(settingsShown()).toBe(false);
     expect(screen.getByLabelText<HTMLInputElement>("Email").value).toBe("typed@x.test");

@@ -5,6 +5,7 @@ import { useMessenger } from "../ui/message_bar.tsx";
 import { usePage } from "../ui/page_stack.tsx";
 import { OutlinedTextField } from "../ui/text_field.tsx";
 import { useTextController, type TextController } from "../ui/text_controller.ts";
+import { AudioSettings } from "./audio_settings.tsx";
 import { useMountedRef } from "./hooks.ts";
 import { useStaffProviderOnce } from "./staff_context.tsx";
 
@@ -79,6 +80,7 @@ export function SettingsScreen() {
             Reset to Defaults
           </Button>
         </div>
+        <AudioSettings />
       </main>
     </div>
   );

@@ -1,11 +1,5 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useSyncExternalStore,
-  type ReactNode,
-} from "react";
-import type { UiPlatform } from "../platform/index.ts";
+import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from "react";
+import type { FrameScheduler, TimerHandle, UiPlatform } from "../platform/index.ts";
 import type { StaffProvider } from "../services/staff_provider.ts";
 
 const StaffProviderContext = createContext<StaffProvider | null>(null);
@@ -33,16 +27,42 @@ export function useStaffProviderOnce(): StaffProvider {
   return provider;
 }
 
-/** The session state, rebuilding the caller on each of its notifications. */
+/**
+ * The session state, rebuilding the caller after its notifications: at most once per frame,
+ * so a burst of changes (a flood of signalling events) draws once.
+ */
 export function useStaffProvider(): StaffProvider {
   const provider = useStaffProviderOnce();
-  const subscribe = useCallback(
-    (listener: () => void) => provider.addListener(listener),
-    [provider],
-  );
-  const version = useCallback(() => provider.version, [provider]);
-  useSyncExternalStore(subscribe, version, version);
+  const { frames } = usePlatform();
+  const store = useMemo(() => frameStore(provider, frames), [provider, frames]);
+  useSyncExternalStore(store.subscribe, store.version, store.version);
   return provider;
+}
+
+/** The provider's version as the screen sees it: taken up once per frame after a change. */
+function frameStore(provider: StaffProvider, frames: FrameScheduler) {
+  let version = provider.version;
+  const subscribe = (listener: () => void): (() => void) => {
+    // A change between the render and this subscription: React sees the new version now.
+    version = provider.version;
+    let scheduled = false;
+    let pending: TimerHandle | undefined;
+    const stop = provider.addListener(() => {
+      if (scheduled) return;
+      scheduled = true;
+      pending = frames.request(() => {
+        scheduled = false;
+        pending = undefined;
+        version = provider.version;
+        listener();
+      });
+    });
+    return () => {
+      stop();
+      pending?.cancel();
+    };
+  };
+  return { subscribe, version: () => version };
 }
 
 export function usePlatform(): UiPlatform {

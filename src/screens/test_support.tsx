@@ -4,6 +4,7 @@ import { StrictMode, type ReactNode } from "react";
 import { setup, type Session, type Setup } from "../testing/session_fakes.ts";
 import { MessengerProvider } from "../ui/message_bar.tsx";
 import { PageStack } from "../ui/page_stack.tsx";
+import { AudioDeviceScope } from "./audio_device_context.tsx";
 import { StaffScope } from "./staff_context.tsx";
 
 /** Lets every pending promise chain run, inside `act` so React applies what they changed. */
@@ -19,7 +20,9 @@ export function renderScreen(home: ReactNode, session: Session) {
     <StrictMode>
       <StaffScope provider={session.provider} platform={session.platform}>
         <MessengerProvider>
-          <PageStack home={home} />
+          <AudioDeviceScope>
+            <PageStack home={home} />
+          </AudioDeviceScope>
         </MessengerProvider>
       </StaffScope>
     </StrictMode>,

@@ -1,4 +1,10 @@
-import type { DebugConsole, HttpClient, HttpRequest, HttpResponse } from "../platform/index.ts";
+import {
+  HttpTimeoutError,
+  type DebugConsole,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from "../platform/index.ts";
 import {
   CallHistoryRecord,
   LoginResponse,
@@ -7,13 +13,23 @@ import {
 } from "../models/staff.ts";
 import {
   ApiTrace,
+  decodeJson,
   failureText,
   maskText,
+  type DecodedJson,
   type HeaderList,
   type TraceSecrets,
 } from "./api_trace.ts";
 
 const SUPPORT_STAFF_PATH = "/api/support-staff";
+/** A history load: its rows, and why it failed when it did. */
+export interface CallHistoryLoad {
+  records: CallHistoryRecord[];
+  failure?: string;
+}
+
+/** No REST exchange waits longer than this for a reply, or for more of a stalled one. */
+export const REQUEST_TIMEOUT_MS = 15_000;
 
 /**
  * The client of the support-staff REST backend. No operation fails towards its caller: a
@@ -22,10 +38,12 @@ const SUPPORT_STAFF_PATH = "/api/support-staff";
 export class ApiService {
   readonly #http: HttpClient;
   readonly #trace: ApiTrace;
+  readonly #timeoutMs: number;
 
-  constructor(http: HttpClient, console: DebugConsole) {
+  constructor(http: HttpClient, console: DebugConsole, options: { timeoutMs?: number } = {}) {
     this.#http = http;
     this.#trace = new ApiTrace(console);
+    this.#timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   }
 
   /** The reply's `LoginResponse` whatever its status; a failure gives `success` false and its text. */
@@ -37,8 +55,8 @@ export class ApiService {
     this.#trace.request("POST", url, headers, body, secrets);
     try {
       const request: HttpRequest = { method: "POST", url, headers, body: utf8(body) };
-      const { text } = await this.#exchange(request, secrets);
-      return LoginResponse.fromJson(decodeObject(text, "The login reply"));
+      const { json } = await this.#exchange(request, secrets);
+      return LoginResponse.fromJson(decodeObject(json, "The login reply"));
     } catch (error) {
       this.#trace.error("POST", url, error, secrets);
       return new LoginResponse({ success: false, message: maskText(failureText(error), secrets) });
@@ -58,35 +76,51 @@ export class ApiService {
     }
   }
 
-  /** True exactly when the reply is a JSON object whose "success" is true, whatever its status. */
+  /**
+   * True exactly when the reply is a JSON object whose "success" is true, whatever its status.
+   * A heartbeat that only timed out is tried once more: one slow reply must not sign anyone out.
+   */
   async heartbeat(baseUrl: string, token: string): Promise<boolean> {
+    const first = await this.#heartbeatOnce(baseUrl, token);
+    return first === "timeout" ? (await this.#heartbeatOnce(baseUrl, token)) === true : first;
+  }
+
+  async #heartbeatOnce(baseUrl: string, token: string): Promise<boolean | "timeout"> {
     const url = `${baseUrl}/heartbeat`;
     const secrets: TraceSecrets = { token };
     const headers = authHeaders(token);
     this.#trace.request("POST", url, headers, undefined, secrets);
     try {
-      const { text } = await this.#exchange({ method: "POST", url, headers }, secrets);
-      const json: unknown = JSON.parse(text);
-      return isJsonObject(json) && json["success"] === true;
+      const { json } = await this.#exchange({ method: "POST", url, headers }, secrets);
+      const value = jsonValue(json);
+      return isJsonObject(value) && value["success"] === true;
     } catch (error) {
       this.#trace.error("POST", url, error, secrets);
-      return false;
+      return error instanceof HttpTimeoutError ? "timeout" : false;
     }
   }
 
   /** The history rows from the recording origin; one bad element empties the whole result. */
   async fetchCallHistory(baseUrl: string, token: string): Promise<CallHistoryRecord[]> {
+    return (await this.loadCallHistory(baseUrl, token)).records;
+  }
+
+  /**
+   * As `fetchCallHistory`, and says why a load gave nothing: `failure` is set when the request
+   * failed or the server answered with another status than 200 (an empty history has none).
+   */
+  async loadCallHistory(baseUrl: string, token: string): Promise<CallHistoryLoad> {
     const url = `${recordingOrigin(baseUrl)}/api/calls/history`;
     const secrets: TraceSecrets = { token };
     const headers = authHeaders(token);
     this.#trace.request("GET", url, headers, undefined, secrets);
     try {
-      const { status, text } = await this.#exchange({ method: "GET", url, headers }, secrets);
-      if (status !== 200) return [];
-      const json = decodeObject(text, "The call history reply");
-      const data = json["data"];
-      if (json["success"] !== true || !Array.isArray(data)) return [];
-      return data.map((element: unknown, index) => {
+      const { status, json } = await this.#exchange({ method: "GET", url, headers }, secrets);
+      if (status !== 200) return { records: [], failure: `The server answered ${status}` };
+      const reply = decodeObject(json, "The call history reply");
+      const data = reply["data"];
+      if (reply["success"] !== true || !Array.isArray(data)) return { records: [] };
+      const records = data.map((element: unknown, index) => {
         if (!isJsonObject(element)) {
           throw new TypeError(
             `Call history element ${index} must be a JSON object, got ${describe(element)}`,
@@ -94,22 +128,24 @@ export class ApiService {
         }
         return CallHistoryRecord.fromJson(element);
       });
+      return { records };
     } catch (error) {
       this.#trace.error("GET", url, error, secrets);
-      return [];
+      return { records: [], failure: maskText(failureText(error), secrets) };
     }
   }
 
-  /** Sends, traces the reply and gives its body text. */
+  /** Sends, traces the reply and gives its body decoded as JSON (once, for both). */
   async #exchange(
     request: HttpRequest,
     secrets: TraceSecrets,
-  ): Promise<{ status: number; text: string }> {
+  ): Promise<{ status: number; json: DecodedJson }> {
     checkRequestUrl(request.url);
-    const reply = await this.#http.send(request);
+    const reply = await this.#http.send({ ...request, timeoutMs: this.#timeoutMs });
     const text = decodeBody(reply);
-    this.#trace.response(request.url, reply.status, text, secrets);
-    return { status: reply.status, text };
+    const json = decodeJson(text);
+    this.#trace.response(request.url, reply.status, text, secrets, json);
+    return { status: reply.status, json };
   }
 }
 
@@ -148,11 +184,17 @@ function describe(value: unknown): string {
   return Array.isArray(value) ? "an array" : `a ${typeof value}`;
 }
 
-function decodeObject(text: string, what: string): JsonObject {
-  const json: unknown = JSON.parse(text);
-  if (!isJsonObject(json))
-    throw new TypeError(`${what} must be a JSON object, got ${describe(json)}`);
-  return json;
+/** The decoded value; a body that is not JSON fails with the decoder's own error. */
+function jsonValue(json: DecodedJson): unknown {
+  if (!json.ok) throw json.error;
+  return json.value;
+}
+
+function decodeObject(json: DecodedJson, what: string): JsonObject {
+  const value = jsonValue(json);
+  if (!isJsonObject(value))
+    throw new TypeError(`${what} must be a JSON object, got ${describe(value)}`);
+  return value;
 }
 
 function utf8(text: string): Uint8Array {

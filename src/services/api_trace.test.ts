@@ -179,6 +179,7 @@ describe("bodyLines", () => {
       data: [{ user: { password: "", token: "abcdefgh", refresh: { token: "xyz" } } }],
       password: null,
       token: 1234567,
+      session: { token: null },
       tokens: "not masked",
       note: 'a "quoted" \\ text\n',
     });
@@ -197,6 +198,9 @@ describe("bodyLines", () => {
       "║    ],",
       '║    "password": "********",',
       '║    "token": "12345...",',
+      '║    "session": {',
+      '║      "token": "..."',
+      "║    },",
       '║    "tokens": "not masked",',
       '║    "note": "a \\"quoted\\" \\\\ text\\n"',
       "║  }",
@@ -223,6 +227,87 @@ describe("bodyLines", () => {
     const lines = bodyLines(deep);
     expect(lines).toHaveLength(1);
     if (decodes) expect(lines[0]).toMatch(/nested too deeply/);
+  });
+});
+
+describe("bodyLines of a large body", () => {
+  const UNBOUNDED = { lines: Infinity, characters: Infinity };
+  const rows = (count: number) =>
+    JSON.stringify({
+      success: true,
+      data: Array.from({ length: count }, (_, id) => ({
+        id,
+        tag: "",
+        session: { token: { kind: "x", parts: [1, 2] }, password: [] },
+        notes: [],
+      })),
+    });
+
+  it("prints as JSON.stringify indents, for bodies with no masked or integer-like keys", () => {
+    for (const value of [
+      { a: [1, 2.5, -0.25e3, 1e2], b: {}, c: [], d: { e: [[], [{}]], f: null } },
+      [' "\\\n\u00e9 ☎ 😀', true, false],
+      "text",
+      12,
+    ]) {
+      const spaced = JSON.stringify(value, null, 3).replace(/\n/g, "\r\n\t");
+      expect(bodyLines(spaced)).toEqual(
+        JSON.stringify(value, null, 2)
+          .split("\n")
+          .map((line) => `║  ${line}`),
+      );
+    }
+  });
+
+  it("shows the first lines and then how much was left out", () => {
+    const body = rows(2_000);
+    const whole = bodyLines(body, UNBOUNDED);
+    const lines = bodyLines(body);
+    expect(lines).toHaveLength(501);
+    expect(lines.slice(0, 500)).toEqual(whole.slice(0, 500));
+    expect(lines[500]).toBe(
+      `║  … cut after 500 of ${whole.length} lines; the body has ${body.length} characters`,
+    );
+  });
+
+  it("prints a body just within the limit exactly as a small one", () => {
+    const body = rows(2_000);
+    const whole = bodyLines(body, UNBOUNDED);
+    expect(bodyLines(body, { lines: whole.length, characters: Infinity })).toEqual(whole);
+    expect(bodyLines(body, { lines: whole.length - 1, characters: Infinity })).toHaveLength(
+      whole.length,
+    );
+  });
+
+  it("cuts a long line at the character limit", () => {
+    const body = JSON.stringify({ note: "x".repeat(100_000) });
+    const lines = bodyLines(body);
+    expect(lines).toEqual([
+      "║  {",
+      // 64 000 characters in all: "{" and the member's 11 before its text.
+      `║    "note": "${"x".repeat(64_000 - 1 - 11)}`,
+      `║  … cut after 2 of 3 lines; the body has ${body.length} characters`,
+    ]);
+  });
+
+  it("keeps the last value of a repeated key that comes after the cut", () => {
+    const body = `{"token":"first-token","big":${JSON.stringify(Array(1_000).fill(0))},"token":"last-token"}`;
+    expect(bodyLines(body).slice(0, 2)).toEqual(["║  {", '║    "token": "last-...",']);
+  });
+
+  it("cuts a plain-text body after its first lines, in one message", () => {
+    const body = Array.from({ length: 800 }, (_, i) => `line ${i}`).join("\n");
+    const lines = bodyLines(body);
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toBe(`║  ${body.split("\n").slice(0, 500).join("\n")}`);
+    expect(lines[1]).toBe(
+      `║  … cut after 500 of 800 lines; the body has ${body.length} characters`,
+    );
+    const long = "y".repeat(70_000);
+    expect(bodyLines(long)).toEqual([
+      `║  ${"y".repeat(64_000)}`,
+      "║  … cut after 1 of 1 lines; the body has 70000 characters",
+    ]);
   });
 });
 
@@ -261,6 +346,33 @@ describe("errorBlock", () => {
     expect(
       maskText("said zyxwvutsrq and pa55word", { token: "zyxwvutsrq", password: "pa55word" }),
     ).toBe("said zyxwv... and ********");
+  });
+
+  it.each([
+    // Inside a longer word the password stays: masking it there would tell it.
+    ["https://h/api/support-staff/login", "https://h/api/support-staff/login"],
+    ["https://staff.example/x", "https://staff.example/x"],
+    ["staffroom and backstaff", "staffroom and backstaff"],
+    // On its own, as a whole word, quoted or as a named value, it is masked.
+    ["staff", "********"],
+    ['wrong password "staff" for ann', 'wrong password "********" for ann'],
+    ["password=staff;user: staff", "password=********;user: ********"],
+    ["(staff) [staff] {staff}, staff", "(********) [********] {********}, ********"],
+    ["staffstaff staff", "staffstaff ********"],
+  ])("masks the password %j only where it stands as a value: %j", (text, masked) => {
+    expect(maskText(text, { password: "staff" })).toBe(masked);
+  });
+
+  it("leaves a login URL that contains the password's text unmasked", () => {
+    const lines = requestBlock(
+      "POST",
+      "https://s.example/api/support-staff/login",
+      [["Content-Type", "application/json"]],
+      '{"email":"ann@example.com","password":"staff"}',
+      { password: "staff" },
+    );
+    expect(lines[5]).toBe("║  URL     : https://s.example/api/support-staff/login");
+    expect(lines).toContain('║    "password": "********"');
   });
 });
 

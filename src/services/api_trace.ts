@@ -6,7 +6,8 @@
  * credentials that a URL or a failure text quotes.
  */
 
-import type { DebugConsole } from "../platform/index.ts";
+import type { DebugConsole, HttpRequest } from "../platform/index.ts";
+import { countJsonLines, cutText, printJson, type LineBudget } from "./trace_json.ts";
 
 export const FRAME = {
   top: "╔══════════════════════════════════════════════════╗",
@@ -33,7 +34,8 @@ const STATUS_LABELS: Readonly<Record<number, string>> = {
   500: "❌ Internal Server Error",
 };
 
-export type HeaderList = ReadonlyArray<readonly [string, string]>;
+/** Header names and values in sending order, as the HTTP client takes them. */
+export type HeaderList = HttpRequest["headers"];
 
 /** A token as its first five characters and "...", or "..." alone when it is that short. */
 export function maskToken(token: string): string {
@@ -52,8 +54,8 @@ const SECRET_PARAMETER = /([?&#;](?:token|password|access_token|auth)=)([^&#\s"'
 
 /**
  * Masks credentials in a text: the password of a URL's user information, secret query members,
- * and every occurrence of the given secrets (so that an error text quoting a request's token or
- * password shows it masked too).
+ * every occurrence of the given token and every occurrence of the given password that stands as
+ * a value of its own (so that an error text quoting a request's credentials shows them masked).
  */
 export function maskText(text: string, secrets: TraceSecrets = {}): string {
   let masked = text
@@ -64,9 +66,35 @@ export function maskText(text: string, secrets: TraceSecrets = {}): string {
     masked = masked.split(secrets.token).join(maskToken(secrets.token));
   }
   if (secrets.password !== undefined && secrets.password.length >= 4) {
-    masked = masked.split(secrets.password).join(MASKED_PASSWORD);
+    masked = replaceStandalone(masked, secrets.password, MASKED_PASSWORD);
   }
   return masked;
+}
+
+// What may stand around a value of its own: the text's ends, white space, quotes, brackets and
+// the separators of "name=value", "name: value" and lists.
+const VALUE_DELIMITER = /[\s"'`=:,;()[\]{}<>]/u;
+
+/**
+ * Replaces the occurrences of `value` that stand on their own. Masking the password inside a
+ * longer word would tell the reader the password: with "staff", "/api/support-staff" would show
+ * as "/api/support-********".
+ */
+function replaceStandalone(text: string, value: string, replacement: string): string {
+  let result = "";
+  let from = 0;
+  for (let at = text.indexOf(value); at >= 0; at = text.indexOf(value, at + 1)) {
+    if (at < from) continue;
+    const before = text[at - 1];
+    const after = text[at + value.length];
+    const alone =
+      (before === undefined || VALUE_DELIMITER.test(before)) &&
+      (after === undefined || VALUE_DELIMITER.test(after));
+    if (!alone) continue;
+    result += text.slice(from, at) + replacement;
+    from = at + value.length;
+  }
+  return result + text.slice(from);
 }
 
 /** Credentials of one request, masked wherever a trace line would quote them. */
@@ -76,134 +104,79 @@ export interface TraceSecrets {
 }
 
 // ---------------------------------------------------------------------------------------------
-// JSON with its member order kept (a plain object puts integer-like keys first)
+// Body lines
 
-type JsonNode =
-  | { kind: "object"; members: Array<[string, JsonNode]> }
-  | { kind: "array"; items: JsonNode[] }
-  | { kind: "value"; value: string | number | boolean | null };
+/**
+ * Where a body's lines stop: a larger body shows its first lines and one line saying how much
+ * was left out, so that a large reply neither floods the console nor holds up the page.
+ */
+export const BODY_LIMIT: LineBudget = { lines: 500, characters: 64_000 };
 
-const LITERAL = /true|false|null|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+const MASKED_MEMBERS: ReadonlySet<string> = new Set(["password", "token"]);
 
-/** Reads text already known to be valid JSON. */
-class OrderedJsonReader {
-  #at = 0;
-  constructor(private readonly text: string) {}
-
-  read(): JsonNode {
-    this.#space();
-    const c = this.text[this.#at];
-    if (c === "{") return this.#object();
-    if (c === "[") return this.#array();
-    if (c === '"') return { kind: "value", value: this.#string() };
-    LITERAL.lastIndex = this.#at;
-    const token = LITERAL.exec(this.text)?.[0] ?? "";
-    this.#at += token.length;
-    return { kind: "value", value: JSON.parse(token) as number | boolean | null };
-  }
-
-  #space(): void {
-    while (/[ \t\n\r]/.test(this.text[this.#at] ?? "")) this.#at++;
-  }
-
-  #string(): string {
-    const start = this.#at++;
-    while (this.text[this.#at] !== '"') this.#at += this.text[this.#at] === "\\" ? 2 : 1;
-    this.#at++;
-    return JSON.parse(this.text.slice(start, this.#at)) as string;
-  }
-
-  #object(): JsonNode {
-    const members: Array<[string, JsonNode]> = [];
-    this.#at++;
-    this.#space();
-    if (this.text[this.#at] === "}") {
-      this.#at++;
-      return { kind: "object", members };
-    }
-    for (;;) {
-      this.#space();
-      const key = this.#string();
-      this.#space();
-      this.#at++; // ":"
-      const value = this.read();
-      // A repeated key keeps its first place and takes the last value, as JSON.parse does.
-      const earlier = members.find(([name]) => name === key);
-      if (earlier) earlier[1] = value;
-      else members.push([key, value]);
-      this.#space();
-      if (this.text[this.#at++] === "}") return { kind: "object", members };
-    }
-  }
-
-  #array(): JsonNode {
-    const items: JsonNode[] = [];
-    this.#at++;
-    this.#space();
-    if (this.text[this.#at] === "]") {
-      this.#at++;
-      return { kind: "array", items };
-    }
-    for (;;) {
-      items.push(this.read());
-      this.#space();
-      if (this.text[this.#at++] === "]") return { kind: "array", items };
-    }
-  }
+function maskMember(key: string, print: () => string): string | undefined {
+  if (key === "password") return JSON.stringify(MASKED_PASSWORD);
+  // A token that is not a string is masked by its JSON text, so null shows as "...".
+  if (key === "token") return JSON.stringify(maskToken(tokenText(print())));
+  return undefined;
 }
 
-function maskNode(node: JsonNode): JsonNode {
-  if (node.kind === "array") return { kind: "array", items: node.items.map(maskNode) };
-  if (node.kind === "value") return node;
-  return {
-    kind: "object",
-    members: node.members.map(([key, value]): [string, JsonNode] => {
-      if (key === "password") return [key, { kind: "value", value: MASKED_PASSWORD }];
-      if (key === "token") return [key, maskTokenNode(value)];
-      return [key, maskNode(value)];
-    }),
-  };
+function tokenText(json: string): string {
+  return json.startsWith('"') ? (JSON.parse(json) as string) : json;
 }
 
-function maskTokenNode(node: JsonNode): JsonNode {
-  if (node.kind === "value" && node.value === null) return node;
-  const text =
-    node.kind === "value" && typeof node.value === "string" ? node.value : encode(node, "");
-  return { kind: "value", value: maskToken(text) };
+function cutLine(shown: number, total: number, body: string): string {
+  return `${CONTENT}… cut after ${shown} of ${total} lines; the body has ${body.length} characters`;
 }
 
-/** Two spaces per level, one member or element per line, "{}" and "[]" when empty. */
-function encode(node: JsonNode, indent: string): string {
-  const inner = `${indent}  `;
-  switch (node.kind) {
-    case "value":
-      return JSON.stringify(node.value);
-    case "array":
-      if (node.items.length === 0) return "[]";
-      return `[\n${node.items.map((item) => inner + encode(item, inner)).join(",\n")}\n${indent}]`;
-    case "object":
-      if (node.members.length === 0) return "{}";
-      return `{\n${node.members
-        .map(([key, value]) => `${inner}${JSON.stringify(key)}: ${encode(value, inner)}`)
-        .join(",\n")}\n${indent}}`;
-  }
-}
+/** A body decoded as JSON once, for the trace and the request alike. */
+export type DecodedJson = { ok: true; value: unknown } | { ok: false; error: unknown };
 
-/** The content lines of a body: masked, pretty-printed JSON, or the text as one line. */
-export function bodyLines(body: string): string[] {
+export function decodeJson(text: string): DecodedJson {
   try {
-    JSON.parse(body); // the judge of validity, the same as the client's own decoding
-  } catch {
-    return [CONTENT + body];
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch (error) {
+    return { ok: false, error };
   }
-  let text: string;
+}
+
+/**
+ * The content lines of a body: masked, pretty-printed JSON, or the text as one line; either
+ * one bounded by `BODY_LIMIT`. `decoded` is the body's JSON decoding, when the caller has it.
+ */
+export function bodyLines(
+  body: string,
+  limit: LineBudget = BODY_LIMIT,
+  decoded: DecodedJson = decodeJson(body),
+): string[] {
+  // The decoder is the judge of validity, the same as the client's own decoding.
+  if (!decoded.ok) return textLines(body, limit);
   try {
-    text = encode(maskNode(new OrderedJsonReader(body).read()), "");
+    const printed = printJson(body, maskMember, limit);
+    const lines = printed.lines.map((line) => CONTENT + line);
+    if (printed.cut) {
+      const total = countJsonLines(decoded.value, MASKED_MEMBERS);
+      lines.push(cutLine(printed.lines.length, total, body));
+    }
+    return lines;
   } catch {
     // Nesting deeper than the call stack: say so rather than show members unmasked.
     return [`${CONTENT}(JSON body of ${body.length} characters, nested too deeply to show)`];
   }
-  return text.split("\n").map((line) => CONTENT + line);
+}
+
+/** A body that is not JSON: one message with its line breaks, cut where the limit says. */
+function textLines(body: string, limit: LineBudget): string[] {
+  let end = -1; // where the last line that fits ends
+  let lines = 1;
+  for (let at = body.indexOf("\n"); at >= 0; at = body.indexOf("\n", at + 1)) {
+    if (lines === limit.lines) end = at;
+    lines++;
+  }
+  if (end < 0 && body.length <= limit.characters) return [CONTENT + body];
+  const shown = cutText(body, Math.min(end < 0 ? body.length : end, limit.characters));
+  const shownLines = shown.split("\n").length;
+  return [CONTENT + shown, cutLine(shownLines, lines, body)];
 }
 
 function maskHeader(name: string, value: string): string {
@@ -239,6 +212,7 @@ export function responseBlock(
   statusCode: number,
   body: string,
   secrets: TraceSecrets = {},
+  decoded?: DecodedJson,
 ): string[] {
   return [
     BLANK,
@@ -248,7 +222,7 @@ export function responseBlock(
     `║  URL     : ${maskText(url, secrets)}`,
     `║  Status  : ${statusCode} ${STATUS_LABELS[statusCode] ?? ""}`,
     FRAME.responseBodyRule,
-    ...bodyLines(body),
+    ...bodyLines(body, BODY_LIMIT, decoded),
     FRAME.bottom,
     BLANK,
   ];
@@ -298,8 +272,14 @@ export class ApiTrace {
     this.#write(() => requestBlock(method, url, headers, body, secrets));
   }
 
-  response(url: string, statusCode: number, body: string, secrets?: TraceSecrets): void {
-    this.#write(() => responseBlock(url, statusCode, body, secrets));
+  response(
+    url: string,
+    statusCode: number,
+    body: string,
+    secrets?: TraceSecrets,
+    decoded?: DecodedJson,
+  ): void {
+    this.#write(() => responseBlock(url, statusCode, body, secrets, decoded));
   }
 
   error(method: string, url: string, error: unknown, secrets?: TraceSecrets): void {

@@ -249,6 +249,22 @@ describe("AudioService endCall", () => {
     expect(audioSession.active).toBe(false);
   });
 
+  it("loops a ringtone that rings before the engine is initialised", async () => {
+    const { service, ringtone } = setup();
+    await service.startRingtone();
+    expect(ringtone.events).toEqual(["mode loop", "play ringtone.wav"]);
+  });
+
+  it("leaves a ringtone that already rings alone", async () => {
+    const { service, ringtone } = setup();
+    await service.startRingtone();
+    await service.startRingtone();
+    expect(ringtone.events.filter((event) => event.startsWith("play"))).toHaveLength(1);
+    service.stopRingtone();
+    await service.startRingtone();
+    expect(ringtone.events.filter((event) => event.startsWith("play"))).toHaveLength(2);
+  });
+
   it("a refused ringtone play is swallowed", async () => {
     const { service, ringtone } = setup();
     ringtone.failPlay = new Error("NotAllowedError");

@@ -1,6 +1,7 @@
 import {
   MIXER_METHOD_CHANNEL,
   MIXER_PCM_CHANNEL,
+  RINGTONE,
   type AudioPlayer,
   type BinaryChannel,
   type MethodChannel,
@@ -9,6 +10,7 @@ import {
 } from "../platform/index.ts";
 import { decodeBase64, encodeBase64 } from "./base64.ts";
 import { Exception } from "./exception.ts";
+import { InputLevel, pcmLevel } from "./input_level.ts";
 import { _PacedQueue } from "./paced_queue.ts";
 
 export type AudioPlatform = Pick<
@@ -22,8 +24,6 @@ export type AudioPlatform = Pick<
   | "metronome"
   | "console"
 >;
-
-export const RINGTONE_ASSET = "ringtone.wav";
 
 /** Recorder chunks while recording: every listener gets every chunk, errors go to `onError`. */
 class _ChunkStream {
@@ -70,6 +70,13 @@ export class AudioService {
   private _pcmChannel: BinaryChannel | undefined;
   /** A recorder start in progress, so an overlapping start does not open a second capture. */
   private _recordingStart: Promise<void> | undefined;
+  /** The microphone's level while recording (0 otherwise), for the call panel's meter. */
+  readonly inputLevel = new InputLevel();
+  /** The microphone chosen in the settings; undefined is the system default. */
+  private _inputDeviceId: string | undefined;
+  private _onChunk: ((base64Text: string) => void) | undefined;
+  /** Told when the chosen microphone could not be opened and the default took its place. */
+  onInputDeviceFallback: ((deviceId: string) => void) | undefined;
 
   constructor(platform: AudioPlatform) {
     this._platform = platform;
@@ -196,11 +203,36 @@ export class AudioService {
     }
     this._micController?.close();
     this._micController = undefined;
+    this.inputLevel.set(0);
+  }
+
+  get inputDeviceId(): string | undefined {
+    return this._inputDeviceId;
+  }
+
+  /** Chooses the microphone; a call in progress moves to it at once. */
+  async setInputDevice(deviceId: string | undefined): Promise<void> {
+    if (deviceId === this._inputDeviceId) return;
+    this._inputDeviceId = deviceId;
+    await this.restartInput();
+  }
+
+  /** Opens the microphone afresh during a call (the system's default device changed, say). */
+  async restartInput(): Promise<void> {
+    const onChunk = this._onChunk;
+    if (!this._isRecording || !onChunk) return;
+    await this.stopRecording();
+    await this.startRecording(onChunk);
   }
 
   async startRingtone(): Promise<void> {
+    // It loops already: starting it over for each of many calls in a row only stutters.
+    if (this._ringtonePlayer.state === "playing") return;
     try {
-      await this._ringtonePlayer.play({ kind: "asset", path: RINGTONE_ASSET });
+      // A call may ring before `initialize` has set the loop: a single play would fall silent.
+      // Not waited for, so that a stop right after this call still overtakes the play.
+      if (!this._initialized) this._ringtonePlayer.setReleaseMode("loop").catch(() => undefined);
+      await this._ringtonePlayer.play(RINGTONE);
     } catch {
       // A ringtone that cannot play must not break the call.
     }
@@ -237,18 +269,34 @@ export class AudioService {
   private async _startRecorder(onChunk: (base64Text: string) => void): Promise<void> {
     const controller = new _ChunkStream();
     this._micController = controller;
-    try {
-      await this._recorder.start(
+    this._onChunk = onChunk;
+    const start = (deviceId: string | undefined) =>
+      this._recorder.start(
         {
           sampleRate: 24000,
           numChannels: 1,
           bufferSize: 2048,
           echoCancellation: true,
           noiseSuppression: false,
+          deviceId,
         },
         (chunk) => controller.add(chunk),
         (error) => controller.addError(error),
       );
+    try {
+      const chosen = this._inputDeviceId;
+      try {
+        await start(chosen);
+      } catch (error) {
+        if (chosen === undefined) throw error;
+        // The chosen microphone is gone (unplugged, say): the call goes on with the default.
+        this._platform.console.log(
+          `[AudioService] microphone ${JSON.stringify(chosen)} failed (${String(error)}); using the default`,
+        );
+        this._inputDeviceId = undefined;
+        await start(undefined);
+        this.onInputDeviceFallback?.(chosen);
+      }
     } catch (error) {
       controller.close();
       if (this._micController === controller) this._micController = undefined;
@@ -257,7 +305,9 @@ export class AudioService {
     this._isRecording = true;
     controller.listen(
       (chunk) => {
-        if (this._isRecording && chunk.length > 0) onChunk(encodeBase64(chunk));
+        if (!this._isRecording || chunk.length === 0) return;
+        this.inputLevel.set(pcmLevel(chunk));
+        onChunk(encodeBase64(chunk));
       },
       (error) => this._platform.console.log(`[AudioService] recorder error: ${String(error)}`),
     );

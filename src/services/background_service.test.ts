@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { IncomingCall } from "../models/staff.ts";
 import type { ServiceMessageArg, ServicePlatform } from "../platform/index.ts";
 import {
@@ -16,11 +16,14 @@ import {
   callNotificationBody,
   initializeBackgroundService,
   onStart,
+  RING_BOUND_MS,
   SERVICE_CHANNEL,
   SERVICE_CONFIG,
 } from "./background_service.ts";
 
 const TOKEN = "staff-token-123";
+/** The listener's clock in these tests. */
+const NOW = Date.UTC(2026, 11, 20, 9, 30);
 const CALL = {
   sessionId: "s-1",
   websiteName: "shop.example",
@@ -64,6 +67,7 @@ async function startListener(options: Options = { token: TOKEN }) {
     credentials,
     notifications,
     createAudioPlayer: () => player,
+    clock: { now: () => NOW },
   };
   const host = new InProcessBackgroundHost((instance) => onStart(instance, platform));
   cleanups.push(async () => {
@@ -216,7 +220,7 @@ describe("the incoming call", () => {
       timeoutMs: 60_000,
       accentColor: 0xff2563eb,
     });
-    expect(Math.abs(shown.details.timestamp - Date.now())).toBeLessThan(5_000);
+    expect(shown.details.timestamp).toBe(NOW);
     expect(player.plays).toEqual([{ kind: "asset", path: "ringtone.wav" }]);
   });
 
@@ -363,25 +367,38 @@ describe("the service messages", () => {
 });
 
 describe("ringing", () => {
-  it("plays four times and falls silent; a later event of the remembered session rings again", async () => {
-    const { ring, player } = await startListener();
+  it("keeps ringing while the call rings, until the 60 s bound, which the app hears too", async () => {
+    const { ring, player, timers, host, ui, currentCall } = await startListener();
+    const timeouts: unknown[] = [];
+    host.on("call_ring_timeout", (arg) => timeouts.push(arg));
     await ring(CALL);
-    for (let n = 1; n <= 4; n += 1) {
+    for (let n = 1; n <= 6; n += 1) {
       expect(player.plays).toHaveLength(n);
       player.finish();
     }
-    expect(player.plays).toHaveLength(4);
+    expect(player.plays).toHaveLength(7);
+    timers.fire(RING_BOUND_MS);
+    await host.flush();
     expect(player.state).toBe("stopped");
+    expect(timeouts).toEqual([{ sessionId: "s-1" }]);
+    // Remembered still: asked again, the app gets the call and, right after, that it rang out.
+    expect((await currentCall())?.["sessionId"]).toBe("s-1");
+    expect(timeouts).toHaveLength(2);
+    expect(ui).toHaveLength(2);
+  });
 
-    await ring(CALL, 2);
-    expect(player.plays).toHaveLength(5);
-    for (let n = 0; n < 4; n += 1) player.finish();
-    expect(player.plays).toHaveLength(8);
+  it("rings again for a later event of the remembered session after the bound", async () => {
+    const { ring, player, timers } = await startListener();
+    await ring(CALL);
+    timers.fire(RING_BOUND_MS);
     expect(player.state).toBe("stopped");
+    await ring(CALL, 2);
+    expect(player.plays).toHaveLength(2);
+    expect(player.state).toBe("playing");
   });
 
   it("goes on unchanged for a second call, which becomes the remembered one", async () => {
-    const { ring, player, currentCall, notifications, ui } = await startListener();
+    const { ring, player, currentCall, notifications, ui, timers } = await startListener();
     await ring(CALL);
     player.finish();
     expect(player.plays).toHaveLength(2);
@@ -390,11 +407,8 @@ describe("ringing", () => {
     expect((await currentCall())?.["sessionId"]).toBe("s-2");
     expect(notifications.shown.map((n) => n.id)).toHaveLength(2);
     expect(ui.map((call) => call?.["sessionId"])).toEqual(["s-1", "s-2", "s-2"]);
-    // Replays continue the first ringing's count: two more, then silence.
-    player.finish();
-    player.finish();
-    player.finish();
-    expect(player.plays).toHaveLength(4);
+    // One bound for the one ringing, started with the first call.
+    expect(timers.live(RING_BOUND_MS)).toHaveLength(1);
   });
 
   it("stays silent when call_accepted arrives while the first play is loading", async () => {
@@ -418,5 +432,142 @@ describe("ringing", () => {
     await ring({ ...CALL, sessionId: "s-2" }, 2);
     expect(player.plays).toHaveLength(2);
     expect(player.sounded).toBe(1);
+  });
+});
+
+describe("call_cancelled", () => {
+  it("ends the remembered call's ringing and notification, forgets it and tells the app", async () => {
+    const { ring, player, server, host, notifications, currentCall, console } =
+      await startListener();
+    const cancelled: unknown[] = [];
+    host.on("call_cancelled", (arg) => cancelled.push(arg));
+    await ring(CALL);
+    const shown = notifications.shown[0]!.id;
+    server.connections.at(-1)!.socket.emit("call_cancelled", { sessionId: "s-1" });
+    await console.untilLine("[BG_SERVICE] Call cancelled by the caller: s-1");
+    await host.flush();
+    expect(player.state).toBe("stopped");
+    expect(notifications.cancelled).toContain(shown);
+    expect(cancelled).toEqual([{ sessionId: "s-1" }]);
+    expect(await currentCall()).toBeUndefined();
+  });
+
+  it("leaves another ringing call alone and still tells the app", async () => {
+    const { ring, player, server, host, notifications, currentCall, console } =
+      await startListener();
+    const cancelled: unknown[] = [];
+    host.on("call_cancelled", (arg) => cancelled.push(arg));
+    await ring(CALL);
+    server.connections.at(-1)!.socket.emit("call_cancelled", { sessionId: "gone" });
+    await console.untilLine("[BG_SERVICE] Call cancelled by the caller: gone");
+    await host.flush();
+    expect(player.state).toBe("playing");
+    expect(notifications.cancelled).toEqual([]);
+    expect(cancelled).toEqual([{ sessionId: "gone" }]);
+    expect((await currentCall())?.["sessionId"]).toBe("s-1");
+  });
+});
+
+describe("the signalling state and the session token", () => {
+  it("reports each change of the connection and answers get_signalling_state", async () => {
+    const { server, host, send } = await startListener();
+    const states: unknown[] = [];
+    host.on("signalling_state", (arg) => states.push(arg));
+    await send("get_signalling_state");
+    expect(states).toEqual([{ state: "connected" }]);
+    await server.close();
+    await vi.waitFor(() => expect(states.at(-1)).toEqual({ state: "reconnecting" }));
+    await server.restart();
+    await vi.waitFor(() => expect(states.at(-1)).toEqual({ state: "connected" }), {
+      timeout: 8000,
+    });
+    server.connections.at(-1)!.socket.disconnect();
+    await vi.waitFor(() => expect(states.at(-1)).toEqual({ state: "down" }));
+  });
+
+  it("says down with no_token when it stops for want of a token", async () => {
+    const server = await SignallingServer.start();
+    cleanups.push(() => server.close());
+    const states: unknown[] = [];
+    const platform: ServicePlatform = {
+      serviceOrigin: "https://support.example",
+      timers: new ManualTimers(),
+      console: new RecordingConsole(),
+      preferences: new MemoryPreferences({ socket_url: server.url }),
+      credentials: new MemoryCredentials({}),
+      notifications: new FakeNotifications({ hasChannels: true }),
+      createAudioPlayer: () => new FakePlayer(),
+      clock: { now: () => 0 },
+    };
+    const host = new InProcessBackgroundHost((instance) => onStart(instance, platform));
+    host.on("signalling_state", (arg) => states.push(arg));
+    await host.startService();
+    await host.started();
+    await host.flush();
+    expect(states).toEqual([{ state: "down", reason: "no_token" }]);
+    expect(host.running).toBe(false);
+  });
+
+  it("connects again with the new token on token_changed, and not for the same token", async () => {
+    const { server, credentials, send, console } = await startListener();
+    await send("token_changed");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.upgrades).toHaveLength(1);
+
+    await credentials.write("staffToken", "fresh-token-456");
+    await send("token_changed");
+    await console.untilLine("[BG_SERVICE] The session token changed, connecting again...");
+    await server.changes.until(() => server.connections.length === 2, "second connection");
+    expect(server.connections[1]!.auth).toEqual({ token: "fresh-token-456" });
+    await vi.waitFor(() => expect(server.connections[0]!.socket.connected).toBe(false));
+  });
+
+  it("stops when its token is gone: nobody signed in can answer the calls it would ring", async () => {
+    const { server, credentials, send, host, console } = await startListener();
+    const states: unknown[] = [];
+    host.on("signalling_state", (arg) => states.push(arg));
+    await credentials.delete("staffToken");
+    await send("token_changed");
+    await console.untilLine("[BG_SERVICE] The session token is gone. Stopping.");
+    await host.flush();
+    expect(host.running).toBe(false);
+    expect(states).toEqual([{ state: "down", reason: "no_token" }]);
+    await vi.waitFor(() => expect(server.connections[0]!.socket.connected).toBe(false));
+  });
+
+  it("uses a token stored while it was starting, whose token_changed it never heard", async () => {
+    const server = await SignallingServer.start();
+    cleanups.push(() => server.close());
+    const credentials = new MemoryCredentials({ staffToken: "stale-token-1" });
+    const platform: ServicePlatform = {
+      serviceOrigin: "https://support.example",
+      timers: new ManualTimers(),
+      console: new RecordingConsole(),
+      preferences: new MemoryPreferences({ socket_url: server.url }),
+      credentials,
+      notifications: new FakeNotifications({ hasChannels: true }),
+      createAudioPlayer: () => new FakePlayer(),
+      clock: { now: () => 0 },
+    };
+    // The login's write lands right after the run has read the stale token.
+    const read = credentials.read.bind(credentials);
+    let reads = 0;
+    credentials.read = async (name: string) => {
+      const value = await read(name);
+      reads += 1;
+      if (reads === 1) await credentials.write("staffToken", "fresh-token-2");
+      return value;
+    };
+    const host = new InProcessBackgroundHost((instance) => onStart(instance, platform));
+    cleanups.push(async () => {
+      if (host.running) host.invoke("stopService");
+      await host.flush();
+    });
+    await host.startService();
+    await server.changes.until(
+      () => server.connections.some((c) => c.auth["token"] === "fresh-token-2"),
+      "a connection with the fresh token",
+    );
+    expect(server.connections.at(-1)!.auth).toEqual({ token: "fresh-token-2" });
   });
 });

@@ -4,20 +4,21 @@
  * call arrives, forwards the call to the user interface and obeys its messages.
  */
 import { IncomingCall } from "../models/staff.ts";
-import type {
-  AudioPlayer,
-  AudioSource,
-  BackgroundHost,
-  BackgroundServiceConfig,
-  CallNotificationDetails,
-  DebugConsole,
-  LocalNotifications,
-  NotificationChannel,
-  ServiceInstance,
-  ServiceMessageArg,
-  ServicePlatform,
-  TimerHandle,
-  Unsubscribe,
+import {
+  RINGTONE,
+  type AudioPlayer,
+  type BackgroundHost,
+  type BackgroundServiceConfig,
+  type CallNotificationDetails,
+  type DebugConsole,
+  type LocalNotifications,
+  type NotificationChannel,
+  type ServiceInstance,
+  type ServiceMessageArg,
+  type ServicePlatform,
+  type ServiceToUiMessages,
+  type TimerHandle,
+  type Unsubscribe,
 } from "../platform/index.ts";
 import { SettingsService } from "./settings_service.ts";
 import { maskToken, SocketService } from "./socket_service.ts";
@@ -57,11 +58,13 @@ export const SERVICE_CONFIG: BackgroundServiceConfig = {
 
 /** The app's launcher icon, the call notification's small icon. */
 export const DEFAULT_NOTIFICATION_ICON = "@mipmap/ic_launcher";
-export const RINGTONE: AudioSource = { kind: "asset", path: "ringtone.wav" };
 export const CALL_NOTIFICATION_TIMEOUT_MS = 60_000;
+/** A call rings at most this long, as long as its notification shows. */
+export const RING_BOUND_MS = CALL_NOTIFICATION_TIMEOUT_MS;
 export const NOTIFICATION_REFRESH_MS = 30_000;
-/** Replays after the first play of one ringing. */
-const MAX_RING_REPLAYS = 3;
+
+/** The listener's report of its signalling connection. */
+type SignallingStateArg = ServiceToUiMessages["signalling_state"];
 
 /** Creates the notification channels (where the platform has them) and configures the host. */
 export async function initializeBackgroundService(
@@ -112,6 +115,17 @@ class _ListenerRun {
   #ringing = 0;
   #completionAttached = false;
 
+  /** The token the signalling connection was built with; undefined before the connection. */
+  #token: string | undefined;
+  #signallingUrl = "";
+  #settings: SettingsService | undefined;
+  /** Token checks run one after the other, so the last one reads the newest stored token. */
+  #tokenCheck: Promise<void> = Promise.resolve();
+  /** Ends the ringing in progress at the ring bound. */
+  #ringBound: TimerHandle | undefined;
+  /** Session whose ringing reached the bound; answered again after "get_current_call". */
+  #timedOutSessionId: string | undefined;
+
   #subscriptions: Unsubscribe[] = [];
   #tick: TimerHandle | undefined;
   #ended = false;
@@ -133,8 +147,10 @@ class _ListenerRun {
       platform.credentials,
       platform.serviceOrigin,
     );
+    this.#settings = settings;
     const storedToken = await settings.readCredential("staffToken");
     const signallingUrl = await settings.getSocketUrl();
+    this.#signallingUrl = signallingUrl;
     this.currentCall = undefined;
     this.lastNotifiedSessionId = undefined;
     this.#ringtonePlayer = platform.createAudioPlayer();
@@ -148,12 +164,14 @@ class _ListenerRun {
       instance.on("end_call", () => this.#onEndCall()),
       instance.on("call_accepted", (arg) => this.#onCallAccepted(arg)),
       instance.on("get_current_call", () => this.#onGetCurrentCall()),
+      instance.on("get_signalling_state", () => this.#reportState()),
+      instance.on("token_changed", () => this.#checkToken()),
     ];
 
     this.#console.log(`[BG_SERVICE] Starting background listener. Socket URL: ${signallingUrl}`);
     if (storedToken === undefined) {
       this.#console.log("[BG_SERVICE] Background service started but no token found. Stopping.");
-      this.#end();
+      this.#end("no_token");
       return;
     }
 
@@ -162,13 +180,62 @@ class _ListenerRun {
     this.#console.log(
       `[BG_SERVICE] Expected WS: ${signallingUrl.replace(/^https?/, "wss")}/socket.io/?token=${maskToken(storedToken)}&EIO=4&transport=websocket`,
     );
-    this.#signallingClient.initializeSocket(signallingUrl, storedToken, (call) =>
-      this.#onIncomingCall(call),
-    );
+    this.#connect(storedToken);
     // The web host counts as the Android one: the tick refreshes the persistent notification.
     this.#tick = platform.timers.periodic(NOTIFICATION_REFRESH_MS, () => {
       void this.#refreshForegroundNotification();
     });
+    // A login may have stored a newer token while this run was starting, and its
+    // "token_changed" may have come before the handlers: look once more now that they listen.
+    this.#checkToken();
+  }
+
+  #connect(token: string): void {
+    this.#token = token;
+    this.#signallingClient.initializeSocket(
+      this.#signallingUrl,
+      token,
+      (call) => this.#onIncomingCall(call),
+      {
+        onConnectionState: () => this.#reportState(),
+        onCallCancelled: (sessionId) => this.#onCallCancelled(sessionId),
+      },
+    );
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The session token and the connection's state
+
+  /** Connects again with the stored token when it is not the one the connection uses. */
+  #checkToken(): void {
+    this.#tokenCheck = this.#tokenCheck.then(async () => {
+      let token: string | undefined;
+      try {
+        token = await this.#settings?.readCredential("staffToken");
+      } catch (error) {
+        this.#console.log(`[BG_SERVICE] Could not read the token: ${errorText(error)}`);
+        return;
+      }
+      if (this.#ended || this.#token === undefined) return;
+      if (token === undefined) {
+        // Nobody is signed in (the app starts signed out): a token left by an earlier run must
+        // not keep ringing calls that no one can answer here.
+        this.#console.log("[BG_SERVICE] The session token is gone. Stopping.");
+        this.stopRinging();
+        this.#signallingClient.disconnect();
+        this.#end("no_token");
+        return;
+      }
+      if (token === this.#token) return;
+      this.#console.log("[BG_SERVICE] The session token changed, connecting again...");
+      this.#signallingClient.disconnect();
+      this.#connect(token);
+    });
+  }
+
+  #reportState(): void {
+    const state = this.#signallingClient.connectionState ?? "connecting";
+    this.#serviceInstance.invoke("signalling_state", { state });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -201,7 +268,7 @@ class _ListenerRun {
         vibrate: [0, 1000, 500, 1000, 500, 1000],
         timeoutMs: CALL_NOTIFICATION_TIMEOUT_MS,
         accentColor: 0xff2563eb,
-        timestamp: Date.now(),
+        timestamp: this.#platform.clock.now(),
       };
       await this.#notifications.show(
         call.notificationId,
@@ -219,6 +286,10 @@ class _ListenerRun {
     this.isRinging = true;
     this.ringReplayCount = 0;
     this.#ringing += 1;
+    this.#timedOutSessionId = undefined;
+    // The ringing goes on until a decision, a cancel or this bound, never for ever.
+    this.#ringBound?.cancel();
+    this.#ringBound = this.#platform.timers.once(RING_BOUND_MS, () => this.#onRingBound());
     const player = this.#player();
     if (!this.#completionAttached) {
       this.#completionAttached = true;
@@ -230,6 +301,8 @@ class _ListenerRun {
   stopRinging(): void {
     this.isRinging = false;
     this.ringReplayCount = 0;
+    this.#ringBound?.cancel();
+    this.#ringBound = undefined;
     this.#ringtonePlayer?.stop().catch((error: unknown) => {
       this.#console.log(`[BG_SERVICE] Error stopping ringtone: ${errorText(error)}`);
     });
@@ -248,12 +321,41 @@ class _ListenerRun {
   }
 
   #onRingtoneComplete(): void {
-    if (this.isRinging && this.ringReplayCount < MAX_RING_REPLAYS) {
+    // While the call still rings it keeps ringing; the ring bound ends it.
+    if (this.isRinging) {
       this.ringReplayCount += 1;
       void this.#play(this.#ringing);
     } else {
       this.stopRinging();
     }
+  }
+
+  /** Nobody decided in time: the ringing ends here and in the app; the call stays remembered. */
+  #onRingBound(): void {
+    this.#ringBound = undefined;
+    if (!this.isRinging) return;
+    this.stopRinging();
+    const sessionId = this.currentCall?.sessionId;
+    if (sessionId === undefined) return;
+    this.#timedOutSessionId = sessionId;
+    this.#console.log(`[BG_SERVICE] Ringing ended unanswered after 60 s: ${sessionId}`);
+    this.#serviceInstance.invoke("call_ring_timeout", { sessionId });
+  }
+
+  /** The caller is gone before anyone answered: the ringing, notification and call end. */
+  #onCallCancelled(sessionId: string): void {
+    if (this.#ended) return;
+    this.#console.log(`[BG_SERVICE] Call cancelled by the caller: ${sessionId}`);
+    const call = this.currentCall;
+    if (call !== undefined && call.sessionId === sessionId) {
+      this.stopRinging();
+      this.cancelCallNotification(call);
+      this.#forgetCall();
+    } else if (this.#notifiedCall?.sessionId === sessionId) {
+      this.cancelCallNotification(this.#notifiedCall);
+    }
+    // Also for a call the listener already forgot: the app may still show it.
+    this.#serviceInstance.invoke("call_cancelled", { sessionId });
   }
 
   async #play(ringing: number): Promise<void> {
@@ -280,11 +382,16 @@ class _ListenerRun {
     this.currentCall = undefined;
     this.lastNotifiedSessionId = undefined;
     this.#notifiedCall = undefined;
+    this.#timedOutSessionId = undefined;
   }
 
   #onGetCurrentCall(): void {
-    if (this.currentCall !== undefined) {
-      this.#serviceInstance.invoke("onIncomingCall", this.currentCall.toJson());
+    const call = this.currentCall;
+    if (call === undefined) return;
+    this.#serviceInstance.invoke("onIncomingCall", call.toJson());
+    // The app rings what it is handed: say at once that this call rang out already.
+    if (call.sessionId === this.#timedOutSessionId) {
+      this.#serviceInstance.invoke("call_ring_timeout", { sessionId: call.sessionId });
     }
   }
 
@@ -320,7 +427,7 @@ class _ListenerRun {
   #onStopService(): void {
     this.stopRinging();
     this.#signallingClient.disconnect();
-    this.#end();
+    this.#end("stopped");
   }
 
   // -------------------------------------------------------------------------------------------
@@ -342,8 +449,9 @@ class _ListenerRun {
   }
 
   /** Ends the run: no handler answers, the tick stops, and the host is asked to stop. */
-  #end(): void {
+  #end(reason: NonNullable<SignallingStateArg["reason"]>): void {
     if (this.#ended) return;
+    this.#serviceInstance.invoke("signalling_state", { state: "down", reason });
     this.#ended = true;
     for (const unsubscribe of this.#subscriptions) unsubscribe();
     this.#subscriptions = [];

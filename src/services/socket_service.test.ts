@@ -4,7 +4,13 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { IncomingCall } from "../models/staff.ts";
 import { RecordingConsole } from "../platform/testing/recording_console.ts";
 import { SignallingServer } from "../platform/testing/signalling_server.ts";
-import { maskToken, normalizeSocketUrl, SocketService } from "./socket_service.ts";
+import { io } from "socket.io-client";
+import {
+  maskToken,
+  normalizeSocketUrl,
+  SocketService,
+  type SocketIoConnect,
+} from "./socket_service.ts";
 
 const TOKEN = "tok3n+/ value=42";
 
@@ -24,10 +30,11 @@ async function startServer(options: Parameters<typeof SignallingServer.start>[0]
   return server;
 }
 
-function newService() {
+/** A service on its own console; without `io` it loads the client as the app does. */
+function newService(io?: SocketIoConnect) {
   const console = new RecordingConsole();
   const calls: IncomingCall[] = [];
-  const service = new SocketService({ console });
+  const service = new SocketService({ console, ...(io ? { io } : {}) });
   services.push(service);
   return { service, console, calls, onCall: (call: IncomingCall) => calls.push(call) };
 }
@@ -197,6 +204,20 @@ describe("SocketService connection life", () => {
     expect(server.upgrades).toHaveLength(1);
   });
 
+  it("opens nothing when disconnected while the client is still loading", async () => {
+    const server = await startServer();
+    const { service, console, onCall } = newService();
+    service.initializeSocket(server.url, TOKEN, onCall);
+    expect(service.socket).toBeUndefined(); // the client arrives after this turn
+    service.disconnect();
+    service.initializeSocket(server.url, TOKEN, onCall);
+    await server.changes.until(() => joins(server).length === 1, "join");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(server.upgrades).toHaveLength(1);
+    // Each call prints its block at once; only the second one connects.
+    expect(console.lines.filter((line) => line.startsWith("[SOCKET] Base URL"))).toHaveLength(2);
+  });
+
   it("skips a second initializeSocket while connected and keeps the first callback", async () => {
     const server = await startServer();
     const first = newService();
@@ -259,7 +280,7 @@ describe("SocketService retry delays", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     vi.spyOn(Math, "random").mockReturnValue(r);
     const port = await closedPort();
-    const { service, console, onCall } = newService();
+    const { service, console, onCall } = newService(io);
     service.initializeSocket(`http://127.0.0.1:${port}`, TOKEN, onCall);
     const manager = service.socket!.io;
 
@@ -373,5 +394,106 @@ describe("SocketService incoming_call", () => {
         userData: null,
       },
     ]);
+  });
+});
+
+describe("SocketService signalling URL check", () => {
+  it.each([
+    ["an empty URL", ""],
+    ["a relative URL", "/signalling"],
+    ["a scheme-less address", "127.0.0.1:8080"],
+    ["another scheme", "ftp://127.0.0.1:8080"],
+    ["a host name read as a scheme", "localhost:8080"],
+  ])("opens nothing for %s and says why", (_case, url) => {
+    const io = vi.fn();
+    const console = new RecordingConsole();
+    const states: string[] = [];
+    const service = new SocketService({ console, io: io as never });
+    service.initializeSocket(url, TOKEN, () => {}, { onConnectionState: (s) => states.push(s) });
+    expect(io).not.toHaveBeenCalled();
+    expect(service.socket).toBeUndefined();
+    expect(states).toEqual(["down"]);
+    expect(console.lines.at(-1)).toMatch(
+      /^\[SOCKET\] ❌ Invalid signalling URL, not connecting: ".*": /,
+    );
+    expect(console.lines.join("\n")).not.toContain(TOKEN);
+  });
+
+  it.each(["http://127.0.0.1:1", "https://example.test", "ws://127.0.0.1:1", "wss://x.test/ns"])(
+    "builds a connection for %s",
+    (url) => {
+      const io = vi.fn(() => ({
+        on: vi.fn(),
+        io: { on: vi.fn(), off: vi.fn() },
+        connect: vi.fn(),
+      }));
+      const { console } = newService();
+      const service = new SocketService({ console, io: io as never });
+      service.initializeSocket(url, TOKEN, () => {});
+      expect(io).toHaveBeenCalledTimes(1);
+    },
+  );
+});
+
+describe("SocketService connection state and call_cancelled", () => {
+  it("reports connecting, connected, reconnecting and connected again across a server restart", async () => {
+    const server = await startServer();
+    const { service, onCall } = newService();
+    const states: string[] = [];
+    service.initializeSocket(server.url, TOKEN, onCall, {
+      onConnectionState: (state) => states.push(state),
+    });
+    await server.changes.until(() => joins(server).length === 1, "join");
+    await server.close();
+    await vi.waitFor(() => expect(states.at(-1)).toBe("reconnecting"));
+    await server.restart();
+    await server.changes.until(() => joins(server).length === 2, "join after restart");
+    await vi.waitFor(() => expect(states.at(-1)).toBe("connected"));
+    expect(states).toEqual(["connecting", "connected", "reconnecting", "connected"]);
+    expect(service.connectionState).toBe("connected");
+    service.disconnect();
+    expect(service.connectionState).toBe("down");
+  });
+
+  it.each([
+    {
+      name: "a namespace disconnect by the server",
+      refuseWith: undefined,
+      act: (server: SignallingServer) => server.connections[0]!.socket.disconnect(),
+      expected: ["connecting", "connected", "down"],
+    },
+    {
+      name: "a refused CONNECT",
+      refuseWith: "Invalid or expired staff token",
+      act: () => undefined,
+      expected: ["connecting", "down"],
+    },
+  ])("reports down for good after $name", async ({ refuseWith, act, expected }) => {
+    const server = await startServer({ refuseWith });
+    const { service, onCall } = newService();
+    const states: string[] = [];
+    service.initializeSocket(server.url, TOKEN, onCall, {
+      onConnectionState: (state) => states.push(state),
+    });
+    await server.changes.until(() => server.upgrades.length === 1, "the upgrade");
+    if (refuseWith === undefined) await vi.waitFor(() => expect(states.at(-1)).toBe("connected"));
+    act(server);
+    await vi.waitFor(() => expect(states).toEqual(expected));
+  });
+
+  it("hands on the session id of each well-formed call_cancelled", async () => {
+    const server = await startServer();
+    const { service, console, onCall } = newService();
+    const cancelled: string[] = [];
+    service.initializeSocket(server.url, TOKEN, onCall, {
+      onCallCancelled: (sessionId) => cancelled.push(sessionId),
+    });
+    await server.changes.until(() => joins(server).length === 1, "join");
+    const socket = server.connections[0]!.socket;
+    socket.emit("call_cancelled", { sessionId: 7 });
+    socket.emit("call_cancelled", "s-0");
+    socket.emit("call_cancelled", { sessionId: "s-1" });
+    await vi.waitFor(() => expect(cancelled).toEqual(["s-1"]));
+    expect(console.count("[SOCKET] call_cancelled event received: ")).toBe(3);
   });
 });

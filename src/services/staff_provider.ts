@@ -1,76 +1,28 @@
 import type {
   AppPermission,
   AudioSocket,
+  ServiceMessageArg,
   TimerHandle,
   UiPlatform,
   Unsubscribe,
 } from "../platform/index.ts";
-import {
-  IncomingCall,
-  isJsonObject,
-  type CallHistoryRecord,
-  type StaffData,
-} from "../models/staff.ts";
+import { IncomingCall, type CallHistoryRecord, type StaffData } from "../models/staff.ts";
 import { ApiService } from "./api_service.ts";
+import {
+  audioSocketTarget,
+  audioText,
+  decodeAudioMessage,
+  endsCall,
+  isSilent,
+  messageType,
+  microphoneMessage,
+} from "./audio_socket_protocol.ts";
 import { AudioService } from "./audio_service.ts";
+import { ChangeNotifier } from "./change_notifier.ts";
 import { decodeBase64 } from "./base64.ts";
 import { Exception } from "./exception.ts";
 import { PreferenceKey, SettingsService } from "./settings_service.ts";
-import { SocketService } from "./socket_service.ts";
-
-// ---------------------------------------------------------------------------------------------
-// Observable base
-
-/**
- * Listeners are called synchronously, in registration order, after each change. `version`
- * changes on every notification, so React's useSyncExternalStore sees a new snapshot.
- */
-export class ChangeNotifier {
-  #listeners: Array<() => void> = [];
-  #version = 0;
-  #disposed = false;
-
-  get version(): number {
-    return this.#version;
-  }
-
-  addListener(listener: () => void): Unsubscribe {
-    if (!this.#disposed) this.#listeners.push(listener);
-    return () => this.removeListener(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    const index = this.#listeners.indexOf(listener);
-    if (index >= 0) this.#listeners.splice(index, 1);
-  }
-
-  notifyListeners(): void {
-    if (this.#disposed) return;
-    this.#version += 1;
-    const listeners = this.#listeners.slice();
-    for (const listener of listeners) {
-      // A listener removed by an earlier one in this round is not called.
-      if (!this.#listeners.includes(listener)) continue;
-      try {
-        listener();
-      } catch (error) {
-        // One failing listener must not keep the others stale; report it on its own.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
-  }
-
-  /** Drops every listener; later notifications reach nobody. */
-  dispose(): void {
-    this.#disposed = true;
-    this.#listeners = [];
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Session state
+import { SocketService, type ConnectionState } from "./socket_service.ts";
 
 export interface StaffProviderServices {
   apiService: ApiService;
@@ -79,45 +31,20 @@ export interface StaffProviderServices {
   settingsService: SettingsService;
 }
 
-const CONVERSATION_PATH = "/ws/audio?staff=true&conversationId=";
-const RELAY_PATH = "/ws/relay/staff?sessionId=";
+/**
+ * Whether calls can reach the staff member: the listener's signalling connection as it last
+ * reported, or "offline" while the browser has no network at all.
+ */
+export type Reachability = ConnectionState | "offline";
+
+const CONNECTION_STATES: readonly string[] = ["connecting", "connected", "reconnecting", "down"];
 
 /**
- * The session id as it goes into the audio URL: letters, digits, "-", "_" and "." stay as they
- * are; everything else is percent-encoded (UTF-8), so an id cannot add query members or a path.
+ * After a call ends, is rejected or is cancelled, the history is loaded again, and then again
+ * after these pauses while the call's row (or, for a talked call, its recording) is not in it
+ * yet: the service stores both shortly after the call.
  */
-export function encodeSessionId(sessionId: string): string {
-  return encodeURIComponent(sessionId).replace(
-    /[!'()*~]/g,
-    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
-  );
-}
-
-/** The two URL forms of the per-call audio WebSocket, and which one a call takes. */
-export function audioSocketTarget(
-  audioSocketUrl: string,
-  sessionId: string,
-  provider: string,
-): { url: string; isOpenAI: boolean } {
-  const isOpenAI =
-    provider.includes("OpenAI") ||
-    provider.includes("Gemini") ||
-    provider.includes("gemini") ||
-    sessionId.startsWith("session_");
-  const path = isOpenAI ? CONVERSATION_PATH : RELAY_PATH;
-  // Base and path are joined as plain text: a base ending in "/" gives "//ws".
-  return { url: audioSocketUrl + path + encodeSessionId(sessionId), isOpenAI };
-}
-
-/** A string member, absent for undefined or null; any other type is a malformed message. */
-function stringMember(object: Record<string, unknown>, key: string): string | undefined {
-  const value = object[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") {
-    throw new TypeError(`member "${key}" is not a string: ${JSON.stringify(value)}`);
-  }
-  return value;
-}
+const HISTORY_FOLLOW_UP_MS: readonly number[] = [1000, 2000, 4000];
 
 function failureText(error: unknown): string {
   return String(error);
@@ -137,13 +64,22 @@ export class StaffProvider extends ChangeNotifier {
   audioSocketUrl: string;
   incomingCall: IncomingCall | undefined = undefined;
   activeCall: IncomingCall | undefined = undefined;
+  /** When `activeCall` connected (epoch milliseconds), for the call timer. */
+  activeCallSince: number | undefined = undefined;
   readonly audioChannels = new Map<string, AudioSocket>();
   isMuted = true;
   heartbeatTimer: TimerHandle | undefined = undefined;
   callHistory: CallHistoryRecord[] = [];
   isLoadingHistory = false;
+  /** Why the last history load failed; undefined once one works. */
+  historyError: string | undefined = undefined;
+  /** The listener's signalling connection as it last reported; "connecting" until it does. */
+  signallingState: ConnectionState = "connecting";
+  /** The browser's own view of the network. */
+  isNetworkOnline: boolean;
 
   private readonly _platform: UiPlatform;
+  private readonly _offNetwork: Unsubscribe;
 
   constructor(platform: UiPlatform, services: StaffProviderServices) {
     super();
@@ -156,6 +92,11 @@ export class StaffProvider extends ChangeNotifier {
     this.apiBaseUrl = defaults.defaultApiBaseUrl;
     this.socketUrl = defaults.defaultSocketUrl;
     this.audioSocketUrl = defaults.defaultAudioSocketUrl;
+    this.isNetworkOnline = platform.network.online;
+    this._offNetwork = platform.network.onChange((online) => {
+      this.isNetworkOnline = online;
+      this.notifyListeners();
+    });
     this._loadStaffData().catch((error: unknown) => {
       this._platform.console.log(
         `[StaffProvider] Loading the stored data failed: ${failureText(error)}`,
@@ -167,9 +108,27 @@ export class StaffProvider extends ChangeNotifier {
   // -------------------------------------------------------------------------------------------
   // Sign-in life cycle: start-up load, login, heartbeat, logout, history, settings, permissions
 
-  /** The "onIncomingCall" subscription of the current login; cancelled at logout. */
-  private _incomingCallSubscription: Unsubscribe | undefined = undefined;
+  /** The listener's messages this login subscribed to; cancelled at logout. */
+  private _listenerSubscriptions: Unsubscribe[] = [];
   private _autoLoginTimer: TimerHandle | undefined = undefined;
+  /** The ringing call the app's own ringtone rings for, until its decision, cancel or bound. */
+  private _ringingSessionId: string | undefined = undefined;
+  /** Whether this login already started a listener again that had found no token. */
+  private _restartedForToken = false;
+  /** History loads waiting to pick up a call that just ended. */
+  private readonly _historyFollowUps = new Set<TimerHandle>();
+  readonly #noticeListeners = new Set<(text: string) => void>();
+
+  /** Whether calls can reach the staff member now. */
+  get reachability(): Reachability {
+    return this.isNetworkOnline ? this.signallingState : "offline";
+  }
+
+  /** Texts for the staff member about what happened on their behalf (a caller hung up). */
+  onNotice(listener: (text: string) => void): Unsubscribe {
+    this.#noticeListeners.add(listener);
+    return () => this.#noticeListeners.delete(listener);
+  }
 
   /** Start-up: URLs, remembered credentials, no token left behind; then the automatic login. */
   async _loadStaffData(): Promise<void> {
@@ -179,8 +138,12 @@ export class StaffProvider extends ChangeNotifier {
     this.audioSocketUrl = await settings.getAudioSocketUrl();
     this.rememberedEmail = await this._platform.preferences.get(PreferenceKey.rememberedEmail);
     this.rememberedPassword = await settings.readCredential("rememberedPassword");
-    // Always start signed out, whatever an earlier run left behind.
+    // Always start signed out, whatever an earlier run left behind; a listener started with
+    // that token hears it is gone.
     await settings.removeToken();
+    if (await this._platform.backgroundHost.isRunning().catch(() => false)) {
+      this._platform.backgroundHost.invoke("token_changed");
+    }
     this.staffData = undefined;
     this.notifyListeners();
 
@@ -234,33 +197,38 @@ export class StaffProvider extends ChangeNotifier {
   private async _onLoginSuccess(): Promise<void> {
     const host = this._platform.backgroundHost;
     const log = this._platform.console;
+    const staff = this.staffData;
     let running = false;
     try {
       running = await host.isRunning();
     } catch (error) {
       log.log(`[StaffProvider] Background service state unknown: ${failureText(error)}`);
     }
+    this.signallingState = "connecting";
     if (!running) {
-      host.startService().catch((error: unknown) => {
-        log.log(`[StaffProvider] Background service did not start: ${failureText(error)}`);
-      });
+      host.startService().then(
+        (started) => {
+          if (!started && this.staffData === staff) this._setSignallingState("down");
+        },
+        (error: unknown) => {
+          log.log(`[StaffProvider] Background service did not start: ${failureText(error)}`);
+          if (this.staffData === staff) this._setSignallingState("down");
+        },
+      );
     }
-    // One subscription per login: a message is handled once, however often one signs in.
-    this._incomingCallSubscription?.();
-    this._incomingCallSubscription = host.on("onIncomingCall", (arg) => {
-      if (arg === undefined || arg === null) return;
-      const json: Record<string, unknown> = { ...arg };
-      try {
-        this.incomingCall = IncomingCall.fromJson(json);
-      } catch (error) {
-        log.log(`[StaffProvider] Ignored a malformed incoming call: ${failureText(error)}`);
-        return;
-      }
-      this.audioService.startRingtone().catch((error: unknown) => {
-        log.log(`[StaffProvider] Ringtone failed: ${failureText(error)}`);
-      });
-      this.notifyListeners();
-    });
+    // One set of subscriptions per login: a message is handled once, however often one signs in.
+    for (const unsubscribe of this._listenerSubscriptions) unsubscribe();
+    this._listenerSubscriptions = [
+      host.on("onIncomingCall", (arg) => this._onIncomingCallMessage(arg)),
+      host.on("signalling_state", (arg) => this._onSignallingState(arg)),
+      host.on("call_cancelled", (arg) => this._onCallCancelled(arg)),
+      host.on("call_ring_timeout", (arg) => this._onRingTimeout(arg)),
+    ];
+    if (running) {
+      // A listener started earlier may hold another session's token: it checks and reconnects.
+      host.invoke("token_changed");
+      host.invoke("get_signalling_state");
+    }
     host.invoke("get_current_call");
     this._startHeartbeat();
     try {
@@ -272,6 +240,142 @@ export class StaffProvider extends ChangeNotifier {
     }
     this.notifyListeners();
     void this.fetchCallHistory();
+  }
+
+  private _onIncomingCallMessage(arg: ServiceMessageArg | undefined): void {
+    if (arg === undefined || arg === null) return;
+    const json: Record<string, unknown> = { ...arg };
+    let call: IncomingCall;
+    try {
+      call = IncomingCall.fromJson(json);
+    } catch (error) {
+      this._platform.console.log(
+        `[StaffProvider] Ignored a malformed incoming call: ${failureText(error)}`,
+      );
+      return;
+    }
+    this.incomingCall = call;
+    this._ringingSessionId = call.sessionId;
+    this.audioService.startRingtone().catch((error: unknown) => {
+      this._platform.console.log(`[StaffProvider] Ringtone failed: ${failureText(error)}`);
+    });
+    this.notifyListeners();
+  }
+
+  private _onSignallingState(arg: ServiceMessageArg | undefined): void {
+    const state = arg?.["state"];
+    if (typeof state !== "string" || !CONNECTION_STATES.includes(state)) return;
+    const noToken = state === "down" && arg?.["reason"] === "no_token";
+    if (noToken && this.staffData !== undefined && !this._restartedForToken) {
+      this._restartedForToken = true;
+      // The listener looked before this login stored its token: start it again, once.
+      this._platform.console.log("[StaffProvider] The listener found no token; starting it again");
+      this.signallingState = "connecting";
+      void this._listenerRestart();
+      return;
+    }
+    this._setSignallingState(state as ConnectionState);
+  }
+
+  private _onCallCancelled(arg: ServiceMessageArg | undefined): void {
+    const sessionId = arg?.["sessionId"];
+    if (typeof sessionId !== "string") return;
+    if (this._ringingSessionId === sessionId) {
+      this._ringingSessionId = undefined;
+      this.audioService.stopRingtone();
+    }
+    const call = this.incomingCall;
+    // An accepted call is its audio connection's business.
+    if (call !== undefined && call.sessionId === sessionId && !this.audioChannels.has(sessionId)) {
+      this.incomingCall = undefined;
+      this.#notice(`Missed call from ${call.userData?.name ?? "Guest User"}: the caller hung up`);
+      this.notifyListeners();
+    }
+    this._followHistory(sessionId, false);
+  }
+
+  private _onRingTimeout(arg: ServiceMessageArg | undefined): void {
+    const sessionId = arg?.["sessionId"];
+    if (typeof sessionId !== "string" || this._ringingSessionId !== sessionId) return;
+    // No call rings for ever; the call panel stays until a decision or a cancel.
+    this._ringingSessionId = undefined;
+    this.audioService.stopRingtone();
+  }
+
+  private _setSignallingState(state: ConnectionState): void {
+    if (this.signallingState === state) return;
+    this.signallingState = state;
+    this.notifyListeners();
+  }
+
+  /** Stops and starts the listener: the way back from a connection that is down for good. */
+  async reconnect(): Promise<void> {
+    if (this.staffData === undefined) return;
+    this.signallingState = "connecting";
+    this.notifyListeners();
+    await this._listenerRestart();
+  }
+
+  private async _listenerRestart(): Promise<void> {
+    const staff = this.staffData;
+    let started = false;
+    try {
+      started = await this._platform.backgroundHost.restartService();
+    } catch (error) {
+      this._platform.console.log(`[StaffProvider] Listener restart failed: ${failureText(error)}`);
+    }
+    if (!started && this.staffData === staff) this._setSignallingState("down");
+  }
+
+  /**
+   * Unlocks sound inside a tap (the browser's rule), and lets a call that still rings be heard.
+   */
+  enableSound(): void {
+    this._platform.soundUnlock.unlock();
+    this._resumeRingtone();
+  }
+
+  /** The app's ringtone sounds again for the call that still rings, if one does. */
+  private _resumeRingtone(): void {
+    const ringing = this._ringingSessionId;
+    if (ringing === undefined || this.incomingCall?.sessionId !== ringing) return;
+    this.audioService.startRingtone().catch(() => undefined);
+  }
+
+  /**
+   * Loads the history now, and again a little later while the call's row is not in it (or,
+   * for a talked call, has no recording yet), so it shows without Refresh.
+   */
+  private _followHistory(sessionId: string, talked: boolean): void {
+    const staff = this.staffData;
+    if (staff === undefined) return;
+    const after = (pause: number, n: number) => {
+      const timer = this._platform.timers.once(pause, () => {
+        this._historyFollowUps.delete(timer);
+        void attempt(n);
+      });
+      this._historyFollowUps.add(timer);
+    };
+    const attempt = async (n: number): Promise<void> => {
+      if (this.staffData !== staff) return;
+      await this.fetchCallHistory();
+      const row = this.callHistory.find((record) => record.sessionId === sessionId);
+      if (row !== undefined && (!talked || row.recordingPath !== undefined)) return;
+      const pause = HISTORY_FOLLOW_UP_MS[n];
+      if (pause !== undefined && this.staffData === staff) after(pause, n + 1);
+    };
+    // Not at once: a logout that ended the call must be able to call the loads off.
+    after(0, 0);
+  }
+
+  #notice(text: string): void {
+    for (const listener of [...this.#noticeListeners]) {
+      try {
+        listener(text);
+      } catch (error) {
+        this._platform.console.log(`[StaffProvider] Notice listener failed: ${failureText(error)}`);
+      }
+    }
   }
 
   _startHeartbeat(): void {
@@ -292,12 +396,12 @@ export class StaffProvider extends ChangeNotifier {
   /** Signs out: tells the server, ends every call, stops the listener, forgets the token. */
   async logout(): Promise<void> {
     const staff = this.staffData;
+    // First, so nothing rings again while the logout waits for the server and ends the calls.
+    this._dropListenerState();
     if (staff !== undefined) await this.apiService.logout(this.apiBaseUrl, staff.token);
     await this.endCall();
     this.staffData = undefined;
     this.heartbeatTimer?.cancel();
-    this._incomingCallSubscription?.();
-    this._incomingCallSubscription = undefined;
     this.socketService.disconnect();
     this._platform.backgroundHost.invoke("stopService");
     const preferences = this._platform.preferences;
@@ -307,15 +411,22 @@ export class StaffProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Loads the history; a failed load keeps the rows shown and says why in `historyError`. */
   async fetchCallHistory(): Promise<void> {
     const staff = this.staffData;
     if (staff === undefined) return;
     this.isLoadingHistory = true;
     this.notifyListeners();
     try {
-      this.callHistory = await this.apiService.fetchCallHistory(this.apiBaseUrl, staff.token);
-    } catch {
-      this.callHistory = [];
+      const load = await this.apiService.loadCallHistory(this.apiBaseUrl, staff.token);
+      if (load.failure === undefined) {
+        this.callHistory = load.records;
+        this.historyError = undefined;
+      } else {
+        this.historyError = `Could not load the call history: ${load.failure}`;
+      }
+    } catch (error) {
+      this.historyError = `Could not load the call history: ${failureText(error)}`;
     }
     this.isLoadingHistory = false;
     this.notifyListeners();
@@ -362,11 +473,22 @@ export class StaffProvider extends ChangeNotifier {
   override dispose(): void {
     this.heartbeatTimer?.cancel();
     this._autoLoginTimer?.cancel();
-    this._incomingCallSubscription?.();
-    this._incomingCallSubscription = undefined;
+    this._dropListenerState();
+    this._offNetwork();
     this.socketService.disconnect();
     this.audioService.dispose();
     super.dispose();
+  }
+
+  /** Forgets what this login knew of the listener: its messages, the ringing, pending loads. */
+  private _dropListenerState(): void {
+    for (const unsubscribe of this._listenerSubscriptions) unsubscribe();
+    this._listenerSubscriptions = [];
+    this._ringingSessionId = undefined;
+    this._restartedForToken = false;
+    for (const timer of this._historyFollowUps) timer.cancel();
+    this._historyFollowUps.clear();
+    this.signallingState = "connecting";
   }
 
   /** Runs a clean-up step whose failure must not stop the steps after it. */
@@ -403,6 +525,7 @@ export class StaffProvider extends ChangeNotifier {
     this._accepting.add(id);
     this.isLoading = true;
     this.notifyListeners();
+    if (this._ringingSessionId === id) this._ringingSessionId = undefined;
     try {
       this.audioService.stopRingtone();
       this._platform.backgroundHost.invoke("call_accepted", { id });
@@ -430,6 +553,7 @@ export class StaffProvider extends ChangeNotifier {
       });
       this.audioChannels.set(id, socket);
       this.activeCall = call;
+      this.activeCallSince = Date.now();
       if (this.incomingCall === call) this.incomingCall = undefined;
       await this.audioService.startRecording((chunk) => this._sendMicrophoneChunk(chunk));
       this.isLoading = false;
@@ -447,22 +571,27 @@ export class StaffProvider extends ChangeNotifier {
   rejectCall(): void {
     const call = this.incomingCall;
     if (!call) return;
+    if (this._ringingSessionId === call.sessionId) this._ringingSessionId = undefined;
     this.audioService.stopRingtone();
     this._platform.backgroundHost.invoke("rejectCall", { sessionId: call.sessionId });
     this.incomingCall = undefined;
     this.notifyListeners();
+    this._followHistory(call.sessionId, false);
   }
 
   /** Ends the call of `sessionId`, or every call when none is given. */
   async endCall(options: { sessionId?: string } = {}): Promise<void> {
     const { sessionId } = options;
+    const ended: string[] = [];
     try {
       if (sessionId !== undefined) {
-        await this._closeChannel(sessionId);
+        if (await this._closeChannel(sessionId)) ended.push(sessionId);
         // Also when no connection was registered: a failed acceptance releases its session so.
         await this.audioService.endCall(sessionId);
       } else {
-        for (const id of [...this.audioChannels.keys()]) await this._closeChannel(id);
+        for (const id of [...this.audioChannels.keys()]) {
+          if (await this._closeChannel(id)) ended.push(id);
+        }
         await this.audioService.endAllCalls();
       }
     } catch (error) {
@@ -471,9 +600,13 @@ export class StaffProvider extends ChangeNotifier {
     if (this.audioChannels.size === 0) {
       this.isMuted = true;
       this.activeCall = undefined;
+      this.activeCallSince = undefined;
       this._platform.backgroundHost.invoke("end_call");
     }
+    // The engine's clean-up stops the ringtone; a call that rang meanwhile still rings.
+    this._resumeRingtone();
     this.notifyListeners();
+    for (const id of ended) this._followHistory(id, true);
   }
 
   toggleMute(): void {
@@ -481,41 +614,29 @@ export class StaffProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /**
-   * Silence test for received audio: the RMS of every fourth 16-bit LE sample (the first of
-   * each 8-byte group) below 0.001 of full scale.
-   */
+  /** The silence test for received audio (see `isSilent`). */
   _isSilent(bytes: Uint8Array): boolean {
-    if (bytes.length < 2) return true;
-    let sum = 0;
-    let count = 0;
-    for (let i = 0; i + 1 < bytes.length; i += 8) {
-      let sample = bytes[i]! + 256 * bytes[i + 1]!;
-      if (sample >= 32768) sample -= 65536;
-      const x = sample / 32768;
-      sum += x * x;
-      count += 1;
-    }
-    if (count === 0) return true;
-    return sum / count < 0.000001;
+    return isSilent(bytes);
   }
 
-  private async _closeChannel(sessionId: string): Promise<void> {
+  /** Removes and closes the call's connection; true when there was one. */
+  private async _closeChannel(sessionId: string): Promise<boolean> {
     const socket = this.audioChannels.get(sessionId);
     this.audioChannels.delete(sessionId);
-    if (!socket) return;
+    if (!socket) return false;
     try {
       await socket.close();
     } catch {
       // The call is removed whether or not the close succeeds.
     }
+    return true;
   }
 
   /** Sends one microphone chunk to every open connection, unless muted. */
   private _sendMicrophoneChunk(base64Text: string): void {
     if (this.isMuted) return;
     if (this.audioChannels.size === 0) return;
-    const text = JSON.stringify({ type: "input_audio_buffer.append", audio: base64Text });
+    const text = microphoneMessage(base64Text);
     for (const socket of this.audioChannels.values()) {
       if (socket.closed) continue;
       try {
@@ -535,31 +656,19 @@ export class StaffProvider extends ChangeNotifier {
         if (!this._isSilent(data)) this.audioService.playBytes(id, data);
         return;
       }
-      let message: unknown;
-      try {
-        message = JSON.parse(data);
-      } catch {
-        message = undefined;
-      }
-      if (!isJsonObject(message)) {
+      const message = decodeAudioMessage(data);
+      if (message === undefined) {
         log.log(`[WS][${id}] Non-JSON text message: ${data}`);
         return;
       }
-      const type = stringMember(message, "type") ?? "";
+      const type = messageType(message);
       log.log(`[WS][${id}] Message type: "${type}"`);
-      if (type === "user.disconnected" || type === "session.ended") {
+      if (endsCall(type)) {
         log.log(`[WS][${id}] Session ending due to type: ${type}`);
         void this.endCall({ sessionId: id });
         return;
       }
-      let audio: string | undefined;
-      if (type === "user.audio") audio = stringMember(message, "audio");
-      else if (type === "response.audio.delta") audio = stringMember(message, "delta");
-      else {
-        audio = stringMember(message, "audio");
-        const nested = message["data"];
-        if (audio === undefined && isJsonObject(nested)) audio = stringMember(nested, "audio");
-      }
+      const audio = audioText(message, type);
       if (!audio) return;
       let bytes: Uint8Array;
       try {

@@ -7,7 +7,12 @@ import {
   type AudioConnection,
 } from "../platform/testing/audio_socket_server.ts";
 import { fakeAudioPlatform, FakeSoundUnlock } from "../platform/testing/audio_fakes.ts";
-import { MemoryCredentials, MemoryPreferences } from "../platform/testing/fakes.ts";
+import {
+  FakeAudioDevices,
+  MemoryCredentials,
+  MemoryPreferences,
+  RecordingAttention,
+} from "../platform/testing/fakes.ts";
 import { RecordingConsole } from "../platform/testing/recording_console.ts";
 import { WebSocketAdapter } from "../platform/web/websocket.ts";
 import { ApiService } from "./api_service.ts";
@@ -21,6 +26,7 @@ class RecordingHost implements BackgroundHost {
   readonly invoked: Array<{ name: string; arg: ServiceMessageArg | undefined }> = [];
   configure = () => Promise.resolve();
   startService = () => Promise.resolve(true);
+  restartService = () => Promise.resolve(true);
   isRunning = () => Promise.resolve(true);
   invoke(name: string, arg?: ServiceMessageArg): void {
     this.invoked.push({ name, arg });
@@ -56,6 +62,10 @@ async function setup() {
     share: { share: notUsed },
     documents: { writeFile: notUsed },
     lifecycle: { onResume: () => () => undefined },
+    attention: new RecordingAttention(),
+    audioDevices: new FakeAudioDevices(),
+    network: { online: true, onChange: () => () => undefined },
+    frames: { request: (callback) => (callback(), { cancel: () => undefined }) },
   };
   const audioService = new AudioService(platform);
   const holder: { provider?: StaffProvider } = {};
@@ -77,6 +87,8 @@ async function setup() {
     holder.provider = provider;
   });
   await loaded;
+  // What start-up told the listener is not the calls' business.
+  host.invoked.length = 0;
   const provider = holder.provider!;
   const played: Array<{ id: string; bytes: number[] }> = [];
   vi.spyOn(audioService, "playBytes").mockImplementation((id, bytes) => {

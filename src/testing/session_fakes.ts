@@ -10,6 +10,8 @@ import type {
   HttpClient,
   HttpRequest,
   HttpResponse,
+  FrameScheduler,
+  NetworkStatus,
   Permissions,
   PermissionState,
   ServiceMessageArg,
@@ -18,9 +20,16 @@ import type {
   ShareSheet,
   SoundUnlock,
   UiPlatform,
+  TimerHandle,
   Unsubscribe,
 } from "../platform/index.ts";
-import { FakePlayer, MemoryCredentials, MemoryPreferences } from "../platform/testing/fakes.ts";
+import {
+  FakeAudioDevices,
+  FakePlayer,
+  MemoryCredentials,
+  MemoryPreferences,
+  RecordingAttention,
+} from "../platform/testing/fakes.ts";
 import {
   FakeAudioSession,
   FakeRecorder,
@@ -91,6 +100,11 @@ export class RecordingHost implements BackgroundHost {
   }
   isRunning(): Promise<boolean> {
     return Promise.resolve(this.running);
+  }
+  restarts = 0;
+  restartService(): Promise<boolean> {
+    this.restarts += 1;
+    return this.startService();
   }
   invoke(name: string, arg?: ServiceMessageArg): void {
     this.invoked.push({ name, arg });
@@ -187,6 +201,29 @@ export class ManualSoundUnlock implements SoundUnlock {
   }
 }
 
+/** Runs frame work at once, so screens under test update as each change happens. */
+export class ImmediateFrames implements FrameScheduler {
+  request(callback: () => void): TimerHandle {
+    callback();
+    return { cancel: () => undefined };
+  }
+}
+
+export class ManualNetwork implements NetworkStatus {
+  online = true;
+  readonly #listeners = new Set<(online: boolean) => void>();
+
+  onChange(listener: (online: boolean) => void): Unsubscribe {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  set(online: boolean): void {
+    this.online = online;
+    for (const listener of [...this.#listeners]) listener(online);
+  }
+}
+
 export interface Setup {
   preferences?: Record<string, string>;
   credentials?: Record<string, string>;
@@ -203,6 +240,9 @@ export function setup(options: Setup = {}) {
   const documents = new MemoryDocuments();
   const lifecycle = new ManualLifecycle();
   const soundUnlock = new ManualSoundUnlock();
+  const attention = new RecordingAttention();
+  const audioDevices = new FakeAudioDevices();
+  const network = new ManualNetwork();
   const players: FakePlayer[] = [];
   const lines: string[] = [];
   const platform: UiPlatform = {
@@ -232,6 +272,10 @@ export function setup(options: Setup = {}) {
     share,
     documents,
     lifecycle,
+    attention,
+    audioDevices,
+    network,
+    frames: new ImmediateFrames(),
   };
   const provider = createStaffProvider(platform);
   let notifications = 0;
@@ -248,6 +292,9 @@ export function setup(options: Setup = {}) {
     documents,
     lifecycle,
     soundUnlock,
+    attention,
+    audioDevices,
+    network,
     players,
     lines,
     notifications: () => notifications,

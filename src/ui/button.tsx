@@ -1,4 +1,4 @@
-import type { ButtonHTMLAttributes, CSSProperties, ReactNode } from "react";
+import type { ButtonHTMLAttributes, CSSProperties, ReactNode, Ref } from "react";
 import { Icon, type IconName } from "./icon.tsx";
 import { Spinner } from "./spinner.tsx";
 
@@ -13,6 +13,7 @@ export interface ButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement
   busy?: boolean;
   busyLabel?: string;
   children?: ReactNode;
+  ref?: Ref<HTMLButtonElement>;
 }
 
 export function Button({
@@ -31,7 +32,10 @@ export function Button({
   const classes = ["q-button", `q-button--${variant}`];
   if (fullWidth) classes.push("q-button--full");
   if (className) classes.push(className);
-  const colorStyle: CSSProperties = color ? ({ "--q-button-color": color } as CSSProperties) : {};
+  // A given colour carries white content; the default primary carries its own on-colour.
+  const colorStyle: CSSProperties = color
+    ? ({ "--q-button-color": color, "--q-button-on": "#ffffff" } as CSSProperties)
+    : {};
   return (
     <button
       type={type}

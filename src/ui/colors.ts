@@ -11,4 +11,8 @@ export const colors = {
   blue: "#2563eb",
   purple: "#7c3aed",
   white: "#ffffff",
+  /** Darker tones of the status hues, for text that must reach 4.5:1 on their light backgrounds. */
+  greenText: "#15803d",
+  redText: "#b91c1c",
+  greyText: "#4b5563",
 } as const;

@@ -7,6 +7,8 @@ export interface ModalDialogProps {
   onCancel?: () => void;
   /** Accessible name. */
   label?: string;
+  /** The id of the element inside that names the dialog (wins over `label`). */
+  labelledBy?: string;
   className?: string;
 }
 
@@ -14,7 +16,13 @@ export interface ModalDialogProps {
  * A modal dialog on the native `<dialog>`: the page below is inert and dimmed, focus stays
  * inside, and a tap on the dimmed area does not close it.
  */
-export function ModalDialog({ children, onCancel, label, className }: ModalDialogProps) {
+export function ModalDialog({
+  children,
+  onCancel,
+  label,
+  labelledBy,
+  className,
+}: ModalDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const layer = useMessageLayer();
   const onCancelRef = useRef(onCancel);
@@ -51,7 +59,8 @@ export function ModalDialog({ children, onCancel, label, className }: ModalDialo
     <dialog
       ref={ref}
       className={className ? `q-dialog ${className}` : "q-dialog"}
-      aria-label={label}
+      aria-label={labelledBy ? undefined : label}
+      aria-labelledby={labelledBy}
       aria-modal="true"
       tabIndex={-1}
     >

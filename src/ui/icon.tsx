@@ -5,6 +5,7 @@ import callMissed from "@material-symbols/svg-400/outlined/call_missed.svg?raw";
 import checkCircle from "@material-symbols/svg-400/outlined/check_circle-fill.svg?raw";
 import checkCircleOutline from "@material-symbols/svg-400/outlined/check_circle.svg?raw";
 import circle from "@material-symbols/svg-400/outlined/circle-fill.svg?raw";
+import cloudOff from "@material-symbols/svg-400/outlined/cloud_off.svg?raw";
 import download from "@material-symbols/svg-400/outlined/download.svg?raw";
 import history from "@material-symbols/svg-400/outlined/history.svg?raw";
 import logout from "@material-symbols/svg-400/outlined/logout.svg?raw";
@@ -16,9 +17,11 @@ import playCircle from "@material-symbols/svg-400/outlined/play_circle.svg?raw";
 import refresh from "@material-symbols/svg-400/outlined/refresh.svg?raw";
 import settings from "@material-symbols/svg-400/outlined/settings.svg?raw";
 import share from "@material-symbols/svg-400/outlined/share.svg?raw";
+import sync from "@material-symbols/svg-400/outlined/sync.svg?raw";
 import tab from "@material-symbols/svg-400/outlined/tab.svg?raw";
 import volumeUp from "@material-symbols/svg-400/outlined/volume_up.svg?raw";
 import warning from "@material-symbols/svg-400/outlined/warning.svg?raw";
+import wifiOff from "@material-symbols/svg-400/outlined/wifi_off.svg?raw";
 
 // Material Symbols (outlined, weight 400). The SVG files are trusted build assets, so they are
 // inlined as markup; their paths have no fill of their own and take the text colour.
@@ -30,6 +33,7 @@ const ICONS = {
   checkCircle,
   checkCircleOutline,
   circle,
+  cloudOff,
   download,
   history,
   logout,
@@ -41,9 +45,11 @@ const ICONS = {
   refresh,
   settings,
   share,
+  sync,
   tab,
   volumeUp,
   warning,
+  wifiOff,
 } as const;
 
 export type IconName = keyof typeof ICONS;

@@ -27,7 +27,14 @@ export const DEFAULT_MESSAGE_DURATION_MS = 4000;
 export interface Messenger {
   /** Queues a bar; bars show one at a time, each for its own duration. */
   show(options: MessageBarOptions): void;
+  /** Has screen readers announce `text` politely, without a visible bar. */
+  announce(text: string): void;
 }
+
+/** How long an announcement stays in the live region (long enough to be read out). */
+const ANNOUNCEMENT_MS = 5000;
+/** A live region announces changes, not its first content: the text follows a moment after a dialog (and the region inside it) has opened. */
+const ANNOUNCEMENT_DELAY_MS = 150;
 
 const MessengerContext = createContext<Messenger | null>(null);
 
@@ -73,7 +80,16 @@ export function MessengerProvider({ children }: { children: ReactNode }) {
     const message: QueuedMessage = { ...options, id: nextMessageId++ };
     setQueue((q) => [...q, message]);
   }, []);
-  const messenger = useMemo<Messenger>(() => ({ show }), [show]);
+  const [announcement, setAnnouncement] = useState<{ text: string; id: number } | undefined>();
+  const announce = useCallback((text: string) => {
+    const id = nextMessageId++;
+    window.setTimeout(() => setAnnouncement({ text, id }), ANNOUNCEMENT_DELAY_MS);
+    window.setTimeout(
+      () => setAnnouncement((a) => (a?.id === id ? undefined : a)),
+      ANNOUNCEMENT_DELAY_MS + ANNOUNCEMENT_MS,
+    );
+  }, []);
+  const messenger = useMemo<Messenger>(() => ({ show, announce }), [show, announce]);
 
   // Open modal dialogs, in the order they opened: the last one is on top.
   const [dialogs, setDialogs] = useState<readonly HTMLElement[]>([]);
@@ -98,13 +114,21 @@ export function MessengerProvider({ children }: { children: ReactNode }) {
 
   const region = (
     <div className="q-messages" role="status" aria-live="polite">
+      {announcement && (
+        <span key={announcement.id} className="q-visually-hidden">
+          {announcement.text}
+        </span>
+      )}
       {current && (
         <div
           key={current.id}
           className="q-message-bar"
-          style={current.background ? { background: current.background } : undefined}
+          // A bar of its own colour carries white text; the default one follows the theme.
+          style={
+            current.background ? { background: current.background, color: "#ffffff" } : undefined
+          }
         >
-          {current.icon && <Icon name={current.icon} size={20} color="#ffffff" />}
+          {current.icon && <Icon name={current.icon} size={20} />}
           <span
             className={
               current.singleLine ? "q-message-bar__text q-ellipsis" : "q-message-bar__text"

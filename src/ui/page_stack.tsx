@@ -3,6 +3,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -15,8 +16,10 @@ export type PageKind = "page" | "dialog";
 export interface PushOptions {
   /** A page covers the pages below; a dialog is modal above them. */
   kind?: PageKind;
-  /** Accessible name of the page or dialog. */
+  /** Accessible name of a dialog (a page is named by its own heading). */
   label?: string;
+  /** The id of an element inside the dialog that names it (it wins over `label`). */
+  labelledBy?: string;
   /** Called synchronously when the entry is removed, whatever removed it. */
   onClosed?: () => void;
 }
@@ -58,6 +61,7 @@ interface Entry {
   id: number;
   kind: PageKind;
   label: string | undefined;
+  labelledBy: string | undefined;
   element: ReactNode;
   /** Where focus was when the entry was pushed; it returns there on removal. */
   opener: Element | null;
@@ -86,15 +90,23 @@ export function PageStack({ home }: { home: ReactNode }) {
   const entriesRef = useRef<readonly Entry[]>([]);
   const [entries, setEntries] = useState<readonly Entry[]>([]);
 
+  /** Where focus goes back to once the removal has been drawn. */
+  const refocus = useRef<HTMLElement | null>(null);
   const commit = useCallback((next: readonly Entry[]) => {
     const removed = entriesRef.current.filter((e) => !next.includes(e));
     entriesRef.current = next;
     setEntries(next);
     for (const entry of removed.reverse()) {
-      if (entry.opener instanceof HTMLElement && entry.opener.isConnected) entry.opener.focus();
+      if (entry.opener instanceof HTMLElement) refocus.current = entry.opener;
       entry.closed();
     }
   }, []);
+  useLayoutEffect(() => {
+    // Only now is the page below shown again (no longer hidden and inert), so it can take focus.
+    const target = refocus.current;
+    refocus.current = null;
+    if (target?.isConnected) target.focus();
+  }, [entries]);
 
   const close = useCallback(
     (id: number) => {
@@ -117,6 +129,7 @@ export function PageStack({ home }: { home: ReactNode }) {
             id: nextEntryId++,
             kind: options.kind ?? "page",
             label: options.label,
+            labelledBy: options.labelledBy,
             element,
             opener: document.activeElement,
             closed: () => {
@@ -176,12 +189,16 @@ export function PageStack({ home }: { home: ReactNode }) {
         return (
           <PageContext.Provider key={entry.id} value={handle}>
             {entry.kind === "page" ? (
-              <PushedPage label={entry.label} hidden={hidden}>
+              <PushedPage hidden={hidden} isCurrent={handle.isCurrent} onBack={handle.close}>
                 {entry.element}
               </PushedPage>
             ) : (
               <div hidden={hidden}>
-                <ModalDialog label={entry.label} onCancel={handle.close}>
+                <ModalDialog
+                  label={entry.label}
+                  labelledBy={entry.labelledBy}
+                  onCancel={handle.close}
+                >
                   {entry.element}
                 </ModalDialog>
               </div>
@@ -195,28 +212,38 @@ export function PageStack({ home }: { home: ReactNode }) {
 
 function PushedPage({
   children,
-  label,
   hidden,
+  isCurrent,
+  onBack,
 }: {
   children: ReactNode;
-  label: string | undefined;
   hidden: boolean;
+  isCurrent: boolean;
+  onBack: () => void;
 }) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     // A new page takes the focus, so keyboard and screen-reader users start on it.
     ref.current?.focus();
   }, []);
+  const onBackRef = useRef(onBack);
+  useEffect(() => {
+    onBackRef.current = onBack;
+  });
+  useEffect(() => {
+    if (!isCurrent) return;
+    // Escape leaves the page as the back action does (a modal dialog above handles its own).
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented) return;
+      event.preventDefault();
+      onBackRef.current();
+    };
+    document.addEventListener("keydown", onKeyDown);
+    return () => document.removeEventListener("keydown", onKeyDown);
+  }, [isCurrent]);
+  // A plain container, not a landmark: the page's own header and main are its landmarks.
   return (
-    <div
-      ref={ref}
-      className="q-page"
-      role="region"
-      aria-label={label}
-      tabIndex={-1}
-      hidden={hidden}
-      inert={hidden}
-    >
+    <div ref={ref} className="q-page" tabIndex={-1} hidden={hidden} inert={hidden}>
       {children}
     </div>
   );

@@ -85,4 +85,38 @@ describe("WallClockMixer", () => {
     mixer.finish(10_000);
     expect(emitted).toBe(10 * RATE);
   });
+
+  it("previews the unfinished mix up to the clock, which the final blocks then replace", () => {
+    // A file of samples: final blocks append, previews write ahead at their offsets.
+    const file = new Int16Array(2 * RATE);
+    let finalEnd = 0;
+    let writtenEnd = 0;
+    const mixer = new WallClockMixer(
+      0,
+      (samples) => {
+        file.set(samples, finalEnd);
+        finalEnd += samples.length;
+        writtenEnd = Math.max(writtenEnd, finalEnd);
+      },
+      {
+        preview: (offset, samples) => {
+          file.set(samples, offset);
+          writtenEnd = Math.max(writtenEnd, offset + samples.length);
+        },
+      },
+    );
+    // The staff track at 20 ms steps, and a late chunk the preview could not yet hold.
+    for (let t = 20; t <= 1500; t += 20) {
+      mixer.add("staff", constant(100, 480), t);
+      mixer.advance(t);
+      expect(t - ms(writtenEnd)).toBeLessThanOrEqual(220);
+    }
+    expect(finalEnd).toBe(0); // nothing is final yet within the 2 s horizon
+    expect(file[Math.round(1.39 * RATE)]).toBe(100);
+    mixer.add("caller", constant(50, 2400), 1500); // 1.4–1.5 s, added after its preview
+    mixer.finish(1500);
+    expect(finalEnd).toBe(1.5 * RATE);
+    expect(file[Math.round(1.45 * RATE)]).toBe(150);
+    expect(file.subarray(0, 1.4 * RATE).every((value) => value === 100)).toBe(true);
+  });
 });

@@ -9,6 +9,13 @@ export interface WallClockMixerOptions {
   horizonMs?: number;
   /** Audio more than this ahead of the wall clock (a client sending faster than real time) is dropped. */
   maxLeadMs?: number;
+  /**
+   * Gets the mix that is not final yet, up to the wall clock, at least every `previewEveryMs`
+   * (at `offset` samples from the start); the final blocks reach the sink later and replace it.
+   * A recording written this way loses only the last moments if the process dies.
+   */
+  preview?: (offset: number, samples: Int16Array) => void;
+  previewEveryMs?: number;
 }
 
 const BLOCK = 4_800; // 200 ms
@@ -28,6 +35,9 @@ export class WallClockMixer {
   private readonly _blocks = new Map<number, Int32Array>();
   private readonly _cursor: Record<MixerTrack, number> = { staff: 0, caller: 0 };
   private readonly _out = new Int16Array(BLOCK);
+  private readonly _preview: ((offset: number, samples: Int16Array) => void) | undefined;
+  private readonly _previewEvery: number;
+  private _previewed = 0;
   private _committedBlocks = 0;
   private _finished = false;
   droppedSamples = 0;
@@ -40,6 +50,8 @@ export class WallClockMixer {
     this._slack = samplesForMs(options.slackMs ?? 250);
     this._horizon = samplesForMs(options.horizonMs ?? 2_000);
     this._maxLead = samplesForMs(options.maxLeadMs ?? 2_000);
+    this._preview = options.preview;
+    this._previewEvery = samplesForMs(options.previewEveryMs ?? 200);
   }
 
   /** Adds a chunk of one track that arrived (or was sent) at `atMs`. */
@@ -74,7 +86,10 @@ export class WallClockMixer {
 
   /** Lets time pass without audio, so that finished blocks reach the sink. */
   advance(atMs: number): void {
-    if (!this._finished) this._commit(this._elapsed(atMs) - this._horizon);
+    if (this._finished) return;
+    const now = this._elapsed(atMs);
+    this._commit(now - this._horizon);
+    if (this._preview && now - this._previewed >= this._previewEvery) this._emitPreview(now);
   }
 
   /**
@@ -115,6 +130,25 @@ export class WallClockMixer {
       this._blocks.delete(this._committedBlocks);
       this._committedBlocks += 1;
     }
+  }
+
+  /** Hands the unfinished mix from where the last preview (or the final audio) ends up to `until`. */
+  private _emitPreview(until: number): void {
+    let from = Math.max(this._previewed, this._committedBlocks * BLOCK);
+    while (from < until) {
+      const index = Math.floor(from / BLOCK);
+      const start = from - index * BLOCK;
+      const end = Math.min(BLOCK, until - index * BLOCK);
+      const block = this._blocks.get(index);
+      const out = this._out;
+      for (let i = start; i < end; i++) {
+        const value = block ? (block[i] ?? 0) : 0;
+        out[i - start] = value > 32767 ? 32767 : value < -32768 ? -32768 : value;
+      }
+      this._preview!(from, out.subarray(0, end - start));
+      from = index * BLOCK + end;
+    }
+    this._previewed = Math.max(this._previewed, until);
   }
 
   private _emit(index: number, length: number): void {

@@ -122,6 +122,23 @@ export class StreamingWavWriter {
     this._chain.catch((error: unknown) => this._fail(error));
   }
 
+  /**
+   * Writes samples ahead of the appended ones, at `offset` samples into the data, without
+   * counting them: provisional audio that a later `append` at the same place replaces. It keeps
+   * the file close to the call's length should the process die before `finish`.
+   */
+  writeAhead(offset: number, samples: Int16Array): void {
+    if (this._finished || samples.length === 0) return;
+    const position = HEADER_BYTES + offset * BYTES_PER_SAMPLE;
+    if (position < HEADER_BYTES + this._dataBytes) return;
+    const bytes = Buffer.from(samplesToBuffer(samples));
+    this._chain = this._chain.then(async () => {
+      if (this._failure !== undefined || !this._handle) return;
+      await this._handle.write(bytes, 0, bytes.length, position);
+    });
+    this._chain.catch((error: unknown) => this._fail(error));
+  }
+
   private _fail(error: unknown): void {
     if (this._failure !== undefined) return;
     this._failure = error;
@@ -145,6 +162,8 @@ export class StreamingWavWriter {
           : new Error("Recording write failed", { cause: this._failure });
       }
       if (!handle) throw new Error("Recording file was never opened");
+      // Provisional audio may reach past the final end.
+      await handle.truncate(HEADER_BYTES + this._dataBytes);
       await handle.write(wavHeader(this._dataBytes), 0, HEADER_BYTES, 0);
       await handle.sync();
       await handle.close();

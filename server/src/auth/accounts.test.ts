@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { StaffAccounts } from "./accounts.ts";
+import { deriveKey, formatPasswordHash, hashPassword, parsePasswordHash } from "./password_hash.ts";
 
 describe("StaffAccounts", () => {
   it("verifies the configured password and nothing else, matching the e-mail in any case", async () => {
@@ -36,10 +37,42 @@ describe("StaffAccounts", () => {
     expect(strings.some((text) => text.includes("s3cret-words"))).toBe(false);
   });
 
+  it("verifies against a salted scrypt hash in place of the password", async () => {
+    const hash = formatPasswordHash(await hashPassword("tr0ub4dor"));
+    expect(hash).toMatch(/^\$scrypt\$ln=14,r=8,p=1\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{86}$/);
+    expect(hash).not.toBe(formatPasswordHash(await hashPassword("tr0ub4dor"))); // salted
+    // A cheaper cost written by another tool is honoured as given.
+    const salt = Buffer.alloc(16, 7);
+    const cost = { ln: 4, r: 8, p: 1 };
+    const cheap = formatPasswordHash({ ...cost, salt, hash: await deriveKey("x", salt, cost) });
+    expect(parsePasswordHash(cheap).ln).toBe(4);
+    const accounts = await StaffAccounts.create([
+      { id: 1, email: "a@b.test", passwordHash: hash },
+      { id: 2, email: "c@d.test", password: "plain" },
+      { id: 3, email: "e@f.test", passwordHash: cheap },
+    ]);
+    expect(await accounts.verify("a@b.test", "tr0ub4dor")).toMatchObject({ id: 1 });
+    expect(await accounts.verify("a@b.test", "tr0ub4doR")).toBeUndefined();
+    expect(await accounts.verify("a@b.test", hash)).toBeUndefined();
+    expect(await accounts.verify("c@d.test", "plain")).toMatchObject({ id: 2 });
+    expect(await accounts.verify("e@f.test", "x")).toMatchObject({ id: 3 });
+  });
+
+  it.each([
+    ["$scrypt$ln=14,r=8,p=1$c2FsdHNhbHRzYWx0$", /must look like/],
+    ["$argon2id$v=19$m=65536,t=3,p=4$c2FsdA$aGFzaA", /must look like/],
+    [`$scrypt$ln=30,r=8,p=1$${"A".repeat(22)}$${"B".repeat(86)}`, /cost out of range/],
+  ])("refuses a malformed hash %s", async (passwordHash, message) => {
+    await expect(
+      StaffAccounts.create([{ id: 1, email: "a@b.test", passwordHash }]),
+    ).rejects.toThrow(message);
+  });
+
   it.each([
     [[], /At least one/],
     [[{ id: 1, email: "no-at-sign", password: "x" }], /e-mail address/],
     [[{ id: 1, email: "a@b.test", password: "" }], /must not be empty/],
+    [[{ id: 1, email: "a@b.test" }], /either a password or a passwordHash/],
     [[{ id: 1.5, email: "a@b.test", password: "x" }], /non-negative integer/],
     [
       [

@@ -1,10 +1,15 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { deriveKey, hashPassword, parsePasswordHash, type PasswordHash } from "./password_hash.ts";
 
-/** A staff account as configured: the password arrives in plain text and is hashed at start. */
+/**
+ * A staff account as configured: either a plain password (hashed at start) or a salted scrypt
+ * hash of it in the PHC form that `npm run hash-password` prints.
+ */
 export interface StaffAccountSetting {
   id: number;
   email: string;
-  password: string;
+  password?: string;
+  passwordHash?: string;
   name?: string;
 }
 
@@ -15,20 +20,7 @@ export interface StaffAccount {
 }
 
 interface StoredAccount extends StaffAccount {
-  salt: Buffer;
-  hash: Buffer;
-}
-
-const KEY_LENGTH = 64;
-const SCRYPT: ScryptOptions = { N: 16_384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
-
-function deriveKey(password: string, salt: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize("NFC"), salt, KEY_LENGTH, SCRYPT, (error, key) => {
-      if (error) reject(error);
-      else resolve(key);
-    });
-  });
+  secret: PasswordHash;
 }
 
 function normaliseEmail(email: string): string {
@@ -43,9 +35,9 @@ export class StaffAccounts {
   private readonly _byEmail = new Map<string, StoredAccount>();
   private readonly _byId = new Map<number, StoredAccount>();
   // Verifying against this when the e-mail is unknown keeps both failures equally slow.
-  private readonly _decoy: { salt: Buffer; hash: Buffer };
+  private readonly _decoy: PasswordHash;
 
-  private constructor(accounts: StoredAccount[], decoy: { salt: Buffer; hash: Buffer }) {
+  private constructor(accounts: StoredAccount[], decoy: PasswordHash) {
     for (const account of accounts) {
       this._byEmail.set(normaliseEmail(account.email), account);
       this._byId.set(account.id, account);
@@ -69,8 +61,26 @@ export class StaffAccounts {
           `Staff account ${index}: email must be an e-mail address, got ${JSON.stringify(account.email)}`,
         );
       }
-      if (typeof account.password !== "string" || account.password.length === 0) {
+      const hasPassword = account.password !== undefined;
+      if (hasPassword === (account.passwordHash !== undefined)) {
+        throw new Error(
+          `Staff account ${index} (${account.email}): give either a password or a passwordHash`,
+        );
+      }
+      if (hasPassword && (typeof account.password !== "string" || account.password.length === 0)) {
         throw new Error(`Staff account ${index} (${account.email}): password must not be empty`);
+      }
+      if (!hasPassword) {
+        try {
+          parsePasswordHash(String(account.passwordHash));
+        } catch (error) {
+          throw new Error(
+            `Staff account ${index} (${account.email}): ${(error as Error).message}`,
+            {
+              cause: error,
+            },
+          );
+        }
       }
       const email = normaliseEmail(account.email);
       if (emails.has(email))
@@ -81,31 +91,26 @@ export class StaffAccounts {
       ids.add(account.id);
     }
     const stored = await Promise.all(
-      settings.map(async (account): Promise<StoredAccount> => {
-        const salt = randomBytes(16);
-        return {
-          id: account.id,
-          email: account.email.trim(),
-          name: account.name?.trim() || account.email.trim(),
-          salt,
-          hash: await deriveKey(account.password, salt),
-        };
-      }),
+      settings.map(async (account): Promise<StoredAccount> => ({
+        id: account.id,
+        email: account.email.trim(),
+        name: account.name?.trim() || account.email.trim(),
+        secret:
+          account.password !== undefined
+            ? await hashPassword(account.password)
+            : parsePasswordHash(account.passwordHash!),
+      })),
     );
-    const decoySalt = randomBytes(16);
-    const decoy = {
-      salt: decoySalt,
-      hash: await deriveKey(randomBytes(16).toString("hex"), decoySalt),
-    };
+    const decoy = await hashPassword(randomBytes(16).toString("hex"));
     return new StaffAccounts(stored, decoy);
   }
 
   /** The account whose e-mail and password match, or undefined. */
   async verify(email: string, password: string): Promise<StaffAccount | undefined> {
     const account = this._byEmail.get(normaliseEmail(email));
-    const { salt, hash } = account ?? this._decoy;
-    const key = await deriveKey(password, salt);
-    const matches = timingSafeEqual(key, hash);
+    const secret = account?.secret ?? this._decoy;
+    const key = await deriveKey(password, secret.salt, secret, secret.hash.length);
+    const matches = timingSafeEqual(key, secret.hash);
     return account && matches ? publicAccount(account) : undefined;
   }
 

@@ -66,6 +66,11 @@ export interface CallDeps {
   maxCallMs: number;
   /** Runs once when the call is over and its history row is stored. */
   onFinished(call: Call): void;
+  /**
+   * Runs once when a ringing call ends unanswered by the staff member's own choice (the caller
+   * hung up, the ring timed out, the service stops), after its history row is stored.
+   */
+  onAbandoned?(call: Call): void;
 }
 
 /** A refusal of a participant's connection, sent as a WebSocket close. */
@@ -188,7 +193,10 @@ export class Call {
       this._log.error({ err: error }, "recording failed; the call goes on without it");
     };
     this._recording = recording;
-    this._mixer = new WallClockMixer(startMs, (samples) => recording.writer.append(samples));
+    this._mixer = new WallClockMixer(startMs, (samples) => recording.writer.append(samples), {
+      // What is not final yet is on disk too, so a crash loses at most the last moments.
+      preview: (offset, samples) => recording.writer.writeAhead(offset, samples),
+    });
     this._pacer = new RealtimePacer(this.settings.chunkMs, (_index, atMs) => this._tick(atMs), {
       clock: this._deps.clock,
       onError: (error) => this._log.error({ err: error }, "caller audio tick failed"),
@@ -282,6 +290,8 @@ export class Call {
       this.outcome = outcome;
       this.state = outcome === "rejected" ? "rejected" : "ended";
       this._log.info({ outcome }, "call not answered");
+      // After the row is stored, so a history load the staff app starts on hearing it shows it.
+      if (outcome !== "rejected") this._deps.onAbandoned?.(this);
       this._broadcastState();
       this._closeConsoles();
     })().finally(() => this._deps.onFinished(this));

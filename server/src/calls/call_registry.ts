@@ -27,6 +27,8 @@ export interface PlaceCallRequest {
 export interface Ringer {
   isOnline(staffId: number): boolean;
   ring(staffId: number, call: IncomingCallJson): void;
+  /** The call stopped ringing without an answer (the caller hung up, or nobody answered in time). */
+  cancel(staffId: number, sessionId: string): void;
 }
 
 /** A refused call request, with the HTTP status that fits it. */
@@ -68,7 +70,7 @@ export class CallRegistry {
   private _closing = false;
 
   constructor(private readonly _options: CallRegistryOptions) {
-    this._maxActive = _options.maxActiveCalls ?? 32;
+    this._maxActive = _options.maxActiveCalls ?? 100;
     this._keepFinished = _options.keepFinished ?? 100;
   }
 
@@ -134,6 +136,8 @@ export class CallRegistry {
         ringTimeoutMs: this._options.ringTimeoutMs,
         maxCallMs: this._options.maxCallMs,
         onFinished: () => this._prune(),
+        onAbandoned: (abandoned) =>
+          this._options.ringer.cancel(abandoned.settings.staff.id, abandoned.sessionId),
       },
     );
     this._calls.set(call.sessionId, call);

@@ -94,6 +94,22 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
     return reply.send(staff);
   });
 
+  app.post<{ Params: { email: string } }>(
+    "/console/api/staff/:email/disconnect",
+    {
+      schema: {
+        params: { type: "object", required: ["email"], properties: { email: text(320, 3) } },
+      },
+    },
+    async (request, reply) => {
+      const account = deps.accounts.byEmail(request.params.email);
+      if (!account) {
+        return reply.code(404).send({ success: false, message: "No such staff member" });
+      }
+      return { success: true, dropped: deps.signalling.disconnectStaff(account.id) };
+    },
+  );
+
   app.get("/console/api/calls", (_request, reply) =>
     reply.send(deps.calls.list().map((call) => call.toJson())),
   );

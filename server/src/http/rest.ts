@@ -2,11 +2,13 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { StaffAccounts } from "../auth/accounts.ts";
 import { bearerToken, type SessionStore } from "../auth/sessions.ts";
 import type { HistoryStore } from "../history/history_store.ts";
+import type { LoginThrottle } from "./login_throttle.ts";
 
 export interface RestDeps {
   accounts: StaffAccounts;
   sessions: SessionStore;
   history: HistoryStore;
+  throttle: LoginThrottle;
 }
 
 interface LoginBody {
@@ -25,6 +27,11 @@ const loginSchema = {
   },
 } as const;
 
+function waitText(seconds: number): string {
+  if (seconds < 90) return `${seconds} s`;
+  return `${Math.ceil(seconds / 60)} min`;
+}
+
 const INVALID_TOKEN = { success: false, message: "Invalid or expired token" } as const;
 
 /**
@@ -40,11 +47,23 @@ export function registerRestRoutes(app: FastifyInstance, deps: RestDeps): void {
     { schema: loginSchema },
     async (request, reply) => {
       const { email, password } = request.body;
+      const gate = await deps.throttle.admit(request);
+      if (!gate.allowed) {
+        request.log.warn({ email }, "login refused: too many failed attempts");
+        return reply
+          .code(429)
+          .header("retry-after", String(gate.retryAfterSeconds))
+          .send({
+            success: false,
+            message: `Too many failed sign-in attempts. Try again in ${waitText(gate.retryAfterSeconds)}.`,
+          });
+      }
       const account = await deps.accounts.verify(email, password);
       if (!account) {
         request.log.warn({ email }, "login refused");
         return reply.code(401).send({ success: false, message: "Invalid email or password" });
       }
+      await gate.attempt.succeeded();
       const token = deps.sessions.issue(account.id);
       request.log.info({ staffId: account.id }, "staff signed in");
       return {

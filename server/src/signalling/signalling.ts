@@ -19,6 +19,7 @@ interface ClientEvents {
 
 interface ServerEvents {
   incoming_call: (call: IncomingCallJson) => void;
+  call_cancelled: (argument: { sessionId: string }) => void;
 }
 
 type StaffServer = Server<ClientEvents, ServerEvents, Record<string, never>, SocketData>;
@@ -30,6 +31,30 @@ export interface SignallingOptions {
   log: FastifyBaseLogger;
   pingIntervalMs: number;
   pingTimeoutMs: number;
+  /** Origins whose pages may connect with the polling transport (CORS). */
+  allowedOrigins?: readonly string[];
+}
+
+/**
+ * Largest CONNECT handshake data or event a client may send; a bigger one is refused with a
+ * message (a CONNECT_ERROR, or the event's ack) rather than dropping the connection.
+ */
+export const MAX_SIGNALLING_PACKET_BYTES = 64 * 1024;
+/** Largest Engine.IO message at all; past it the transport is closed (no reply is possible). */
+export const MAX_TRANSPORT_MESSAGE_BYTES = 1024 * 1024;
+
+function oversized(value: unknown): number | undefined {
+  let size: number;
+  try {
+    size = Buffer.byteLength(JSON.stringify(value) ?? "");
+  } catch {
+    return undefined;
+  }
+  return size > MAX_SIGNALLING_PACKET_BYTES ? size : undefined;
+}
+
+function sizeMessage(what: string, size: number): string {
+  return `${what} is too large (${size} bytes; at most ${MAX_SIGNALLING_PACKET_BYTES})`;
 }
 
 const room = (staffId: number): string => `staff:${staffId}`;
@@ -55,6 +80,10 @@ function tokenFromJoin(argument: unknown): string | undefined {
   return undefined;
 }
 
+interface EngineConnection {
+  once(event: "close", listener: (reason: string, description: unknown) => void): void;
+}
+
 type Ack = (reply: { success: boolean; message?: string }) => void;
 
 /**
@@ -77,12 +106,25 @@ export class Signalling implements Ringer {
         serveClient: false,
         pingInterval: _options.pingIntervalMs,
         pingTimeout: _options.pingTimeoutMs,
-        maxHttpBufferSize: 64 * 1024,
+        maxHttpBufferSize: MAX_TRANSPORT_MESSAGE_BYTES,
+        ...(_options.allowedOrigins?.length
+          ? { cors: { origin: [..._options.allowedOrigins], methods: ["GET", "POST"] } }
+          : {}),
         // Other upgrade paths belong to the audio sockets on the same HTTP server.
         destroyUpgrade: false,
       },
     );
     this._io.use((socket, next) => {
+      const size = oversized({ auth: socket.handshake.auth, query: socket.handshake.query });
+      if (size !== undefined) {
+        const message = sizeMessage("The handshake", size);
+        this._log.warn(
+          { address: socket.handshake.address, size },
+          `signalling connection refused: ${message}`,
+        );
+        next(new Error(message));
+        return;
+      }
       const token = tokenFromHandshake(socket);
       const staffId = this._options.sessions.use(token);
       if (staffId === undefined) {
@@ -99,6 +141,16 @@ export class Signalling implements Ringer {
       next();
     });
     this._io.on("connection", (socket: StaffSocket) => this._onConnection(socket));
+    // A message over the transport limit closes the transport without a reply; say so here.
+    this._io.engine.on("connection", (connection: EngineConnection) => {
+      connection.once("close", (reason, description) => {
+        if (reason !== "transport error") return;
+        this._log.warn(
+          { reason, detail: description instanceof Error ? description.message : undefined },
+          `signalling transport closed on an error (messages are limited to ${MAX_TRANSPORT_MESSAGE_BYTES} bytes)`,
+        );
+      });
+    });
   }
 
   isOnline(staffId: number): boolean {
@@ -115,6 +167,26 @@ export class Signalling implements Ringer {
 
   ring(staffId: number, call: IncomingCallJson): void {
     this._io.to(room(staffId)).emit("incoming_call", call);
+  }
+
+  /** The ringing call is over unanswered: the staff apps stop ringing it. */
+  cancel(staffId: number, sessionId: string): void {
+    this._io.to(room(staffId)).emit("call_cancelled", { sessionId });
+  }
+
+  /**
+   * Disconnects every signalling connection in the staff member's group at the namespace (a
+   * server-side disconnect, which clients do not retry); the session stays signed in. Gives the
+   * number of connections dropped.
+   */
+  disconnectStaff(staffId: number): number {
+    let dropped = 0;
+    for (const socket of this._io.of("/").sockets.values()) {
+      if (![...socket.data.joined.values()].includes(staffId)) continue;
+      socket.disconnect(true);
+      dropped += 1;
+    }
+    return dropped;
   }
 
   /** A revoked token: connections authorised with it end, groups joined with it are left. */
@@ -144,6 +216,17 @@ export class Signalling implements Ringer {
   private _onConnection(socket: StaffSocket): void {
     const log = this._log.child({ socketId: socket.id });
     log.info("signalling connected");
+    socket.use((packet, next) => {
+      const size = oversized(packet);
+      if (size === undefined) {
+        next();
+        return;
+      }
+      const message = sizeMessage(`"${String(packet[0])}"`, size);
+      log.warn({ event: String(packet[0]), size }, `signalling event refused: ${message}`);
+      const ack: unknown = packet.at(-1);
+      if (typeof ack === "function") (ack as Ack)({ success: false, message });
+    });
     socket.on("join_staff_group", (argument: unknown, ack?: unknown) => {
       const reply: Ack = typeof ack === "function" ? (ack as Ack) : () => undefined;
       const token = tokenFromJoin(argument);

@@ -2,11 +2,34 @@
  * The app's service worker: it holds the call notifications the page shows through its
  * registration, and a tap on one brings the app up (focusing an open window, else opening one).
  * A notification cannot keep a timer here, so a tap also closes those whose timeout has passed.
+ *
+ * It also holds the app shell: the build lists every file it produced into `__WB_MANIFEST`,
+ * which is precached, so a reload without a network still starts the app. Nothing else is
+ * cached: the support service's replies (REST, recordings, sockets) always go to the network.
  */
-// Type-only: the service worker is registered as a classic script and must import no chunk.
+// Bundled into sw.js whole: it must import no shared chunk of the app.
+import {
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  precacheAndRoute,
+} from "workbox-precaching";
+import { NavigationRoute, registerRoute } from "workbox-routing";
 import type { ShownNotificationData } from "../notification_data.ts";
 
-const sw = self as unknown as ServiceWorkerGlobalScope;
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
+};
+const sw = self;
+
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+// A navigation to the app's page is answered from the precached shell; other pages of the
+// origin (the caller console, say) are left to the network.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL("index.html"), {
+    allowlist: [/^\/(index\.html)?$/],
+  }),
+);
 
 sw.addEventListener("install", () => {
   void sw.skipWaiting();

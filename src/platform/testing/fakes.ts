@@ -3,6 +3,9 @@
  * recording notification facility and a scriptable audio player.
  */
 import type {
+  AppAttention,
+  AudioDeviceList,
+  AudioDevices,
   AudioPlayer,
   AudioSource,
   CallNotificationDetails,
@@ -256,5 +259,72 @@ export class FakePlayer implements AudioPlayer {
     this.state = state;
     this.#events.emitState(state);
     this.changes.notify();
+  }
+}
+
+/** The tab title and badge, recorded. */
+export class RecordingAttention implements AppAttention {
+  callTitle: string | undefined = undefined;
+  badge = 0;
+  readonly badges: number[] = [];
+
+  setCallTitle(title: string | undefined): void {
+    this.callTitle = title;
+  }
+
+  setBadge(count: number): void {
+    this.badge = count;
+    this.badges.push(count);
+  }
+}
+
+/** Audio devices a test plugs in and out; speaker choices and checks are recorded. */
+export class FakeAudioDevices implements AudioDevices {
+  canChooseSpeaker: boolean;
+  devices: AudioDeviceList;
+  readonly speakerChoices: string[] = [];
+  readonly testSounds: string[] = [];
+  readonly previews: string[] = [];
+  readonly #listeners = new Set<() => void>();
+  previewLevel = 0.5;
+
+  constructor(devices: Partial<AudioDeviceList> = {}, canChooseSpeaker = true) {
+    this.devices = { microphones: devices.microphones ?? [], speakers: devices.speakers ?? [] };
+    this.canChooseSpeaker = canChooseSpeaker;
+  }
+
+  list(): Promise<AudioDeviceList> {
+    return Promise.resolve({
+      microphones: [...this.devices.microphones],
+      speakers: [...this.devices.speakers],
+    });
+  }
+
+  onChange(listener: () => void): Unsubscribe {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Replaces the device lists, as a plug or unplug would, and tells the listeners. */
+  plug(devices: Partial<AudioDeviceList>): void {
+    this.devices = { ...this.devices, ...devices };
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  setSpeaker(deviceId: string): Promise<void> {
+    if (!this.canChooseSpeaker) return Promise.reject(new Error("no speaker choice"));
+    this.speakerChoices.push(deviceId);
+    return Promise.resolve();
+  }
+
+  previewMicrophone(deviceId: string, onLevel: (level: number) => void): Promise<() => void> {
+    this.previews.push(deviceId);
+    onLevel(this.previewLevel);
+    return Promise.resolve(() => undefined);
+  }
+
+  playTestSound(deviceId: string): Promise<void> {
+    this.testSounds.push(deviceId);
+    return Promise.resolve();
   }
 }

@@ -67,7 +67,7 @@ export class InProcessBackgroundHost implements BackgroundHost {
         this.foregroundInfo.push({ ...info });
         this.changes.notify();
       },
-      invoke: (name, arg) => {
+      invoke: (name: string, arg?: ServiceMessageArg) => {
         if (run.live) this.#deliver(this.#pageHandlers, name, arg);
       },
       on: (name, handler) => handlers.on(name, handler),
@@ -78,6 +78,16 @@ export class InProcessBackgroundHost implements BackgroundHost {
     });
     this.changes.notify();
     return Promise.resolve(true);
+  }
+
+  restartService(): Promise<boolean> {
+    const run = this.#run;
+    if (run?.live) {
+      run.live = false;
+      run.handlers.clear();
+      this.stops += 1;
+    }
+    return this.startService();
   }
 
   isRunning(): Promise<boolean> {

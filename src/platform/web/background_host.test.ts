@@ -103,6 +103,7 @@ async function setUp(
         credentials,
         notifications: served.notifications,
         createAudioPlayer: served.createAudioPlayer,
+        clock: { now: () => Date.now() },
       }),
       entry: entry ?? onStart,
     },
@@ -119,6 +120,7 @@ async function setUp(
     },
     console: new RecordingConsole(),
     createWorker: worker.createWorker,
+    takeOverDelayMs: 50,
     setTitle: (title) => {
       titles.push(title);
       changes.notify();
@@ -171,6 +173,8 @@ describe("WebBackgroundHost with its listener context", () => {
     const { host, titles, serviceTimers, until, serviceConsole } = await setUp();
     expect(await host.isRunning()).toBe(false);
     await host.configure({ ...CONFIG, autoStart: true });
+    // Configuring does not wait for the context to load; a start joins the one under way.
+    expect(await host.startService()).toBe(true);
     expect(await host.isRunning()).toBe(true);
     expect(titles).toEqual(["Quorvel · Ready for calls"]);
     await serviceConsole.untilLine("[SOCKET] ✅ Connected successfully to ");
@@ -201,12 +205,15 @@ describe("WebBackgroundHost with its listener context", () => {
     expect(pageNotifications.initializedWith).toEqual({ defaultIcon: "@mipmap/ic_launcher" });
     const real = await player();
     await until(() => real.sounded === 1, "the first play");
-    for (let n = 1; n <= 4; n += 1) {
+    // It rings on while the call rings, beyond four plays, up to the ring bound.
+    for (let n = 1; n <= 5; n += 1) {
       await until(() => real.state === "playing" && real.sounded === n, `play ${n}`);
       real.finish();
     }
-    await until(() => real.stops >= 1, "the stop after the fourth play");
-    expect(real.plays).toHaveLength(4);
+    await until(() => real.sounded === 6, "play 6");
+    listener.serviceTimers.fire(60_000);
+    await until(() => real.state === "stopped", "the stop at the ring bound");
+    expect(real.plays).toHaveLength(6);
   });
 
   it("closes the call notification 60 s after it was shown by a timer of the listener", async () => {
@@ -214,7 +221,8 @@ describe("WebBackgroundHost with its listener context", () => {
     await startAndRing(listener);
     const { pageNotifications, serviceTimers } = listener;
     const id = pageNotifications.shown[0]!.id;
-    await serviceTimers.changes.until(() => serviceTimers.live(60_000).length === 1, "the timer");
+    // The ring bound and the notification's timeout.
+    await serviceTimers.changes.until(() => serviceTimers.live(60_000).length === 2, "the timer");
     serviceTimers.fire(60_000);
     await pageNotifications.changes.until(
       () => pageNotifications.cancelled.includes(id),
@@ -227,7 +235,8 @@ describe("WebBackgroundHost with its listener context", () => {
     const listener = await setUp();
     await startAndRing(listener);
     const { pageNotifications, serviceTimers, host } = listener;
-    await serviceTimers.changes.until(() => serviceTimers.live(60_000).length === 1, "the timer");
+    // The ring bound and the notification's timeout.
+    await serviceTimers.changes.until(() => serviceTimers.live(60_000).length === 2, "the timer");
     host.invoke("call_accepted", { id: "s-1" });
     await serviceTimers.changes.until(() => serviceTimers.live(60_000).length === 0, "no timer");
     await pageNotifications.changes.until(() => pageNotifications.showing.size === 0, "cancel");
@@ -247,29 +256,104 @@ describe("WebBackgroundHost with its listener context", () => {
     await slow.changes.until(() => slow.showing.size === 0, "the late show closed");
   });
 
-  it("keeps the listener's ringtone quiet while the app's own ringtone plays", async () => {
+  it("draws one notification at a time and, of those waiting, only the newest", async () => {
+    const slow = new SlowShowNotifications();
+    const { host, server, ui, until } = await setUp(undefined, slow);
+    await initializeBackgroundService(host, slow);
+    await server.changes.until(() => server.events.length === 1, "join_staff_group");
+    for (const sessionId of ["s-1", "s-2", "s-3", "s-4"]) {
+      server.connections[0]!.socket.emit("incoming_call", {
+        sessionId,
+        userData: { name: sessionId, email: null },
+      });
+    }
+    await until(() => ui.length === 4, "every call at the page");
+    // Each show request follows its call's forward: give the last one time to arrive.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    slow.release();
+    await slow.changes.until(() => slow.shown.length === 2, "the first and the newest");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(slow.shown.map((shown) => shown.body)).toEqual([
+      "From: s-1 - No reason",
+      "From: s-4 - No reason",
+    ]);
+  });
+
+  it.each([
+    {
+      name: "the app's ringtone starts over the listener's and stops without a decision",
+      appFirst: false,
+      decision: undefined,
+      soundsAgain: true,
+    },
+    {
+      name: "the app's ringtone was already playing when the call came, then stops",
+      appFirst: true,
+      decision: undefined,
+      soundsAgain: true,
+    },
+    {
+      name: "the app's ringtone stops for an Accept",
+      appFirst: false,
+      decision: ["call_accepted", { id: "s-1" }] as const,
+      soundsAgain: false,
+    },
+    {
+      name: "the app's ringtone stops for a Reject",
+      appFirst: true,
+      decision: ["rejectCall", { sessionId: "s-1" }] as const,
+      soundsAgain: false,
+    },
+  ])(
+    "sounds one ringtone while a call rings: $name",
+    async ({ appFirst, decision, soundsAgain }) => {
+      const listener = await setUp();
+      const { host, player, until, serviceConsole } = listener;
+      if (appFirst) host.setForegroundRingtoneActive(true);
+      await startAndRing(listener);
+      const real = await player();
+      if (!appFirst) {
+        await until(() => real.plays.length === 1, "the listener's play request");
+        await until(() => real.sounded === 1, "the listener's ring");
+        host.setForegroundRingtoneActive(true);
+        await until(() => real.state === "stopped", "the listener's ring held");
+      }
+      // Held: it neither sounds nor counts as played to the end, so the ringing does not run out.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(real.plays).toHaveLength(appFirst ? 0 : 1);
+      const soundedWhileHeld = real.sounded;
+
+      host.setForegroundRingtoneActive(false);
+      if (decision) host.invoke(decision[0], decision[1]);
+      if (soundsAgain) {
+        await until(() => real.sounded === soundedWhileHeld + 1, "the listener's ring again");
+        expect(real.state).toBe("playing");
+      } else {
+        await serviceConsole.untilLine("[BG_SERVICE]", 1);
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        expect(real.sounded).toBe(soundedWhileHeld);
+      }
+    },
+  );
+
+  it("holds a second call's ring while the app rings, and an ended ringing stays silent", async () => {
     const listener = await setUp();
     await startAndRing(listener);
     const { host, player, until, serviceConsole, server, pageNotifications } = listener;
     const real = await player();
     await until(() => real.sounded === 1, "the first play");
-
     host.setForegroundRingtoneActive(true);
-    await until(() => real.state === "stopped", "the listener's ring to stop");
-    // The suppressed plays end at once: the ringing is over after four, none of them sounding.
-    await until(() => real.plays.length === 1 && real.stops >= 2, "the listener's stopRinging");
-    expect(real.sounded).toBe(1);
+    await until(() => real.state === "stopped", "held");
 
-    // A second call while the app rings: the listener stays silent.
     server.connections[0]!.socket.emit("incoming_call", { sessionId: "s-2" });
     await serviceConsole.untilLine("[BG_SERVICE] Incoming call received: s-2");
     await pageNotifications.changes.until(() => pageNotifications.shown.length === 2, "show 2");
     host.invoke("end_call");
     await serviceConsole.untilLine("[BG_SERVICE] end_call event received");
-    expect(real.sounded).toBe(1);
-    expect(real.plays).toHaveLength(1);
-
     host.setForegroundRingtoneActive(false);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(real.sounded).toBe(1);
+
     server.connections[0]!.socket.emit("incoming_call", { sessionId: "s-3" });
     await until(() => real.sounded === 2, "the listener to ring again");
   });
@@ -296,7 +380,12 @@ describe("WebBackgroundHost with its listener context", () => {
 describe("WebBackgroundHost messages", () => {
   it("carries name and argument unchanged, only to handlers of that name, both ways", async () => {
     const received: Array<[string, ServiceMessageArg | undefined]> = [];
-    const { host, until } = await setUp((instance) => {
+    const { host, until } = await setUp((typed) => {
+      // The host carries any name; the typed map is for the system's own senders.
+      const instance = typed as unknown as {
+        on(name: string, handler: (arg: ServiceMessageArg | undefined) => void): void;
+        invoke(name: string, arg?: ServiceMessageArg): void;
+      };
       instance.on("ping", (arg) => {
         received.push(["ping", arg]);
         instance.invoke("pong", arg);
@@ -324,6 +413,30 @@ describe("WebBackgroundHost messages", () => {
     host.invoke("ping", {});
     await until(() => received.length === 3, "the third ping");
     expect(pongs).toHaveLength(2);
+  });
+
+  it("configures with auto start without waiting for the context to get ready", async () => {
+    let terminated = false;
+    const host = new WebBackgroundHost({
+      serviceOrigin: "https://support.example",
+      notifications: new FakeNotifications(),
+      createAudioPlayer: () => new FakePlayer(),
+      console: new RecordingConsole(),
+      setTitle: () => undefined,
+      // A context that loads for ever.
+      createWorker: () => ({
+        post: () => undefined,
+        listen: () => undefined,
+        onError: () => undefined,
+        terminate: () => {
+          terminated = true;
+        },
+      }),
+    });
+    await host.configure({ ...CONFIG, autoStart: true });
+    expect(await host.isRunning()).toBe(false);
+    host.stop();
+    expect(terminated).toBe(true);
   });
 
   it("reports a context that never gets ready as not started", async () => {

@@ -8,12 +8,12 @@ import {
   toFailureInfo,
   type HostRequest,
   type HostWorker,
-  type PageToWorker,
   type WorkerToPage,
 } from "../host_protocol.ts";
 import type {
   AudioPlayer,
   AudioPlayerFactory,
+  AudioSource,
   BackgroundHost,
   BackgroundServiceConfig,
   DebugConsole,
@@ -40,12 +40,23 @@ export interface WebBackgroundHostOptions {
   createWorker?: () => HostWorker;
   /** Shows the persistent notification; by default as the document title. */
   setTitle?: (title: string) => void;
+  /**
+   * How long the listener's ringtone waits after the app's own ringtone stopped before it takes
+   * over: a decision that stopped the app's ringtone reaches the listener within it.
+   */
+  takeOverDelayMs?: number;
 }
+
+const TAKE_OVER_DELAY_MS = 300;
 
 interface ServedPlayer {
   real: AudioPlayer;
   /** A play was requested and has neither completed nor been stopped. */
   active: boolean;
+  /** The play is held silent while the app's own ringtone plays, to sound once that stops. */
+  held: boolean;
+  /** What the requested play plays. */
+  source: AudioSource | undefined;
   unsubscribe: Unsubscribe[];
 }
 
@@ -63,6 +74,9 @@ export class WebBackgroundHost implements BackgroundHost {
   #run: Run | undefined;
   #starting: Promise<boolean> | undefined;
   #foregroundRingtone = false;
+  #takeOver: ReturnType<typeof setTimeout> | undefined;
+  #showing: Promise<void> | undefined;
+  #waitingShow: { done(): void; go(): void } | undefined;
 
   constructor(options: WebBackgroundHostOptions) {
     this.#options = options;
@@ -73,10 +87,15 @@ export class WebBackgroundHost implements BackgroundHost {
       });
   }
 
-  async configure(config: BackgroundServiceConfig): Promise<void> {
+  /**
+   * Takes the configuration. There is no boot on the web: auto start means "when the app
+   * configures the host". The start goes on after this returns, so the app's first screen does
+   * not wait for the listener's context to load; `startService` joins a start in progress.
+   */
+  configure(config: BackgroundServiceConfig): Promise<void> {
     this.#config = { ...config };
-    // There is no boot on the web: auto start means "when the app configures the host".
-    if (config.autoStart) await this.startService();
+    if (config.autoStart) void this.startService();
+    return Promise.resolve();
   }
 
   startService(): Promise<boolean> {
@@ -85,6 +104,11 @@ export class WebBackgroundHost implements BackgroundHost {
       this.#starting = undefined;
     });
     return this.#starting;
+  }
+
+  restartService(): Promise<boolean> {
+    this.stop();
+    return this.startService();
   }
 
   isRunning(): Promise<boolean> {
@@ -107,18 +131,39 @@ export class WebBackgroundHost implements BackgroundHost {
   }
 
   /**
-   * The app's own ringtone plays (or has stopped). While it plays the listener's ringtone stays
-   * quiet, so a person hears one ring: a listener play then ends as soon as it is requested.
+   * The app's own ringtone plays (or has stopped). Both ringtones sound from this tab, so a
+   * person hears one: while the app's plays, the listener's play is held silent (it neither
+   * sounds nor completes); when the app's stops without the listener's ringing ending, the
+   * listener's sounds again, so a call still ringing is never silent.
    */
   setForegroundRingtoneActive(active: boolean): void {
     this.#foregroundRingtone = active;
-    if (!active) return;
-    for (const [playerId, player] of this.#run?.players ?? []) {
-      if (!player.active) continue;
-      player.active = false;
-      player.real.stop().catch(() => undefined);
-      this.#post({ kind: "player.event", playerId, event: { type: "complete" } });
+    globalThis.clearTimeout(this.#takeOver);
+    this.#takeOver = undefined;
+    const run = this.#run;
+    if (!run) return;
+    if (active) {
+      for (const player of run.players.values()) {
+        if (!player.active || player.held) continue;
+        player.held = true;
+        player.real.stop().catch(() => undefined);
+      }
+      return;
     }
+    this.#takeOver = globalThis.setTimeout(() => {
+      this.#takeOver = undefined;
+      if (this.#foregroundRingtone || !run.live) return;
+      for (const player of run.players.values()) this.#sound(player);
+    }, this.#options.takeOverDelayMs ?? TAKE_OVER_DELAY_MS);
+  }
+
+  /** Starts a held play for real; a refusal leaves that ringing silent, as any refused play. */
+  #sound(player: ServedPlayer): void {
+    if (!player.active || !player.held || player.source === undefined) return;
+    player.held = false;
+    player.real.play(player.source).catch(() => {
+      player.active = false;
+    });
   }
 
   async #start(): Promise<boolean> {
@@ -212,7 +257,7 @@ export class WebBackgroundHost implements BackgroundHost {
       case "notify.createChannel":
         return notifications.createChannel(request.channel);
       case "notify.show":
-        return notifications.show(request.id, request.title, request.body, request.details);
+        return this.#showInTurn(request);
       case "notify.cancel":
         return notifications.cancel(request.id);
       case "player.create":
@@ -223,17 +268,14 @@ export class WebBackgroundHost implements BackgroundHost {
     if (!player) throw new Error(`No player ${request.playerId}`);
     switch (request.kind) {
       case "player.play":
+        player.active = true;
+        player.source = request.source;
         if (this.#foregroundRingtone) {
-          // Quiet while the app's own ringtone plays: the play ends as soon as it was requested.
-          queueMicrotask(() => {
-            if (run.live) {
-              const event = { type: "complete" } as const;
-              run.worker.post({ kind: "player.event", playerId: request.playerId, event });
-            }
-          });
+          // Requested, but held silent until the app's own ringtone stops.
+          player.held = true;
           return;
         }
-        player.active = true;
+        player.held = false;
         try {
           await player.real.play(request.source);
         } catch (error) {
@@ -247,6 +289,7 @@ export class WebBackgroundHost implements BackgroundHost {
         return player.real.resume();
       case "player.stop":
         player.active = false;
+        player.held = false;
         return player.real.stop();
       case "player.setReleaseMode":
         return player.real.setReleaseMode(request.mode);
@@ -256,16 +299,51 @@ export class WebBackgroundHost implements BackgroundHost {
     }
   }
 
+  /**
+   * Shows one notification at a time. A show that waits its turn is dropped when a newer one
+   * comes: in a flood of calls only the newest is drawn (the call panel shows only that one
+   * too), and the page stays responsive instead of drawing thousands of notifications.
+   */
+  async #showInTurn(request: Extract<HostRequest, { kind: "notify.show" }>): Promise<void> {
+    if (this.#showing) {
+      this.#waitingShow?.done();
+      const turn = new Promise<boolean>((resolve) => {
+        this.#waitingShow = { done: () => resolve(false), go: () => resolve(true) };
+      });
+      if (!(await turn)) return;
+    }
+    const notifications = this.#options.notifications;
+    const show = notifications.show(request.id, request.title, request.body, request.details);
+    this.#showing = show;
+    try {
+      await show;
+    } finally {
+      const next = this.#waitingShow;
+      this.#waitingShow = undefined;
+      // Handing over keeps `#showing` set, so a show arriving meanwhile still waits its turn.
+      if (next) next.go();
+      else this.#showing = undefined;
+    }
+  }
+
   #createPlayer(run: Run, playerId: number): void {
     if (run.players.has(playerId)) return;
     const real = this.#options.createAudioPlayer();
-    const player: ServedPlayer = { real, active: false, unsubscribe: [] };
+    const player: ServedPlayer = {
+      real,
+      active: false,
+      held: false,
+      source: undefined,
+      unsubscribe: [],
+    };
     player.unsubscribe.push(
       real.onStateChanged((state) => {
         if (run.live)
           run.worker.post({ kind: "player.event", playerId, event: { type: "state", state } });
       }),
       real.onComplete(() => {
+        // A held play was stopped on purpose: its end is not the sound's end.
+        if (player.held) return;
         player.active = false;
         if (run.live)
           run.worker.post({ kind: "player.event", playerId, event: { type: "complete" } });
@@ -282,11 +360,6 @@ export class WebBackgroundHost implements BackgroundHost {
     player.real.release().catch(() => undefined);
   }
 
-  #post(message: PageToWorker): void {
-    const run = this.#run;
-    if (run?.live) run.worker.post(message);
-  }
-
   #showForeground(title: string, content: string): void {
     this.#setTitle(`${title} · ${content}`);
   }
@@ -295,6 +368,10 @@ export class WebBackgroundHost implements BackgroundHost {
   #end(run: Run): void {
     const wasLive = run.live;
     run.live = false;
+    if (this.#run === run) {
+      globalThis.clearTimeout(this.#takeOver);
+      this.#takeOver = undefined;
+    }
     for (const playerId of [...run.players.keys()]) this.#releasePlayer(run, playerId);
     run.worker.terminate();
     if (this.#run === run) this.#run = undefined;

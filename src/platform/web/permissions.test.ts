@@ -1,18 +1,18 @@
 import { describe, expect, it, vi } from "vitest";
 import { WebPermissions, type PermissionsEnvironment } from "./permissions.ts";
 
-function microphone(grant: boolean, state = grant ? "granted" : "denied") {
+function microphone(grant: boolean, state = grant ? "prompt" : "denied") {
   const stop = vi.fn();
+  const getUserMedia = vi.fn(() =>
+    grant
+      ? Promise.resolve({ getTracks: () => [{ stop }] } as unknown as MediaStream)
+      : Promise.reject(new DOMException("denied", "NotAllowedError")),
+  );
   const env: PermissionsEnvironment = {
     permissions: { query: () => Promise.resolve({ state }) },
-    mediaDevices: {
-      getUserMedia: () =>
-        grant
-          ? Promise.resolve({ getTracks: () => [{ stop }] } as unknown as MediaStream)
-          : Promise.reject(new DOMException("denied", "NotAllowedError")),
-    },
+    mediaDevices: { getUserMedia },
   };
-  return { env, stop };
+  return { env, stop, getUserMedia };
 }
 
 describe("WebPermissions", () => {
@@ -20,6 +20,13 @@ describe("WebPermissions", () => {
     const { env, stop } = microphone(true);
     expect(await new WebPermissions(env).request("microphone")).toBe("granted");
     expect(stop).toHaveBeenCalled();
+  });
+
+  it("does not open the microphone when its permission is already granted", async () => {
+    const { env, getUserMedia } = microphone(true, "granted");
+    const permissions = new WebPermissions(env);
+    for (let i = 0; i < 3; i++) expect(await permissions.request("microphone")).toBe("granted");
+    expect(getUserMedia).not.toHaveBeenCalled();
   });
 
   it("reports a refused or dismissed microphone as denied", async () => {

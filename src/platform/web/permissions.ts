@@ -74,6 +74,8 @@ export class WebPermissions implements AppPermissions {
   async #requestMicrophone(): Promise<PermissionState> {
     const devices = this.#env.mediaDevices;
     if (!devices) return "denied";
+    // Opening the microphone lights the browser's recording indicator: do it only to ask.
+    if ((await this.status("microphone")) === "granted") return "granted";
     try {
       const stream = await devices.getUserMedia({ audio: true });
       for (const track of stream.getTracks()) track.stop();

@@ -3,6 +3,8 @@
  * implementations of each facility.
  */
 import type { AudioPlayerFactory, UiPlatform } from "../index.ts";
+import { WebAttention } from "./attention.ts";
+import { WebAudioDevices, type SinkTarget } from "./audio_devices.ts";
 import { HtmlAudioPlayer } from "./audio_player.ts";
 import { createWebCallAudio } from "./audio_context.ts";
 import { WebBackgroundHost } from "./background_host.ts";
@@ -11,6 +13,8 @@ import { IdbCredentialStore } from "./credentials.ts";
 import { WebDocumentsDirectory } from "./documents.ts";
 import { FetchHttpClient } from "./http.ts";
 import { WebLifecycle } from "./lifecycle.ts";
+import { WebNetworkStatus } from "./network.ts";
+import { WebFrameScheduler } from "./frames.ts";
 import { WebNotifications } from "./notifications.ts";
 import { WebPermissions } from "./permissions.ts";
 import { announcingRingtone } from "./ringtone_announcer.ts";
@@ -38,15 +42,34 @@ export function createWebPlatform(): WebPlatform {
   const origin = serviceOrigin();
   const console = new WebConsole();
   const assetBaseUrl = new URL(`${import.meta.env.BASE_URL}assets/`, globalThis.location.href).href;
-  const createPagePlayer: AudioPlayerFactory = () => new HtmlAudioPlayer({ assetBaseUrl });
+  const callAudio = createWebCallAudio();
+  // Everything that plays sound, so a chosen speaker reaches it (elements are held weakly).
+  const elements: Array<WeakRef<HTMLAudioElement>> = [];
+  const sinks = function* (): Iterable<SinkTarget> {
+    yield callAudio.audio.context as AudioContext & SinkTarget;
+    for (const ref of elements) {
+      const element = ref.deref();
+      if (element) yield element;
+    }
+  };
+  const audioDevices = new WebAudioDevices(sinks);
+  const createElement = () => {
+    const element = new Audio();
+    elements.push(new WeakRef(element));
+    if (audioDevices.speaker !== "") element.setSinkId(audioDevices.speaker).catch(() => undefined);
+    return element;
+  };
+  const createPagePlayer: AudioPlayerFactory = () =>
+    new HtmlAudioPlayer({ assetBaseUrl, createElement });
   const notifications = new WebNotifications();
+  const attention = new WebAttention();
   const backgroundHost = new WebBackgroundHost({
     serviceOrigin: origin,
     notifications,
     createAudioPlayer: createPagePlayer,
     console,
+    setTitle: (title) => attention.setPersistentTitle(title),
   });
-  const callAudio = createWebCallAudio();
   const platform: UiPlatform = {
     serviceOrigin: origin,
     timers: new WebTimers(),
@@ -69,6 +92,10 @@ export function createWebPlatform(): WebPlatform {
     share: new WebShareSheet(),
     documents: new WebDocumentsDirectory(),
     lifecycle: new WebLifecycle(),
+    attention,
+    audioDevices,
+    network: new WebNetworkStatus(),
+    frames: new WebFrameScheduler(),
   };
   return {
     platform,

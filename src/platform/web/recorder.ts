@@ -60,6 +60,7 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
         echoCancellation: options.echoCancellation,
         noiseSuppression: options.noiseSuppression,
         autoGainControl: false,
+        ...(options.deviceId === undefined ? {} : { deviceId: { exact: options.deviceId } }),
       },
     });
     try {

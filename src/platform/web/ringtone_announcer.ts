@@ -1,5 +1,4 @@
-import type { AudioPlayer } from "../index.ts";
-import { RINGTONE_ASSET } from "../../services/audio_service.ts";
+import { isRingtone, type AudioPlayer } from "../index.ts";
 
 /**
  * A player that tells the background host while it rings the app's own ringtone, so that the
@@ -23,7 +22,7 @@ export function announcingRingtone(
       return player.state;
     },
     async play(source) {
-      set(source.kind === "asset" && source.path === RINGTONE_ASSET);
+      set(isRingtone(source));
       try {
         await player.play(source);
       } catch (error) {

@@ -3,14 +3,13 @@
  * Requests that expect an answer carry an id; the reply with the same id settles them.
  */
 
+import type { MethodArgs } from "../index.ts";
 import type { TrackCounters } from "./mixer_track.ts";
 
 export const MIXER_PROCESSOR_NAME = "quorvel-mixer";
 
-export type MixerArgs = Readonly<Record<string, string | number | boolean>>;
-
 export type MixerRequest =
-  | { kind: "call"; id: number; method: string; args?: MixerArgs }
+  | { kind: "call"; id: number; method: string; args?: MethodArgs }
   /** One frame: a 4-byte big-endian track number, then 16-bit LE mono samples. */
   | { kind: "frame"; data: ArrayBuffer }
   /** Test builds only: the output counters, optionally reset afterwards. */

@@ -1,3 +1,8 @@
+/**
+ * The Material 3 colour scheme of the seed colour, light and dark, as CSS custom properties.
+ * It runs at build time only (the Vite plugin in vite.config.ts), so the colour library never
+ * reaches the browser.
+ */
 import {
   Hct,
   SchemeTonalSpot,
@@ -49,9 +54,9 @@ const ROLES = [
 export type ColorRole = (typeof ROLES)[number];
 export type ColorScheme = Readonly<Record<ColorRole, string>>;
 
-/** The light Material 3 scheme generated from `seed` (tonal-spot variant, standard contrast). */
-export function colorSchemeFromSeed(seed: number): ColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
+/** The Material 3 scheme generated from `seed` (tonal-spot variant, standard contrast). */
+export function colorSchemeFromSeed(seed: number, dark = false): ColorScheme {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
   const entries = ROLES.map((role) => [role, hexFromArgb(scheme[role])] as const);
   return Object.fromEntries(entries) as Record<ColorRole, string>;
 }
@@ -60,20 +65,16 @@ function cssName(role: ColorRole): string {
   return `--md-sys-color-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
 }
 
-/** The scheme as CSS custom properties on `:root`. */
-export function themeCss(scheme: ColorScheme): string {
-  const lines = ROLES.map((role) => `  ${cssName(role)}: ${scheme[role]};`);
-  return `:root {\n${lines.join("\n")}\n}\n`;
+function declarations(scheme: ColorScheme, indent: string): string {
+  return ROLES.map((role) => `${indent}${cssName(role)}: ${scheme[role]};`).join("\n");
 }
 
-/** Installs the scheme of the seed colour into `doc` (once; a second call replaces it). */
-export function applyTheme(doc: Document, seed: number = SEED_COLOR): void {
-  const id = "quorvel-theme";
-  let style = doc.getElementById(id);
-  if (!style) {
-    style = doc.createElement("style");
-    style.id = id;
-    doc.head.append(style);
-  }
-  style.textContent = themeCss(colorSchemeFromSeed(seed));
+/** The light scheme on `:root`, and the dark one under `prefers-color-scheme: dark`. */
+export function themeCss(seed: number = SEED_COLOR): string {
+  const light = declarations(colorSchemeFromSeed(seed, false), "  ");
+  const dark = declarations(colorSchemeFromSeed(seed, true), "    ");
+  return (
+    `:root {\n  color-scheme: light dark;\n${light}\n}\n` +
+    `@media (prefers-color-scheme: dark) {\n  :root {\n${dark}\n  }\n}\n`
+  );
 }

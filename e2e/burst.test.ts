@@ -1,0 +1,54 @@
+import { SignallingServer } from "../src/platform/testing/signalling_server.ts";
+import { STAFF, expect, test } from "./fixtures.ts";
+
+// A flood of signalling events must not freeze the page: 2 000 calls ring at once from a
+// signalling server of the test's own, and the page still answers a click within a second.
+
+test.use({ viewport: { width: 360, height: 740 }, permissions: ["notifications"] });
+
+const BURST = 2000;
+
+test("the page answers a click within 1 s after 2 000 incoming_call events at once", async ({
+  page,
+  supportService,
+}) => {
+  test.setTimeout(90_000);
+  const signalling = await SignallingServer.start();
+  try {
+    await page.goto(`${supportService.url}/`);
+    await page.getByRole("button", { name: "API Settings" }).click();
+    await page.getByLabel("Socket.io URL").fill(signalling.url);
+    await page.getByRole("button", { name: "Save and Apply" }).click();
+    await page.getByLabel("Email").fill(STAFF.email);
+    await page.getByLabel("Password").fill(STAFF.password);
+    await page.getByRole("button", { name: "Login" }).click();
+    await expect(page.getByRole("heading", { name: "You're Online" })).toBeVisible({
+      timeout: 15_000,
+    });
+    await signalling.changes.until(
+      () => signalling.events.some((event) => event.name === "join_staff_group"),
+      "the listener's join",
+    );
+
+    const socket = signalling.connections.at(-1)!.socket;
+    for (let i = 0; i < BURST; i += 1) {
+      socket.emit("incoming_call", {
+        sessionId: `burst-${i}`,
+        reason: "Flood",
+        userData: { name: `Caller ${i}`, email: null },
+      });
+    }
+    const overlay = page.getByRole("dialog");
+    await expect(overlay.getByRole("heading", { name: `Caller ${BURST - 1}` })).toBeVisible({
+      timeout: 60_000,
+    });
+    const started = Date.now();
+    await overlay.getByRole("button", { name: "Reject" }).click();
+    await expect(page.getByRole("dialog")).toHaveCount(0, { timeout: 1000 });
+    const answeredMs = Date.now() - started;
+    console.log(`click answered after ${answeredMs} ms`);
+    expect(answeredMs).toBeLessThan(1000);
+  } finally {
+    await signalling.close();
+  }
+});

@@ -1,0 +1,99 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import { bigHistory, bigHistoryNumber, startServiceWithHistory } from "./big_history.ts";
+import { STAFF, TEST_APP_DIR, expect, test } from "./fixtures.ts";
+import { writeSineWav } from "./support.ts";
+
+// The call history as a person sees it on a phone: a history of 10 000 calls scrolls through
+// rows drawn as they come into view, and each row draws its pills as they are.
+
+const ROWS = 10_000;
+
+test.use({ viewport: { width: 360, height: 740 }, permissions: ["microphone", "notifications"] });
+
+async function signIn(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/`);
+  await page.getByLabel("Email").fill(STAFF.email);
+  await page.getByLabel("Password").fill(STAFF.password);
+  await page.getByRole("button", { name: "Login" }).click();
+  await expect(page.getByRole("heading", { name: "Support Dashboard" })).toBeVisible();
+}
+
+const row = (page: Page, number: string) => page.getByRole("article", { name: `Call ${number}` });
+
+test("a history of 10 000 calls draws the rows in view and reaches the last one", async ({
+  page,
+}) => {
+  // The newest row's recording, long enough to be still playing while the list scrolls.
+  const dir = mkdtempSync(join(tmpdir(), "quorvel-recording-"));
+  writeSineWav(join(dir, "r.wav"), { seconds: 60, rate: 8_000 });
+  const recording = readFileSync(join(dir, "r.wav"));
+  rmSync(dir, { recursive: true, force: true });
+  const { service, close } = await startServiceWithHistory(
+    TEST_APP_DIR,
+    STAFF,
+    bigHistory(ROWS, STAFF.id),
+    { [`s${ROWS}.wav`]: recording },
+  );
+  try {
+    await signIn(page, service.url);
+    // Newest first: the row made last comes first.
+    const newest = row(page, bigHistoryNumber(ROWS - 1));
+    await expect(newest).toBeVisible({ timeout: 15_000 });
+    await newest.getByRole("button", { name: "Play" }).click();
+    await expect(newest.getByRole("button", { name: "Pause" })).toBeVisible();
+    const drawn = () => page.getByRole("article").count();
+    expect(await drawn()).toBeLessThan(40);
+    await expect(page.locator(".q-history-list__item").first()).toHaveAttribute(
+      "aria-setsize",
+      String(ROWS),
+    );
+
+    // Scrolling draws the rows that come into view and lets go of the others.
+    const body = page.locator("main.q-dashboard__body");
+    await body.evaluate((element) => element.scrollBy(0, 20_000));
+    await expect(row(page, bigHistoryNumber(ROWS - 2))).toHaveCount(0);
+    await expect(page.getByRole("article").filter({ visible: true }).first()).toBeVisible();
+    expect(await drawn()).toBeLessThan(40);
+    // The playing row stays drawn out of view, so its recording plays on.
+    await expect(newest.getByRole("button", { name: "Pause" })).toHaveCount(1);
+
+    // The end of the list, whose height grows as rows are measured, holds the oldest call.
+    await expect(async () => {
+      await body.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+      await expect(row(page, bigHistoryNumber(0))).toBeInViewport({ timeout: 500 });
+    }).toPass({ timeout: 15_000 });
+    const last = await row(page, bigHistoryNumber(0)).boundingBox();
+    expect(last!.y + last!.height).toBeLessThanOrEqual(740);
+  } finally {
+    await close();
+  }
+});
+
+test("a history row shows an empty tag pill and the whole of a long status", async ({ page }) => {
+  const [plain] = bigHistory(1, STAFF.id);
+  const status = "waiting for a supervisor callback";
+  const { service, close } = await startServiceWithHistory(TEST_APP_DIR, STAFF, [
+    { ...plain!, tag: "", status, customer_number: "+1 555 0100" },
+  ]);
+  try {
+    await signIn(page, service.url);
+    const article = row(page, "+1 555 0100");
+    await expect(article).toBeVisible();
+    await expect(article.locator(".q-history-row__tag")).toBeVisible();
+    const tag = await article.locator(".q-history-row__tag").boundingBox();
+    expect(tag!.width).toBeGreaterThan(10);
+    expect(tag!.height).toBeGreaterThan(10);
+    const pill = article.locator(".q-history-row__status");
+    await expect(pill).toHaveText(status);
+    // Nothing of the text is hidden: the pill is as wide as its text needs.
+    const cut = await pill.evaluate((element) => element.scrollWidth > element.clientWidth);
+    expect(cut).toBe(false);
+    const number = await article.locator(".q-history-row__number").boundingBox();
+    expect(number!.width).toBeGreaterThan(80);
+  } finally {
+    await close();
+  }
+});

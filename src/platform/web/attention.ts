@@ -1,0 +1,53 @@
+import type { AppAttention } from "../index.ts";
+
+/** The part of `navigator` that carries the installed app's badge. */
+export interface BadgeNavigator {
+  setAppBadge?: (count?: number) => Promise<void>;
+  clearAppBadge?: () => Promise<void>;
+}
+
+/**
+ * The tab title and the app badge. The title shows the persistent notification's text (set by
+ * the background host) except while a call rings: then the call's title stays, and an update of
+ * the persistent text meanwhile is kept for when the ringing ends.
+ */
+export class WebAttention implements AppAttention {
+  readonly #writeTitle: (title: string) => void;
+  readonly #navigator: BadgeNavigator;
+  #persistent: string;
+  #call: string | undefined;
+
+  constructor(
+    writeTitle: (title: string) => void = (title) => {
+      document.title = title;
+    },
+    badgeNavigator: BadgeNavigator = navigator,
+    initialTitle = "Quorvel",
+  ) {
+    this.#writeTitle = writeTitle;
+    this.#navigator = badgeNavigator;
+    this.#persistent = initialTitle;
+  }
+
+  /** The persistent notification's text, as the background host shows it. */
+  setPersistentTitle(title: string): void {
+    this.#persistent = title;
+    if (this.#call === undefined) this.#writeTitle(title);
+  }
+
+  setCallTitle(title: string | undefined): void {
+    if (title === this.#call) return;
+    this.#call = title;
+    this.#writeTitle(title ?? this.#persistent);
+  }
+
+  setBadge(count: number): void {
+    const badge = this.#navigator;
+    const done =
+      count > 0
+        ? badge.setAppBadge?.(count)
+        : (badge.clearAppBadge ?? badge.setAppBadge)?.call(badge, 0);
+    // Not installed, or the badge refused: nothing to show then.
+    done?.catch(() => undefined);
+  }
+}

@@ -1,0 +1,69 @@
+import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { AudioDeviceKey, DEVICE_GONE_TEXT } from "../services/audio_device_service.ts";
+import { AudioSettings } from "./audio_settings.tsx";
+import { renderScreen, settle, startedSession } from "./test_support.tsx";
+
+afterEach(cleanup);
+
+const MICS = [
+  { deviceId: "mic-a", label: "Laptop microphone" },
+  { deviceId: "mic-b", label: "" },
+];
+const SPEAKERS = [{ deviceId: "spk-b", label: "Headset" }];
+
+async function shown(canChooseSpeaker = true) {
+  const session = await startedSession();
+  session.audioDevices.devices = { microphones: MICS, speakers: SPEAKERS };
+  session.audioDevices.canChooseSpeaker = canChooseSpeaker;
+  renderScreen(<AudioSettings />, session);
+  await settle();
+  return session;
+}
+
+describe("AudioSettings", () => {
+  it("AudioSettings lists the devices, applies and remembers a choice, and checks both", async () => {
+    const session = await shown();
+    const microphone = screen.getByLabelText<HTMLSelectElement>("Microphone");
+    const options = [...microphone.options].map((o) => o.text);
+    // A device without a name (no permission yet) still gets one.
+    expect(options).toEqual(["System default", "Laptop microphone", "Microphone 2"]);
+    fireEvent.change(microphone, { target: { value: "mic-b" } });
+    fireEvent.change(screen.getByLabelText("Speaker (calls, ringtone and recordings)"), {
+      target: { value: "spk-b" },
+    });
+    await settle();
+    expect(await session.preferences.get(AudioDeviceKey.microphone)).toBe("mic-b");
+    expect(session.provider.audioService.inputDeviceId).toBe("mic-b");
+    expect(session.audioDevices.speakerChoices.at(-1)).toBe("spk-b");
+
+    fireEvent.click(screen.getByRole("button", { name: "Check microphone" }));
+    await settle();
+    expect(session.audioDevices.previews).toEqual(["mic-b"]);
+    expect(screen.getByRole("meter", { name: "Microphone check level" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Play test sound" }));
+    await settle();
+    expect(session.audioDevices.testSounds).toEqual(["spk-b"]);
+  });
+
+  it("AudioSettings tells when the chosen microphone is unplugged", async () => {
+    const session = await shown();
+    fireEvent.change(screen.getByLabelText("Microphone"), { target: { value: "mic-b" } });
+    await settle();
+    session.audioDevices.plug({ microphones: [MICS[0]!] });
+    await settle();
+    expect(screen.getByRole("status").textContent).toContain(DEVICE_GONE_TEXT.microphone);
+    const microphone = screen.getByLabelText<HTMLSelectElement>("Microphone");
+    expect(microphone.selectedOptions[0]?.text).toBe("Not connected (the system default is used)");
+    expect(session.provider.audioService.inputDeviceId).toBeUndefined();
+  });
+
+  it("AudioSettings says plainly where the browser cannot choose a speaker", async () => {
+    const session = await shown(false);
+    expect(screen.queryByLabelText("Speaker (calls, ringtone and recordings)")).toBeNull();
+    expect(screen.getByText(/This browser cannot choose a speaker/)).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Play test sound" }));
+    await settle();
+    expect(session.audioDevices.testSounds).toEqual([""]);
+  });
+});

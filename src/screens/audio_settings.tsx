@@ -1,0 +1,189 @@
+import { useEffect, useId, useRef, useState } from "react";
+import type { AudioDeviceInfo } from "../platform/index.ts";
+import type { DeviceKind } from "../services/audio_device_service.ts";
+import { Button } from "../ui/button.tsx";
+import { useMessenger } from "../ui/message_bar.tsx";
+import { useAudioDevices, useAudioDeviceService } from "./audio_device_context.tsx";
+import { useMountedRef } from "./hooks.ts";
+import { usePlatform } from "./staff_context.tsx";
+
+/** How long the microphone check listens before it lets the microphone go. */
+const PREVIEW_MS = 10_000;
+
+/**
+ * The "Audio" section of the settings: the microphone and the speaker of calls (the ringtone
+ * and recordings use the speaker too), each with a live check. A choice applies at once, to a
+ * call in progress as well, and is remembered.
+ */
+export function AudioSettings() {
+  const service = useAudioDeviceService();
+  const state = useAudioDevices();
+  const messenger = useMessenger();
+  const microphone = state.missing.has("microphone") ? "" : state.microphone;
+
+  useEffect(() => {
+    // Names of the devices appear once the microphone is allowed; list them afresh.
+    service.refresh().catch(() => undefined);
+  }, [service]);
+
+  const choose = (kind: DeviceKind, deviceId: string) => {
+    service.choose(kind, deviceId).catch((error: unknown) => {
+      messenger.show({ text: `Could not use that device: ${String(error)}` });
+    });
+  };
+
+  return (
+    <section className="q-audio-settings" aria-labelledby="q-audio-heading">
+      <h2 id="q-audio-heading" className="q-settings__heading">
+        Audio
+      </h2>
+      <p className="q-settings__notice">
+        Applied at once, also to a call in progress, and remembered on this device.
+      </p>
+      <DeviceField
+        label="Microphone"
+        devices={state.microphones}
+        value={state.microphone}
+        missing={state.missing.has("microphone")}
+        fallbackName="Microphone"
+        onChange={(id) => choose("microphone", id)}
+      />
+      {/* Keyed by the device: a check under way stops when the microphone changes. */}
+      <MicrophoneCheck key={microphone} deviceId={microphone} />
+      {state.canChooseSpeaker ? (
+        <>
+          <DeviceField
+            label="Speaker (calls, ringtone and recordings)"
+            devices={state.speakers}
+            value={state.speaker}
+            missing={state.missing.has("speaker")}
+            fallbackName="Speaker"
+            onChange={(id) => choose("speaker", id)}
+          />
+          <SpeakerCheck deviceId={state.missing.has("speaker") ? "" : state.speaker} />
+        </>
+      ) : (
+        <>
+          <p className="q-audio-settings__plain">
+            This browser cannot choose a speaker: calls, the ringtone and recordings play on the
+            system&apos;s default output. Change it in the system&apos;s sound settings.
+          </p>
+          <SpeakerCheck deviceId="" />
+        </>
+      )}
+    </section>
+  );
+}
+
+interface DeviceFieldProps {
+  label: string;
+  devices: readonly AudioDeviceInfo[];
+  value: string;
+  missing: boolean;
+  fallbackName: string;
+  onChange: (deviceId: string) => void;
+}
+
+function DeviceField({ label, devices, value, missing, fallbackName, onChange }: DeviceFieldProps) {
+  const id = useId();
+  return (
+    <div className="q-field-block">
+      <label className="q-field-block__label" htmlFor={id}>
+        {label}
+      </label>
+      <select
+        id={id}
+        className="q-select"
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+      >
+        <option value="">System default</option>
+        {devices.map((device, index) => (
+          <option key={device.deviceId} value={device.deviceId}>
+            {device.label || `${fallbackName} ${index + 1}`}
+          </option>
+        ))}
+        {missing && <option value={value}>Not connected (the system default is used)</option>}
+      </select>
+    </div>
+  );
+}
+
+/** Listens to the microphone for a few seconds and shows its level. */
+function MicrophoneCheck({ deviceId }: { deviceId: string }) {
+  const { audioDevices, timers } = usePlatform();
+  const messenger = useMessenger();
+  const mounted = useMountedRef();
+  const [level, setLevel] = useState<number | undefined>(undefined);
+  const stopRef = useRef<(() => void) | undefined>(undefined);
+
+  const stop = () => {
+    stopRef.current?.();
+    stopRef.current = undefined;
+    if (mounted.current) setLevel(undefined);
+  };
+  useEffect(() => () => stopRef.current?.(), []);
+
+  const start = async () => {
+    try {
+      const stopPreview = await audioDevices.previewMicrophone(deviceId, (l) => {
+        if (mounted.current) setLevel(l);
+      });
+      if (!mounted.current) return stopPreview();
+      const timer = timers.once(PREVIEW_MS, stop);
+      stopRef.current = () => {
+        timer.cancel();
+        stopPreview();
+      };
+      setLevel((l) => l ?? 0);
+    } catch (error) {
+      if (mounted.current) messenger.show({ text: `Microphone check failed: ${String(error)}` });
+    }
+  };
+
+  const checking = level !== undefined;
+  return (
+    <div className="q-audio-settings__check">
+      <Button variant="outlined" onClick={() => (checking ? stop() : void start())}>
+        {checking ? "Stop microphone check" : "Check microphone"}
+      </Button>
+      {checking && (
+        <meter
+          className="q-level-meter"
+          aria-label="Microphone check level"
+          min={0}
+          max={1}
+          value={level}
+        />
+      )}
+    </div>
+  );
+}
+
+function SpeakerCheck({ deviceId }: { deviceId: string }) {
+  const { audioDevices } = usePlatform();
+  const messenger = useMessenger();
+  const mounted = useMountedRef();
+  const [playing, setPlaying] = useState(false);
+  const play = async () => {
+    setPlaying(true);
+    try {
+      await audioDevices.playTestSound(deviceId);
+    } catch (error) {
+      if (mounted.current) messenger.show({ text: `Test sound failed: ${String(error)}` });
+    }
+    if (mounted.current) setPlaying(false);
+  };
+  return (
+    <div className="q-audio-settings__check">
+      <Button
+        variant="outlined"
+        busy={playing}
+        busyLabel="Playing test sound"
+        onClick={() => void play()}
+      >
+        Play test sound
+      </Button>
+    </div>
+  );
+}

@@ -1,0 +1,26 @@
+const CALL_TIME: Intl.DateTimeFormatOptions = {
+  day: "2-digit",
+  month: "short",
+  year: "numeric",
+  hour: "2-digit",
+  minute: "2-digit",
+  hourCycle: "h12",
+};
+
+/**
+ * The time of a call in local time, in the pattern "dd MMM yyyy, hh:mm a" of the locale en_US:
+ * "05 Mar 2025, 02:07 PM". An invalid date gives "".
+ *
+ * The parts come from `Intl.DateTimeFormat` and are set in the pattern's order (en-US itself
+ * puts the month first). The format is made at each call, so it follows a change of the
+ * device's time zone as a date's own local-time getters do.
+ */
+export function formatCallTime(date: Date): string {
+  if (Number.isNaN(date.getTime())) return "";
+  const parts: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
+  for (const part of new Intl.DateTimeFormat("en-US", CALL_TIME).formatToParts(date)) {
+    parts[part.type] = part.value;
+  }
+  const { day, month, year = "", hour, minute, dayPeriod } = parts;
+  return `${day} ${month} ${year.padStart(4, "0")}, ${hour}:${minute} ${dayPeriod}`;
+}

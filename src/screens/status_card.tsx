@@ -1,0 +1,93 @@
+import type { Reachability } from "../services/staff_provider.ts";
+import { Button } from "../ui/button.tsx";
+import { Card } from "../ui/card.tsx";
+import { colors } from "../ui/colors.ts";
+import { Icon, type IconName } from "../ui/icon.tsx";
+
+interface StatusLook {
+  tone: "online" | "waiting" | "down";
+  pill: string;
+  icon: IconName;
+  title: string;
+  line: string;
+}
+
+/** What the card says for each state: "You're Online" only while calls can reach the staff member. */
+const LOOKS: Readonly<Record<Reachability, StatusLook>> = {
+  connected: {
+    tone: "online",
+    pill: "Active",
+    icon: "checkCircle",
+    title: "You're Online",
+    line: "Ready to receive support calls",
+  },
+  connecting: {
+    tone: "waiting",
+    pill: "Connecting",
+    icon: "sync",
+    title: "Connecting…",
+    line: "Calls can't reach you until the connection is up",
+  },
+  reconnecting: {
+    tone: "waiting",
+    pill: "Reconnecting",
+    icon: "sync",
+    title: "Reconnecting…",
+    line: "Calls can't reach you until the connection is back",
+  },
+  offline: {
+    tone: "waiting",
+    pill: "Offline",
+    icon: "wifiOff",
+    title: "No network",
+    line: "Calls can't reach you until this device is online again",
+  },
+  down: {
+    tone: "down",
+    pill: "Not connected",
+    icon: "cloudOff",
+    title: "Not connected — calls can't reach you",
+    line: "The call server ended the connection. Reconnect to receive calls again.",
+  },
+};
+
+const ICON_COLORS = { online: colors.green, waiting: "#b45309", down: colors.red } as const;
+
+export interface StatusCardProps {
+  email: string | undefined;
+  reachability: Reachability;
+  onReconnect: () => void;
+}
+
+/** Who is signed in, and whether calls can reach them right now. */
+export function StatusCard({ email, reachability, onReconnect }: StatusCardProps) {
+  const look = LOOKS[reachability];
+  return (
+    <Card className={`q-status-card q-status-card--${look.tone}`}>
+      <div className="q-status-card__top">
+        <div className="q-status-card__who">
+          <span className="q-status-card__label">Logged in as:</span>
+          <span className="q-status-card__email">{email ?? "Not Logged In"}</span>
+        </div>
+        <span className={`q-pill q-pill--${look.tone}`}>
+          <span className="q-dot" aria-hidden="true" />
+          {look.pill}
+        </span>
+      </div>
+      <div className="q-status-card__online">
+        <span className="q-status-card__badge" aria-hidden="true">
+          <Icon name={look.icon} size={48} color={ICON_COLORS[look.tone]} />
+        </span>
+        <div role="status" className="q-status-card__state">
+          <h2 className="q-status-card__title">{look.title}</h2>
+          <p className="q-status-card__line">{look.line}</p>
+        </div>
+        {reachability === "down" && (
+          <Button className="q-status-card__reconnect" color={colors.blue} onClick={onReconnect}>
+            Reconnect
+          </Button>
+        )}
+      </div>
+    </Card>
+  );
+}

@@ -1,0 +1,104 @@
+/**
+ * The rules of a call's audio WebSocket: its two URL forms, the message the staff side sends,
+ * how a received text frame is read, and the silence test for received audio. Pure functions;
+ * the session state opens the connections and acts on what these say.
+ */
+import { isJsonObject, type JsonObject } from "../models/staff.ts";
+
+const CONVERSATION_PATH = "/ws/audio?staff=true&conversationId=";
+const RELAY_PATH = "/ws/relay/staff?sessionId=";
+
+/**
+ * The session id as it goes into the audio URL: letters, digits, "-", "_" and "." stay as they
+ * are; everything else is percent-encoded (UTF-8), so an id cannot add query members or a path.
+ */
+export function encodeSessionId(sessionId: string): string {
+  return encodeURIComponent(sessionId).replace(
+    /[!'()*~]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}
+
+/** The two URL forms of the per-call audio WebSocket, and which one a call takes. */
+export function audioSocketTarget(
+  audioSocketUrl: string,
+  sessionId: string,
+  provider: string,
+): { url: string; isOpenAI: boolean } {
+  const isOpenAI =
+    provider.includes("OpenAI") ||
+    provider.includes("Gemini") ||
+    provider.includes("gemini") ||
+    sessionId.startsWith("session_");
+  const path = isOpenAI ? CONVERSATION_PATH : RELAY_PATH;
+  // Base and path are joined as plain text: a base ending in "/" gives "//ws".
+  return { url: audioSocketUrl + path + encodeSessionId(sessionId), isOpenAI };
+}
+
+/** A string member, absent for undefined or null; any other type is a malformed message. */
+function stringMember(object: Record<string, unknown>, key: string): string | undefined {
+  const value = object[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") {
+    throw new TypeError(`member "${key}" is not a string: ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
+/** The text frame that carries one microphone chunk: "type" first, compact. */
+export function microphoneMessage(base64Text: string): string {
+  return JSON.stringify({ type: "input_audio_buffer.append", audio: base64Text });
+}
+
+/** A received text frame as a JSON object, or undefined when it is not JSON or not an object. */
+export function decodeAudioMessage(text: string): JsonObject | undefined {
+  try {
+    const message: unknown = JSON.parse(text);
+    return isJsonObject(message) ? message : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The message's "type", empty when absent or null; throws when it is not a string. */
+export function messageType(message: JsonObject): string {
+  return stringMember(message, "type") ?? "";
+}
+
+/** Types that end the call. */
+export function endsCall(type: string): boolean {
+  return type === "user.disconnected" || type === "session.ended";
+}
+
+/**
+ * The base64 audio a message of `type` carries: "audio" of "user.audio", "delta" of
+ * "response.audio.delta", otherwise "audio", else "audio" of an object in "data". Throws when
+ * such a member is neither a string nor null.
+ */
+export function audioText(message: JsonObject, type: string): string | undefined {
+  if (type === "user.audio") return stringMember(message, "audio");
+  if (type === "response.audio.delta") return stringMember(message, "delta");
+  const audio = stringMember(message, "audio");
+  const nested = message["data"];
+  if (audio === undefined && isJsonObject(nested)) return stringMember(nested, "audio");
+  return audio;
+}
+
+/**
+ * Silence test for received audio: the RMS of every fourth 16-bit LE sample (the first of
+ * each 8-byte group) below 0.001 of full scale.
+ */
+export function isSilent(bytes: Uint8Array): boolean {
+  if (bytes.length < 2) return true;
+  let sum = 0;
+  let count = 0;
+  for (let i = 0; i + 1 < bytes.length; i += 8) {
+    let sample = bytes[i]! + 256 * bytes[i + 1]!;
+    if (sample >= 32768) sample -= 65536;
+    const x = sample / 32768;
+    sum += x * x;
+    count += 1;
+  }
+  if (count === 0) return true;
+  return sum / count < 0.000001;
+}

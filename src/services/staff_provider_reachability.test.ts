@@ -1,0 +1,239 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setup, type Session } from "../testing/session_fakes.ts";
+
+// What the session state makes of the listener's reports: whether calls can reach the staff
+// member, which call rings, and the history after a call.
+
+function flush(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+async function signedIn(): Promise<Session> {
+  const s = setup();
+  await flush();
+  await s.provider.login("ana@support.test", "secret");
+  await flush();
+  return s;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** The app's own ringtone (the engine's player) sounds. */
+const ringtoneSounds = (s: Session) => s.players[0]!.state === "playing";
+
+describe("StaffProvider reachability", () => {
+  it("follows the listener's reports and the browser's network", async () => {
+    const s = await signedIn();
+    expect(s.provider.reachability).toBe("connecting");
+    for (const state of ["connected", "reconnecting", "connected", "down"] as const) {
+      s.host.emit("signalling_state", { state });
+      expect(s.provider.reachability).toBe(state);
+    }
+    s.host.emit("signalling_state", { state: "sideways" });
+    expect(s.provider.reachability).toBe("down");
+    s.host.emit("signalling_state", { state: "connected" });
+    s.network.set(false);
+    expect(s.provider.reachability).toBe("offline");
+    s.network.set(true);
+    expect(s.provider.reachability).toBe("connected");
+  });
+
+  it("restarts the listener on Reconnect and once when it found no token", async () => {
+    const s = await signedIn();
+    s.host.emit("signalling_state", { state: "down" });
+    await s.provider.reconnect();
+    expect(s.host.restarts).toBe(1);
+    expect(s.provider.reachability).toBe("connecting");
+    s.host.emit("signalling_state", { state: "down", reason: "no_token" });
+    s.host.emit("signalling_state", { state: "down", reason: "no_token" });
+    await flush();
+    expect(s.host.restarts).toBe(2);
+    expect(s.provider.reachability).toBe("down");
+  });
+
+  it("asks a listener that already runs to check its token and report its state", async () => {
+    const s = setup();
+    await flush();
+    s.host.running = true;
+    await s.provider.login("ana@support.test", "secret");
+    await flush();
+    expect(s.host.starts).toBe(0);
+    expect(s.host.names()).toEqual(["token_changed", "get_signalling_state", "get_current_call"]);
+  });
+
+  it("tells a listener running at start-up that the token it may hold is gone", async () => {
+    const s = setup({ credentials: { staffToken: "left-by-a-closed-tab" } });
+    s.host.running = true;
+    await flush();
+    expect(s.credentials.values.has("staffToken")).toBe(false);
+    expect(s.host.names()).toEqual(["token_changed"]);
+  });
+
+  it("shows down when the listener cannot start", async () => {
+    const s = setup();
+    await flush();
+    s.host.startService = () => Promise.resolve(false);
+    await s.provider.login("ana@support.test", "secret");
+    await flush();
+    expect(s.provider.reachability).toBe("down");
+  });
+});
+
+describe("StaffProvider ringing", () => {
+  type Step = (s: Session) => Promise<void> | void;
+  const ring =
+    (sessionId: string): Step =>
+    (s) =>
+      s.host.emit("onIncomingCall", { sessionId, userData: { name: "Kim", email: null } });
+  const cancel =
+    (sessionId: string): Step =>
+    (s) =>
+      s.host.emit("call_cancelled", { sessionId });
+  const timeout =
+    (sessionId: string): Step =>
+    (s) =>
+      s.host.emit("call_ring_timeout", { sessionId });
+  const otherCallEnds: Step = (s) => s.provider.endCall({ sessionId: "other" });
+  const reject: Step = (s) => s.provider.rejectCall();
+  const tapEnableSound: Step = (s) => s.provider.enableSound();
+
+  it.each<[string, Step[], { sounds: boolean; shown: string | undefined }]>([
+    ["a call rings", [ring("c1")], { sounds: true, shown: "c1" }],
+    ["the caller hangs up", [ring("c1"), cancel("c1")], { sounds: false, shown: undefined }],
+    ["another call is cancelled", [ring("c1"), cancel("c0")], { sounds: true, shown: "c1" }],
+    ["it rings for 60 s", [ring("c1"), timeout("c1")], { sounds: false, shown: "c1" }],
+    ["another call's bound passes", [ring("c1"), timeout("c0")], { sounds: true, shown: "c1" }],
+    ["another call ends", [ring("c1"), otherCallEnds], { sounds: true, shown: "c1" }],
+    [
+      "another call ends after the bound",
+      [ring("c1"), timeout("c1"), otherCallEnds],
+      { sounds: false, shown: "c1" },
+    ],
+    [
+      "it is rejected, then a call ends",
+      [ring("c1"), reject, otherCallEnds],
+      {
+        sounds: false,
+        shown: undefined,
+      },
+    ],
+    [
+      "a second call replaces it",
+      [ring("c1"), ring("c2"), timeout("c1")],
+      {
+        sounds: true,
+        shown: "c2",
+      },
+    ],
+    [
+      "sound is enabled while it rings",
+      [ring("c1"), tapEnableSound],
+      { sounds: true, shown: "c1" },
+    ],
+    [
+      "sound is enabled after the bound",
+      [ring("c1"), timeout("c1"), tapEnableSound],
+      {
+        sounds: false,
+        shown: "c1",
+      },
+    ],
+  ])("when %s", async (_case, steps, expected) => {
+    const s = await signedIn();
+    for (const step of steps) {
+      await step(s);
+      await flush();
+    }
+    expect(ringtoneSounds(s)).toBe(expected.sounds);
+    expect(s.provider.incomingCall?.sessionId).toBe(expected.shown);
+  });
+
+  it("rings again after Enable sound where the locked browser refused the first play", async () => {
+    const s = await signedIn();
+    const player = s.players[0]!;
+    s.soundUnlock.set(true);
+    player.refuse = new Error("NotAllowedError: play() failed");
+    s.host.emit("onIncomingCall", { sessionId: "c1" });
+    await flush();
+    expect(ringtoneSounds(s)).toBe(false);
+    player.refuse = undefined;
+    s.provider.enableSound();
+    await flush();
+    expect(s.soundUnlock.locked).toBe(false);
+    expect(ringtoneSounds(s)).toBe(true);
+  });
+
+  it("tells the staff member who hung up, once, and only for the call shown", async () => {
+    const s = await signedIn();
+    const notices: string[] = [];
+    s.provider.onNotice((text) => notices.push(text));
+    s.host.emit("onIncomingCall", { sessionId: "c1", userData: { name: "Kim", email: null } });
+    s.host.emit("call_cancelled", { sessionId: "c1" });
+    s.host.emit("call_cancelled", { sessionId: "c1" });
+    expect(notices).toEqual(["Missed call from Kim: the caller hung up"]);
+  });
+});
+
+describe("StaffProvider history after a call", () => {
+  const row = (sessionId: string, recording: string | null) => ({
+    id: 1,
+    session_id: sessionId,
+    customer_number: "+1 555",
+    tag: "",
+    status: recording ? "completed" : "missed",
+    recording_path: recording,
+    created_at: "2026-12-20T10:00:00Z",
+    participant_status: "",
+  });
+
+  it("loads the history after a cancel, and again until the call's row is there", async () => {
+    const s = await signedIn();
+    const before = s.backend.to("/api/calls/history").length;
+    s.host.emit("onIncomingCall", { sessionId: "c1" });
+    s.host.emit("call_cancelled", { sessionId: "c1" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.backend.to("/api/calls/history")).toHaveLength(before + 1);
+    s.backend.history = [row("c1", null)];
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.backend.to("/api/calls/history")).toHaveLength(before + 2);
+    expect(s.provider.callHistory.map((r) => r.sessionId)).toEqual(["c1"]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.backend.to("/api/calls/history")).toHaveLength(before + 2);
+  });
+
+  it("gives up after its last follow-up, and a logout calls the loads off", async () => {
+    const s = await signedIn();
+    const before = s.backend.to("/api/calls/history").length;
+    s.provider.rejectCall();
+    s.host.emit("onIncomingCall", { sessionId: "c1" });
+    s.provider.rejectCall();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(s.backend.to("/api/calls/history")).toHaveLength(before + 4);
+
+    s.host.emit("onIncomingCall", { sessionId: "c2" });
+    s.provider.rejectCall();
+    await s.provider.logout();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(s.backend.to("/api/calls/history")).toHaveLength(before + 4);
+  });
+
+  it("keeps the rows shown and says why when a load fails", async () => {
+    const s = await signedIn();
+    s.backend.history = [row("c1", "/recordings/c1.wav")];
+    await s.provider.fetchCallHistory();
+    s.backend.offline = true;
+    await s.provider.fetchCallHistory();
+    expect(s.provider.callHistory.map((r) => r.sessionId)).toEqual(["c1"]);
+    expect(s.provider.historyError).toBe(
+      "Could not load the call history: TypeError: Failed to fetch",
+    );
+    s.backend.offline = false;
+    await s.provider.fetchCallHistory();
+    expect(s.provider.historyError).toBeUndefined();
+  });
+});
