@@ -4,8 +4,10 @@
  * player with no prebuffer and to a naive one-buffer-per-chunk scheduler (both written for this
  * benchmark, in e2e/harness). p50/p95 latency, gaps and audio lost per minute for each, and
  * Quorvel's figures as ratios against the two baselines of the same run.
- * With `--long`: the tick clock 2 % off the audio clock in Chromium, the sender 2 % off the
- * wall clock (reported only), and a long call (heap after forced GC, the mixer's counters).
+ * With `--long`: the mixer prefill against the gaps it lets through, the output buffer against
+ * the least the device allows, the tick clock 2 % off the audio clock in Chromium, the sender
+ * 2 % off the wall clock (reported only), and a long call (heap after forced GC, the mixer's
+ * counters).
  */
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { chromiumLaunchOptions } from "../scripts/chromium_path.ts";
@@ -24,7 +26,7 @@ declare global {
   }
 }
 
-const CASE_SECONDS = 6;
+const CASE_SECONDS = 5;
 const CHUNKS = [20, 40, 100];
 const JITTERS = [0, 15, 30, 60];
 
@@ -107,8 +109,8 @@ export async function playoutBench(options: { long?: boolean } = {}): Promise<vo
         `Quorvel's most gaps per minute in any case: ${fixed(quorvelGapsAt60, 1)}; audio lost in all cases: ${fixed(quorvelLost, 3)} s/min.`,
     );
 
-    await prefillSweep(browser, server.url);
     if (options.long) {
+      await prefillSweep(browser, server.url);
       await longCases(page);
     }
   } finally {
