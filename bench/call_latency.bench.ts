@@ -1,12 +1,9 @@
 /**
- * Call audio latency in Chromium against the local support service, over a series of real
- * calls (fake microphone from a WAV file, the caller's tone from the service):
- * - received audio message → its first sample out of the mixer;
- * - microphone chunk complete → its WebSocket message sent;
- * - what the echo-cancellation loopback adds between the mixer and the output element.
- * Also base64 decoding in the browser, where the native decoder runs.
+ * The sending side of call audio in Chromium against the local support service, over a few
+ * real calls (fake microphone from a WAV file): microphone chunk complete → its WebSocket
+ * message sent. Also base64 decoding in the browser, where the native decoder runs. (Received
+ * audio → output is measured by the playout benchmark.)
  */
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,6 +18,7 @@ import {
   type RunningSupportService,
 } from "../server/src/service.ts";
 import { consoleApi, fakeMicrophoneArgs, writeSineWav } from "../e2e/support.ts";
+import { buildTestApp } from "./browser.ts";
 import { fixed, median, percentile, table } from "./stats.ts";
 
 declare global {
@@ -29,7 +27,7 @@ declare global {
   }
 }
 
-const CALLS = 20;
+const CALLS = 5;
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
 async function until<T>(
@@ -45,13 +43,7 @@ async function until<T>(
   }
 }
 
-async function oneCall(page: Page, service: RunningSupportService) {
-  // The loopback still plays the previous call's tail for a while: start from quiet.
-  await until("a quiet loopback", () =>
-    page.evaluate(() => window.callAudio.loopbackQuietFor() > 0.3),
-  );
-  await page.evaluate(() => window.callAudio.tap(true));
-  await page.evaluate(() => window.callAudio.loopbackOnset(true));
+async function oneCall(page: Page, service: RunningSupportService): Promise<void> {
   const placed = await consoleApi<{ sessionId: string }>(service.url, "/console/api/calls", {
     staffEmail: DEFAULT_DEMO_EMAIL,
     callerName: "Bench Caller",
@@ -65,16 +57,7 @@ async function oneCall(page: Page, service: RunningSupportService) {
     page.evaluate((id) => window.callAudio.state().incoming === id, placed.sessionId),
   );
   await page.click("#accept");
-  const firstOut = await until("the first loud mixer sample", () =>
-    page.evaluate(() => window.callAudio.firstLoudOutputTime()),
-  );
-  const arrived = (await page.evaluate(() => window.callAudio.times())).firstAudioMessage[
-    placed.sessionId
-  ];
-  const mixerOnset = (await page.evaluate(() => window.callAudio.tap())).firstLoudTime;
-  const loopbackOnset = await until("the first loud loopback sample", () =>
-    page.evaluate(() => window.callAudio.loopbackOnset()),
-  );
+  await until("the call", () => page.evaluate(() => window.callAudio.state().inCall));
   await page.click("#mute");
   await until("microphone audio at the service", async () => {
     const call = await consoleApi<{ staffAudio: { messages: number } }>(
@@ -85,24 +68,13 @@ async function oneCall(page: Page, service: RunningSupportService) {
   });
   await page.click("#end");
   await until("the end of the call", () => page.evaluate(() => !window.callAudio.state().inCall));
-  return {
-    receivedToOut: arrived === undefined ? Number.NaN : firstOut - arrived,
-    loopback: (loopbackOnset - mixerOnset) * 1000,
-  };
 }
 
 export async function callLatencyBench(): Promise<void> {
   console.log(
-    `\n## Call audio latency in Chromium (${CALLS} calls against the local support service)`,
+    `\n## Microphone → WebSocket in Chromium (${CALLS} calls against the local support service)`,
   );
-  execFileSync(
-    join(ROOT, "node_modules/.bin/vite"),
-    ["build", "--mode", "test", "--logLevel", "error"],
-    {
-      cwd: ROOT,
-      stdio: "inherit",
-    },
-  );
+  buildTestApp();
   const workDir = mkdtempSync(join(tmpdir(), "quorvel-bench-"));
   const wav = join(workDir, "microphone.wav");
   writeSineWav(wav, { amplitude: 16000 / 32767 });
@@ -128,18 +100,8 @@ export async function callLatencyBench(): Promise<void> {
       const staff = await consoleApi<Array<{ online: boolean }>>(service.url, "/console/api/staff");
       return staff[0]?.online;
     });
-    await page.evaluate(() => window.callAudio.probeLoopback());
-    const received: number[] = [];
-    const loopback: number[] = [];
-    for (let i = 0; i < CALLS; i += 1) {
-      const call = await oneCall(page, service);
-      if (process.env.BENCH_VERBOSE) console.log(call);
-      received.push(call.receivedToOut);
-      loopback.push(call.loopback);
-    }
+    for (let i = 0; i < CALLS; i += 1) await oneCall(page, service);
     const times = await page.evaluate(() => window.callAudio.times());
-    const jitter = await page.evaluate(() => window.callAudio.loopbackJitterMs());
-    const path = await page.evaluate(() => window.callAudio.state().outputPath);
     const row = (name: string, values: number[], aim: string) => ({
       measure: name,
       samples: values.length,
@@ -147,15 +109,8 @@ export async function callLatencyBench(): Promise<void> {
       "p95 ms": fixed(percentile(values, 95), 1),
       aim,
     });
-    table([
-      row("received message → first sample out of the mixer", received, "≤ 65 (40 + 25)"),
-      row("microphone chunk complete → WebSocket send", times.micToSend, "< 50"),
-      row("loopback: mixer out → output element stream", loopback, "(measured)"),
-    ]);
-    console.log(
-      `Output path: ${path}; loopback jitter buffer (WebRTC's own figure): ${fixed(jitter ?? Number.NaN, 1)} ms. ` +
-        "A chunk's first sample waits a further 20 ms for the chunk to fill.",
-    );
+    table([row("microphone chunk complete → WebSocket send", times.micToSend, "< 50")]);
+    console.log("A chunk's first sample waits a further 20 ms for the chunk to fill.");
     const rows = [];
     for (const size of [960, 8192]) {
       const timing = await page.evaluate((bytes) => window.callAudio.base64Timing(bytes), size);

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Page } from "@playwright/test";
 import { chromiumLaunchOptions } from "../scripts/chromium_path.ts";
 import {
   DEFAULT_DEMO_EMAIL,
@@ -21,7 +22,11 @@ declare global {
 // The browser is launched with the fake microphone, so the WAV must exist at load time.
 const workDir = mkdtempSync(join(tmpdir(), "quorvel-call-audio-"));
 const microphoneWav = join(workDir, "microphone.wav");
-writeSineWav(microphoneWav);
+// The microphone's pitch differs from the caller's 440 Hz tone, so a crossed or wrongly
+// resampled direction cannot pass for the right one.
+const MICROPHONE_HZ = 660;
+const CALLER_HZ = 440;
+writeSineWav(microphoneWav, { hz: MICROPHONE_HZ });
 
 const test = base.extend<object, { service: RunningSupportService }>({
   service: [
@@ -51,10 +56,8 @@ test.use({
   ]),
 });
 
-test("call audio: after Accept and an unmute, microphone audio reaches the service and the caller's audio leaves the mixer", async ({
-  page,
-  service,
-}) => {
+/** Signs in on the harness page, places a customer call with the service's tone, accepts it. */
+async function acceptedCall(page: Page, service: RunningSupportService): Promise<string> {
   page.on("pageerror", (error) => console.error(error));
   await page.goto(harnessUrl(service.url, "call_audio"));
   await expect(page.locator("body")).toHaveAttribute("data-harness", "ready");
@@ -85,42 +88,49 @@ test("call audio: after Accept and an unmute, microphone audio reaches the servi
 
   await page.click("#accept");
   await expect(page.locator("body")).toHaveAttribute("data-in-call", "true");
+  return placed.sessionId;
+}
+
+/** The pitch of the mixer's output over the next second. */
+async function outputFrequency(page: Page): Promise<number> {
+  await page.evaluate(() => window.callAudio.tap(true));
+  await page.waitForTimeout(1000);
+  const stats = await page.evaluate(() => window.callAudio.tap());
+  return (stats.crossings * 24000) / stats.samples;
+}
+
+const staffAudioOf = async (service: RunningSupportService, sessionId: string) =>
+  (await consoleApi<ConsoleCall>(service.url, `/console/api/calls/${sessionId}`)).staffAudio;
+
+test("call audio: after Accept and an unmute, the microphone's tone reaches the service and the caller's tone leaves the mixer, each at its pitch", async ({
+  page,
+  service,
+}) => {
+  const sessionId = await acceptedCall(page, service);
   const accepted = await page.evaluate(() => window.callAudio.state());
   expect(accepted.contextState).toBe("running");
   expect(accepted.isMuted).toBe(true);
-  expect(accepted.outputPath).toBe("loopback");
   expect(accepted.invoked).toEqual(["call_accepted"]);
   const lines = await page.evaluate(() => window.callAudio.lines());
   expect(lines).toContain(
-    `[WS] Connecting to : ${service.url.replace("http:", "ws:")}/ws/relay/staff?sessionId=${placed.sessionId}`,
+    `[WS] Connecting to : ${service.url.replace("http:", "ws:")}/ws/relay/staff?sessionId=${sessionId}`,
   );
 
   // Muted: nothing of the microphone goes out.
-  const mutedCall = await consoleApi<ConsoleCall>(
-    service.url,
-    `/console/api/calls/${placed.sessionId}`,
-  );
-  expect(mutedCall.staffAudio.messages).toBe(0);
+  expect((await staffAudioOf(service, sessionId)).messages).toBe(0);
 
   await page.click("#mute");
   await expect
-    .poll(
-      async () =>
-        (await consoleApi<ConsoleCall>(service.url, `/console/api/calls/${placed.sessionId}`))
-          .staffAudio.nonSilentChunks,
-      {
-        timeout: 10_000,
-      },
-    )
-    .toBeGreaterThan(10);
-  const heard = await consoleApi<ConsoleCall>(
-    service.url,
-    `/console/api/calls/${placed.sessionId}`,
-  );
+    .poll(async () => (await staffAudioOf(service, sessionId)).nonSilentChunks, {
+      timeout: 10_000,
+    })
+    .toBeGreaterThan(60);
+  const heard = await staffAudioOf(service, sessionId);
   // A 0.5-amplitude sine has an RMS of 0.354; echo cancellation may shape it a little.
-  expect(heard.staffAudio.rms).toBeGreaterThan(0.05);
+  expect(heard.rms).toBeGreaterThan(0.05);
+  expect(Math.abs(heard.frequencyHz - MICROPHONE_HZ)).toBeLessThan(MICROPHONE_HZ * 0.01);
 
-  // The caller's tone comes out of the mixer.
+  // The caller's tone comes out of the mixer, at its own pitch.
   await expect
     .poll(async () => (await page.evaluate(() => window.callAudio.tap())).loudSamples, {
       timeout: 10_000,
@@ -129,6 +139,7 @@ test("call audio: after Accept and an unmute, microphone audio reaches the servi
   const output = await page.evaluate(() => window.callAudio.tap());
   expect(Math.sqrt(output.sumSquares / output.samples)).toBeGreaterThan(0.01);
   expect(output.tracks).toBe(1);
+  expect(Math.abs((await outputFrequency(page)) - CALLER_HZ)).toBeLessThan(CALLER_HZ * 0.01);
 
   await page.click("#end");
   await expect(page.locator("body")).toHaveAttribute("data-in-call", "false");
@@ -139,8 +150,32 @@ test("call audio: after Accept and an unmute, microphone audio reaches the servi
   await expect
     .poll(
       async () =>
-        (await consoleApi<ConsoleCall>(service.url, `/console/api/calls/${placed.sessionId}`))
-          .state,
+        (await consoleApi<ConsoleCall>(service.url, `/console/api/calls/${sessionId}`)).state,
     )
     .toBe("ended");
+});
+
+// A long call, run on request (QUORVEL_SOAK=1 npx playwright test e2e/call_audio.test.ts):
+// the mixer must not drop audio for two minutes, and both tones keep their pitch.
+test("call audio: a two-minute call plays without overflow and keeps both pitches", async ({
+  page,
+  service,
+}) => {
+  test.skip(!process.env.QUORVEL_SOAK, "a soak: set QUORVEL_SOAK=1 to run it");
+  const minutes = Number(process.env.QUORVEL_SOAK_MINUTES ?? 2);
+  test.setTimeout((minutes * 60 + 60) * 1000);
+  const sessionId = await acceptedCall(page, service);
+  await page.click("#mute");
+  await page.evaluate(() => window.callAudio.tap(true));
+  await page.waitForTimeout(minutes * 60_000);
+  const stats = await page.evaluate(() => window.callAudio.tap());
+  console.log(
+    `${minutes} min call: ${JSON.stringify({ ...stats, sumSquares: undefined, peak: undefined })}`,
+  );
+  expect(stats.overflowSamples).toBe(0);
+  expect(stats.loudSamples).toBeGreaterThan(minutes * 60 * 24000 * 0.95);
+  expect(Math.abs((await outputFrequency(page)) - CALLER_HZ)).toBeLessThan(CALLER_HZ * 0.01);
+  const heard = await staffAudioOf(service, sessionId);
+  expect(Math.abs(heard.frequencyHz - MICROPHONE_HZ)).toBeLessThan(MICROPHONE_HZ * 0.01);
+  await page.click("#end");
 });

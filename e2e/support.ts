@@ -40,7 +40,7 @@ export interface ConsoleCall {
   sessionId: string;
   state: string;
   outcome: string | null;
-  staffAudio: { messages: number; nonSilentChunks: number; rms: number };
+  staffAudio: { messages: number; nonSilentChunks: number; rms: number; frequencyHz: number };
 }
 
 /** GET (no body) or POST (JSON body) on the local support service; a non-2xx reply throws. */

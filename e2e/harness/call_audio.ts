@@ -21,10 +21,6 @@ import { WebPermissions } from "../../src/platform/web/permissions.ts";
 import { WebFrameScheduler } from "../../src/platform/web/frames.ts";
 import { WebTimers } from "../../src/platform/web/timers.ts";
 import { WebSocketAdapter } from "../../src/platform/web/websocket.ts";
-import {
-  CAPTURE_PROCESSOR_NAME,
-  type CaptureMessage,
-} from "../../src/platform/worklets/capture_protocol.ts";
 import type { MixerStats } from "../../src/platform/worklets/mixer_protocol.ts";
 import { decodeBase64, encodeBase64, nativeBase64 } from "../../src/services/base64.ts";
 import { createStaffProvider } from "../../src/services/staff_provider.ts";
@@ -35,7 +31,6 @@ export interface CallAudioState {
   isMuted: boolean;
   isLoading: boolean;
   contextState: string;
-  outputPath: string | null;
   invoked: string[];
 }
 
@@ -55,13 +50,6 @@ export interface CallAudioHarness {
   /** The page time at which the mixer rendered its first loud sample since the last reset. */
   firstLoudOutputTime(): Promise<number | null>;
   times(): CallAudioTimes;
-  loopbackJitterMs(): Promise<number | null>;
-  /** Starts listening to the loopback's output element stream (bench only). */
-  probeLoopback(): Promise<void>;
-  /** Context time of the first loud sample out of the loopback since the last reset, or null. */
-  loopbackOnset(reset?: boolean): number | null;
-  /** Seconds since the loopback output last carried a loud sample (Infinity if never). */
-  loopbackQuietFor(): number;
   /** Microseconds per decode of a base64 chunk of `bytes` bytes: ours, and atob + a loop. */
   base64Timing(bytes: number): { ours: number; atob: number; native: boolean };
 }
@@ -100,10 +88,7 @@ const host: BackgroundHost = {
   on: () => () => undefined,
 };
 
-// "&loopback=0" plays the mixer straight to the speakers, for a by-hand echo comparison.
-const callAudio = createWebCallAudio({
-  loopback: new URLSearchParams(location.search).get("loopback") !== "0",
-});
+const callAudio = createWebCallAudio();
 const recorder = callAudio.recorder as typeof callAudio.recorder & {
   lastChunk?: { contextTime: number; receivedAt: number };
 };
@@ -208,32 +193,6 @@ function render(): void {
 provider.addListener(render);
 render();
 
-let loopbackOnset: number | null = null;
-let loopbackLastLoud = -Infinity;
-let probing = false;
-
-async function probeLoopback(): Promise<void> {
-  if (probing) return;
-  const context = callAudio.audio.context;
-  const stream = callAudio.audio.loopback?.element.srcObject;
-  if (!(stream instanceof MediaStream)) throw new Error("No loopback output to probe");
-  await callAudio.audio.loadCaptureModule();
-  const node = new AudioWorkletNode(context, CAPTURE_PROCESSOR_NAME, {
-    numberOfInputs: 1,
-    numberOfOutputs: 0,
-    processorOptions: { targetRate: context.sampleRate, chunkSamples: 480 },
-  });
-  node.port.onmessage = (event: MessageEvent<CaptureMessage>) => {
-    const samples = new Int16Array(event.data.data);
-    const first = samples.findIndex((v) => Math.abs(v) > 328);
-    if (first < 0) return;
-    loopbackLastLoud = event.data.time;
-    loopbackOnset ??= event.data.time - (samples.length - first) / context.sampleRate;
-  };
-  context.createMediaStreamSource(stream).connect(node);
-  probing = true;
-}
-
 function base64Timing(size: number): { ours: number; atob: number; native: boolean } {
   const texts = Array.from({ length: 32 }, (_, k) =>
     encodeBase64(new Uint8Array(size).map((_, i) => (i * 131 + k) & 255)),
@@ -277,7 +236,6 @@ window.callAudio = {
     isMuted: provider.isMuted,
     isLoading: provider.isLoading,
     contextState: callAudio.audio.context.state,
-    outputPath: callAudio.audio.outputPath ?? null,
     invoked: [...invoked],
   }),
   lines: () => [...lines],
@@ -290,13 +248,5 @@ window.callAudio = {
     firstAudioMessage: { ...times.firstAudioMessage },
     micToSend: [...times.micToSend],
   }),
-  loopbackJitterMs: async () => (await callAudio.audio.loopback?.jitterBufferDelayMs()) ?? null,
-  probeLoopback,
-  loopbackOnset(reset = false) {
-    const onset = loopbackOnset;
-    if (reset) loopbackOnset = null;
-    return onset;
-  },
-  loopbackQuietFor: () => callAudio.audio.context.currentTime - loopbackLastLoud,
   base64Timing,
 };

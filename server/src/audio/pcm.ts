@@ -60,14 +60,29 @@ export class AudioStats {
   nonSilentChunks = 0;
   private _sumSquares = 0;
   private _samples = 0;
+  /** Rises through zero of the recent audio, and the samples they were counted over. */
+  private _rises = 0;
+  private _riseSamples = 0;
+  private _last = 0;
 
   add(samples: Int16Array): void {
     this.messages += 1;
     this.bytes += samples.byteLength;
     let sum = 0;
+    let last = this._last;
     for (let i = 0; i < samples.length; i++) {
-      const x = (samples[i] ?? 0) / 32768;
+      const value = samples[i] ?? 0;
+      const x = value / 32768;
       sum += x * x;
+      if (last < 0 && value >= 0) this._rises += 1;
+      last = value;
+    }
+    this._last = last;
+    this._riseSamples += samples.length;
+    // The figure follows the last few seconds, so a tone's pitch reads true after a change.
+    if (this._riseSamples > SAMPLE_RATE * 4) {
+      this._rises /= 2;
+      this._riseSamples /= 2;
     }
     this._sumSquares += sum;
     this._samples += samples.length;
@@ -76,13 +91,21 @@ export class AudioStats {
     }
   }
 
-  toJson(): { messages: number; bytes: number; nonSilentChunks: number; rms: number } {
+  toJson(): {
+    messages: number;
+    bytes: number;
+    nonSilentChunks: number;
+    rms: number;
+    frequencyHz: number;
+  } {
     const value = this._samples === 0 ? 0 : Math.sqrt(this._sumSquares / this._samples);
+    const frequency = this._riseSamples === 0 ? 0 : (this._rises * SAMPLE_RATE) / this._riseSamples;
     return {
       messages: this.messages,
       bytes: this.bytes,
       nonSilentChunks: this.nonSilentChunks,
       rms: Math.round(value * 1e6) / 1e6,
+      frequencyHz: Math.round(frequency * 10) / 10,
     };
   }
 }

@@ -1,7 +1,7 @@
 /**
  * The page's one call-audio graph: an AudioContext at the call rate holding the mixer worklet,
- * whose output reaches the speakers through the echo-cancellation loopback (or directly where
- * that is unavailable), and the capture worklet module for the recorder.
+ * which plays straight to the speakers (the browser's echo canceller takes Web Audio output as
+ * its reference), and the capture worklet module for the recorder.
  */
 import type {
   AudioSession,
@@ -10,10 +10,9 @@ import type {
   PlatformChannels,
   SoundUnlock,
 } from "../index.ts";
-import { MIXER_PROCESSOR_NAME } from "../worklets/mixer_protocol.ts";
+import { MIXER_PROCESSOR_NAME, type MixerOptions } from "../worklets/mixer_protocol.ts";
 import mixerModuleUrl from "../worklets/mixer_processor.ts?worker&url";
 import captureModuleUrl from "../worklets/capture_processor.ts?worker&url";
-import { LoopbackOutput, type OutputPath } from "./audio_context_loopback.ts";
 import { WebAudioSession } from "./audio_session.ts";
 import { WorkerMetronome } from "./metronome.ts";
 import { MixerChannels, type MixerPort, type MixerPortSource } from "./mixer_channels.ts";
@@ -21,43 +20,43 @@ import { WebMicrophoneRecorder } from "./recorder.ts";
 import { WebSoundUnlock } from "./sound_unlock.ts";
 
 export const CALL_SAMPLE_RATE = 24000;
+/**
+ * The output buffer asked for. A hint of 0 would halve it in Chromium on Linux (5.3 ms instead
+ * of 10 ms, 16 ms to the speaker instead of 32 ms), but on a loaded machine the browser then
+ * underran its own output and the mixer overflowed during the stalls; "interactive" is the
+ * smallest buffer the browser holds without that (see bench/README.md).
+ */
+const CALL_LATENCY_HINT: AudioContextLatencyCategory = "interactive";
 
 export interface CallAudioContextOptions {
-  /** Play through the WebRTC loopback (the default where RTCPeerConnection exists). */
-  loopback?: boolean;
+  /** How the mixer's tracks play; the defaults are the app's (benchmarks compare others). */
+  mixer?: MixerOptions;
+  /** The output buffer asked for; by default "interactive". */
+  latencyHint?: AudioContextLatencyCategory | number;
 }
 
 export class CallAudioContext implements MixerPortSource {
   readonly context: AudioContext;
   readonly captureModuleUrl = captureModuleUrl;
-  private readonly _loopbackWanted: boolean;
+  private readonly _mixerOptions: MixerOptions;
   private _mixer: AudioWorkletNode | undefined;
   private _mixerReady: Promise<AudioWorkletNode> | undefined;
   private _captureModule: Promise<void> | undefined;
-  private _loopback: LoopbackOutput | undefined;
-  private _outputPath: OutputPath | undefined;
 
   constructor(options: CallAudioContextOptions = {}) {
-    this.context = new AudioContext({ sampleRate: CALL_SAMPLE_RATE, latencyHint: "interactive" });
-    this._loopbackWanted = options.loopback ?? typeof RTCPeerConnection === "function";
-  }
-
-  /** How the mixer output is played, once the mixer exists. */
-  get outputPath(): OutputPath | undefined {
-    return this._outputPath;
-  }
-
-  get loopback(): LoopbackOutput | undefined {
-    return this._loopback;
+    this.context = new AudioContext({
+      sampleRate: CALL_SAMPLE_RATE,
+      latencyHint: options.latencyHint ?? CALL_LATENCY_HINT,
+    });
+    this._mixerOptions = options.mixer ?? {};
   }
 
   /**
-   * Lets sound start: resumes the context and starts the output element. Call it synchronously
-   * inside a user gesture; browsers refuse both otherwise.
+   * Lets sound start: resumes the context. Call it synchronously inside a user gesture;
+   * browsers refuse it otherwise.
    */
   unlockInGesture(): void {
     this.context.resume().catch(() => undefined);
-    this._loopback?.play();
   }
 
   open(): Promise<MixerPort> {
@@ -66,6 +65,11 @@ export class CallAudioContext implements MixerPortSource {
 
   current(): MixerPort | undefined {
     return this._mixer?.port;
+  }
+
+  /** The mixer's node once it exists (its output also feeds measurements in tests). */
+  get mixerNode(): AudioWorkletNode | undefined {
+    return this._mixer;
   }
 
   /** Loads the capture worklet into this context (once). */
@@ -93,19 +97,9 @@ export class CallAudioContext implements MixerPortSource {
       numberOfInputs: 0,
       numberOfOutputs: 1,
       outputChannelCount: [1],
+      processorOptions: this._mixerOptions,
     });
-    if (this._loopbackWanted) {
-      try {
-        this._loopback = await LoopbackOutput.connect(this.context, node);
-        this._outputPath = "loopback";
-      } catch {
-        this._loopback = undefined;
-      }
-    }
-    if (!this._loopback) {
-      node.connect(this.context.destination);
-      this._outputPath = "direct";
-    }
+    node.connect(this.context.destination);
     this._mixer = node;
     return node;
   }

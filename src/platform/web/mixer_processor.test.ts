@@ -5,6 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { MixerStats } from "../worklets/mixer_protocol.ts";
 import { MIXER_METHOD_CHANNEL, MIXER_PCM_CHANNEL } from "../index.ts";
 import { MixerChannels, type MixerPort } from "./mixer_channels.ts";
+import { DEFAULT_PREFILL } from "../worklets/mixer_track.ts";
 
 // A tiny stand-in for the AudioWorkletGlobalScope: the processor gets one end of a real
 // MessageChannel as its port, and the page-side channels talk to the other end.
@@ -43,6 +44,12 @@ function mixer() {
     processor.process([], [[out]], {});
     return out;
   };
+  /** The next `quanta` quanta of output, end to end. */
+  const renderMany = (quanta: number): Float32Array => {
+    const all = new Float32Array(128 * quanta);
+    for (let q = 0; q < quanta; q += 1) all.set(render(), q * 128);
+    return all;
+  };
   /** Sends one frame of `samples` (repeated to 480) and waits until the processor has it. */
   const frame = async (track: number, samples: number[]) => {
     const message = new Uint8Array(4 + 960);
@@ -53,21 +60,22 @@ function mixer() {
     await channels.readTap();
   };
   const tap = (): Promise<MixerStats> => channels.readTap();
-  return { control, frame, render, tap, channels };
+  return { control, frame, render, renderMany, tap, channels };
 }
 
 const init = { sampleRate: 24000, isSpeaker: true };
 
 describe("mixer processor", () => {
-  it("is silent until initialised and a track holds more than one frame", async () => {
+  it("is silent until initialised, then plays a track's first frame after its prefill", async () => {
     const m = mixer();
     expect(m.render().every((v) => v === 0)).toBe(true);
     await m.control.invokeMethod("initMixer", init);
     await m.control.invokeMethod("addSession", { trackId: 1 });
-    await m.frame(1, [16384]);
     expect(m.render().every((v) => v === 0)).toBe(true);
     await m.frame(1, [16384]);
-    expect(m.render().every((v) => v === 0.5)).toBe(true);
+    const out = m.renderMany(4);
+    expect(out.subarray(0, DEFAULT_PREFILL).every((v) => v === 0)).toBe(true);
+    expect(out.subarray(DEFAULT_PREFILL).every((v) => v === 0.5)).toBe(true);
   });
 
   it("sums two tracks into one mono output", async () => {
@@ -75,13 +83,11 @@ describe("mixer processor", () => {
     await m.control.invokeMethod("initMixer", init);
     await m.control.invokeMethod("addSession", { trackId: 1 });
     await m.control.invokeMethod("addSession", { trackId: 2 });
-    for (let i = 0; i < 2; i += 1) {
-      await m.frame(1, [8192, -8192]);
-      await m.frame(2, [4096, 4096]);
-    }
-    const out = m.render();
-    expect(out[0]).toBeCloseTo(0.375, 6);
-    expect(out[1]).toBeCloseTo(-0.125, 6);
+    await m.frame(1, [8192, -8192]);
+    await m.frame(2, [4096, 4096]);
+    const out = m.renderMany(3);
+    expect(out[DEFAULT_PREFILL]).toBeCloseTo(0.375, 6);
+    expect(out[DEFAULT_PREFILL + 1]).toBeCloseTo(-0.125, 6);
   });
 
   it("clips the sum to full scale", async () => {
@@ -89,12 +95,10 @@ describe("mixer processor", () => {
     await m.control.invokeMethod("initMixer", init);
     await m.control.invokeMethod("addSession", { trackId: 1 });
     await m.control.invokeMethod("addSession", { trackId: 2 });
-    for (let i = 0; i < 2; i += 1) {
-      await m.frame(1, [30000, -30000]);
-      await m.frame(2, [30000, -30000]);
-    }
-    const out = m.render();
-    expect([out[0], out[1]]).toEqual([1, -1]);
+    await m.frame(1, [30000, -30000]);
+    await m.frame(2, [30000, -30000]);
+    const out = m.renderMany(3);
+    expect([out[DEFAULT_PREFILL], out[DEFAULT_PREFILL + 1]]).toEqual([1, -1]);
   });
 
   it("ignores frames for tracks that are not registered, and for removed ones", async () => {
@@ -104,10 +108,9 @@ describe("mixer processor", () => {
     await m.frame(9, [20000]);
     await m.frame(9, [20000]);
     await m.frame(1, [1000]);
-    await m.frame(1, [1000]);
     await m.control.invokeMethod("removeSession", { trackId: 1 });
     await m.frame(1, [1000]);
-    expect(m.render().every((v) => v === 0)).toBe(true);
+    expect(m.renderMany(4).every((v) => v === 0)).toBe(true);
     const stats = await m.tap();
     expect(stats.unknownFrames).toBe(3);
     expect(stats.tracks).toBe(0);
@@ -118,37 +121,60 @@ describe("mixer processor", () => {
     await m.control.invokeMethod("initMixer", init);
     await m.control.invokeMethod("addSession", { trackId: 1 });
     await m.control.invokeMethod("addSession", { trackId: 2 });
-    for (let i = 0; i < 2; i += 1) {
-      await m.frame(1, [8192]);
-      await m.frame(2, [16384]);
-    }
+    await m.frame(1, [8192]);
+    await m.frame(2, [16384]);
     await m.control.invokeMethod("removeSession", { trackId: 1 });
-    expect(m.render()[0]).toBe(0.5);
+    expect(m.renderMany(3)[DEFAULT_PREFILL]).toBe(0.5);
   });
 
-  it("counts an underrun when a playing track runs dry, then waits for the prefill again", async () => {
+  it("counts an underrun when a playing track runs dry, then plays the next frame after a fresh prefill", async () => {
     const m = mixer();
     await m.control.invokeMethod("initMixer", init);
     await m.control.invokeMethod("addSession", { trackId: 1 });
     await m.frame(1, [8192]);
-    await m.frame(1, [8192]);
-    for (let i = 0; i < 7; i += 1) m.render(); // 896 of 960 samples
-    const last = m.render();
-    expect(last[63]).toBe(0.25);
-    expect(last[64]).toBe(0);
+    const played = DEFAULT_PREFILL + 480;
+    const quanta = Math.ceil(played / 128);
+    const out = m.renderMany(quanta);
+    expect(out[played - 1]).toBe(0.25);
+    expect(out.subarray(played).every((v) => v === 0)).toBe(true);
     expect((await m.tap()).underruns).toBe(1);
-    await m.frame(1, [8192]);
-    expect(m.render()[0]).toBe(0);
+    await m.frame(1, [4096]);
+    const again = m.renderMany(4);
+    expect(again.subarray(0, DEFAULT_PREFILL).every((v) => v === 0)).toBe(true);
+    expect(again[DEFAULT_PREFILL]).toBe(0.125);
   });
 
-  it("keeps a few frames per track and drops the oldest on overflow", async () => {
+  it("keeps about a quarter second per track and drops the oldest on overflow", async () => {
     const m = mixer();
     await m.control.invokeMethod("initMixer", init);
     await m.control.invokeMethod("addSession", { trackId: 1 });
-    for (let i = 1; i <= 6; i += 1) await m.frame(1, [i * 1000]);
-    expect((await m.tap()).overflowSamples).toBe(960);
-    // Frames 1 and 2 are gone: playout resumes at frame 3.
-    expect(m.render()[0]).toBeCloseTo(3000 / 32768, 6);
+    for (let i = 1; i <= 14; i += 1) await m.frame(1, [i * 1000]);
+    const stats = await m.tap();
+    const levels = stats.levels ?? [];
+    const dropped = 14 * 480 - levels[0]!;
+    expect(dropped).toBeGreaterThan(480);
+    expect(dropped).toBeLessThan(960);
+    expect(stats.overflowSamples).toBe(dropped);
+    // Frame 1 and the start of frame 2 are gone: playout resumes inside frame 2.
+    const out = m.renderMany(8);
+    expect(out[DEFAULT_PREFILL]).toBeCloseTo(2000 / 32768, 6);
+    expect(out[DEFAULT_PREFILL + 960 - dropped]).toBeCloseTo(3000 / 32768, 6);
+  });
+
+  it("counts rises through zero, so a tone's frequency can be read from the output", async () => {
+    const m = mixer();
+    await m.control.invokeMethod("initMixer", init);
+    await m.control.invokeMethod("addSession", { trackId: 1 });
+    // 600 Hz is 40 samples per cycle: 12 cycles per frame.
+    const cycle = Array.from({ length: 40 }, (_, i) =>
+      Math.round(8000 * Math.sin((2 * Math.PI * (i + 0.5)) / 40)),
+    );
+    for (let i = 0; i < 3; i += 1) await m.frame(1, cycle);
+    m.renderMany(2);
+    await m.channels.readTap(true);
+    m.renderMany(7); // 896 samples, all within the three frames
+    const stats = await m.tap();
+    expect(stats.crossings / (stats.samples / 24000)).toBeCloseTo(600, -1.5);
   });
 
   it("answers each request by id and fails bad calls with a clear message", async () => {

@@ -10,6 +10,7 @@ import {
   type CaptureMessage,
   type CaptureOptions,
 } from "../worklets/capture_protocol.ts";
+import { preferFullEchoCancellation } from "./echo_cancellation.ts";
 
 export interface CaptureAudio {
   readonly context: AudioContext;
@@ -63,6 +64,9 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
       },
     });
     try {
+      if (options.echoCancellation) {
+        for (const track of stream.getAudioTracks()) await preferFullEchoCancellation(track);
+      }
       const capture = await this._connect(stream, options);
       capture.node.port.onmessage = (event: MessageEvent<CaptureMessage>) => {
         if (this._capture !== capture) return;

@@ -1,66 +1,20 @@
 /**
- * The call mixer on the audio rendering thread: one small ring buffer per registered track,
- * summed into one mono output and clipped. Everything process() touches is allocated up front;
- * it never throws and counts underruns instead.
+ * The call mixer on the audio rendering thread: one small buffer per registered track (see
+ * MixerTrack), summed into one mono output and clipped. Everything process() touches is
+ * allocated up front; it never throws, and counts underruns, overflows and corrections instead.
  */
 import {
   MIXER_PROCESSOR_NAME,
+  type MixerOptions,
   type MixerReply,
   type MixerRequest,
   type MixerStats,
 } from "./mixer_protocol.ts";
+import { MixerTrack, emptyTrackCounters } from "./mixer_track.ts";
 
-/** Samples per 20 ms frame at 24 kHz. */
-const FRAME = 480;
-/** A track holds at most this many frames; the oldest samples go first. */
-const CAPACITY_FRAMES = 4;
 const LOUD = 0.001;
 /** Output counters are kept in test builds only (a module loaded outside Vite has no env). */
 const TAP = (import.meta.env as ImportMetaEnv | undefined)?.MODE === "test";
-
-class Track {
-  readonly ring = new Float32Array(FRAME * CAPACITY_FRAMES);
-  read = 0;
-  count = 0;
-  /**
-   * A track plays once it holds more than one frame, so one whole frame of prefill absorbs the
-   * jitter of the frame arrivals (about 20 ms plus one render quantum of added delay). After
-   * running dry it waits for that prefill again.
-   */
-  playing = false;
-
-  constructor(readonly id: number) {}
-
-  write(bytes: Uint8Array, stats: MixerStats): void {
-    const ring = this.ring;
-    const capacity = ring.length;
-    let samples = (bytes.length - 4) >> 1;
-    let offset = 4;
-    if (samples > capacity) {
-      // Only the newest samples fit.
-      stats.overflowSamples += samples - capacity;
-      offset += (samples - capacity) * 2;
-      samples = capacity;
-    }
-    const overflow = this.count + samples - capacity;
-    if (overflow > 0) {
-      this.read = (this.read + overflow) % capacity;
-      this.count -= overflow;
-      stats.overflowSamples += overflow;
-    }
-    let w = (this.read + this.count) % capacity;
-    for (let i = 0; i < samples; i += 1) {
-      const lo = bytes[offset]!;
-      const hi = bytes[offset + 1]!;
-      offset += 2;
-      // Little-endian 16-bit, sign-extended.
-      ring[w] = (((hi << 24) | (lo << 16)) >> 16) / 32768;
-      w += 1;
-      if (w === capacity) w = 0;
-    }
-    this.count += samples;
-  }
-}
 
 function emptyStats(): MixerStats {
   return {
@@ -70,21 +24,25 @@ function emptyStats(): MixerStats {
     peak: 0,
     loudSamples: 0,
     firstLoudTime: -1,
+    crossings: 0,
     readTime: 0,
-    underruns: 0,
-    overflowSamples: 0,
     unknownFrames: 0,
     tracks: 0,
+    ...emptyTrackCounters(),
   };
 }
 
 export class MixerProcessor extends AudioWorkletProcessor {
   private _initialized = false;
-  private readonly _tracks: Track[] = [];
+  private readonly _tracks: MixerTrack[] = [];
+  private readonly _options: MixerOptions;
   private _stats = emptyStats();
+  /** The last output sample, so zero crossings are counted across quanta. */
+  private _last = 0;
 
   constructor(options?: AudioWorkletProcessorOptions) {
     super(options);
+    this._options = options?.processorOptions ?? {};
     this.port.onmessage = (event: MessageEvent<MixerRequest>) => this._onMessage(event.data);
   }
 
@@ -94,30 +52,8 @@ export class MixerProcessor extends AudioWorkletProcessor {
     const n = out.length;
     out.fill(0);
     if (!this._initialized) return true;
-    const stats = this._stats;
     const tracks = this._tracks;
-    for (let t = 0; t < tracks.length; t += 1) {
-      const track = tracks[t]!;
-      if (!track.playing) {
-        if (track.count <= FRAME) continue;
-        track.playing = true;
-      }
-      const ring = track.ring;
-      const capacity = ring.length;
-      const take = track.count < n ? track.count : n;
-      let r = track.read;
-      for (let i = 0; i < take; i += 1) {
-        out[i]! += ring[r]!;
-        r += 1;
-        if (r === capacity) r = 0;
-      }
-      track.read = r;
-      track.count -= take;
-      if (take < n) {
-        stats.underruns += 1;
-        track.playing = false;
-      }
-    }
+    for (let t = 0; t < tracks.length; t += 1) tracks[t]!.mixInto(out, n, this._stats);
     for (let i = 0; i < n; i += 1) {
       const v = out[i]!;
       if (v > 1) out[i] = 1;
@@ -131,6 +67,7 @@ export class MixerProcessor extends AudioWorkletProcessor {
     const stats = this._stats;
     stats.quanta += 1;
     stats.samples += out.length;
+    let last = this._last;
     for (let i = 0; i < out.length; i += 1) {
       const v = out[i]!;
       const a = v < 0 ? -v : v;
@@ -140,7 +77,10 @@ export class MixerProcessor extends AudioWorkletProcessor {
         stats.loudSamples += 1;
         if (stats.firstLoudTime < 0) stats.firstLoudTime = currentTime + i / sampleRate;
       }
+      if (last < 0 && v >= 0) stats.crossings += 1;
+      last = v;
     }
+    this._last = last;
   }
 
   private _onMessage(message: MixerRequest): void {
@@ -192,7 +132,7 @@ export class MixerProcessor extends AudioWorkletProcessor {
         }
         if (!this._initialized) return `${method}: the mixer is not initialised`;
         if (method === "addSession") {
-          if (this._find(id) === undefined) this._tracks.push(new Track(id));
+          if (this._find(id) === undefined) this._tracks.push(new MixerTrack(id, this._options));
         } else {
           const index = this._tracks.findIndex((track) => track.id === id);
           if (index >= 0) this._tracks.splice(index, 1);
@@ -208,7 +148,7 @@ export class MixerProcessor extends AudioWorkletProcessor {
     }
   }
 
-  private _find(id: number): Track | undefined {
+  private _find(id: number): MixerTrack | undefined {
     for (const track of this._tracks) if (track.id === id) return track;
     return undefined;
   }
@@ -230,6 +170,7 @@ export class MixerProcessor extends AudioWorkletProcessor {
       ...this._stats,
       readTime: currentTime,
       tracks: this._tracks.length,
+      levels: this._tracks.map((track) => track.level),
     };
     const reply: MixerReply = { kind: "tap", id, stats };
     this.port.postMessage(reply);

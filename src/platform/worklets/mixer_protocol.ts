@@ -4,6 +4,7 @@
  */
 
 import type { MethodArgs } from "../index.ts";
+import type { TrackCounters } from "./mixer_track.ts";
 
 export const MIXER_PROCESSOR_NAME = "quorvel-mixer";
 
@@ -19,8 +20,16 @@ export type MixerReply =
   | { kind: "reply"; id: number; ok: false; error: string }
   | { kind: "tap"; id: number; stats: MixerStats };
 
+/** How the mixer's tracks play (benchmarks compare settings; the app uses the defaults). */
+export interface MixerOptions {
+  /** Samples of silence ahead of a track's first frame, at most one frame. */
+  prefill?: number;
+  /** Hold each track's level with rate corrections (default true). */
+  correct?: boolean;
+}
+
 /** What the mixer has rendered since the last reset. */
-export interface MixerStats {
+export interface MixerStats extends TrackCounters {
   /** Render quanta processed while initialised. */
   quanta: number;
   /** Output samples rendered while initialised. */
@@ -33,14 +42,14 @@ export interface MixerStats {
   loudSamples: number;
   /** Context time (seconds) of the first loud sample, or -1. */
   firstLoudTime: number;
+  /** Rises through zero of the output (a tone's frequency is rises per second). */
+  crossings: number;
   /** Context time (seconds) when the counters were read. */
   readTime: number;
-  /** Quanta in which a playing track ran dry. */
-  underruns: number;
-  /** Samples dropped because a track's buffer was full. */
-  overflowSamples: number;
   /** Frames that named no registered track. */
   unknownFrames: number;
   /** Registered tracks. */
   tracks: number;
+  /** Samples held by each registered track when the counters were read. */
+  levels?: number[];
 }

@@ -1,0 +1,56 @@
+/**
+ * Clock drift: a mixer track driven directly with frames on the tick clock (20 ms, up to 4 ms
+ * late) while the device renders 2 % (and 5 %) faster or slower, in bursts of two quanta, for
+ * 5 simulated minutes each: audio dropped, underruns and corrections — against the same track
+ * with its corrections switched off (the mixer as it was), in the same run.
+ */
+import { runClockSim } from "../src/platform/testing/mixer_clock_sim.ts";
+import { MixerTrack, emptyTrackCounters } from "../src/platform/worklets/mixer_track.ts";
+import { fixed, table } from "./stats.ts";
+
+const SECONDS = 300;
+
+function drive(rate: number, correct: boolean) {
+  const counters = emptyTrackCounters();
+  const track = new MixerTrack(1, { correct });
+  runClockSim(
+    {
+      frame: (message) => track.write(message, counters),
+      render: (out) => track.mixInto(out, out.length, counters),
+    },
+    {
+      seconds: SECONDS,
+      rate,
+      jitterMs: 4,
+      burst: 2,
+    },
+  );
+  return { counters };
+}
+
+export function driftBench(): void {
+  console.log(
+    `\n## Clock drift: one mixer track, ${SECONDS / 60} simulated minutes per case (ticks up to 4 ms late)`,
+  );
+  const rows = [];
+  for (const rate of [1.02, 0.98, 1.05, 0.95]) {
+    const on = drive(rate, true);
+    const off = drive(rate, false);
+    const ms = (samples: number) => (samples / 24000) * 1000;
+    rows.push({
+      "device ÷ tick clock": fixed(rate, 2),
+      "dropped ms (corrected · as before)": `${fixed(ms(on.counters.overflowSamples), 0)} · ${fixed(ms(off.counters.overflowSamples), 0)}`,
+      "underruns (corrected · as before)": `${on.counters.underruns} · ${off.counters.underruns}`,
+      corrections: on.counters.corrections,
+      "closest two ms": fixed(ms(on.counters.minCorrectionSpacing), 1),
+      "time taken up by corrections ms": fixed(
+        ms(on.counters.correctionDropped - on.counters.correctionAdded),
+        0,
+      ),
+    });
+  }
+  table(rows);
+  console.log(
+    "Aim: ≤ 50 ms dropped in all at ±2 %, corrections never closer than 50 ms. A positive time taken up means the corrections played the audio slightly fast (the device clock was slow).",
+  );
+}

@@ -1,0 +1,300 @@
+/**
+ * One mixer track: a small bounded buffer that plays into the mix and holds its level against
+ * the difference between the tick clock (frames arrive every 20 ms of wall time) and the audio
+ * device's clock, which renders them. It never drops audio in bulk to do so: playout runs in
+ * segments of 50 ms, and a segment may read a few samples more or fewer than it plays (a slight
+ * rate change, linear interpolation), at most 6 % — enough for a device clock 5 % off. A segment
+ * that reads exactly what it plays copies the samples unchanged. Everything is allocated in the
+ * constructor; nothing here allocates or throws while rendering.
+ */
+
+/** Samples per 20 ms frame at 24 kHz. */
+export const FRAME = 480;
+/** Output samples per playout segment (50 ms): corrections start at least this far apart. */
+export const SEGMENT = 1200;
+/** The most input samples a segment reads beyond (or short of) what it plays: 6 %. */
+export const MAX_CORRECTION = 72;
+/**
+ * Silence played ahead of a track's first frame (and after it ran dry), so that the next frame
+ * has this long to arrive: the mixer's whole added delay.
+ */
+export const DEFAULT_PREFILL = 240;
+/** Peak below which a segment counts as quiet: corrections that can wait are made there. */
+const QUIET = 0.02;
+/** Segments whose lowest level judges the track's level (200 ms: ten frame arrivals). */
+const RECENT_SEGMENTS = 4;
+/**
+ * How far above the target a track's low point may sit uncorrected: frame arrivals and render
+ * callbacks in a browser wander by several milliseconds, and chasing that would mean a
+ * correction every few hundred milliseconds for no drift at all.
+ */
+const HEADROOM = 288;
+/** How far outside its band a track's low point must be for a correction not to wait. */
+const URGENT_DISTANCE = 48;
+/** Segments a non-urgent correction may wait for a quiet one. */
+const MAX_WAIT_SEGMENTS = 10;
+
+export interface TrackCounters {
+  /** Quanta in which a playing track ran dry. */
+  underruns: number;
+  /** Samples dropped because a track's buffer was full (oldest first). */
+  overflowSamples: number;
+  /** Times audio was dropped because a track's buffer was full. */
+  overflows: number;
+  /** Segments played at a corrected rate. */
+  corrections: number;
+  /** Input samples skipped over by corrections (the device clock ran slow). */
+  correctionDropped: number;
+  /** Input samples stretched in by corrections (the device clock ran fast). */
+  correctionAdded: number;
+  /** Output samples between the two closest correction starts, or -1 before two corrections. */
+  minCorrectionSpacing: number;
+}
+
+export function emptyTrackCounters(): TrackCounters {
+  return {
+    underruns: 0,
+    overflowSamples: 0,
+    overflows: 0,
+    corrections: 0,
+    correctionDropped: 0,
+    correctionAdded: 0,
+    minCorrectionSpacing: -1,
+  };
+}
+
+export interface TrackOptions {
+  /** Samples of silence ahead of the first frame; at most one frame. */
+  prefill?: number;
+  /** Hold the level with rate corrections (off only to measure what they save). */
+  correct?: boolean;
+}
+
+export class MixerTrack {
+  readonly id: number;
+  private readonly _prefill: number;
+  private readonly _correct: boolean;
+  /**
+   * The level (samples held after a quantum) the corrections aim the segment's low point at:
+   * the prefill, which is what the next frame may be late by.
+   */
+  private readonly _target: number;
+  /** Low points within this distance of the target need no correction. */
+  private readonly _deadband: number;
+  /** Low points up to this far above the target need no correction either. */
+  private readonly _headroom: number;
+  private readonly _ring: Float32Array;
+  private _read = 0;
+  private _count = 0;
+  private _playing = false;
+  /** Prefill samples still to play as silence. */
+  private _delay = 0;
+  // The current segment: output position, input it reads in all, input consumed so far.
+  private _segOut = 0;
+  private _segIn = SEGMENT;
+  private _segConsumed = 0;
+  /** Lowest level after a quantum in this segment, and the segment's peak. */
+  private _segMin = Number.POSITIVE_INFINITY;
+  private _segPeak = 0;
+  /** Low points of the last few segments: the level is judged by the lowest of them. */
+  private readonly _recentMins = new Float64Array(RECENT_SEGMENTS);
+  private _recentIndex = 0;
+  /** Estimated clock difference, in input samples per segment; and what is owed of it. */
+  private _drift = 0;
+  private _owed = 0;
+  private _waited = 0;
+  /** Output samples since the last correction started (-1: none yet). */
+  private _sinceCorrection = -1;
+
+  constructor(id: number, options: TrackOptions = {}) {
+    this.id = id;
+    this._prefill = Math.max(0, Math.min(FRAME, Math.round(options.prefill ?? DEFAULT_PREFILL)));
+    this._correct = options.correct ?? true;
+    this._target = this._prefill;
+    this._deadband = 96;
+    this._headroom = HEADROOM;
+    // Room for the prefill, one frame and a burst of eleven more: frames pile up while the
+    // audio thread stalls (a loaded machine), and the corrections then take the level back
+    // down gently instead of dropping audio. The level, not the room, sets the delay.
+    this._ring = new Float32Array(this._prefill + FRAME * 12 + 128);
+    this._recentMins.fill(Number.POSITIVE_INFINITY);
+  }
+
+  /** Samples held. */
+  get level(): number {
+    return this._count;
+  }
+
+  get capacity(): number {
+    return this._ring.length;
+  }
+
+  /**
+   * Appends a frame message's samples (16-bit LE after a 4-byte header). When they would not
+   * fit, the oldest samples go first.
+   */
+  write(bytes: Uint8Array, counters: TrackCounters): void {
+    const ring = this._ring;
+    const capacity = ring.length;
+    let samples = (bytes.length - 4) >> 1;
+    let offset = 4;
+    if (samples > capacity) {
+      // Only the newest samples fit.
+      counters.overflowSamples += samples - capacity;
+      offset += (samples - capacity) * 2;
+      samples = capacity;
+    }
+    const overflow = this._count + samples - capacity;
+    if (overflow > 0) this._dropOldest(overflow, counters);
+    let w = (this._read + this._count) % capacity;
+    for (let i = 0; i < samples; i += 1) {
+      const lo = bytes[offset]!;
+      const hi = bytes[offset + 1]!;
+      offset += 2;
+      // Little-endian 16-bit, sign-extended.
+      ring[w] = (((hi << 24) | (lo << 16)) >> 16) / 32768;
+      w += 1;
+      if (w === capacity) w = 0;
+    }
+    this._count += samples;
+    if (!this._playing && this._count > 0) {
+      this._playing = true;
+      this._delay = this._prefill;
+    }
+  }
+
+  /** Adds this track's next `n` samples into `out`. */
+  mixInto(out: Float32Array, n: number, counters: TrackCounters): void {
+    if (!this._playing) return;
+    const ring = this._ring;
+    const capacity = ring.length;
+    let i = 0;
+    while (i < n && this._delay > 0) {
+      this._delay -= 1;
+      i += 1;
+    }
+    for (; i < n; i += 1) {
+      if (this._segOut === SEGMENT) this._endSegment(counters);
+      // Position of this output sample in the segment's input.
+      const x = this._segIn === SEGMENT ? this._segOut : (this._segOut * this._segIn) / SEGMENT;
+      const i0 = Math.floor(x);
+      const ahead = i0 - this._segConsumed;
+      if (ahead > 0) this._consume(Math.min(ahead, this._count));
+      if (this._count === 0 || i0 > this._segConsumed) {
+        this._ranDry(counters);
+        return;
+      }
+      const r = this._read;
+      let v = ring[r]!;
+      const frac = x - i0;
+      if (frac > 0 && this._count > 1) {
+        const next = r + 1 === capacity ? 0 : r + 1;
+        v += (ring[next]! - v) * frac;
+      }
+      out[i]! += v;
+      const a = v < 0 ? -v : v;
+      if (a > this._segPeak) this._segPeak = a;
+      this._segOut += 1;
+      if (this._sinceCorrection >= 0) this._sinceCorrection += 1;
+    }
+    if (this._count < this._segMin) this._segMin = this._count;
+  }
+
+  private _consume(k: number): void {
+    this._read = (this._read + k) % this._ring.length;
+    this._count -= k;
+    this._segConsumed += k;
+  }
+
+  private _dropOldest(k: number, counters: TrackCounters): void {
+    this._read = (this._read + k) % this._ring.length;
+    this._count -= k;
+    counters.overflowSamples += k;
+    counters.overflows += 1;
+  }
+
+  private _ranDry(counters: TrackCounters): void {
+    counters.underruns += 1;
+    this._playing = false;
+    this._count = 0;
+    // The next audio starts a fresh segment after a fresh prefill.
+    this._segOut = 0;
+    this._segIn = SEGMENT;
+    this._segConsumed = 0;
+    this._segMin = Number.POSITIVE_INFINITY;
+    this._segPeak = 0;
+    this._owed = 0;
+    this._recentMins.fill(Number.POSITIVE_INFINITY);
+  }
+
+  /** Finishes the segment's input and chooses how much the next one reads. */
+  private _endSegment(counters: TrackCounters): void {
+    const rest = this._segIn - this._segConsumed;
+    if (rest > 0) this._consume(Math.min(rest, this._count));
+    const recent = this._recentMins;
+    recent[this._recentIndex] = this._segMin;
+    this._recentIndex = (this._recentIndex + 1) % RECENT_SEGMENTS;
+    let low = recent[0]!;
+    for (let i = 1; i < RECENT_SEGMENTS; i += 1) if (recent[i]! < low) low = recent[i]!;
+    const error = low - this._target;
+    const quiet = this._segPeak < QUIET;
+    this._segOut = 0;
+    this._segConsumed = 0;
+    this._segMin = this._count;
+    this._segPeak = 0;
+    this._segIn = SEGMENT + (this._correct ? this._choose(error, quiet) : 0);
+    if (this._segIn !== SEGMENT) {
+      const k = this._segIn - SEGMENT;
+      // The lows already seen would be k lower now: judge the next segments by that.
+      for (let i = 0; i < RECENT_SEGMENTS; i += 1) recent[i] = recent[i]! - k;
+      counters.corrections += 1;
+      if (k > 0) counters.correctionDropped += k;
+      else counters.correctionAdded -= k;
+      if (
+        this._sinceCorrection >= 0 &&
+        (counters.minCorrectionSpacing < 0 || this._sinceCorrection < counters.minCorrectionSpacing)
+      ) {
+        counters.minCorrectionSpacing = this._sinceCorrection;
+      }
+      this._sinceCorrection = 0;
+    }
+  }
+
+  /**
+   * Input samples the next segment reads beyond what it plays (negative: fewer). The drift
+   * estimate follows the level's distance outside the deadband slowly (so frame jitter does
+   * not steer it) and builds up what is owed; the distance itself is corrected at once.
+   */
+  private _choose(error: number, quiet: boolean): number {
+    const outside =
+      error > this._headroom
+        ? error - this._headroom
+        : error < -this._deadband
+          ? error + this._deadband
+          : 0;
+    // Running dry is worse than a few ms of extra delay: a low level is pulled up harder.
+    this._drift += outside < 0 ? outside / 64 : outside / 128;
+    if (this._drift > MAX_CORRECTION) this._drift = MAX_CORRECTION;
+    else if (this._drift < -MAX_CORRECTION) this._drift = -MAX_CORRECTION;
+    this._owed += this._drift + (outside < 0 ? outside / 2 : outside / 4);
+    // A device clock beyond the correction range: keep correcting at the most, owe no more.
+    if (this._owed > 2 * MAX_CORRECTION) this._owed = 2 * MAX_CORRECTION;
+    else if (this._owed < -2 * MAX_CORRECTION) this._owed = -2 * MAX_CORRECTION;
+    // A level just outside its band can wait a little for a pause; one far outside cannot.
+    const urgent =
+      outside < -URGENT_DISTANCE ||
+      outside > URGENT_DISTANCE ||
+      this._owed >= MAX_CORRECTION / 2 ||
+      this._owed <= -MAX_CORRECTION / 2 ||
+      this._waited >= MAX_WAIT_SEGMENTS;
+    const whole = this._owed < 0 ? Math.ceil(this._owed) : Math.floor(this._owed);
+    if (whole === 0 || (!quiet && !urgent)) {
+      if (whole !== 0) this._waited += 1;
+      return 0;
+    }
+    const k = Math.max(-MAX_CORRECTION, Math.min(MAX_CORRECTION, whole));
+    this._owed -= k;
+    this._waited = 0;
+    return k;
+  }
+}
