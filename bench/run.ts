@@ -35,3 +35,6 @@ for (const [name, bench] of Object.entries(benches)) {
   await bench();
 }
 console.log(`\nLoad average at the end: ${load()}`);
+// The support services the browser benches start in this process bundle the caller console
+// with esbuild, whose service would keep the process alive after they closed.
+process.exit(0);
