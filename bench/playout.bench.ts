@@ -30,8 +30,8 @@ const CASE_SECONDS = 5;
 const CHUNKS = [20, 40, 100];
 const JITTERS = [0, 15, 30, 60];
 
-async function runCase(page: Page, spec: PlayoutCase): Promise<PlayoutResult> {
-  return page.evaluate((s) => window.playoutBench.run(s), spec);
+async function runCase(page: Page, playoutCase: PlayoutCase): Promise<PlayoutResult> {
+  return page.evaluate((s) => window.playoutBench.run(s), playoutCase);
 }
 
 function perMinute(path: PathResult) {
@@ -206,7 +206,7 @@ async function longCases(page: Page): Promise<void> {
   const seconds = Number(process.env.BENCH_DRIFT_SECONDS ?? 60);
   console.log(`\n## Clocks apart, in Chromium (${seconds} s each, 20 ms chunks, 15 ms jitter)`);
   const rows = [];
-  for (const [label, spec] of [
+  for (const [label, playoutCase] of [
     ["ticks on time", {}],
     ["tick clock 2 % fast (audio clock slow)", { tickRate: 1.02, senderRate: 1.02 }],
     ["tick clock 2 % slow (audio clock fast)", { tickRate: 0.98, senderRate: 0.98 }],
@@ -218,7 +218,7 @@ async function longCases(page: Page): Promise<void> {
       jitterMs: 15,
       seconds,
       quorvelOnly: true,
-      ...spec,
+      ...playoutCase,
     });
     const q = result.paths.quorvel!;
     rows.push({

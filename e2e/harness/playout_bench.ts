@@ -60,7 +60,7 @@ export interface PlayoutResult {
 }
 
 export interface PlayoutBench {
-  run(spec: PlayoutCase): Promise<PlayoutResult>;
+  run(playoutCase: PlayoutCase): Promise<PlayoutResult>;
   tap(reset?: boolean): Promise<MixerStats>;
 }
 
@@ -231,23 +231,26 @@ function deviceUnderruns(): number | null {
 
 let run = 0;
 
-async function runCase(spec: PlayoutCase): Promise<PlayoutResult> {
+async function runCase(playoutCase: PlayoutCase): Promise<PlayoutResult> {
   await setUp();
   run += 1;
-  const random = seededRandom(spec.seed ?? run);
-  const chunkSamples = Math.round((spec.chunkMs * RATE) / 1000);
-  const chunkCount = Math.ceil((spec.seconds * 1000) / spec.chunkMs);
-  const senderRate = spec.senderRate ?? 1;
+  const random = seededRandom(playoutCase.seed ?? run);
+  const chunkSamples = Math.round((playoutCase.chunkMs * RATE) / 1000);
+  const chunkCount = Math.ceil((playoutCase.seconds * 1000) / playoutCase.chunkMs);
+  const senderRate = playoutCase.senderRate ?? 1;
   // The arrival schedule: sent in real time, each late by up to the jitter, in order.
   const schedule: number[] = [];
   let previous = 0;
   for (let i = 0; i < chunkCount; i += 1) {
-    const at = Math.max(previous, (i * spec.chunkMs) / senderRate + random() * spec.jitterMs);
+    const at = Math.max(
+      previous,
+      (i * playoutCase.chunkMs) / senderRate + random() * playoutCase.jitterMs,
+    );
     schedule.push(at);
     previous = at;
   }
 
-  tickRate = spec.tickRate ?? 1;
+  tickRate = playoutCase.tickRate ?? 1;
   const sessionId = `bench-${run}`;
   await engine.startSession(sessionId);
   const fed = chunkCount * chunkSamples;
@@ -257,7 +260,7 @@ async function runCase(spec: PlayoutCase): Promise<PlayoutResult> {
   let playerNode: AudioWorkletNode | undefined;
   let naive: Listener | undefined;
   let naiveBus: GainNode | undefined;
-  if (!spec.quorvelOnly) {
+  if (!playoutCase.quorvelOnly) {
     playerNode = new AudioWorkletNode(context, STREAM_PLAYER_NAME, {
       numberOfInputs: 0,
       numberOfOutputs: 1,
@@ -305,7 +308,7 @@ async function runCase(spec: PlayoutCase): Promise<PlayoutResult> {
   });
   // Let everything play out (a long case may have a second or two queued), then measure up to
   // the audio that was fed one second before the end.
-  await new Promise((resolve) => setTimeout(resolve, spec.seconds > 30 ? 2500 : 1000));
+  await new Promise((resolve) => setTimeout(resolve, playoutCase.seconds > 30 ? 2500 : 1000));
   const mixer = await callAudio.channels.readTap();
   await engine.stopSession(sessionId);
   for (const path of [quorvel, player, naive]) path?.node.disconnect();
