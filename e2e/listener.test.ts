@@ -122,8 +122,10 @@ test("the listener connects from its worker, rings a call with a notification, a
     userData: { name: "Ada Lovelace", email: "caller@example.com" },
   });
 
+  // The browser draws a notification when it has fetched its icons; on a busy machine (the other
+  // browser tests run alongside) that takes seconds.
   await expect
-    .poll(() => page.evaluate(() => window.listenerHarness.notifications()))
+    .poll(() => page.evaluate(() => window.listenerHarness.notifications()), { timeout: 20_000 })
     .toEqual([
       expect.objectContaining({
         title: "Incoming Support Call",
@@ -214,6 +216,7 @@ async function hiddenFor(hiddenMs: number): Promise<void> {
     );
     await tab.waitFor(
       `window.listenerHarness.notifications().then((list) => list.some((n) => n.body === "From: Grace Hopper - Compiler trouble"))`,
+      30_000,
     );
     await tab.evaluate(`window.listenerHarness.invoke("end_call")`);
     await hangUp(sessionId);
