@@ -7,18 +7,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "@playwright/test";
 import type { CallAudioHarness } from "../e2e/harness/call_audio.ts";
 import { chromiumLaunchOptions } from "../scripts/chromium_path.ts";
-import {
-  DEFAULT_DEMO_EMAIL,
-  DEFAULT_DEMO_PASSWORD,
-  startSupportService,
-  type RunningSupportService,
-} from "../server/src/service.ts";
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "../server/src/service.ts";
 import { consoleApi, fakeMicrophoneArgs, writeSineWav } from "../e2e/support.ts";
-import { buildTestApp } from "./browser.ts";
+import { buildTestApp, serveTestApp } from "./browser.ts";
 import { fixed, median, percentile, table } from "./stats.ts";
 
 declare global {
@@ -28,7 +22,6 @@ declare global {
 }
 
 const CALLS = 5;
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
 async function until<T>(
   what: string,
@@ -43,7 +36,7 @@ async function until<T>(
   }
 }
 
-async function oneCall(page: Page, service: RunningSupportService): Promise<void> {
+async function oneCall(page: Page, service: { url: string }): Promise<void> {
   const placed = await consoleApi<{ sessionId: string }>(service.url, "/console/api/calls", {
     staffEmail: DEFAULT_DEMO_EMAIL,
     callerName: "Bench Caller",
@@ -78,14 +71,7 @@ export async function callLatencyBench(): Promise<void> {
   const workDir = mkdtempSync(join(tmpdir(), "quorvel-bench-"));
   const wav = join(workDir, "microphone.wav");
   writeSineWav(wav, { amplitude: 16000 / 32767 });
-  const service = await startSupportService({
-    port: 0,
-    host: "127.0.0.1",
-    dataDir: join(workDir, "data"),
-    appDir: join(ROOT, "dist-test"),
-    logLevel: "silent",
-    seedHistory: false,
-  });
+  const service = await serveTestApp();
   const browser = await chromium.launch(chromiumLaunchOptions(fakeMicrophoneArgs(wav)));
   try {
     const context = await browser.newContext({ permissions: ["microphone"] });

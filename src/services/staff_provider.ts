@@ -270,7 +270,7 @@ export class StaffProvider extends ChangeNotifier {
       this._restartedForToken = true;
       // The listener looked before this login stored its token: start it again, once.
       this._platform.console.log("[StaffProvider] The listener found no token; starting it again");
-      this.signallingState = "connecting";
+      this._setSignallingState("connecting");
       void this._listenerRestart();
       return;
     }
@@ -291,7 +291,7 @@ export class StaffProvider extends ChangeNotifier {
       this.#notice(`Missed call from ${call.userData?.name ?? "Guest User"}: the caller hung up`);
       this.notifyListeners();
     }
-    this._followHistory(sessionId, false);
+    this._followHistory([sessionId], false);
   }
 
   private _onRingTimeout(arg: ServiceMessageArg | undefined): void {
@@ -311,8 +311,7 @@ export class StaffProvider extends ChangeNotifier {
   /** Stops and starts the listener: the way back from a connection that is down for good. */
   async reconnect(): Promise<void> {
     if (this.staffData === undefined) return;
-    this.signallingState = "connecting";
-    this.notifyListeners();
+    this._setSignallingState("connecting");
     await this._listenerRestart();
   }
 
@@ -343,12 +342,12 @@ export class StaffProvider extends ChangeNotifier {
   }
 
   /**
-   * Loads the history now, and again a little later while the call's row is not in it (or,
-   * for a talked call, has no recording yet), so it shows without Refresh.
+   * Loads the history now, and again a little later while a row of these calls is not in it
+   * (or, for talked calls, has no recording yet), so they show without Refresh.
    */
-  private _followHistory(sessionId: string, talked: boolean): void {
+  private _followHistory(sessionIds: readonly string[], talked: boolean): void {
     const staff = this.staffData;
-    if (staff === undefined) return;
+    if (staff === undefined || sessionIds.length === 0) return;
     const after = (pause: number, n: number) => {
       const timer = this._platform.timers.once(pause, () => {
         this._historyFollowUps.delete(timer);
@@ -359,8 +358,11 @@ export class StaffProvider extends ChangeNotifier {
     const attempt = async (n: number): Promise<void> => {
       if (this.staffData !== staff) return;
       await this.fetchCallHistory();
-      const row = this.callHistory.find((record) => record.sessionId === sessionId);
-      if (row !== undefined && (!talked || row.recordingPath !== undefined)) return;
+      const shown = sessionIds.every((sessionId) => {
+        const row = this.callHistory.find((record) => record.sessionId === sessionId);
+        return row !== undefined && (!talked || row.recordingPath !== undefined);
+      });
+      if (shown) return;
       const pause = HISTORY_FOLLOW_UP_MS[n];
       if (pause !== undefined && this.staffData === staff) after(pause, n + 1);
     };
@@ -576,7 +578,7 @@ export class StaffProvider extends ChangeNotifier {
     this._platform.backgroundHost.invoke("rejectCall", { sessionId: call.sessionId });
     this.incomingCall = undefined;
     this.notifyListeners();
-    this._followHistory(call.sessionId, false);
+    this._followHistory([call.sessionId], false);
   }
 
   /** Ends the call of `sessionId`, or every call when none is given. */
@@ -606,7 +608,8 @@ export class StaffProvider extends ChangeNotifier {
     // The engine's clean-up stops the ringtone; a call that rang meanwhile still rings.
     this._resumeRingtone();
     this.notifyListeners();
-    for (const id of ended) this._followHistory(id, true);
+    // One load for all the calls this ended, not one each.
+    this._followHistory(ended, true);
   }
 
   toggleMute(): void {

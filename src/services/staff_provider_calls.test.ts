@@ -9,6 +9,7 @@ import {
 import { fakeAudioPlatform, FakeSoundUnlock } from "../platform/testing/audio_fakes.ts";
 import {
   FakeAudioDevices,
+  ImmediateFrames,
   MemoryCredentials,
   MemoryPreferences,
   RecordingAttention,
@@ -65,7 +66,7 @@ async function setup() {
     attention: new RecordingAttention(),
     audioDevices: new FakeAudioDevices(),
     network: { online: true, onChange: () => () => undefined },
-    frames: { request: (callback) => (callback(), { cancel: () => undefined }) },
+    frames: new ImmediateFrames(),
   };
   const audioService = new AudioService(platform);
   const holder: { provider?: StaffProvider } = {};

@@ -10,7 +10,6 @@ import type {
   HttpClient,
   HttpRequest,
   HttpResponse,
-  FrameScheduler,
   NetworkStatus,
   Permissions,
   PermissionState,
@@ -20,12 +19,12 @@ import type {
   ShareSheet,
   SoundUnlock,
   UiPlatform,
-  TimerHandle,
   Unsubscribe,
 } from "../platform/index.ts";
 import {
   FakeAudioDevices,
   FakePlayer,
+  ImmediateFrames,
   MemoryCredentials,
   MemoryPreferences,
   RecordingAttention,
@@ -198,14 +197,6 @@ export class ManualSoundUnlock implements SoundUnlock {
     if (locked === this.locked) return;
     this.locked = locked;
     for (const listener of [...this.#listeners]) listener(locked);
-  }
-}
-
-/** Runs frame work at once, so screens under test update as each change happens. */
-export class ImmediateFrames implements FrameScheduler {
-  request(callback: () => void): TimerHandle {
-    callback();
-    return { cancel: () => undefined };
   }
 }
 

@@ -10,6 +10,7 @@ import type {
   AudioSource,
   CallNotificationDetails,
   CredentialStore,
+  FrameScheduler,
   LocalNotifications,
   NotificationChannel,
   PlayerState,
@@ -326,5 +327,13 @@ export class FakeAudioDevices implements AudioDevices {
   playTestSound(deviceId: string): Promise<void> {
     this.testSounds.push(deviceId);
     return Promise.resolve();
+  }
+}
+
+/** Runs frame work at once, so screens under test update as each change happens. */
+export class ImmediateFrames implements FrameScheduler {
+  request(callback: () => void): TimerHandle {
+    callback();
+    return { cancel: () => undefined };
   }
 }
