@@ -13,16 +13,19 @@ export interface QuorvelAppProps {
   provider: StaffProvider;
   platform: UiPlatform;
   prompts?: HandoverPrompts;
+  /** Work that waits until the first frame is drawn (the service worker's start, say). */
+  afterFirstFrame?: () => void;
 }
 
 /** The application frame: the session state, the message bars and the page stack. */
-export function QuorvelApp({ provider, platform, prompts }: QuorvelAppProps) {
+export function QuorvelApp({ provider, platform, prompts, afterFirstFrame }: QuorvelAppProps) {
   return (
     <StaffScope provider={provider} platform={platform}>
       <MessengerProvider>
         <AudioDeviceScope>
           <PageStack home={<AuthWrapper />} />
           {prompts && <HandoverPrompt prompts={prompts} />}
+          {afterFirstFrame && <AfterFirstFrame step={afterFirstFrame} />}
         </AudioDeviceScope>
       </MessengerProvider>
     </StaffScope>
@@ -34,4 +37,9 @@ export function AuthWrapper() {
   const provider = useStaffProvider();
   useAfterFirstFrame(preloadScreens);
   return provider.staffData ? <LazyDashboardScreen /> : <LoginScreen />;
+}
+
+function AfterFirstFrame({ step }: { step: () => void }) {
+  useAfterFirstFrame(step);
+  return null;
 }

@@ -4,11 +4,12 @@
  * creates the session state. Any other tab shows "Quorvel is open in another tab" and can ask
  * for the app to move to it.
  */
+// First: the lock's answer is on its way while the rest is evaluated.
+import { firstAcquire, tabLock } from "./tab_lock_request.ts";
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { QuorvelApp } from "./app.tsx";
 import { createWebPlatform, type WebPlatform } from "./platform/web/platform.ts";
-import { WebTabLock } from "./platform/web/tab_lock.ts";
 import { HandoverPrompts } from "./screens/handover_prompt.tsx";
 import { OtherTabScreen, type OtherTabState } from "./screens/other_tab_screen.tsx";
 import { initializeBackgroundService } from "./services/background_service.ts";
@@ -30,7 +31,7 @@ const log = (text: string) => globalThis.console.log(text);
 
 class Shell {
   readonly #root: Root;
-  readonly #lock = new WebTabLock();
+  readonly #lock = tabLock;
   #app: ActiveApp | undefined;
   /** Bumped whenever this tab stops being the active one, so a start in progress gives up. */
   #generation = 0;
@@ -50,16 +51,13 @@ class Shell {
   }
 
   async main(): Promise<void> {
-    if (await this.#lock.tryAcquire()) await this.#start();
+    if (await firstAcquire) await this.#start();
     else this.#showElsewhere("idle");
   }
 
   async #start(): Promise<void> {
     const generation = this.#generation;
     const web = createWebPlatform();
-    // Not waited for: the login form needs no service worker, and notifications wait for
-    // the registration to be ready on their own.
-    void registerServiceWorker();
     try {
       await initializeBackgroundService(web.backgroundHost, web.notifications);
     } catch (error) {
@@ -75,7 +73,14 @@ class Shell {
     this.#app = { web, provider, prompts };
     this.#root.render(
       <StrictMode>
-        <QuorvelApp provider={provider} platform={web.platform} prompts={prompts} />
+        <QuorvelApp
+          provider={provider}
+          platform={web.platform}
+          prompts={prompts}
+          // The login form needs no service worker, and its precache would compete with the
+          // form's own loading; notifications wait for the registration to be ready.
+          afterFirstFrame={() => void registerServiceWorker()}
+        />
       </StrictMode>,
     );
   }

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore, type RefObject } from "react";
+import type { TimerHandle } from "../platform/index.ts";
 import { usePlatform } from "./staff_context.tsx";
 
 /** True between mount and unmount; read it after a wait before touching the screen. */
@@ -14,10 +15,12 @@ export function useMountedRef(): RefObject<boolean> {
 }
 
 /**
- * Runs `step` once per mounted instance, right after its first frame was drawn. The once-guard
- * keeps React's strict-mode double run of effects from starting it twice.
+ * Runs `step` once per mounted instance, after its first frame was drawn: work that can wait
+ * (loading what comes next, asking for permissions) then does not hold up that frame. The
+ * once-guard keeps React's strict-mode double run of effects from starting it twice.
  */
 export function useAfterFirstFrame(step: () => void): void {
+  const { frames, timers } = usePlatform();
   const done = useRef(false);
   const stepRef = useRef(step);
   useEffect(() => {
@@ -25,9 +28,20 @@ export function useAfterFirstFrame(step: () => void): void {
   });
   useEffect(() => {
     if (done.current) return;
-    done.current = true;
-    stepRef.current();
-  }, []);
+    let afterFrame: TimerHandle | undefined;
+    // The frame callback runs before the frame is drawn; the timer's turn comes after it.
+    const frame = frames.request(() => {
+      afterFrame = timers.once(0, () => {
+        if (done.current) return;
+        done.current = true;
+        stepRef.current();
+      });
+    });
+    return () => {
+      frame.cancel();
+      afterFrame?.cancel();
+    };
+  }, [frames, timers]);
 }
 
 /** Whether the browser still keeps sound locked (it unlocks on the first tap). */

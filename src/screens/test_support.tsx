@@ -1,15 +1,21 @@
 /** Rendering the screens for Testing Library, on a session state of fakes. */
 import { act, render } from "@testing-library/react";
 import { StrictMode, type ReactNode } from "react";
+import { vi } from "vitest";
 import { setup, type Session, type Setup } from "../testing/session_fakes.ts";
 import { MessengerProvider } from "../ui/message_bar.tsx";
 import { PageStack } from "../ui/page_stack.tsx";
 import { AudioDeviceScope } from "./audio_device_context.tsx";
 import { StaffScope } from "./staff_context.tsx";
 
-/** Lets every pending promise chain run, inside `act` so React applies what they changed. */
+/**
+ * Lets every pending promise chain and zero-delay timer run (work after a first frame waits for
+ * one), inside `act` so React applies what they changed.
+ */
 export async function settle(): Promise<void> {
   await act(async () => {
+    // Under fake timers, the test moves the clock itself.
+    if (!vi.isFakeTimers()) await new Promise((resolve) => setTimeout(resolve, 0));
     await new Promise((resolve) => setImmediate(resolve));
   });
 }

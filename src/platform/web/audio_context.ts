@@ -14,25 +14,19 @@ import { MIXER_PROCESSOR_NAME, type MixerOptions } from "../worklets/mixer_proto
 import mixerModuleUrl from "../worklets/mixer_processor.ts?worker&url";
 import captureModuleUrl from "../worklets/capture_processor.ts?worker&url";
 import { WebAudioSession } from "./audio_session.ts";
+import { newCallContext } from "./call_context.ts";
 import { WorkerMetronome } from "./metronome.ts";
 import { MixerChannels, type MixerPort, type MixerPortSource } from "./mixer_channels.ts";
 import { WebMicrophoneRecorder } from "./recorder.ts";
 import { WebSoundUnlock } from "./sound_unlock.ts";
-
-export const CALL_SAMPLE_RATE = 24000;
-/**
- * The output buffer asked for. A hint of 0 would halve it in Chromium on Linux (5.3 ms instead
- * of 10 ms, 16 ms to the speaker instead of 32 ms), but on a loaded machine the browser then
- * underran its own output and the mixer overflowed during the stalls; "interactive" is the
- * smallest buffer the browser holds without that (see bench/README.md).
- */
-const CALL_LATENCY_HINT: AudioContextLatencyCategory = "interactive";
 
 export interface CallAudioContextOptions {
   /** How the mixer's tracks play; the defaults are the app's (benchmarks compare others). */
   mixer?: MixerOptions;
   /** The output buffer asked for; by default "interactive". */
   latencyHint?: AudioContextLatencyCategory | number;
+  /** A context made earlier (at the call rate), instead of a new one. */
+  context?: AudioContext;
 }
 
 export class CallAudioContext implements MixerPortSource {
@@ -44,19 +38,8 @@ export class CallAudioContext implements MixerPortSource {
   private _captureModule: Promise<void> | undefined;
 
   constructor(options: CallAudioContextOptions = {}) {
-    this.context = new AudioContext({
-      sampleRate: CALL_SAMPLE_RATE,
-      latencyHint: options.latencyHint ?? CALL_LATENCY_HINT,
-    });
+    this.context = options.context ?? newCallContext(options.latencyHint);
     this._mixerOptions = options.mixer ?? {};
-  }
-
-  /**
-   * Lets sound start: resumes the context. Call it synchronously inside a user gesture;
-   * browsers refuse it otherwise.
-   */
-  unlockInGesture(): void {
-    this.context.resume().catch(() => undefined);
   }
 
   open(): Promise<MixerPort> {
@@ -122,7 +105,11 @@ export function createWebCallAudio(options: CallAudioContextOptions = {}): WebCa
     channels: new MixerChannels(audio),
     recorder: new WebMicrophoneRecorder(audio),
     audioSession: new WebAudioSession(),
-    soundUnlock: new WebSoundUnlock(audio),
+    soundUnlock: new WebSoundUnlock({
+      context: audio.context,
+      ensureContext: () => audio.context,
+      onContext: () => () => undefined,
+    }),
     metronome: new WorkerMetronome(),
   };
 }

@@ -6,12 +6,12 @@ import type { AudioPlayerFactory, UiPlatform } from "../index.ts";
 import { WebAttention } from "./attention.ts";
 import { WebAudioDevices, type SinkTarget } from "./audio_devices.ts";
 import { HtmlAudioPlayer } from "./audio_player.ts";
-import { createWebCallAudio } from "./audio_context.ts";
 import { WebBackgroundHost } from "./background_host.ts";
 import { WebConsole } from "./console.ts";
 import { IdbCredentialStore } from "./credentials.ts";
 import { WebDocumentsDirectory } from "./documents.ts";
 import { FetchHttpClient } from "./http.ts";
+import { LazyCallAudio } from "./lazy_call_audio.ts";
 import { WebLifecycle } from "./lifecycle.ts";
 import { WebNetworkStatus } from "./network.ts";
 import { WebFrameScheduler } from "./frames.ts";
@@ -42,17 +42,21 @@ export function createWebPlatform(): WebPlatform {
   const origin = serviceOrigin();
   const console = new WebConsole();
   const assetBaseUrl = new URL(`${import.meta.env.BASE_URL}assets/`, globalThis.location.href).href;
-  const callAudio = createWebCallAudio();
+  const callAudio = new LazyCallAudio();
   // Everything that plays sound, so a chosen speaker reaches it (elements are held weakly).
   const elements: Array<WeakRef<HTMLAudioElement>> = [];
   const sinks = function* (): Iterable<SinkTarget> {
-    yield callAudio.audio.context as AudioContext & SinkTarget;
+    if (callAudio.context) yield callAudio.context as AudioContext & SinkTarget;
     for (const ref of elements) {
       const element = ref.deref();
       if (element) yield element;
     }
   };
   const audioDevices = new WebAudioDevices(sinks);
+  callAudio.onContext((context: AudioContext & SinkTarget) => {
+    if (audioDevices.speaker !== "")
+      context.setSinkId?.(audioDevices.speaker).catch(() => undefined);
+  });
   const createElement = () => {
     const element = new Audio();
     elements.push(new WeakRef(element));
@@ -103,9 +107,7 @@ export function createWebPlatform(): WebPlatform {
     backgroundHost,
     dispose() {
       backgroundHost.stop();
-      const metronome = callAudio.metronome as { dispose?: () => void };
-      metronome.dispose?.();
-      callAudio.audio.context.close().catch(() => undefined);
+      callAudio.dispose();
     },
   };
 }

@@ -1,0 +1,140 @@
+/**
+ * The call audio, there when first used. Nobody talks before signing in, so the login screen
+ * neither waits for the engine's code (mixer channels, recorder, metronome: a chunk of their own)
+ * nor for the audio device: the AudioContext is made at the first unlock, inside the click that
+ * lets it sound, or at the engine's first use, whichever comes first.
+ */
+import type {
+  AudioSession,
+  BinaryChannel,
+  MethodChannel,
+  Metronome,
+  MicrophoneRecorder,
+  PlatformChannels,
+  RecorderOptions,
+  SoundUnlock,
+  TimerHandle,
+  Unsubscribe,
+} from "../index.ts";
+import type { WebCallAudio } from "./audio_context.ts";
+import { newCallContext } from "./call_context.ts";
+import { WebSoundUnlock } from "./sound_unlock.ts";
+
+export interface LazyCallAudioOptions {
+  createContext?: () => AudioContext;
+  /** Loads the engine onto the given context (by default the engine's own chunk). */
+  loadEngine?: (context: AudioContext) => Promise<WebCallAudio>;
+}
+
+const defaultEngine = async (context: AudioContext) =>
+  (await import("./audio_context.ts")).createWebCallAudio({ context });
+
+export class LazyCallAudio {
+  readonly #createContext: () => AudioContext;
+  readonly #loadEngine: (context: AudioContext) => Promise<WebCallAudio>;
+  #context: AudioContext | undefined;
+  #engine: Promise<WebCallAudio> | undefined;
+  #loaded: WebCallAudio | undefined;
+  readonly #contextListeners = new Set<(context: AudioContext) => void>();
+
+  constructor(options: LazyCallAudioOptions = {}) {
+    this.#createContext = options.createContext ?? (() => newCallContext());
+    this.#loadEngine = options.loadEngine ?? defaultEngine;
+  }
+
+  /** The call-audio context, if one was made. */
+  get context(): AudioContext | undefined {
+    return this.#context;
+  }
+
+  /** Each time the context is made (once per platform). */
+  onContext(listener: (context: AudioContext) => void): Unsubscribe {
+    this.#contextListeners.add(listener);
+    return () => this.#contextListeners.delete(listener);
+  }
+
+  /** The context, made now if there is none. */
+  ensureContext(): AudioContext {
+    if (this.#context) return this.#context;
+    const context = this.#createContext();
+    this.#context = context;
+    for (const listener of [...this.#contextListeners]) listener(context);
+    return context;
+  }
+
+  /** The engine, loaded on first use; a failed load is tried again on the next use. */
+  engine(): Promise<WebCallAudio> {
+    this.#engine ??= this.#loadEngine(this.ensureContext()).then(
+      (engine) => (this.#loaded = engine),
+      (error: unknown) => {
+        this.#engine = undefined;
+        throw new Error(`The call audio could not be loaded: ${String(error)}`, { cause: error });
+      },
+    );
+    return this.#engine;
+  }
+
+  /** The engine if it has loaded. */
+  get loaded(): WebCallAudio | undefined {
+    return this.#loaded;
+  }
+
+  readonly soundUnlock: SoundUnlock = new WebSoundUnlock(this);
+
+  readonly channels: PlatformChannels = {
+    methodChannel: (name): MethodChannel => ({
+      invokeMethod: async (method, args) =>
+        (await this.engine()).channels.methodChannel(name).invokeMethod(method, args),
+    }),
+    // Frames need a mixer, which the method channel's "initMixer" has loaded; before that
+    // they are dropped, as the mixer channels drop them while there is no mixer.
+    binaryChannel: (name): BinaryChannel => ({
+      send: (message) => this.#loaded?.channels.binaryChannel(name).send(message),
+    }),
+  };
+
+  readonly recorder: MicrophoneRecorder = {
+    open: async () => (await this.engine()).recorder.open(),
+    start: async (
+      options: RecorderOptions,
+      onChunk: (chunk: Uint8Array) => void,
+      onError: (error: unknown) => void,
+    ) => (await this.engine()).recorder.start(options, onChunk, onError),
+    // Nothing runs before the engine exists, so nothing needs stopping.
+    stop: async () => this.#loaded?.recorder.stop(),
+    close: async () => this.#loaded?.recorder.close(),
+  };
+
+  readonly audioSession: AudioSession = {
+    configure: async () => (await this.engine()).audioSession.configure(),
+    setActive: async (active) => (await this.engine()).audioSession.setActive(active),
+  };
+
+  readonly metronome: Metronome = {
+    periodic: (ms, callback): TimerHandle => {
+      const loaded = this.#loaded;
+      if (loaded) return loaded.metronome.periodic(ms, callback);
+      // Ticks start once the engine is there.
+      let handle: TimerHandle | undefined;
+      let cancelled = false;
+      this.engine().then(
+        (engine) => {
+          if (!cancelled) handle = engine.metronome.periodic(ms, callback);
+        },
+        () => undefined,
+      );
+      return {
+        cancel: () => {
+          cancelled = true;
+          handle?.cancel();
+        },
+      };
+    },
+  };
+
+  /** Ends the tick's worker and closes the context. */
+  dispose(): void {
+    this.#loaded?.metronome.dispose();
+    this.#context?.close().catch(() => undefined);
+  }
+}
