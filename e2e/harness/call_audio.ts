@@ -222,7 +222,7 @@ window.callAudio = {
     const response = await provider.apiService.login(apiBaseUrl, email, password);
     if (!response.success || !response.data) throw new Error(response.message ?? "Login failed");
     provider.staffData = response.data;
-    await provider.audioService.initialize();
+    await (await provider.loadAudioService()).initialize();
     const joined = untilLine("Connected successfully");
     provider.socketService.initializeSocket(origin, response.data.token, (call: IncomingCall) => {
       provider.incomingCall = call;

@@ -9,6 +9,7 @@ import {
 } from "react";
 import { AudioDeviceService, type AudioDeviceState } from "../services/audio_device_service.ts";
 import { useMessenger } from "../ui/message_bar.tsx";
+import { useAfterFirstFrame } from "./hooks.ts";
 import { usePlatform, useStaffProviderOnce } from "./staff_context.tsx";
 
 const AudioDeviceContext = createContext<AudioDeviceService | null>(null);
@@ -21,12 +22,12 @@ export function AudioDeviceScope({ children }: { children: ReactNode }) {
   const platform = usePlatform();
   const provider = useStaffProviderOnce();
   const messenger = useMessenger();
-  const [service] = useState(() => new AudioDeviceService(platform, provider.audioService));
-  useEffect(() => {
-    const offNotice = service.onNotice((text) => messenger.show({ text }));
-    service.start().catch(() => undefined);
-    return offNotice;
-  }, [service, messenger]);
+  const [service] = useState(
+    () => new AudioDeviceService(platform, () => provider.loadAudioService()),
+  );
+  useEffect(() => service.onNotice((text) => messenger.show({ text })), [service, messenger]);
+  // The choices are applied to the audio engine, whose code the first frame does not wait for.
+  useAfterFirstFrame(() => void service.start().catch(() => undefined));
   useEffect(() => () => service.dispose(), [service]);
   return <AudioDeviceContext.Provider value={service}>{children}</AudioDeviceContext.Provider>;
 }

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { AudioDeviceKey, DEVICE_GONE_TEXT } from "../services/audio_device_service.ts";
 import { AudioSettings } from "./audio_settings.tsx";
@@ -17,6 +17,8 @@ async function shown(canChooseSpeaker = true) {
   session.audioDevices.devices = { microphones: MICS, speakers: SPEAKERS };
   session.audioDevices.canChooseSpeaker = canChooseSpeaker;
   renderScreen(<AudioSettings />, session);
+  // The choices reach the audio engine once its code has loaded.
+  await act(() => session.provider.loadAudioService());
   await settle();
   return session;
 }
@@ -34,7 +36,7 @@ describe("AudioSettings", () => {
     });
     await settle();
     expect(await session.preferences.get(AudioDeviceKey.microphone)).toBe("mic-b");
-    expect(session.provider.audioService.inputDeviceId).toBe("mic-b");
+    expect(session.provider.audioService?.inputDeviceId).toBe("mic-b");
     expect(session.audioDevices.speakerChoices.at(-1)).toBe("spk-b");
 
     fireEvent.click(screen.getByRole("button", { name: "Check microphone" }));
@@ -55,7 +57,7 @@ describe("AudioSettings", () => {
     expect(screen.getByRole("status").textContent).toContain(DEVICE_GONE_TEXT.microphone);
     const microphone = screen.getByLabelText<HTMLSelectElement>("Microphone");
     expect(microphone.selectedOptions[0]?.text).toBe("Not connected (the system default is used)");
-    expect(session.provider.audioService.inputDeviceId).toBeUndefined();
+    expect(session.provider.audioService?.inputDeviceId).toBeUndefined();
   });
 
   it("AudioSettings says plainly where the browser cannot choose a speaker", async () => {

@@ -91,7 +91,9 @@ export function CallOverlay() {
               <span role="status" className={provider.isMuted ? "q-call__muted" : undefined}>
                 {provider.isMuted ? "You are muted: the caller cannot hear you" : "Microphone on"}
               </span>
-              {!provider.isMuted && <LevelMeter level={provider.audioService.inputLevel} />}
+              {!provider.isMuted && provider.audioService && (
+                <LevelMeter level={provider.audioService.inputLevel} />
+              )}
             </div>
           </div>
           <Button

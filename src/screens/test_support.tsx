@@ -44,11 +44,12 @@ export async function startedSession(options: Setup = {}): Promise<Session> {
   return session;
 }
 
-/** A signed-in session state. */
+/** A signed-in session state, its audio engine loaded. */
 export async function signedInSession(options: Setup = {}): Promise<Session> {
   const session = await startedSession(options);
   await act(async () => {
     await session.provider.login("ana@support.test", "secret");
+    await session.provider.loadAudioService();
     await new Promise((resolve) => setImmediate(resolve));
   });
   return session;

@@ -24,7 +24,7 @@ async function setup(
   const preferences = new MemoryPreferences(options.stored);
   const service = new AudioDeviceService(
     { audioDevices: devices, preferences, console: audio.platform.console },
-    audioService,
+    () => Promise.resolve(audioService),
   );
   const notices: string[] = [];
   service.onNotice((text) => notices.push(text));

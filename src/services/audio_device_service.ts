@@ -40,7 +40,8 @@ export class AudioDeviceService {
   readonly #devices: AudioDevices;
   readonly #preferences: PreferenceStore;
   readonly #console: DebugConsole;
-  readonly #audio: AudioService;
+  /** The audio engine, which loads at its first use. */
+  readonly #audio: () => Promise<AudioService>;
   readonly #listeners = new Set<() => void>();
   readonly #noticeListeners = new Set<(text: string) => void>();
   #state: AudioDeviceState;
@@ -50,7 +51,7 @@ export class AudioDeviceService {
 
   constructor(
     deps: { audioDevices: AudioDevices; preferences: PreferenceStore; console: DebugConsole },
-    audioService: AudioService,
+    audioService: () => Promise<AudioService>,
   ) {
     this.#devices = deps.audioDevices;
     this.#preferences = deps.preferences;
@@ -83,9 +84,9 @@ export class AudioDeviceService {
 
   /** Reads the remembered choices, applies them and starts watching the devices. */
   start(): Promise<void> {
-    this.#audio.onInputDeviceFallback = () => this.#markMissing("microphone");
     this.#offDeviceChange ??= this.#devices.onChange(() => void this.refresh().catch(() => {}));
     return this.#run(async () => {
+      (await this.#audio()).onInputDeviceFallback = () => this.#markMissing("microphone");
       const microphone = (await this.#preferences.get(AudioDeviceKey.microphone)) ?? "";
       const speaker = (await this.#preferences.get(AudioDeviceKey.speaker)) ?? "";
       this.#set({ microphone, speaker });
@@ -141,12 +142,13 @@ export class AudioDeviceService {
     this.#set({ microphones: list.microphones, speakers: list.speakers, missing });
     const input =
       missing.has("microphone") || state.microphone === "" ? undefined : state.microphone;
-    if (announce && removed && input === undefined && this.#audio.inputDeviceId === undefined) {
+    const audio = await this.#audio();
+    if (announce && removed && input === undefined && audio.inputDeviceId === undefined) {
       // On the default and a microphone went (perhaps the default itself): the capture may
       // have ended, so a call in progress opens whatever the default is now.
-      await this.#audio.restartInput();
+      await audio.restartInput();
     } else {
-      await this.#audio.setInputDevice(input);
+      await audio.setInputDevice(input);
     }
     if (this.#devices.canChooseSpeaker) {
       await this.#devices.setSpeaker(missing.has("speaker") ? "" : state.speaker);

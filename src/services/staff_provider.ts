@@ -17,7 +17,7 @@ import {
   messageType,
   microphoneMessage,
 } from "./audio_socket_protocol.ts";
-import { AudioService } from "./audio_service.ts";
+import type { AudioService } from "./audio_service.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import { decodeBase64 } from "./base64.ts";
 import { Exception } from "./exception.ts";
@@ -27,7 +27,8 @@ import { SocketService, type ConnectionState } from "./socket_service.ts";
 export interface StaffProviderServices {
   apiService: ApiService;
   socketService: SocketService;
-  audioService: AudioService;
+  /** Makes the audio engine, loading its code: once, at its first use (signing in needs none). */
+  createAudioService: () => Promise<AudioService>;
   settingsService: SettingsService;
 }
 
@@ -53,7 +54,8 @@ function failureText(error: unknown): string {
 export class StaffProvider extends ChangeNotifier {
   readonly apiService: ApiService;
   readonly socketService: SocketService;
-  readonly audioService: AudioService;
+  /** The audio engine once it has loaded (see `loadAudioService`); undefined before. */
+  audioService: AudioService | undefined = undefined;
   readonly settingsService: SettingsService;
   staffData: StaffData | undefined = undefined;
   isLoading = false;
@@ -80,13 +82,16 @@ export class StaffProvider extends ChangeNotifier {
 
   private readonly _platform: UiPlatform;
   private readonly _offNetwork: Unsubscribe;
+  private readonly _createAudioService: () => Promise<AudioService>;
+  private _audioLoad: Promise<AudioService> | undefined;
+  private _disposed = false;
 
   constructor(platform: UiPlatform, services: StaffProviderServices) {
     super();
     this._platform = platform;
     this.apiService = services.apiService;
     this.socketService = services.socketService;
-    this.audioService = services.audioService;
+    this._createAudioService = services.createAudioService;
     this.settingsService = services.settingsService;
     const defaults = services.settingsService.defaults;
     this.apiBaseUrl = defaults.defaultApiBaseUrl;
@@ -232,7 +237,7 @@ export class StaffProvider extends ChangeNotifier {
     host.invoke("get_current_call");
     this._startHeartbeat();
     try {
-      await this.audioService.initialize();
+      await (await this.loadAudioService()).initialize();
     } catch (error) {
       // The login stays valid; the history can still be loaded from the dashboard.
       log.log(`[StaffProvider] Audio initialisation failed: ${failureText(error)}`);
@@ -256,7 +261,7 @@ export class StaffProvider extends ChangeNotifier {
     }
     this.incomingCall = call;
     this._ringingSessionId = call.sessionId;
-    this.audioService.startRingtone().catch((error: unknown) => {
+    this._startRingtone().catch((error: unknown) => {
       this._platform.console.log(`[StaffProvider] Ringtone failed: ${failureText(error)}`);
     });
     this.notifyListeners();
@@ -282,7 +287,7 @@ export class StaffProvider extends ChangeNotifier {
     if (typeof sessionId !== "string") return;
     if (this._ringingSessionId === sessionId) {
       this._ringingSessionId = undefined;
-      this.audioService.stopRingtone();
+      this.audioService?.stopRingtone();
     }
     const call = this.incomingCall;
     // An accepted call is its audio connection's business.
@@ -299,7 +304,7 @@ export class StaffProvider extends ChangeNotifier {
     if (typeof sessionId !== "string" || this._ringingSessionId !== sessionId) return;
     // No call rings for ever; the call panel stays until a decision or a cancel.
     this._ringingSessionId = undefined;
-    this.audioService.stopRingtone();
+    this.audioService?.stopRingtone();
   }
 
   private _setSignallingState(state: ConnectionState): void {
@@ -338,7 +343,31 @@ export class StaffProvider extends ChangeNotifier {
   private _resumeRingtone(): void {
     const ringing = this._ringingSessionId;
     if (ringing === undefined || this.incomingCall?.sessionId !== ringing) return;
-    this.audioService.startRingtone().catch(() => undefined);
+    this._startRingtone().catch(() => undefined);
+  }
+
+  /** The app's ringtone, unless the call had its decision or cancel while the engine loaded. */
+  private async _startRingtone(): Promise<void> {
+    const audio = this.audioService ?? (await this.loadAudioService());
+    if (this._ringingSessionId === undefined) return;
+    await audio.startRingtone();
+  }
+
+  /** The audio engine, loaded at its first use; a load that failed is tried again at the next. */
+  loadAudioService(): Promise<AudioService> {
+    this._audioLoad ??= this._createAudioService().then(
+      (audio) => {
+        // Disposed while it loaded: the engine is not wanted any more.
+        if (this._disposed) audio.dispose();
+        else this.audioService = audio;
+        return audio;
+      },
+      (error: unknown) => {
+        this._audioLoad = undefined;
+        throw error;
+      },
+    );
+    return this._audioLoad;
   }
 
   /**
@@ -478,7 +507,8 @@ export class StaffProvider extends ChangeNotifier {
     this._dropListenerState();
     this._offNetwork();
     this.socketService.disconnect();
-    this.audioService.dispose();
+    this._disposed = true;
+    this.audioService?.dispose();
     super.dispose();
   }
 
@@ -529,10 +559,11 @@ export class StaffProvider extends ChangeNotifier {
     this.notifyListeners();
     if (this._ringingSessionId === id) this._ringingSessionId = undefined;
     try {
-      this.audioService.stopRingtone();
+      this.audioService?.stopRingtone();
       this._platform.backgroundHost.invoke("call_accepted", { id });
-      await this.audioService.initialize();
-      await this.audioService.startSession(id);
+      const audio = await this.loadAudioService();
+      await audio.initialize();
+      await audio.startSession(id);
       if (!this.incomingCall) {
         throw new Error(`The ringing call ${JSON.stringify(id)} was cleared before it connected`);
       }
@@ -557,7 +588,7 @@ export class StaffProvider extends ChangeNotifier {
       this.activeCall = call;
       this.activeCallSince = Date.now();
       if (this.incomingCall === call) this.incomingCall = undefined;
-      await this.audioService.startRecording((chunk) => this._sendMicrophoneChunk(chunk));
+      await audio.startRecording((chunk) => this._sendMicrophoneChunk(chunk));
       this.isLoading = false;
       this.notifyListeners();
       log.log(`[StaffProvider] "${id}" live. ${this.audioChannels.size} sessions.`);
@@ -574,7 +605,7 @@ export class StaffProvider extends ChangeNotifier {
     const call = this.incomingCall;
     if (!call) return;
     if (this._ringingSessionId === call.sessionId) this._ringingSessionId = undefined;
-    this.audioService.stopRingtone();
+    this.audioService?.stopRingtone();
     this._platform.backgroundHost.invoke("rejectCall", { sessionId: call.sessionId });
     this.incomingCall = undefined;
     this.notifyListeners();
@@ -585,16 +616,18 @@ export class StaffProvider extends ChangeNotifier {
   async endCall(options: { sessionId?: string } = {}): Promise<void> {
     const { sessionId } = options;
     const ended: string[] = [];
+    // Without an engine no session plays and nothing records.
+    const audio = this.audioService;
     try {
       if (sessionId !== undefined) {
         if (await this._closeChannel(sessionId)) ended.push(sessionId);
         // Also when no connection was registered: a failed acceptance releases its session so.
-        await this.audioService.endCall(sessionId);
+        await audio?.endCall(sessionId);
       } else {
         for (const id of [...this.audioChannels.keys()]) {
           if (await this._closeChannel(id)) ended.push(id);
         }
-        await this.audioService.endAllCalls();
+        await audio?.endAllCalls();
       }
     } catch (error) {
       this._platform.console.log(`[StaffProvider] endCall error: ${failureText(error)}`);
@@ -656,7 +689,7 @@ export class StaffProvider extends ChangeNotifier {
     try {
       if (typeof data !== "string") {
         log.log(`[WS][${id}] Binary frame received: ${data.length} bytes`);
-        if (!this._isSilent(data)) this.audioService.playBytes(id, data);
+        if (!this._isSilent(data)) this.audioService?.playBytes(id, data);
         return;
       }
       const message = decodeAudioMessage(data);
@@ -680,7 +713,7 @@ export class StaffProvider extends ChangeNotifier {
         return;
       }
       // The decoded bytes go to the queue as they are: decoding the same text twice gains nothing.
-      if (!this._isSilent(bytes)) this.audioService.playBytes(id, bytes);
+      if (!this._isSilent(bytes)) this.audioService?.playBytes(id, bytes);
     } catch (error) {
       log.log(`[StaffProvider] message error [${id}]: ${failureText(error)}`);
     }
@@ -698,11 +731,18 @@ export class StaffProvider extends ChangeNotifier {
 }
 
 /** The session state with its four services, built on `platform`. */
-export function createStaffProvider(platform: UiPlatform): StaffProvider {
+export function createStaffProvider(
+  platform: UiPlatform,
+  options: {
+    /** Fetches the audio engine's code (tests hold it back). */
+    loadAudioModule?: () => Promise<typeof import("./audio_service.ts")>;
+  } = {},
+): StaffProvider {
+  const loadAudioModule = options.loadAudioModule ?? (() => import("./audio_service.ts"));
   return new StaffProvider(platform, {
     apiService: new ApiService(platform.http, platform.console),
     socketService: new SocketService({ console: platform.console }),
-    audioService: new AudioService(platform),
+    createAudioService: async () => new (await loadAudioModule()).AudioService(platform),
     settingsService: new SettingsService(
       platform.preferences,
       platform.credentials,

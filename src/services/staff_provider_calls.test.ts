@@ -74,7 +74,7 @@ async function setup() {
     const provider = new StaffProvider(platform, {
       apiService: new ApiService(platform.http, log),
       socketService: new SocketService({ console: log }),
-      audioService,
+      createAudioService: () => Promise.resolve(audioService),
       settingsService: new SettingsService(
         platform.preferences,
         platform.credentials,
@@ -88,6 +88,8 @@ async function setup() {
     holder.provider = provider;
   });
   await loaded;
+  // As after a sign-in, which loads the engine.
+  await holder.provider!.loadAudioService();
   // What start-up told the listener is not the calls' business.
   host.invoked.length = 0;
   const provider = holder.provider!;

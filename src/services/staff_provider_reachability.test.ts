@@ -12,6 +12,8 @@ async function signedIn(): Promise<Session> {
   const s = setup();
   await flush();
   await s.provider.login("ana@support.test", "secret");
+  // The sign-in loads the audio engine; its code arrives a little later.
+  await s.provider.loadAudioService();
   await flush();
   return s;
 }
@@ -151,6 +153,41 @@ describe("StaffProvider ringing", () => {
     }
     expect(ringtoneSounds(s)).toBe(expected.sounds);
     expect(s.provider.incomingCall?.sessionId).toBe(expected.shown);
+  });
+
+  // The engine's code may still be on its way when a call rings: what happened meanwhile holds.
+  it.each<[string, Step[], boolean]>([
+    ["it still rings", [ring("c1")], true],
+    ["the caller hung up", [ring("c1"), cancel("c1")], false],
+    ["it was rejected", [ring("c1"), reject], false],
+    ["it rang for 60 s", [ring("c1"), timeout("c1")], false],
+    ["another call was cancelled", [ring("c1"), cancel("c0")], true],
+  ])("when the engine's code arrives after %s", async (_case, steps, sounds) => {
+    let arrive: () => void = () => undefined;
+    const s = setup({ audioCode: new Promise<void>((resolve) => (arrive = resolve)) });
+    await flush();
+    await s.provider.login("ana@support.test", "secret");
+    for (const step of steps) {
+      await step(s);
+      await flush();
+    }
+    expect(s.players).toHaveLength(0);
+    arrive();
+    await s.provider.loadAudioService();
+    await flush();
+    expect(ringtoneSounds(s)).toBe(sounds);
+  });
+
+  it("disposes an engine that arrives after the session state was disposed", async () => {
+    let arrive: () => void = () => undefined;
+    const s = setup({ audioCode: new Promise<void>((resolve) => (arrive = resolve)) });
+    await flush();
+    await s.provider.login("ana@support.test", "secret");
+    s.provider.dispose();
+    arrive();
+    await s.provider.loadAudioService();
+    expect(s.provider.audioService).toBeUndefined();
+    expect(s.players[0]!.state).toBe("disposed");
   });
 
   it("rings again after Enable sound where the locked browser refused the first play", async () => {

@@ -172,6 +172,8 @@ describe("StaffProvider.login", () => {
       { loading: false, signedIn: true },
     ]);
     expect(s.notifications() - before).toBeGreaterThanOrEqual(2);
+    // The history loads once the audio engine, whose code arrives later, is ready.
+    await s.provider.loadAudioService();
     await flush();
     expect(s.credentials.values.get("staffToken")).toBe("tok-123456789");
     expect(s.credentials.values.get("rememberedPassword")).toBe("secret");
@@ -235,6 +237,7 @@ describe("StaffProvider.login", () => {
     s.permissions.states.set("microphone", "denied");
     s.permissions.refuse.add("microphone");
     await s.provider.login("ana@support.test", "secret");
+    await s.provider.loadAudioService();
     await flush();
     expect(s.provider.staffData).toBeDefined();
     expect(s.backend.to("/api/calls/history")).toHaveLength(0);

@@ -218,6 +218,8 @@ export class ManualNetwork implements NetworkStatus {
 export interface Setup {
   preferences?: Record<string, string>;
   credentials?: Record<string, string>;
+  /** The audio engine's code arrives once this settles (at once by default). */
+  audioCode?: Promise<unknown>;
 }
 
 /** A session state on a platform of fakes, with a count of its notifications. */
@@ -268,7 +270,16 @@ export function setup(options: Setup = {}) {
     network,
     frames: new ImmediateFrames(),
   };
-  const provider = createStaffProvider(platform);
+  const { audioCode } = options;
+  const provider = createStaffProvider(
+    platform,
+    audioCode && {
+      loadAudioModule: async () => {
+        await audioCode;
+        return import("../services/audio_service.ts");
+      },
+    },
+  );
   let notifications = 0;
   provider.addListener(() => void (notifications += 1));
   return {
