@@ -96,6 +96,8 @@ export default defineConfig(({ mode }) => {
       outDir,
       emptyOutDir: true,
       target: "es2022",
+      // Every browser the app runs in preloads modules itself.
+      modulePreload: { polyfill: false },
       rollupOptions: {
         input: {
           main: "index.html",

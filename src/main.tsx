@@ -79,7 +79,10 @@ class Shell {
           prompts={prompts}
           // The login form needs no service worker, and its precache would compete with the
           // form's own loading; notifications wait for the registration to be ready.
-          afterFirstFrame={() => void registerServiceWorker()}
+          afterFirstFrame={() => {
+            void registerServiceWorker();
+            web.preload();
+          }}
         />
       </StrictMode>,
     );

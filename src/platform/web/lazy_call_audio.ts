@@ -18,6 +18,7 @@ import type {
 } from "../index.ts";
 import type { WebCallAudio } from "./audio_context.ts";
 import { newCallContext } from "./call_context.ts";
+import { Deferred } from "./deferred.ts";
 import { WebSoundUnlock } from "./sound_unlock.ts";
 
 export interface LazyCallAudioOptions {
@@ -33,7 +34,10 @@ export class LazyCallAudio {
   readonly #createContext: () => AudioContext;
   readonly #loadEngine: (context: AudioContext) => Promise<WebCallAudio>;
   #context: AudioContext | undefined;
-  #engine: Promise<WebCallAudio> | undefined;
+  readonly #engine = new Deferred(async () => {
+    this.#loaded = await this.#loadEngine(this.ensureContext());
+    return this.#loaded;
+  });
   #loaded: WebCallAudio | undefined;
   readonly #contextListeners = new Set<(context: AudioContext) => void>();
 
@@ -64,14 +68,9 @@ export class LazyCallAudio {
 
   /** The engine, loaded on first use; a failed load is tried again on the next use. */
   engine(): Promise<WebCallAudio> {
-    this.#engine ??= this.#loadEngine(this.ensureContext()).then(
-      (engine) => (this.#loaded = engine),
-      (error: unknown) => {
-        this.#engine = undefined;
-        throw new Error(`The call audio could not be loaded: ${String(error)}`, { cause: error });
-      },
-    );
-    return this.#engine;
+    return this.#engine.get().catch((error: unknown) => {
+      throw new Error(`The call audio could not be loaded: ${String(error)}`, { cause: error });
+    });
   }
 
   /** The engine if it has loaded. */

@@ -9,7 +9,7 @@ import { HtmlAudioPlayer } from "./audio_player.ts";
 import { WebBackgroundHost } from "./background_host.ts";
 import { WebConsole } from "./console.ts";
 import { IdbCredentialStore } from "./credentials.ts";
-import { WebDocumentsDirectory } from "./documents.ts";
+import { Deferred } from "./deferred.ts";
 import { FetchHttpClient } from "./http.ts";
 import { LazyCallAudio } from "./lazy_call_audio.ts";
 import { WebLifecycle } from "./lifecycle.ts";
@@ -19,7 +19,6 @@ import { WebNotifications } from "./notifications.ts";
 import { WebPermissions } from "./permissions.ts";
 import { announcingRingtone } from "./ringtone_announcer.ts";
 import { IdbPreferenceStore } from "./preferences.ts";
-import { WebShareSheet } from "./share.ts";
 import { WebTimers } from "./timers.ts";
 import { WebSocketAdapter } from "./websocket.ts";
 
@@ -28,6 +27,8 @@ export interface WebPlatform {
   /** Page-side notifications, for the start-up of the background service. */
   notifications: WebNotifications;
   backgroundHost: WebBackgroundHost;
+  /** Fetches the code the signed-in screens use at a click, once the first frame is drawn. */
+  preload(): void;
   /** Ends what the platform runs on its own: the listener's worker, the audio graph, the tick. */
   dispose(): void;
 }
@@ -65,6 +66,11 @@ export function createWebPlatform(): WebPlatform {
   };
   const createPagePlayer: AudioPlayerFactory = () =>
     new HtmlAudioPlayer({ assetBaseUrl, createElement });
+  // Only the history's buttons share and save: their code waits for the first frame.
+  const shareSheet = new Deferred(async () => new (await import("./share.ts")).WebShareSheet());
+  const documents = new Deferred(
+    async () => new (await import("./documents.ts")).WebDocumentsDirectory(),
+  );
   const notifications = new WebNotifications();
   const attention = new WebAttention();
   const backgroundHost = new WebBackgroundHost({
@@ -93,8 +99,10 @@ export function createWebPlatform(): WebPlatform {
       ),
     channels: callAudio.channels,
     soundUnlock: callAudio.soundUnlock,
-    share: new WebShareSheet(),
-    documents: new WebDocumentsDirectory(),
+    share: { share: async (content) => (await shareSheet.get()).share(content) },
+    documents: {
+      writeFile: async (fileName, bytes) => (await documents.get()).writeFile(fileName, bytes),
+    },
     lifecycle: new WebLifecycle(),
     attention,
     audioDevices,
@@ -105,6 +113,10 @@ export function createWebPlatform(): WebPlatform {
     platform,
     notifications,
     backgroundHost,
+    preload() {
+      shareSheet.preload();
+      documents.preload();
+    },
     dispose() {
       backgroundHost.stop();
       callAudio.dispose();
