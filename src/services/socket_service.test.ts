@@ -39,6 +39,12 @@ function newService(io?: SocketIoConnect) {
   return { service, console, calls, onCall: (call: IncomingCall) => calls.push(call) };
 }
 
+/** The service's socket once built (the client's code arrives first, a turn or more later). */
+async function builtSocket(service: SocketService) {
+  while (!service.socket) await new Promise((resolve) => setImmediate(resolve));
+  return service.socket;
+}
+
 /** A loopback port on which nothing listens. */
 async function closedPort(): Promise<number> {
   const probe = createServer();
@@ -282,7 +288,7 @@ describe("SocketService retry delays", () => {
     const port = await closedPort();
     const { service, console, onCall } = newService(io);
     service.initializeSocket(`http://127.0.0.1:${port}`, TOKEN, onCall);
-    const manager = service.socket!.io;
+    const manager = (await builtSocket(service)).io;
 
     const failures = (n: number) => console.untilLine("[SOCKET] ❌ Error: ", n);
     const attemptAt: number[] = [];
@@ -421,7 +427,7 @@ describe("SocketService signalling URL check", () => {
 
   it.each(["http://127.0.0.1:1", "https://example.test", "ws://127.0.0.1:1", "wss://x.test/ns"])(
     "builds a connection for %s",
-    (url) => {
+    async (url) => {
       const io = vi.fn(() => ({
         on: vi.fn(),
         io: { on: vi.fn(), off: vi.fn() },
@@ -430,6 +436,7 @@ describe("SocketService signalling URL check", () => {
       const { console } = newService();
       const service = new SocketService({ console, io: io as never });
       service.initializeSocket(url, TOKEN, () => {});
+      await builtSocket(service);
       expect(io).toHaveBeenCalledTimes(1);
     },
   );

@@ -3,25 +3,18 @@
  * staff group on every (re)connection, hands each "incoming_call" on as an `IncomingCall`, and
  * sends the staff member's rejections.
  */
-import type { io as socketIo, Socket } from "socket.io-client";
-import { IncomingCall, isJsonObject } from "../models/staff.ts";
+import type { Socket } from "socket.io-client";
+import type { IncomingCall } from "../models/staff.ts";
 import type { DebugConsole, SignallingState } from "../platform/index.ts";
+import type { openConnection, SignallingHandlers, SocketIoConnect } from "./socket_connection.ts";
 
-export type SocketIoConnect = typeof socketIo;
+export type { SignallingHandlers, SocketIoConnect } from "./socket_connection.ts";
 
 /**
  * Where the connection stands: opening; up; lost and being retried; or down for good (refused,
  * disconnected by the server or by `disconnect`, or an unusable URL), until a new one is built.
  */
 export type ConnectionState = SignallingState;
-
-/** What the connection reports besides incoming calls. */
-export interface SignallingHandlers {
-  /** Each change of the connection's state. */
-  onConnectionState?: (state: ConnectionState) => void;
-  /** The server's "call_cancelled": the ringing call of that session is gone. */
-  onCallCancelled?: (sessionId: string) => void;
-}
 
 export interface SocketServiceOptions {
   console: DebugConsole;
@@ -44,6 +37,20 @@ function loadSocketIo(): Promise<SocketIoConnect> {
     },
   );
   return _loadedIo;
+}
+
+let _loadedConnection: Promise<typeof openConnection> | undefined;
+
+/** The connection's handlers, which come with the client: nothing before a connection needs them. */
+function loadConnection(): Promise<typeof openConnection> {
+  _loadedConnection ??= import("./socket_connection.ts").then(
+    (module) => module.openConnection,
+    (error: unknown) => {
+      _loadedConnection = undefined;
+      throw error;
+    },
+  );
+  return _loadedConnection;
 }
 
 /** A token as the console may show it: its first five characters and "...", or "..." alone. */
@@ -70,45 +77,6 @@ export function signallingUrlProblem(url: string): string | undefined {
   return ["http:", "https:", "ws:", "wss:"].includes(protocol)
     ? undefined
     : `only http and https (or ws and wss) are supported, not "${protocol}"`;
-}
-
-/** An error event or the like: any object with a text "message". */
-function hasMessage(value: unknown): value is { message: string } {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    typeof (value as { message?: unknown }).message === "string"
-  );
-}
-
-/** Text form of an event argument, an error or a reason for a console line. */
-function describe(value: unknown): string {
-  if (value instanceof Error) {
-    let text = String(value);
-    const extra = value as Error & { data?: unknown; description?: unknown };
-    if (extra.data !== undefined) text += ` ${describe(extra.data)}`;
-    if (extra.description !== undefined && extra.description !== null) {
-      const description: unknown = extra.description;
-      if (description instanceof Error) text += ` (${String(description)})`;
-      else if (hasMessage(description)) {
-        text += ` (${description.message})`;
-      } else if (typeof description === "string" || typeof description === "number") {
-        text += ` (${description})`;
-      }
-    }
-    return text;
-  }
-  if (typeof value === "function") return "[acknowledgement]";
-  if (typeof value === "string") return value;
-  if (value === undefined) return "undefined";
-  try {
-    return JSON.stringify(value, (_key, item: unknown) =>
-      typeof item === "function" ? "[acknowledgement]" : item,
-    );
-  } catch {
-    // A cyclic structure: no JSON form.
-    return Object.prototype.toString.call(value);
-  }
 }
 
 export class SocketService {
@@ -164,78 +132,22 @@ export class SocketService {
     }
 
     this.#setState("connecting");
-    if (this.#io) {
-      this.#open(this.#io, baseUrl, token, incomingCallHandler, handlers);
-      return;
-    }
     const generation = this.#generation;
-    loadSocketIo().then(
-      (io) => {
+    Promise.all([this.#io ?? loadSocketIo(), loadConnection()]).then(
+      ([io, open]) => {
         if (generation !== this.#generation) return;
-        this.#open(io, baseUrl, token, incomingCallHandler, handlers);
+        const opened = open(io, baseUrl, token, incomingCallHandler, handlers, {
+          log: (text, detail) => this.#log(text, detail),
+          setState: (state) => this.#setState(state),
+        });
+        this.socket = opened?.socket;
+        this.#removeManagerHandler = opened?.removeManagerHandler;
       },
       (error: unknown) => {
-        this.#log("[SOCKET] ❌ Error: ", describe(error));
+        this.#log("[SOCKET] ❌ Error: ", String(error));
         if (generation === this.#generation) this.#setState("down");
       },
     );
-  }
-
-  #open(
-    io: SocketIoConnect,
-    baseUrl: string,
-    token: string,
-    incomingCallHandler: (call: IncomingCall) => void,
-    handlers: SignallingHandlers,
-  ): void {
-    let socket: Socket;
-    try {
-      socket = io(baseUrl, {
-        transports: ["websocket"],
-        autoConnect: false,
-        query: { token },
-        auth: { token },
-        // Sent from Node; a browser cannot put headers on a WebSocket upgrade and drops it.
-        extraHeaders: { Authorization: `Bearer ${token}` },
-      });
-    } catch (error) {
-      // A URL the client cannot even parse: nothing to open, reported like any other error.
-      this.#log("[SOCKET] ❌ Error: ", describe(error));
-      this.#setState("down");
-      return;
-    }
-    this.socket = socket;
-    let everConnected = false;
-
-    socket.on("connect", () => {
-      everConnected = true;
-      this.#log("[SOCKET] ✅ Connected successfully to ", baseUrl);
-      socket.emit("join_staff_group", { token });
-      this.#setState("connected");
-    });
-    socket.on("connect_error", (error: Error) => {
-      this.#log("[SOCKET] ❌ Connection Error: ", describe(error));
-      // An inactive socket was refused by the server and will not try again.
-      if (!socket.active) this.#setState("down");
-      else this.#setState(everConnected ? "reconnecting" : "connecting");
-    });
-    const onManagerError = (error: Error) => {
-      this.#log("[SOCKET] ❌ Error: ", describe(error));
-    };
-    socket.io.on("error", onManagerError);
-    this.#removeManagerHandler = () => socket.io.off("error", onManagerError);
-    socket.on("disconnect", (reason: string) => {
-      this.#log("[SOCKET] Disconnected. Reason: ", reason);
-      this.#setState(socket.active ? "reconnecting" : "down");
-    });
-    socket.on("incoming_call", (...args: unknown[]) => {
-      this.#onIncomingCall(args, incomingCallHandler);
-    });
-    socket.on("call_cancelled", (...args: unknown[]) => {
-      this.#onCallCancelled(args, handlers.onCallCancelled);
-    });
-
-    socket.connect();
   }
 
   /** Emits "staff_reject_call"; while retrying the client keeps it and sends it on reconnection. */
@@ -266,41 +178,7 @@ export class SocketService {
     try {
       this.#onState?.(state);
     } catch (error) {
-      this.#log("[SOCKET] ❌ Connection state handler failed: ", describe(error));
-    }
-  }
-
-  #onCallCancelled(args: unknown[], handler: ((sessionId: string) => void) | undefined): void {
-    const argument: unknown = args.length === 1 ? args[0] : args;
-    this.#log("[SOCKET] call_cancelled event received: ", describe(argument));
-    const sessionId = isJsonObject(argument) ? argument["sessionId"] : undefined;
-    if (typeof sessionId !== "string") return;
-    try {
-      handler?.(sessionId);
-    } catch (error) {
-      this.#log("[SOCKET] ❌ call_cancelled handler failed: ", describe(error));
-    }
-  }
-
-  #onIncomingCall(args: unknown[], handler: (call: IncomingCall) => void): void {
-    // Several arguments or an acknowledgement arrive as a list, which is no call object.
-    const argument: unknown = args.length === 1 ? args[0] : args;
-    this.#log("[SOCKET] 📞 incoming_call event received: ", describe(argument));
-    if (argument === null || argument === undefined) return;
-    let call: IncomingCall;
-    try {
-      if (!isJsonObject(argument)) {
-        throw new TypeError(`incoming_call: expected a JSON object, got ${describe(argument)}`);
-      }
-      call = IncomingCall.fromJson({ ...argument });
-    } catch (error) {
-      this.#log("[SOCKET] ❌ incoming_call dropped: ", describe(error));
-      return;
-    }
-    try {
-      handler(call);
-    } catch (error) {
-      this.#log("[SOCKET] ❌ incoming_call handler failed: ", describe(error));
+      this.#log("[SOCKET] ❌ Connection state handler failed: ", String(error));
     }
   }
 

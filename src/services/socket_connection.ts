@@ -1,0 +1,167 @@
+/**
+ * One opened signalling connection: the Socket.IO client's socket with the staff client's
+ * handlers on it. This travels with the client itself, fetched at the first connection.
+ */
+import type { io as socketIo, Socket } from "socket.io-client";
+import { IncomingCall, isJsonObject } from "../models/staff.ts";
+import type { SignallingState } from "../platform/index.ts";
+
+export type SocketIoConnect = typeof socketIo;
+
+/** What the connection reports besides incoming calls. */
+export interface SignallingHandlers {
+  /** Each change of the connection's state. */
+  onConnectionState?: (state: SignallingState) => void;
+  /** The server's "call_cancelled": the ringing call of that session is gone. */
+  onCallCancelled?: (sessionId: string) => void;
+}
+
+/** Where the connection's lines and states go (the service masks the token in the lines). */
+export interface ConnectionSink {
+  log(text: string, detail?: string): void;
+  setState(state: SignallingState): void;
+}
+
+export interface OpenedConnection {
+  socket: Socket;
+  removeManagerHandler: () => void;
+}
+
+/** An error event or the like: any object with a text "message". */
+function hasMessage(value: unknown): value is { message: string } {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    typeof (value as { message?: unknown }).message === "string"
+  );
+}
+
+/** Text form of an event argument, an error or a reason for a console line. */
+function describe(value: unknown): string {
+  if (value instanceof Error) {
+    let text = String(value);
+    const extra = value as Error & { data?: unknown; description?: unknown };
+    if (extra.data !== undefined) text += ` ${describe(extra.data)}`;
+    if (extra.description !== undefined && extra.description !== null) {
+      const description: unknown = extra.description;
+      if (description instanceof Error) text += ` (${String(description)})`;
+      else if (hasMessage(description)) {
+        text += ` (${description.message})`;
+      } else if (typeof description === "string" || typeof description === "number") {
+        text += ` (${description})`;
+      }
+    }
+    return text;
+  }
+  if (typeof value === "function") return "[acknowledgement]";
+  if (typeof value === "string") return value;
+  if (value === undefined) return "undefined";
+  try {
+    return JSON.stringify(value, (_key, item: unknown) =>
+      typeof item === "function" ? "[acknowledgement]" : item,
+    );
+  } catch {
+    // A cyclic structure: no JSON form.
+    return Object.prototype.toString.call(value);
+  }
+}
+
+export function openConnection(
+  io: SocketIoConnect,
+  baseUrl: string,
+  token: string,
+  incomingCallHandler: (call: IncomingCall) => void,
+  handlers: SignallingHandlers,
+  sink: ConnectionSink,
+): OpenedConnection | undefined {
+  let socket: Socket;
+  try {
+    socket = io(baseUrl, {
+      transports: ["websocket"],
+      autoConnect: false,
+      query: { token },
+      auth: { token },
+      // Sent from Node; a browser cannot put headers on a WebSocket upgrade and drops it.
+      extraHeaders: { Authorization: `Bearer ${token}` },
+    });
+  } catch (error) {
+    // A URL the client cannot even parse: nothing to open, reported like any other error.
+    sink.log("[SOCKET] ❌ Error: ", describe(error));
+    sink.setState("down");
+    return undefined;
+  }
+  let everConnected = false;
+
+  socket.on("connect", () => {
+    everConnected = true;
+    sink.log("[SOCKET] ✅ Connected successfully to ", baseUrl);
+    socket.emit("join_staff_group", { token });
+    sink.setState("connected");
+  });
+  socket.on("connect_error", (error: Error) => {
+    sink.log("[SOCKET] ❌ Connection Error: ", describe(error));
+    // An inactive socket was refused by the server and will not try again.
+    if (!socket.active) sink.setState("down");
+    else sink.setState(everConnected ? "reconnecting" : "connecting");
+  });
+  const onManagerError = (error: Error) => {
+    sink.log("[SOCKET] ❌ Error: ", describe(error));
+  };
+  socket.io.on("error", onManagerError);
+
+  socket.on("disconnect", (reason: string) => {
+    sink.log("[SOCKET] Disconnected. Reason: ", reason);
+    sink.setState(socket.active ? "reconnecting" : "down");
+  });
+  socket.on("incoming_call", (...args: unknown[]) => {
+    onIncomingCall(args, incomingCallHandler, sink);
+  });
+  socket.on("call_cancelled", (...args: unknown[]) => {
+    onCallCancelled(args, handlers.onCallCancelled, sink);
+  });
+
+  socket.connect();
+  return { socket, removeManagerHandler: () => socket.io.off("error", onManagerError) };
+}
+
+function onCallCancelled(
+  args: unknown[],
+  handler: ((sessionId: string) => void) | undefined,
+  sink: ConnectionSink,
+): void {
+  const argument: unknown = args.length === 1 ? args[0] : args;
+  sink.log("[SOCKET] call_cancelled event received: ", describe(argument));
+  const sessionId = isJsonObject(argument) ? argument["sessionId"] : undefined;
+  if (typeof sessionId !== "string") return;
+  try {
+    handler?.(sessionId);
+  } catch (error) {
+    sink.log("[SOCKET] ❌ call_cancelled handler failed: ", describe(error));
+  }
+}
+
+function onIncomingCall(
+  args: unknown[],
+  handler: (call: IncomingCall) => void,
+  sink: ConnectionSink,
+): void {
+  // Several arguments or an acknowledgement arrive as a list, which is no call object.
+  const argument: unknown = args.length === 1 ? args[0] : args;
+  sink.log("[SOCKET] 📞 incoming_call event received: ", describe(argument));
+  if (argument === null || argument === undefined) return;
+  let call: IncomingCall;
+  try {
+    if (!isJsonObject(argument)) {
+      throw new TypeError(`incoming_call: expected a JSON object, got ${describe(argument)}`);
+    }
+    call = IncomingCall.fromJson({ ...argument });
+  } catch (error) {
+    sink.log("[SOCKET] ❌ incoming_call dropped: ", describe(error));
+    return;
+  }
+  try {
+    handler(call);
+  } catch (error) {
+    sink.log("[SOCKET] ❌ incoming_call handler failed: ", describe(error));
+  }
+}
