@@ -19,6 +19,8 @@ import { formatCallTime } from "./call_time.ts";
 import { safeFileName } from "./file_name.ts";
 import { useMountedRef } from "./hooks.ts";
 import { usePlatform } from "./staff_context.tsx";
+import "./pill.css";
+import "./call_history_tile.css";
 
 interface StatusLook {
   icon: IconMarkup;

@@ -9,6 +9,8 @@ import { Icon, type IconMarkup } from "../ui/icon.tsx";
 import { usePage } from "../ui/page_stack.tsx";
 import { SoundPrompt } from "./sound_prompt.tsx";
 import { usePlatform, useStaffProvider } from "./staff_context.tsx";
+import "./level_meter.css";
+import "./call_overlay.css";
 
 /** The id of the overlay's accessible name, which the dialog holding it points to. */
 export const CALL_OVERLAY_LABEL_ID = "q-call-label";

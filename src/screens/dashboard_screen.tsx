@@ -22,6 +22,8 @@ import { SettingsScreen } from "./settings_screen.tsx";
 import { SoundPrompt } from "./sound_prompt.tsx";
 import { StatusCard } from "./status_card.tsx";
 import { usePlatform, useStaffProvider } from "./staff_context.tsx";
+import "./pill.css";
+import "./dashboard_screen.css";
 
 export interface MandatoryPermission {
   permission: AppPermission;

@@ -9,6 +9,7 @@ import { useTextController, type TextController } from "../ui/text_controller.ts
 import { AudioSettings } from "./audio_settings.tsx";
 import { useMountedRef } from "./hooks.ts";
 import { useStaffProviderOnce } from "./staff_context.tsx";
+import "./settings_screen.css";
 
 /** The three endpoint settings; applying or resetting them signs out. */
 export function SettingsScreen() {

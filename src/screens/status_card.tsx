@@ -7,6 +7,8 @@ import { Button } from "../ui/button.tsx";
 import { Card } from "../ui/card.tsx";
 import { colors } from "../ui/colors.ts";
 import { Icon, type IconMarkup } from "../ui/icon.tsx";
+import "./pill.css";
+import "./status_card.css";
 
 interface StatusLook {
   tone: "online" | "waiting" | "down";
