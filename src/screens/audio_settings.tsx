@@ -6,6 +6,8 @@ import { useMessenger } from "../ui/message_bar.tsx";
 import { useAudioDevices, useAudioDeviceService } from "./audio_device_context.tsx";
 import { useMountedRef } from "./hooks.ts";
 import { usePlatform } from "./staff_context.tsx";
+import "./level_meter.css";
+import "./audio_settings.css";
 
 /** How long the microphone check listens before it lets the microphone go. */
 const PREVIEW_MS = 10_000;

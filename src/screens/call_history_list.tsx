@@ -2,6 +2,7 @@ import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/rea
 import { useCallback, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import type { CallHistoryRecord } from "../models/staff.ts";
 import { _CallHistoryTile } from "./call_history_tile.tsx";
+import "./call_history_list.css";
 
 /** Rows drawn beyond each edge of the view, so a short scroll shows no blank. */
 const OVERSCAN = 6;

@@ -1,3 +1,6 @@
+import callIcon from "@material-symbols/svg-400/outlined/call.svg?raw";
+import callEndIcon from "@material-symbols/svg-400/outlined/call_end.svg?raw";
+import callMissedIcon from "@material-symbols/svg-400/outlined/call_missed.svg?raw";
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CallHistoryRecord } from "../models/staff.ts";
@@ -31,6 +34,15 @@ async function tile(init: Partial<ConstructorParameters<typeof CallHistoryRecord
   return { session, player };
 }
 
+const STATUS_ICONS = { callMissed: callMissedIcon, callEnd: callEndIcon, call: callIcon };
+
+/** `markup` as the DOM draws it (the parser normalises the SVG source). */
+function drawn(markup: string): string {
+  const element = document.createElement("span");
+  element.innerHTML = markup;
+  return element.innerHTML;
+}
+
 const button = (name: string) => screen.queryByRole("button", { name });
 const bar = () => screen.getByRole("status");
 
@@ -50,12 +62,12 @@ describe("_CallHistoryTile", () => {
     ["Ended", "callEnd", "rgb(22, 163, 74)", "rgb(21, 128, 61)"],
     ["", "call", "rgb(107, 114, 128)", "rgb(75, 85, 99)"],
     ["queued", "call", "rgb(107, 114, 128)", "rgb(75, 85, 99)"],
-  ])(
+  ] as const)(
     "_CallHistoryTile shows the status %j as written, with the %s icon",
     async (status, icon, color, textColor) => {
       await tile({ status });
       const badge = document.querySelector(".q-history-row__badge .q-icon") as HTMLElement;
-      expect(badge.dataset.icon).toBe(icon);
+      expect(badge.innerHTML).toBe(drawn(STATUS_ICONS[icon]));
       expect(badge.style.color).toBe(color);
       const pill = document.querySelector(".q-history-row__status") as HTMLElement;
       expect(pill.textContent).toBe(status);

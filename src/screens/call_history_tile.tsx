@@ -1,18 +1,29 @@
+import callIcon from "@material-symbols/svg-400/outlined/call.svg?raw";
+import callEndIcon from "@material-symbols/svg-400/outlined/call_end.svg?raw";
+import callMissedIcon from "@material-symbols/svg-400/outlined/call_missed.svg?raw";
+import checkCircleIcon from "@material-symbols/svg-400/outlined/check_circle-fill.svg?raw";
+import downloadIcon from "@material-symbols/svg-400/outlined/download.svg?raw";
+import micIcon from "@material-symbols/svg-400/outlined/mic.svg?raw";
+import pauseCircleIcon from "@material-symbols/svg-400/outlined/pause_circle.svg?raw";
+import playCircleIcon from "@material-symbols/svg-400/outlined/play_circle.svg?raw";
+import shareIcon from "@material-symbols/svg-400/outlined/share.svg?raw";
 import { useEffect, useRef, useState } from "react";
 import type { CallHistoryRecord } from "../models/staff.ts";
 import type { AudioPlayer } from "../platform/index.ts";
 import { Exception } from "../services/exception.ts";
 import { colors } from "../ui/colors.ts";
-import { Icon, type IconName } from "../ui/icon.tsx";
+import { Icon, type IconMarkup } from "../ui/icon.tsx";
 import { useMessenger } from "../ui/message_bar.tsx";
 import { Spinner } from "../ui/spinner.tsx";
 import { formatCallTime } from "./call_time.ts";
 import { safeFileName } from "./file_name.ts";
 import { useMountedRef } from "./hooks.ts";
 import { usePlatform } from "./staff_context.tsx";
+import "./pill.css";
+import "./call_history_tile.css";
 
 interface StatusLook {
-  icon: IconName;
+  icon: IconMarkup;
   color: string;
   background: string;
   /** The status text's colour: a darker tone of `color` that is readable on `background`. */
@@ -24,20 +35,25 @@ export function statusLook(status: string): StatusLook {
   switch (status.toLowerCase()) {
     case "missed":
       return {
-        icon: "callMissed",
+        icon: callMissedIcon,
         color: colors.red,
         background: colors.redBg,
         text: colors.redText,
       };
     case "ended":
       return {
-        icon: "callEnd",
+        icon: callEndIcon,
         color: colors.green,
         background: colors.greenBg,
         text: colors.greenText,
       };
     default:
-      return { icon: "call", color: colors.grey, background: colors.greyBg, text: colors.greyText };
+      return {
+        icon: callIcon,
+        color: colors.grey,
+        background: colors.greyBg,
+        text: colors.greyText,
+      };
   }
 }
 
@@ -130,7 +146,7 @@ function CallHistoryTile({ record, baseUrl, onBusyChange }: CallHistoryTileProps
       if (mounted.current) {
         messenger.show({
           text: `Saved: ${fileName}`,
-          icon: "checkCircle",
+          icon: checkCircleIcon,
           // The bar's green, one tone darker: white text on the lighter one is below 4.5:1.
           background: colors.greenText,
           durationMs: 3000,
@@ -169,7 +185,7 @@ function CallHistoryTile({ record, baseUrl, onBusyChange }: CallHistoryTileProps
     <article className="q-card q-history-row" aria-label={`Call ${record.customerNumber}`}>
       <div className="q-history-row__main">
         <span className="q-history-row__badge" style={{ background: look.background }}>
-          <Icon name={look.icon} size={22} color={look.color} />
+          <Icon svg={look.icon} size={22} color={look.color} />
         </span>
         <div className="q-history-row__text">
           <span className="q-history-row__number">{record.customerNumber}</span>
@@ -192,25 +208,25 @@ function CallHistoryTile({ record, baseUrl, onBusyChange }: CallHistoryTileProps
         <>
           <hr className="q-divider" />
           <div className="q-history-row__recording">
-            <Icon name="mic" size={16} color={colors.grey} />
+            <Icon svg={micIcon} size={16} color={colors.grey} />
             <span className="q-history-row__available">Recording available</span>
             <span className="q-history-row__actions">
               <_ActionIconButton
-                icon={_isPlaying ? "pauseCircle" : "playCircle"}
+                icon={_isPlaying ? pauseCircleIcon : playCircleIcon}
                 label={_isPlaying ? "Pause" : "Play"}
                 color={colors.blue}
                 loading={_isStartingPlayback}
                 onTap={() => void _togglePlay()}
               />
               <_ActionIconButton
-                icon="download"
+                icon={downloadIcon}
                 label="Download"
                 color={colors.green}
                 loading={_isDownloading}
                 onTap={() => void _download()}
               />
               <_ActionIconButton
-                icon="share"
+                icon={shareIcon}
                 label="Share"
                 color={colors.purple}
                 loading={false}
@@ -228,7 +244,7 @@ function CallHistoryTile({ record, baseUrl, onBusyChange }: CallHistoryTileProps
 export const _CallHistoryTile = CallHistoryTile;
 
 interface ActionIconButtonProps {
-  icon?: IconName;
+  icon?: IconMarkup;
   label: string;
   color: string;
   loading: boolean;
@@ -252,7 +268,7 @@ function _ActionIconButton({ icon, label, color, loading, onTap }: ActionIconBut
       {loading ? (
         <Spinner size={16} color={color} label={label} />
       ) : (
-        icon && <Icon name={icon} size={20} />
+        icon && <Icon svg={icon} size={20} />
       )}
     </button>
   );

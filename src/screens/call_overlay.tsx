@@ -1,11 +1,16 @@
+import micIcon from "@material-symbols/svg-400/outlined/mic.svg?raw";
+import micOffIcon from "@material-symbols/svg-400/outlined/mic_off.svg?raw";
+import personIcon from "@material-symbols/svg-400/outlined/person.svg?raw";
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { InputLevel } from "../services/input_level.ts";
 import { Button } from "../ui/button.tsx";
 import { colors } from "../ui/colors.ts";
-import { Icon, type IconName } from "../ui/icon.tsx";
+import { Icon, type IconMarkup } from "../ui/icon.tsx";
 import { usePage } from "../ui/page_stack.tsx";
 import { SoundPrompt } from "./sound_prompt.tsx";
 import { usePlatform, useStaffProvider } from "./staff_context.tsx";
+import "./level_meter.css";
+import "./call_overlay.css";
 
 /** The id of the overlay's accessible name, which the dialog holding it points to. */
 export const CALL_OVERLAY_LABEL_ID = "q-call-label";
@@ -44,7 +49,7 @@ export function CallOverlay() {
         {connected ? `Call with ${name}` : `Incoming call from ${name}`}
       </span>
       <span className="q-call__avatar" aria-hidden="true">
-        <Icon name="person" size={44} color={colors.green} />
+        <Icon svg={personIcon} size={44} color={colors.green} />
       </span>
       <h2 className="q-call__name">{name}</h2>
       {email !== undefined && email !== "" && <p className="q-call__email">{email}</p>}
@@ -71,7 +76,7 @@ export function CallOverlay() {
           <div className="q-call__controls">
             {provider.isMuted ? (
               <CallButton
-                icon="micOff"
+                icon={micOffIcon}
                 label="MUTED"
                 color={colors.red}
                 pressed
@@ -79,7 +84,7 @@ export function CallOverlay() {
               />
             ) : (
               <CallButton
-                icon="mic"
+                icon={micIcon}
                 label="MIC"
                 color={colors.green}
                 pressed={false}
@@ -181,7 +186,7 @@ function run(operation: () => unknown): void {
 }
 
 interface CallButtonProps {
-  icon: IconName;
+  icon: IconMarkup;
   label: string;
   color: string;
   /** True while muted: the button is a toggle whose pressed state is "microphone off". */
@@ -199,7 +204,7 @@ function CallButton({ icon, label, color, pressed, onTap }: CallButtonProps) {
       aria-pressed={pressed}
       onClick={onTap}
     >
-      <Icon name={icon} size={28} color="#ffffff" />
+      <Icon svg={icon} size={28} color="#ffffff" />
       <span className="q-call-button__label">{label}</span>
     </button>
   );

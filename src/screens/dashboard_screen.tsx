@@ -1,3 +1,8 @@
+import historyIcon from "@material-symbols/svg-400/outlined/history.svg?raw";
+import logoutIcon from "@material-symbols/svg-400/outlined/logout.svg?raw";
+import refreshIcon from "@material-symbols/svg-400/outlined/refresh.svg?raw";
+import settingsIcon from "@material-symbols/svg-400/outlined/settings.svg?raw";
+import warningIcon from "@material-symbols/svg-400/outlined/warning.svg?raw";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { AppPermission } from "../platform/index.ts";
 import { recordingOrigin } from "../services/api_service.ts";
@@ -17,6 +22,8 @@ import { SettingsScreen } from "./settings_screen.tsx";
 import { SoundPrompt } from "./sound_prompt.tsx";
 import { StatusCard } from "./status_card.tsx";
 import { usePlatform, useStaffProvider } from "./staff_context.tsx";
+import "./pill.css";
+import "./dashboard_screen.css";
 
 export interface MandatoryPermission {
   permission: AppPermission;
@@ -122,12 +129,12 @@ export function DashboardScreen() {
           {staff && <span className="q-app-bar__subtitle q-ellipsis">{staff.email}</span>}
         </div>
         <IconButton
-          icon="settings"
+          icon={settingsIcon}
           label="API Settings"
           onClick={() => void pages.push(<SettingsScreen />, { label: "API Settings" })}
         />
         <IconButton
-          icon="logout"
+          icon={logoutIcon}
           label="Logout"
           color={colors.red}
           onClick={() => void provider.logout().catch(() => {})}
@@ -135,7 +142,7 @@ export function DashboardScreen() {
       </header>
       {_missingPermissions.length > 0 && (
         <div className="q-banner q-banner--error" role="alert">
-          <Icon name="warning" size={22} color={colors.red} />
+          <Icon svg={warningIcon} size={22} color={colors.red} />
           <span className="q-banner__text">
             {`Missing mandatory permissions: ${_missingPermissions.map((p) => p.shownAs).join(", ")}.`}
           </span>
@@ -170,7 +177,7 @@ export function DashboardScreen() {
               </span>
             ) : (
               <IconButton
-                icon="refresh"
+                icon={refreshIcon}
                 label="Refresh call history"
                 className="q-history-header__refresh"
                 onClick={() => void provider.fetchCallHistory().catch(() => {})}
@@ -200,7 +207,7 @@ export function DashboardScreen() {
     if (history.length === 0) {
       return (
         <Card className="q-history-empty">
-          <Icon name="history" size={40} color={colors.grey} />
+          <Icon svg={historyIcon} size={40} color={colors.grey} />
           <p>No call history found</p>
         </Card>
       );

@@ -1,3 +1,5 @@
+import personIcon from "@material-symbols/svg-400/outlined/person.svg?raw";
+import settingsIcon from "@material-symbols/svg-400/outlined/settings.svg?raw";
 import { useEffect, useReducer, type FormEvent } from "react";
 import { Button, IconButton } from "../ui/button.tsx";
 import { Card } from "../ui/card.tsx";
@@ -71,7 +73,7 @@ export function LoginScreen() {
       <header className="q-app-bar q-app-bar--transparent">
         <span className="q-app-bar__spacer" />
         <IconButton
-          icon="settings"
+          icon={settingsIcon}
           label="API Settings"
           onClick={() => void pages.push(<LazySettingsScreen />, { label: "API Settings" })}
         />
@@ -81,7 +83,7 @@ export function LoginScreen() {
         <Card className="q-login__card">
           <form className="q-login__form" onSubmit={onSubmit} noValidate>
             <div className="q-badge q-login__badge" aria-hidden="true">
-              <Icon name="person" size={40} />
+              <Icon svg={personIcon} size={40} />
             </div>
             <h1 className="q-login__title">Staff Login</h1>
             <OutlinedTextField

@@ -1,3 +1,4 @@
+import warningIcon from "@material-symbols/svg-400/outlined/warning.svg?raw";
 import { useSyncExternalStore } from "react";
 import { colors } from "../ui/colors.ts";
 import { Icon } from "../ui/icon.tsx";
@@ -14,7 +15,7 @@ export function OfflineBanner() {
   if (online) return null;
   return (
     <div className="q-banner q-banner--offline" role="status">
-      <Icon name="warning" size={22} color={colors.grey} />
+      <Icon svg={warningIcon} size={22} color={colors.grey} />
       <span className="q-banner__text">
         You are offline. Calls cannot reach you until the connection is back.
       </span>

@@ -1,3 +1,4 @@
+import tabIcon from "@material-symbols/svg-400/outlined/tab.svg?raw";
 import { Button } from "../ui/button.tsx";
 import { Card } from "../ui/card.tsx";
 import { Icon } from "../ui/icon.tsx";
@@ -18,7 +19,7 @@ export function OtherTabScreen({ state, onUseHere }: OtherTabScreenProps) {
   return (
     <main className="q-other-tab">
       <Card className="q-other-tab__card">
-        <Icon name="tab" size={48} color="var(--md-sys-color-primary)" />
+        <Icon svg={tabIcon} size={48} color="var(--md-sys-color-primary)" />
         <h1 className="q-other-tab__title">Quorvel is open in another tab</h1>
         <p className="q-other-tab__text" role={state === "refused" ? "status" : undefined}>
           {text}

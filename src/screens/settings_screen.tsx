@@ -1,3 +1,4 @@
+import arrowBackIcon from "@material-symbols/svg-400/outlined/arrow_back.svg?raw";
 import { useReducer } from "react";
 import { Button, IconButton } from "../ui/button.tsx";
 import { colors } from "../ui/colors.ts";
@@ -8,6 +9,7 @@ import { useTextController, type TextController } from "../ui/text_controller.ts
 import { AudioSettings } from "./audio_settings.tsx";
 import { useMountedRef } from "./hooks.ts";
 import { useStaffProviderOnce } from "./staff_context.tsx";
+import "./settings_screen.css";
 
 /** The three endpoint settings; applying or resetting them signs out. */
 export function SettingsScreen() {
@@ -54,7 +56,7 @@ export function SettingsScreen() {
   return (
     <div className="q-screen q-settings">
       <header className="q-app-bar">
-        <IconButton icon="arrowBack" label="Back" onClick={() => page.close()} />
+        <IconButton icon={arrowBackIcon} label="Back" onClick={() => page.close()} />
         <h1 className="q-app-bar__title">API Settings</h1>
       </header>
       <main className="q-settings__body">

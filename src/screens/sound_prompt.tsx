@@ -1,3 +1,4 @@
+import volumeUpIcon from "@material-symbols/svg-400/outlined/volume_up.svg?raw";
 import { Button } from "../ui/button.tsx";
 import { colors } from "../ui/colors.ts";
 import { Icon } from "../ui/icon.tsx";
@@ -21,7 +22,7 @@ export function SoundPrompt({ className, textClassName, iconSize }: SoundPromptP
   if (!locked) return null;
   return (
     <div className={className} role="status">
-      <Icon name="volumeUp" size={iconSize} color={colors.blue} />
+      <Icon svg={volumeUpIcon} size={iconSize} color={colors.blue} />
       <span className={textClassName}>Tap to turn on call sound</span>
       <Button variant="text" color={colors.blue} onClick={() => provider.enableSound()}>
         Enable sound

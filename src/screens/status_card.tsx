@@ -1,13 +1,19 @@
+import checkCircleIcon from "@material-symbols/svg-400/outlined/check_circle-fill.svg?raw";
+import cloudOffIcon from "@material-symbols/svg-400/outlined/cloud_off.svg?raw";
+import syncIcon from "@material-symbols/svg-400/outlined/sync.svg?raw";
+import wifiOffIcon from "@material-symbols/svg-400/outlined/wifi_off.svg?raw";
 import type { Reachability } from "../services/staff_provider.ts";
 import { Button } from "../ui/button.tsx";
 import { Card } from "../ui/card.tsx";
 import { colors } from "../ui/colors.ts";
-import { Icon, type IconName } from "../ui/icon.tsx";
+import { Icon, type IconMarkup } from "../ui/icon.tsx";
+import "./pill.css";
+import "./status_card.css";
 
 interface StatusLook {
   tone: "online" | "waiting" | "down";
   pill: string;
-  icon: IconName;
+  icon: IconMarkup;
   title: string;
   line: string;
 }
@@ -17,35 +23,35 @@ const LOOKS: Readonly<Record<Reachability, StatusLook>> = {
   connected: {
     tone: "online",
     pill: "Active",
-    icon: "checkCircle",
+    icon: checkCircleIcon,
     title: "You're Online",
     line: "Ready to receive support calls",
   },
   connecting: {
     tone: "waiting",
     pill: "Connecting",
-    icon: "sync",
+    icon: syncIcon,
     title: "Connecting…",
     line: "Calls can't reach you until the connection is up",
   },
   reconnecting: {
     tone: "waiting",
     pill: "Reconnecting",
-    icon: "sync",
+    icon: syncIcon,
     title: "Reconnecting…",
     line: "Calls can't reach you until the connection is back",
   },
   offline: {
     tone: "waiting",
     pill: "Offline",
-    icon: "wifiOff",
+    icon: wifiOffIcon,
     title: "No network",
     line: "Calls can't reach you until this device is online again",
   },
   down: {
     tone: "down",
     pill: "Not connected",
-    icon: "cloudOff",
+    icon: cloudOffIcon,
     title: "Not connected — calls can't reach you",
     line: "The call server ended the connection. Reconnect to receive calls again.",
   },
@@ -76,7 +82,7 @@ export function StatusCard({ email, reachability, onReconnect }: StatusCardProps
       </div>
       <div className="q-status-card__online">
         <span className="q-status-card__badge" aria-hidden="true">
-          <Icon name={look.icon} size={48} color={ICON_COLORS[look.tone]} />
+          <Icon svg={look.icon} size={48} color={ICON_COLORS[look.tone]} />
         </span>
         <div role="status" className="q-status-card__state">
           <h2 className="q-status-card__title">{look.title}</h2>

@@ -1,5 +1,5 @@
 import type { ButtonHTMLAttributes, CSSProperties, ReactNode, Ref } from "react";
-import { Icon, type IconName } from "./icon.tsx";
+import { Icon, type IconMarkup } from "./icon.tsx";
 import { Spinner } from "./spinner.tsx";
 
 export type ButtonVariant = "filled" | "outlined" | "text";
@@ -56,7 +56,7 @@ export function Button({
 }
 
 export interface IconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, "color"> {
-  icon: IconName;
+  icon: IconMarkup;
   /** Accessible name, also shown as the tooltip. */
   label: string;
   color?: string;
@@ -82,7 +82,7 @@ export function IconButton({
       style={{ color }}
       {...rest}
     >
-      <Icon name={icon} size={size} />
+      <Icon svg={icon} size={size} />
     </button>
   );
 }

@@ -8,11 +8,11 @@ import {
   type ReactNode,
 } from "react";
 import { createPortal } from "react-dom";
-import { Icon, type IconName } from "./icon.tsx";
+import { Icon, type IconMarkup } from "./icon.tsx";
 
 export interface MessageBarOptions {
   text: string;
-  icon?: IconName;
+  icon?: IconMarkup;
   /** Bar colour; the default is the inverse surface of the theme. */
   background?: string;
   /** How long the bar stays, in milliseconds. */
@@ -128,7 +128,7 @@ export function MessengerProvider({ children }: { children: ReactNode }) {
             current.background ? { background: current.background, color: "#ffffff" } : undefined
           }
         >
-          {current.icon && <Icon name={current.icon} size={20} />}
+          {current.icon && <Icon svg={current.icon} size={20} />}
           <span
             className={
               current.singleLine ? "q-message-bar__text q-ellipsis" : "q-message-bar__text"
