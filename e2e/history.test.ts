@@ -91,6 +91,10 @@ test("a history row shows an empty tag pill and the whole of a long status", asy
     // Nothing of the text is hidden: the pill is as wide as its text needs.
     const cut = await pill.evaluate((element) => element.scrollWidth > element.clientWidth);
     expect(cut).toBe(false);
+    // It wraps inside its row rather than reaching past the row's edge.
+    const card = await article.boundingBox();
+    const box = await pill.boundingBox();
+    expect(box!.x + box!.width).toBeLessThanOrEqual(card!.x + card!.width);
     const number = await article.locator(".q-history-row__number").boundingBox();
     expect(number!.width).toBeGreaterThan(80);
   } finally {

@@ -7,40 +7,52 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from "react";
-import { AudioDeviceService, type AudioDeviceState } from "../services/audio_device_service.ts";
+import type { AudioDeviceService, AudioDeviceState } from "../services/audio_device_service.ts";
 import { useMessenger } from "../ui/message_bar.tsx";
-import { useAfterFirstFrame } from "./hooks.ts";
+import { useAfterFirstFrame, useMountedRef } from "./hooks.ts";
 import { usePlatform, useStaffProviderOnce } from "./staff_context.tsx";
 
-const AudioDeviceContext = createContext<AudioDeviceService | null>(null);
+/** The scope's service; undefined while its code is on its way. */
+const AudioDeviceContext = createContext<{ service: AudioDeviceService | undefined } | null>(null);
 
 /**
  * Holds the app's one `AudioDeviceService` for as long as the app runs, and shows its notices
- * (a chosen device went away) in a message bar. Place it inside the MessengerProvider.
+ * (a chosen device went away) in a message bar. Place it inside the MessengerProvider. The
+ * service, and the audio engine it applies the choices to, load after the first frame.
  */
 export function AudioDeviceScope({ children }: { children: ReactNode }) {
   const platform = usePlatform();
   const provider = useStaffProviderOnce();
   const messenger = useMessenger();
-  const [service] = useState(
-    () => new AudioDeviceService(platform, () => provider.loadAudioService()),
-  );
-  useEffect(() => service.onNotice((text) => messenger.show({ text })), [service, messenger]);
-  // The choices are applied to the audio engine, whose code the first frame does not wait for.
-  useAfterFirstFrame(() => void service.start().catch(() => undefined));
-  useEffect(() => () => service.dispose(), [service]);
-  return <AudioDeviceContext.Provider value={service}>{children}</AudioDeviceContext.Provider>;
+  const mounted = useMountedRef();
+  const [service, setService] = useState<AudioDeviceService>();
+  useAfterFirstFrame(() => {
+    import("../services/audio_device_service.ts").then(
+      ({ AudioDeviceService }) => {
+        if (!mounted.current) return;
+        const created = new AudioDeviceService(platform, () => provider.loadAudioService());
+        setService(created);
+        created.start().catch(() => undefined);
+      },
+      (error: unknown) => {
+        platform.console.log(`[AudioDevices] Could not load the device choices: ${String(error)}`);
+      },
+    );
+  });
+  useEffect(() => service?.onNotice((text) => messenger.show({ text })), [service, messenger]);
+  useEffect(() => () => service?.dispose(), [service]);
+  return <AudioDeviceContext.Provider value={{ service }}>{children}</AudioDeviceContext.Provider>;
 }
 
-export function useAudioDeviceService(): AudioDeviceService {
-  const service = useContext(AudioDeviceContext);
-  if (!service) throw new Error("No AudioDeviceScope above this screen");
-  return service;
+/** The app's device choices; undefined while their code loads. */
+export function useAudioDeviceService(): AudioDeviceService | undefined {
+  const scope = useContext(AudioDeviceContext);
+  if (!scope) throw new Error("No AudioDeviceScope above this screen");
+  return scope.service;
 }
 
 /** The devices and choices, rebuilding the caller on each change. */
-export function useAudioDevices(): AudioDeviceState {
-  const service = useAudioDeviceService();
+export function useAudioDevices(service: AudioDeviceService): AudioDeviceState {
   const subscribe = useCallback((listener: () => void) => service.onChange(listener), [service]);
   const snapshot = useCallback(() => service.state, [service]);
   return useSyncExternalStore(subscribe, snapshot, snapshot);

@@ -17,7 +17,8 @@ async function shown(canChooseSpeaker = true) {
   session.audioDevices.devices = { microphones: MICS, speakers: SPEAKERS };
   session.audioDevices.canChooseSpeaker = canChooseSpeaker;
   renderScreen(<AudioSettings />, session);
-  // The choices reach the audio engine once its code has loaded.
+  // The choices' code, and the engine they reach, arrive after the first frame.
+  await screen.findByLabelText("Microphone");
   await act(() => session.provider.loadAudioService());
   await settle();
   return session;

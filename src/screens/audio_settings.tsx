@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState } from "react";
 import type { AudioDeviceInfo } from "../platform/index.ts";
-import type { DeviceKind } from "../services/audio_device_service.ts";
+import type { AudioDeviceService, DeviceKind } from "../services/audio_device_service.ts";
 import { Button } from "../ui/button.tsx";
 import { useMessenger } from "../ui/message_bar.tsx";
 import { useAudioDevices, useAudioDeviceService } from "./audio_device_context.tsx";
@@ -19,7 +19,21 @@ const PREVIEW_MS = 10_000;
  */
 export function AudioSettings() {
   const service = useAudioDeviceService();
-  const state = useAudioDevices();
+  // The choices' code follows the first frame; a settings page opened sooner waits a moment.
+  if (!service) {
+    return (
+      <section className="q-audio-settings" aria-labelledby="q-audio-heading" aria-busy="true">
+        <h2 id="q-audio-heading" className="q-settings__heading">
+          Audio
+        </h2>
+      </section>
+    );
+  }
+  return <AudioChoices service={service} />;
+}
+
+function AudioChoices({ service }: { service: AudioDeviceService }) {
+  const state = useAudioDevices(service);
   const messenger = useMessenger();
   const microphone = state.missing.has("microphone") ? "" : state.microphone;
 

@@ -142,6 +142,11 @@ export class AudioService {
     this.playBytes(sessionId, bytes);
   }
 
+  /** The PCM in received base64 text; throws on text that is not base64. */
+  decode(base64Text: string): Uint8Array {
+    return decodeBase64(base64Text);
+  }
+
   playBytes(sessionId: string, bytes: Uint8Array): void {
     if (bytes.length === 0) return;
     this._queues.get(sessionId)?.push(bytes);

@@ -19,7 +19,6 @@ import {
 } from "./audio_socket_protocol.ts";
 import type { AudioService } from "./audio_service.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
-import { decodeBase64 } from "./base64.ts";
 import { Exception } from "./exception.ts";
 import { PreferenceKey, SettingsService } from "./settings_service.ts";
 import { SocketService, type ConnectionState } from "./socket_service.ts";
@@ -705,15 +704,17 @@ export class StaffProvider extends ChangeNotifier {
         return;
       }
       const audio = audioText(message, type);
-      if (!audio) return;
+      // A live call has its engine, which also brings the decoder.
+      const engine = this.audioService;
+      if (!audio || !engine) return;
       let bytes: Uint8Array;
       try {
-        bytes = decodeBase64(audio);
+        bytes = engine.decode(audio);
       } catch {
         return;
       }
       // The decoded bytes go to the queue as they are: decoding the same text twice gains nothing.
-      if (!this._isSilent(bytes)) this.audioService?.playBytes(id, bytes);
+      if (!this._isSilent(bytes)) engine.playBytes(id, bytes);
     } catch (error) {
       log.log(`[StaffProvider] message error [${id}]: ${failureText(error)}`);
     }

@@ -16,7 +16,6 @@ import { WebLifecycle } from "./lifecycle.ts";
 import { WebNetworkStatus } from "./network.ts";
 import { WebFrameScheduler } from "./frames.ts";
 import { WebNotifications } from "./notifications.ts";
-import { WebPermissions } from "./permissions.ts";
 import { announcingRingtone } from "./ringtone_announcer.ts";
 import { IdbPreferenceStore } from "./preferences.ts";
 import { WebTimers } from "./timers.ts";
@@ -71,6 +70,10 @@ export function createWebPlatform(): WebPlatform {
   const documents = new Deferred(
     async () => new (await import("./documents.ts")).WebDocumentsDirectory(),
   );
+  // Asked after the first frame or inside a click, never for the login form itself.
+  const permissions = new Deferred(
+    async () => new (await import("./permissions.ts")).WebPermissions(),
+  );
   const notifications = new WebNotifications();
   const attention = new WebAttention();
   const backgroundHost = new WebBackgroundHost({
@@ -90,7 +93,10 @@ export function createWebPlatform(): WebPlatform {
     credentials: new IdbCredentialStore(),
     webSocket: new WebSocketAdapter(),
     backgroundHost,
-    permissions: new WebPermissions(),
+    permissions: {
+      status: async (permission) => (await permissions.get()).status(permission),
+      request: async (permission) => (await permissions.get()).request(permission),
+    },
     audioSession: callAudio.audioSession,
     recorder: callAudio.recorder,
     createAudioPlayer: () =>
@@ -115,6 +121,7 @@ export function createWebPlatform(): WebPlatform {
     backgroundHost,
     preload() {
       shareSheet.preload();
+      permissions.preload();
       documents.preload();
     },
     dispose() {
