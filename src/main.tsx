@@ -11,7 +11,8 @@ import { createRoot, type Root } from "react-dom/client";
 import { QuorvelApp } from "./app.tsx";
 import { createWebPlatform, type WebPlatform } from "./platform/web/platform.ts";
 import { HandoverPrompts } from "./screens/handover_prompt.tsx";
-import { OtherTabScreen, type OtherTabState } from "./screens/other_tab_screen.tsx";
+import { LazyOtherTabScreen } from "./screens/lazy_screens.tsx";
+import type { OtherTabState } from "./screens/other_tab_screen.tsx";
 import { initializeBackgroundService } from "./services/background_service.ts";
 import { createStaffProvider, type StaffProvider } from "./services/staff_provider.ts";
 import "virtual:quorvel-theme.css";
@@ -117,7 +118,7 @@ class Shell {
   #showElsewhere(state: OtherTabState): void {
     this.#root.render(
       <StrictMode>
-        <OtherTabScreen state={state} onUseHere={() => void this.#useHere()} />
+        <LazyOtherTabScreen state={state} onUseHere={() => void this.#useHere()} />
       </StrictMode>,
     );
   }

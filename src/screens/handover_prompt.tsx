@@ -1,7 +1,4 @@
-import { useSyncExternalStore } from "react";
-import { Button } from "../ui/button.tsx";
-import { colors } from "../ui/colors.ts";
-import { ModalDialog } from "../ui/dialog.tsx";
+import { lazy, Suspense, useSyncExternalStore } from "react";
 
 /** A question to the user of the active tab: may another tab take over during the call? */
 export class HandoverPrompts {
@@ -38,6 +35,11 @@ export class HandoverPrompts {
   }
 }
 
+const HandoverDialog = lazy(() =>
+  import("./handover_dialog.tsx").then((m) => ({ default: m.HandoverDialog })),
+);
+
+/** Asks while another tab asks for the app; the dialog's code arrives when first needed. */
 export function HandoverPrompt({ prompts }: { prompts: HandoverPrompts }) {
   const asking = useSyncExternalStore(
     prompts.subscribe,
@@ -46,21 +48,8 @@ export function HandoverPrompt({ prompts }: { prompts: HandoverPrompts }) {
   );
   if (!asking) return null;
   return (
-    <ModalDialog label="Use Quorvel in the other tab?" onCancel={() => prompts.answer(false)}>
-      <div className="q-confirm">
-        <h2 className="q-confirm__title">Use Quorvel in the other tab?</h2>
-        <p className="q-confirm__text">
-          Quorvel was opened in another tab. Moving there ends your call and signs you out here.
-        </p>
-        <div className="q-confirm__actions">
-          <Button variant="text" onClick={() => prompts.answer(false)}>
-            Stay here
-          </Button>
-          <Button color={colors.red} onClick={() => prompts.answer(true)}>
-            End call and move
-          </Button>
-        </div>
-      </div>
-    </ModalDialog>
+    <Suspense fallback={null}>
+      <HandoverDialog prompts={prompts} />
+    </Suspense>
   );
 }

@@ -2,6 +2,7 @@ import tabIcon from "@material-symbols/svg-400/outlined/tab.svg?raw";
 import { Button } from "../ui/button.tsx";
 import { Card } from "../ui/card.tsx";
 import { Icon } from "../ui/icon.tsx";
+import "./other_tab_screen.css";
 
 export type OtherTabState = "idle" | "asking" | "refused";
 

@@ -122,6 +122,7 @@ export function createWebPlatform(): WebPlatform {
     preload() {
       shareSheet.preload();
       permissions.preload();
+      audioDevices.preload();
       documents.preload();
     },
     dispose() {
