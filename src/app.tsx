@@ -35,7 +35,11 @@ export function QuorvelApp({ provider, platform, prompts, afterFirstFrame }: Quo
 /** The home page: the dashboard while someone is signed in, the login screen otherwise. */
 export function AuthWrapper() {
   const provider = useStaffProvider();
-  useAfterFirstFrame(preloadScreens);
+  useAfterFirstFrame(() => {
+    preloadScreens();
+    // The login's own trace, so that the first request does not wait for its printer.
+    provider.apiService.preloadTrace();
+  });
   return provider.staffData ? <LazyDashboardScreen /> : <LoginScreen />;
 }
 

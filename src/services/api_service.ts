@@ -11,17 +11,26 @@ import {
   isJsonObject,
   type JsonObject,
 } from "../models/staff.ts";
+import type { ApiTrace } from "./api_trace.ts";
 import {
-  ApiTrace,
   decodeJson,
   failureText,
   maskText,
   type DecodedJson,
   type HeaderList,
   type TraceSecrets,
-} from "./api_trace.ts";
+} from "./trace_text.ts";
 
 const SUPPORT_STAFF_PATH = "/api/support-staff";
+
+type Trace = Pick<ApiTrace, "request" | "response" | "error">;
+
+/** Where the printer could not be loaded: the requests go out untraced. */
+const SILENT_TRACE: Trace = {
+  request: () => undefined,
+  response: () => undefined,
+  error: () => undefined,
+};
 /** A history load: its rows, and why it failed when it did. */
 export interface CallHistoryLoad {
   records: CallHistoryRecord[];
@@ -37,13 +46,35 @@ export const REQUEST_TIMEOUT_MS = 15_000;
  */
 export class ApiService {
   readonly #http: HttpClient;
-  readonly #trace: ApiTrace;
+  readonly #console: DebugConsole;
+  #trace: Promise<Trace> | undefined;
   readonly #timeoutMs: number;
 
   constructor(http: HttpClient, console: DebugConsole, options: { timeoutMs?: number } = {}) {
     this.#http = http;
-    this.#trace = new ApiTrace(console);
+    this.#console = console;
     this.#timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  }
+
+  /**
+   * Fetches the trace's printer ahead of the first request. Drawing the login form needs none of
+   * it, so it comes in a chunk of its own; each request waits for it, so no block is lost.
+   */
+  preloadTrace(): void {
+    void this.#tracer();
+  }
+
+  #tracer(): Promise<Trace> {
+    this.#trace ??= import("./api_trace.ts").then(
+      (module) => new module.ApiTrace(this.#console),
+      (error: unknown) => {
+        // The trace must never keep a request from going out.
+        this.#console.log(`[API] The request trace is unavailable: ${failureText(error)}`);
+        this.#trace = undefined;
+        return SILENT_TRACE;
+      },
+    );
+    return this.#trace;
   }
 
   /** The reply's `LoginResponse` whatever its status; a failure gives `success` false and its text. */
@@ -52,13 +83,14 @@ export class ApiService {
     const headers: HeaderList = [["Content-Type", "application/json"]];
     const body = JSON.stringify({ email, password });
     const secrets: TraceSecrets = { password };
-    this.#trace.request("POST", url, headers, body, secrets);
+    const trace = await this.#tracer();
+    trace.request("POST", url, headers, body, secrets);
     try {
       const request: HttpRequest = { method: "POST", url, headers, body: utf8(body) };
-      const { json } = await this.#exchange(request, secrets);
+      const { json } = await this.#exchange(trace, request, secrets);
       return LoginResponse.fromJson(decodeObject(json, "The login reply"));
     } catch (error) {
-      this.#trace.error("POST", url, error, secrets);
+      trace.error("POST", url, error, secrets);
       return new LoginResponse({ success: false, message: maskText(failureText(error), secrets) });
     }
   }
@@ -68,11 +100,12 @@ export class ApiService {
     const url = `${baseUrl}/logout`;
     const secrets: TraceSecrets = { token };
     const headers = authHeaders(token);
-    this.#trace.request("POST", url, headers, undefined, secrets);
+    const trace = await this.#tracer();
+    trace.request("POST", url, headers, undefined, secrets);
     try {
-      await this.#exchange({ method: "POST", url, headers }, secrets);
+      await this.#exchange(trace, { method: "POST", url, headers }, secrets);
     } catch (error) {
-      this.#trace.error("POST", url, error, secrets);
+      trace.error("POST", url, error, secrets);
     }
   }
 
@@ -89,13 +122,14 @@ export class ApiService {
     const url = `${baseUrl}/heartbeat`;
     const secrets: TraceSecrets = { token };
     const headers = authHeaders(token);
-    this.#trace.request("POST", url, headers, undefined, secrets);
+    const trace = await this.#tracer();
+    trace.request("POST", url, headers, undefined, secrets);
     try {
-      const { json } = await this.#exchange({ method: "POST", url, headers }, secrets);
+      const { json } = await this.#exchange(trace, { method: "POST", url, headers }, secrets);
       const value = jsonValue(json);
       return isJsonObject(value) && value["success"] === true;
     } catch (error) {
-      this.#trace.error("POST", url, error, secrets);
+      trace.error("POST", url, error, secrets);
       return error instanceof HttpTimeoutError ? "timeout" : false;
     }
   }
@@ -113,9 +147,14 @@ export class ApiService {
     const url = `${recordingOrigin(baseUrl)}/api/calls/history`;
     const secrets: TraceSecrets = { token };
     const headers = authHeaders(token);
-    this.#trace.request("GET", url, headers, undefined, secrets);
+    const trace = await this.#tracer();
+    trace.request("GET", url, headers, undefined, secrets);
     try {
-      const { status, json } = await this.#exchange({ method: "GET", url, headers }, secrets);
+      const { status, json } = await this.#exchange(
+        trace,
+        { method: "GET", url, headers },
+        secrets,
+      );
       if (status !== 200) return { records: [], failure: `The server answered ${status}` };
       const reply = decodeObject(json, "The call history reply");
       const data = reply["data"];
@@ -130,13 +169,14 @@ export class ApiService {
       });
       return { records };
     } catch (error) {
-      this.#trace.error("GET", url, error, secrets);
+      trace.error("GET", url, error, secrets);
       return { records: [], failure: maskText(failureText(error), secrets) };
     }
   }
 
   /** Sends, traces the reply and gives its body decoded as JSON (once, for both). */
   async #exchange(
+    trace: Trace,
     request: HttpRequest,
     secrets: TraceSecrets,
   ): Promise<{ status: number; json: DecodedJson }> {
@@ -144,7 +184,7 @@ export class ApiService {
     const reply = await this.#http.send({ ...request, timeoutMs: this.#timeoutMs });
     const text = decodeBody(reply);
     const json = decodeJson(text);
-    this.#trace.response(request.url, reply.status, text, secrets, json);
+    trace.response(request.url, reply.status, text, secrets, json);
     return { status: reply.status, json };
   }
 }

@@ -76,8 +76,9 @@ describe("StaffProvider start-up", () => {
     await vi.advanceTimersByTimeAsync(999);
     expect(s.backend.to("/login")).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
+    // The request goes out once the trace's printer is there (the app fetches it earlier).
+    await vi.waitFor(() => expect(s.backend.to("/login")).toHaveLength(1));
     await flush();
-    expect(s.backend.to("/login")).toHaveLength(1);
     expect(JSON.parse(new TextDecoder().decode(s.backend.to("/login")[0]?.body))).toEqual({
       email: "ana@support.test",
       password: "secret",
