@@ -120,6 +120,9 @@ export function createWebPlatform(): WebPlatform {
     notifications,
     backgroundHost,
     preload() {
+      // The call-audio context is made once the form shows, not at the sign-in: sound then
+      // waits for the first tap in every tab alike, and the prompt offers that tap.
+      callAudio.ensureContext();
       shareSheet.preload();
       permissions.preload();
       audioDevices.preload();
