@@ -117,6 +117,8 @@ export class StaffProvider extends ChangeNotifier {
   private _autoLoginTimer: TimerHandle | undefined = undefined;
   /** The ringing call the app's own ringtone rings for, until its decision, cancel or bound. */
   private _ringingSessionId: string | undefined = undefined;
+  /** Counts ringtone requests, so that those made while the engine loads start it once. */
+  private _ringtoneRequests = 0;
   /** Whether this login already started a listener again that had found no token. */
   private _restartedForToken = false;
   /** History loads waiting to pick up a call that just ended. */
@@ -345,10 +347,14 @@ export class StaffProvider extends ChangeNotifier {
     this._startRingtone().catch(() => undefined);
   }
 
-  /** The app's ringtone, unless the call had its decision or cancel while the engine loaded. */
+  /**
+   * The app's ringtone, unless the call had its decision or cancel while the engine loaded; of
+   * the requests made meanwhile (a burst of calls, say) only the last one plays.
+   */
   private async _startRingtone(): Promise<void> {
+    const request = ++this._ringtoneRequests;
     const audio = this.audioService ?? (await this.loadAudioService());
-    if (this._ringingSessionId === undefined) return;
+    if (request !== this._ringtoneRequests || this._ringingSessionId === undefined) return;
     await audio.startRingtone();
   }
 

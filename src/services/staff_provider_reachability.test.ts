@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setup, type Session } from "../testing/session_fakes.ts";
+import { AudioService } from "./audio_service.ts";
 
 // What the session state makes of the listener's reports: whether calls can reach the staff
 // member, which call rings, and the history after a call.
@@ -176,6 +177,22 @@ describe("StaffProvider ringing", () => {
     await s.provider.loadAudioService();
     await flush();
     expect(ringtoneSounds(s)).toBe(sounds);
+  });
+
+  it("starts the ringtone once for a burst of calls that rang while the engine's code loaded", async () => {
+    let arrive: () => void = () => undefined;
+    const s = setup({ audioCode: new Promise<void>((resolve) => (arrive = resolve)) });
+    await flush();
+    await s.provider.login("ana@support.test", "secret");
+    const starts = vi.spyOn(AudioService.prototype, "startRingtone");
+    for (let n = 0; n < 50; n += 1) await ring(`c${n}`)(s);
+    arrive();
+    await s.provider.loadAudioService();
+    await flush();
+    expect(ringtoneSounds(s)).toBe(true);
+    expect(starts).toHaveBeenCalledTimes(1);
+    starts.mockRestore();
+    expect(s.provider.incomingCall?.sessionId).toBe("c49");
   });
 
   it("disposes an engine that arrives after the session state was disposed", async () => {
