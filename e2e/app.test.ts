@@ -1,10 +1,19 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { APIRequestContext, Page, TestInfo } from "@playwright/test";
+import type { APIRequestContext, Page } from "@playwright/test";
 import { chromiumLaunchOptions } from "../scripts/chromium_path.ts";
 import type { RunningSupportService } from "../server/src/service.ts";
-import { STAFF, expect, harnessUrl, test } from "./fixtures.ts";
+import {
+  STAFF,
+  expect,
+  harnessUrl,
+  placeCall,
+  signIn,
+  staffOnline,
+  look,
+  test,
+} from "./fixtures.ts";
 import { fakeMicrophoneArgs, writeSineWav, type ConsoleCall } from "./support.ts";
 
 // The staff app as a person uses it, against the local support service: sign-in, calls placed
@@ -30,54 +39,12 @@ test.use({
   ]),
 });
 
-interface StaffJson {
-  email: string;
-  online: boolean;
-}
-
 let callerSerial = 0;
 
 /** A caller number no other call of this run has, to find its history row. */
 function newCallerNumber(): string {
   callerSerial += 1;
   return `+1 555 01${String(process.pid % 100).padStart(2, "0")} ${String(callerSerial).padStart(3, "0")}`;
-}
-
-async function signIn(page: Page, service: RunningSupportService): Promise<void> {
-  await page.goto(`${service.url}/`);
-  await page.getByLabel("Email").fill(STAFF.email);
-  await page.getByLabel("Password").fill(STAFF.password);
-  await page.getByRole("button", { name: "Login" }).click();
-  await expect(page.getByRole("heading", { name: "Support Dashboard" })).toBeVisible();
-}
-
-async function staffOnline(request: APIRequestContext, service: RunningSupportService) {
-  const reply = await request.get(`${service.url}/console/api/staff`);
-  const staff = (await reply.json()) as StaffJson[];
-  return staff.some((s) => s.email === STAFF.email && s.online);
-}
-
-/** Places a call to the staff member once the listener is connected; gives its session id. */
-async function placeCall(
-  request: APIRequestContext,
-  service: RunningSupportService,
-  callerNumber: string,
-): Promise<string> {
-  await expect.poll(() => staffOnline(request, service), { timeout: 15_000 }).toBe(true);
-  const reply = await request.post(`${service.url}/console/api/calls`, {
-    data: {
-      staffEmail: STAFF.email,
-      callerName: "Kim Lee",
-      callerNumber,
-      websiteName: "shop.example",
-      reason: "Refund for order 1234",
-      summary: "Charged twice, wants one charge refunded.",
-      scenario: "customer",
-      customerAudio: "tone",
-    },
-  });
-  expect(reply.status(), await reply.text()).toBe(201);
-  return ((await reply.json()) as ConsoleCall).sessionId;
 }
 
 async function call(
@@ -93,14 +60,6 @@ async function call(
  * Saves a screenshot to look at, and checks what matters at every width: nothing runs off the
  * side of the screen.
  */
-async function look(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  const width = page.viewportSize()?.width ?? 0;
-  await page.screenshot({ path: testInfo.outputPath(`${name}-${width}.png`) });
-  const overflow = await page.evaluate(
-    () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
-  );
-  expect(overflow, `${name} at ${width} px runs off the side`).toBeLessThanOrEqual(0);
-}
 
 /** The element lies fully inside the viewport (reachable without scrolling sideways or down). */
 async function expectOnScreen(page: Page, name: string, locator: ReturnType<Page["locator"]>) {
@@ -140,7 +99,7 @@ test.describe("Quorvel staff app", () => {
     context,
     supportService,
   }, testInfo) => {
-    await signIn(first, supportService);
+    await signIn(first, supportService.url);
     await first.close();
     // A new tab, never clicked: the browser carries no earlier click over to it.
     const page = await context.newPage();
@@ -162,10 +121,10 @@ test.describe("Quorvel staff app", () => {
     supportService,
     request,
   }, testInfo) => {
-    await signIn(page, supportService);
+    await signIn(page, supportService.url);
     await look(page, testInfo, "dashboard");
     const callerNumber = newCallerNumber();
-    const sessionId = await placeCall(request, supportService, callerNumber);
+    const sessionId = await placeCall(request, supportService.url, { callerNumber });
 
     const overlay = page.getByRole("dialog");
     await expect(overlay.getByRole("heading", { name: "Kim Lee" })).toBeVisible();
@@ -251,8 +210,10 @@ test.describe("Quorvel staff app", () => {
   });
 
   test("a rejected call reaches the service", async ({ page, supportService, request }) => {
-    await signIn(page, supportService);
-    const sessionId = await placeCall(request, supportService, newCallerNumber());
+    await signIn(page, supportService.url);
+    const sessionId = await placeCall(request, supportService.url, {
+      callerNumber: newCallerNumber(),
+    });
     const overlay = page.getByRole("dialog");
     await overlay.getByRole("button", { name: "Reject" }).click();
     await expect(page.getByRole("dialog")).toHaveCount(0);
@@ -266,7 +227,7 @@ test.describe("Quorvel staff app", () => {
     supportService,
     request,
   }, testInfo) => {
-    await signIn(page, supportService);
+    await signIn(page, supportService.url);
     await page.getByRole("button", { name: "API Settings" }).click();
     await expect(page.getByRole("heading", { name: "API Settings" })).toBeVisible();
     await expect(page.getByLabel("API Base URL")).toHaveValue(
@@ -280,7 +241,9 @@ test.describe("Quorvel staff app", () => {
     await expect(page.getByRole("button", { name: "Login" })).toBeVisible();
     await expect(page.getByLabel("Email")).toHaveValue(STAFF.email);
     await look(page, testInfo, "login-after-settings");
-    await expect.poll(() => staffOnline(request, supportService), { timeout: 15_000 }).toBe(false);
+    await expect
+      .poll(() => staffOnline(request, supportService.url), { timeout: 15_000 })
+      .toBe(false);
   });
 
   test("a second tab waits, and Use here moves the session to it", async ({
@@ -289,7 +252,7 @@ test.describe("Quorvel staff app", () => {
     supportService,
     request,
   }, testInfo) => {
-    await signIn(page, supportService);
+    await signIn(page, supportService.url);
     const second = await context.newPage();
     await second.goto(`${supportService.url}/`);
     await expect(
@@ -307,7 +270,9 @@ test.describe("Quorvel staff app", () => {
     await expect(second.getByRole("heading", { name: "Support Dashboard" })).toBeVisible({
       timeout: 15_000,
     });
-    await expect.poll(() => staffOnline(request, supportService), { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(() => staffOnline(request, supportService.url), { timeout: 15_000 })
+      .toBe(true);
   });
 
   test("a tab in a call asks its user before it lets another tab take over", async ({
@@ -316,8 +281,10 @@ test.describe("Quorvel staff app", () => {
     supportService,
     request,
   }, testInfo) => {
-    await signIn(page, supportService);
-    const sessionId = await placeCall(request, supportService, newCallerNumber());
+    await signIn(page, supportService.url);
+    const sessionId = await placeCall(request, supportService.url, {
+      callerNumber: newCallerNumber(),
+    });
     await page.getByRole("dialog").getByRole("button", { name: "Accept Call" }).click();
     await expect(page.getByText("LIVE CALL IN PROGRESS")).toBeVisible();
 
@@ -371,8 +338,10 @@ test.describe("Quorvel staff app", () => {
     supportService,
     request,
   }) => {
-    await signIn(page, supportService);
-    await expect.poll(() => staffOnline(request, supportService), { timeout: 15_000 }).toBe(true);
+    await signIn(page, supportService.url);
+    await expect
+      .poll(() => staffOnline(request, supportService.url), { timeout: 15_000 })
+      .toBe(true);
     const thief = await context.newPage();
     await thief.goto(`${harnessUrl(supportService.url, "app_lock_holder")}&steal=1`);
     await expect(thief.locator("body")).toHaveAttribute("data-lock", "held");
@@ -380,7 +349,9 @@ test.describe("Quorvel staff app", () => {
       page.getByRole("heading", { name: "Quorvel is open in another tab" }),
     ).toBeVisible();
     await expect.poll(() => page.workers().length).toBe(0);
-    await expect.poll(() => staffOnline(request, supportService), { timeout: 15_000 }).toBe(false);
+    await expect
+      .poll(() => staffOnline(request, supportService.url), { timeout: 15_000 })
+      .toBe(false);
   });
 
   test("the screens fit a desktop window", async ({ page, supportService, request }, testInfo) => {
@@ -388,10 +359,10 @@ test.describe("Quorvel staff app", () => {
     await page.goto(`${supportService.url}/`);
     await expect(page.getByRole("button", { name: "Login" })).toBeVisible();
     await look(page, testInfo, "login");
-    await signIn(page, supportService);
+    await signIn(page, supportService.url);
     await expect(page.getByRole("article").first()).toBeVisible();
     await look(page, testInfo, "dashboard");
-    await placeCall(request, supportService, newCallerNumber());
+    await placeCall(request, supportService.url, { callerNumber: newCallerNumber() });
     const overlay = page.getByRole("dialog");
     await expect(overlay.getByRole("button", { name: "Accept Call" })).toBeVisible();
     await expectOnScreen(page, "the call overlay", overlay);

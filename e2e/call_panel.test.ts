@@ -11,8 +11,8 @@ import {
 } from "@playwright/test";
 import { chromiumLaunchOptions } from "../scripts/chromium_path.ts";
 import type { RunningSupportService } from "../server/src/service.ts";
-import { STAFF, TEST_APP_DIR, expect, test } from "./fixtures.ts";
-import { fakeMicrophoneArgs, writeSineWav, type ConsoleCall } from "./support.ts";
+import { STAFF, TEST_APP_DIR, expect, placeCall, look, test } from "./fixtures.ts";
+import { fakeMicrophoneArgs, writeSineWav } from "./support.ts";
 
 // The call panel and the app's accessibility as a person using the keyboard, a screen reader
 // or a small window meets them: axe-core on every screen and state, at a phone's and a
@@ -65,34 +65,12 @@ async function expectInView(control: Locator, height: number): Promise<void> {
   expect(box!.y + box!.height).toBeLessThanOrEqual(height);
 }
 
-async function look(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  const width = page.viewportSize()?.width ?? 0;
-  await page.screenshot({ path: testInfo.outputPath(`${name}-${width}.png`) });
-}
-
-async function staffOnline(request: APIRequestContext, service: RunningSupportService) {
-  const reply = await request.get(`${service.url}/console/api/staff`);
-  const staff = (await reply.json()) as Array<{ email: string; online: boolean }>;
-  return staff.some((s) => s.email === STAFF.email && s.online);
-}
-
-async function placeCall(request: APIRequestContext, service: RunningSupportService) {
-  await expect.poll(() => staffOnline(request, service), { timeout: 15_000 }).toBe(true);
-  const reply = await request.post(`${service.url}/console/api/calls`, {
-    data: {
-      staffEmail: STAFF.email,
-      callerName: "Kim Lee",
-      callerEmail: "kim.lee@example.com",
-      callerNumber: `+1 555 02${String(process.pid % 100).padStart(2, "0")} ${Date.now() % 1000}`,
-      websiteName: "shop.example",
-      reason: "Refund for order 1234",
-      summary: "Charged twice, wants one charge refunded.",
-      scenario: "customer",
-      customerAudio: "tone",
-    },
+/** A call from Kim Lee, with an e-mail, under a number of its own. */
+function placeKimsCall(request: APIRequestContext, service: RunningSupportService) {
+  return placeCall(request, service.url, {
+    callerEmail: "kim.lee@example.com",
+    callerNumber: `+1 555 02${String(process.pid % 100).padStart(2, "0")} ${Date.now() % 1000}`,
   });
-  expect(reply.status(), await reply.text()).toBe(201);
-  return ((await reply.json()) as ConsoleCall).sessionId;
 }
 
 const RUNS = [
@@ -154,7 +132,7 @@ for (const run of RUNS) {
     await expect(settingsButton).toBeFocused();
 
     // A call rings: announced, named by the call, in the tab title.
-    await placeCall(request, supportService);
+    await placeKimsCall(request, supportService);
     const overlay = page.getByRole("dialog", { name: "Incoming call from Kim Lee" });
     await expect(overlay).toBeVisible();
     await expect(overlay.getByRole("status")).toContainText("Incoming call from Kim Lee");
@@ -297,7 +275,7 @@ test("banners, message bars, the other-tab screen and the hand-over question pas
     await expectAccessibleEverywhere(other, testInfo, "other-tab");
 
     // In a call, the active tab asks before it lets the other one take over.
-    await placeCall(request, supportService);
+    await placeKimsCall(request, supportService);
     const ringing = cold.getByRole("dialog", { name: "Incoming call from Kim Lee" });
     await expect(ringing.getByText("Tap to turn on call sound")).toBeVisible();
     await expectAccessibleEverywhere(cold, testInfo, "ringing-sound-locked");

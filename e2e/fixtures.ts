@@ -1,4 +1,10 @@
-import { test as base, expect } from "@playwright/test";
+import {
+  test as base,
+  expect,
+  type APIRequestContext,
+  type Page,
+  type TestInfo,
+} from "@playwright/test";
 import Fastify, { type FastifyInstance } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { fileURLToPath } from "node:url";
@@ -6,6 +12,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startSupportService, type RunningSupportService } from "../server/src/service.ts";
+import type { ConsoleCall } from "./support.ts";
 
 /** The test build (`vite build --mode test`), which also holds the harness pages. */
 export const TEST_APP_DIR = fileURLToPath(new URL("../dist-test", import.meta.url));
@@ -35,16 +42,7 @@ export const test = base.extend<
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function destructures
     async ({}, use) => {
       const dataDir = await mkdtemp(join(tmpdir(), "quorvel-e2e-"));
-      const service = await startSupportService({
-        port: 0,
-        host: "127.0.0.1",
-        dataDir,
-        appDir: TEST_APP_DIR,
-        accounts: [{ ...STAFF, name: "Alex Agent" }],
-        pingIntervalMs: 5_000,
-        pingTimeoutMs: 5_000,
-        logLevel: "warn",
-      });
+      const service = await startTestService(dataDir);
       await use(service);
       await service.close();
       await rm(dataDir, { recursive: true, force: true });
@@ -68,6 +66,76 @@ export const test = base.extend<
 
 export { expect };
 
+/**
+ * The local support service as the tests run it: serving the test build, with the `STAFF`
+ * account and a 5 s ping interval; on `port` (by default any free one).
+ */
+export function startTestService(dataDir: string, port = 0): Promise<RunningSupportService> {
+  return startSupportService({
+    port,
+    host: "127.0.0.1",
+    dataDir,
+    appDir: TEST_APP_DIR,
+    accounts: [{ ...STAFF, name: "Alex Agent" }],
+    pingIntervalMs: 5_000,
+    pingTimeoutMs: 5_000,
+    logLevel: "warn",
+  });
+}
+
 export function harnessUrl(origin: string, name: string): string {
   return `${origin}/e2e/harness/index.html?h=${encodeURIComponent(name)}`;
+}
+
+/** Signs the staff member in from the login screen and waits for the dashboard. */
+export async function signIn(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/`);
+  await page.getByLabel("Email").fill(STAFF.email);
+  await page.getByLabel("Password").fill(STAFF.password);
+  await page.getByRole("button", { name: "Login" }).click();
+  await expect(page.getByRole("heading", { name: "Support Dashboard" })).toBeVisible();
+}
+
+/** Whether the caller console lists the staff member as online (the listener is connected). */
+export async function staffOnline(request: APIRequestContext, origin: string): Promise<boolean> {
+  const reply = await request.get(`${origin}/console/api/staff`);
+  const staff = (await reply.json()) as Array<{ email: string; online: boolean }>;
+  return staff.some((s) => s.email === STAFF.email && s.online);
+}
+
+/** What a test may set of a call placed from the console. */
+export interface CallDetails {
+  callerNumber?: string;
+  callerEmail?: string;
+  reason?: string;
+  summary?: string;
+}
+
+/** Places a call to the staff member once the listener is connected; gives its session id. */
+export async function placeCall(
+  request: APIRequestContext,
+  origin: string,
+  details: CallDetails = {},
+): Promise<string> {
+  await expect.poll(() => staffOnline(request, origin), { timeout: 15_000 }).toBe(true);
+  const reply = await request.post(`${origin}/console/api/calls`, {
+    data: {
+      staffEmail: STAFF.email,
+      callerName: "Kim Lee",
+      websiteName: "shop.example",
+      reason: "Refund for order 1234",
+      summary: "Charged twice, wants one charge refunded.",
+      scenario: "customer",
+      customerAudio: "tone",
+      ...details,
+    },
+  });
+  expect(reply.status(), await reply.text()).toBe(201);
+  return ((await reply.json()) as ConsoleCall).sessionId;
+}
+
+/** Keeps a screenshot to look at, named with the window's width. */
+export async function look(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  const width = page.viewportSize()?.width ?? 0;
+  await page.screenshot({ path: testInfo.outputPath(`${name}-${width}.png`) });
 }

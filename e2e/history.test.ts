@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { bigHistory, bigHistoryNumber, startServiceWithHistory } from "./big_history.ts";
-import { STAFF, TEST_APP_DIR, expect, test } from "./fixtures.ts";
+import { STAFF, TEST_APP_DIR, expect, signIn, test } from "./fixtures.ts";
 import { writeSineWav } from "./support.ts";
 
 // The call history as a person sees it on a phone: a history of 10 000 calls scrolls through
@@ -12,14 +12,6 @@ import { writeSineWav } from "./support.ts";
 const ROWS = 10_000;
 
 test.use({ viewport: { width: 360, height: 740 }, permissions: ["microphone", "notifications"] });
-
-async function signIn(page: Page, origin: string): Promise<void> {
-  await page.goto(`${origin}/`);
-  await page.getByLabel("Email").fill(STAFF.email);
-  await page.getByLabel("Password").fill(STAFF.password);
-  await page.getByRole("button", { name: "Login" }).click();
-  await expect(page.getByRole("heading", { name: "Support Dashboard" })).toBeVisible();
-}
 
 const row = (page: Page, number: string) => page.getByRole("article", { name: `Call ${number}` });
 

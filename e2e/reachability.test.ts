@@ -1,10 +1,18 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { APIRequestContext, Page, TestInfo } from "@playwright/test";
+import type { APIRequestContext, Page } from "@playwright/test";
 import { chromiumLaunchOptions } from "../scripts/chromium_path.ts";
-import { startSupportService, type RunningSupportService } from "../server/src/service.ts";
-import { STAFF, TEST_APP_DIR, expect, test } from "./fixtures.ts";
+import type { RunningSupportService } from "../server/src/service.ts";
+import {
+  STAFF,
+  expect,
+  placeCall as placeCallFromConsole,
+  signIn,
+  look,
+  startTestService,
+  test,
+} from "./fixtures.ts";
 
 // Whether the app is reachable when it says so, and rings only for calls that still ring:
 // against the local support service, with faults a person meets (a closed tab, a service that
@@ -63,49 +71,17 @@ const notificationCount = (page: Page) =>
 
 const online = (page: Page) => page.getByRole("heading", { name: "You're Online" });
 
-async function signIn(page: Page, url: string): Promise<void> {
-  await page.goto(`${url}/`);
-  await page.getByLabel("Email").fill(STAFF.email);
-  await page.getByLabel("Password").fill(STAFF.password);
-  await page.getByRole("button", { name: "Login" }).click();
-  await expect(page.getByRole("heading", { name: "Support Dashboard" })).toBeVisible();
-}
-
 let serial = 0;
 /** Places a call from the console once the listener is in the staff group; gives its number. */
 async function placeCall(request: APIRequestContext, url: string): Promise<string> {
   serial += 1;
   const callerNumber = `+1 555 02${String(process.pid % 100).padStart(2, "0")} ${serial}`;
-  await expect
-    .poll(
-      async () => {
-        const staff = (await (await request.get(`${url}/console/api/staff`)).json()) as Array<{
-          email: string;
-          online: boolean;
-        }>;
-        return staff.some((s) => s.email === STAFF.email && s.online);
-      },
-      { timeout: 15_000 },
-    )
-    .toBe(true);
-  const reply = await request.post(`${url}/console/api/calls`, {
-    data: {
-      staffEmail: STAFF.email,
-      callerName: "Kim Lee",
-      callerNumber,
-      websiteName: "shop.example",
-      reason: "Refund",
-      summary: "Charged twice.",
-      scenario: "customer",
-      customerAudio: "tone",
-    },
+  await placeCallFromConsole(request, url, {
+    callerNumber,
+    reason: "Refund",
+    summary: "Charged twice.",
   });
-  expect(reply.status(), await reply.text()).toBe(201);
   return callerNumber;
-}
-
-async function look(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
 }
 
 test.describe("reachability", () => {
@@ -236,16 +212,7 @@ test.describe("reachability across a service restart", () => {
     page,
   }, testInfo) => {
     const dataDir = await mkdtemp(join(tmpdir(), "quorvel-restart-"));
-    const options = {
-      host: "127.0.0.1",
-      dataDir,
-      appDir: TEST_APP_DIR,
-      accounts: [{ ...STAFF, name: "Alex Agent" }],
-      pingIntervalMs: 5_000,
-      pingTimeoutMs: 5_000,
-      logLevel: "warn" as const,
-    };
-    let service: RunningSupportService = await startSupportService({ ...options, port: 0 });
+    let service: RunningSupportService = await startTestService(dataDir);
     try {
       await signIn(page, service.url);
       await expect(online(page)).toBeVisible({ timeout: 15_000 });
@@ -253,7 +220,7 @@ test.describe("reachability across a service restart", () => {
       await expect(online(page)).toBeHidden({ timeout: 2_000 });
       await expect(page.getByRole("heading", { name: "Reconnecting…" })).toBeVisible();
       await look(page, testInfo, "status-reconnecting");
-      service = await startSupportService({ ...options, port: service.port });
+      service = await startTestService(dataDir, service.port);
       await expect(online(page)).toBeVisible({ timeout: 15_000 });
     } finally {
       await service.close();

@@ -35,11 +35,7 @@ export function QuorvelApp({ provider, platform, prompts, afterFirstFrame }: Quo
 /** The home page: the dashboard while someone is signed in, the login screen otherwise. */
 export function AuthWrapper() {
   const provider = useStaffProvider();
-  useAfterFirstFrame(() => {
-    preloadScreens();
-    // The login's own trace, so that the first request does not wait for its printer.
-    provider.apiService.preloadTrace();
-  });
+  useAfterFirstFrame(preloadScreens);
   return provider.staffData ? <LazyDashboardScreen /> : <LoginScreen />;
 }
 

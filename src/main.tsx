@@ -83,6 +83,8 @@ class Shell {
           afterFirstFrame={() => {
             void registerServiceWorker();
             web.preload();
+            // The REST trace's printer, so that the first request does not wait for it.
+            provider.apiService.preloadTrace();
           }}
         />
       </StrictMode>,

@@ -11,6 +11,7 @@ import {
   isJsonObject,
   type JsonObject,
 } from "../models/staff.ts";
+import { Deferred } from "../platform/deferred.ts";
 import type { ApiTrace } from "./api_trace.ts";
 import {
   decodeJson,
@@ -47,7 +48,9 @@ export const REQUEST_TIMEOUT_MS = 15_000;
 export class ApiService {
   readonly #http: HttpClient;
   readonly #console: DebugConsole;
-  #trace: Promise<Trace> | undefined;
+  readonly #trace = new Deferred(
+    async () => new (await import("./api_trace.ts")).ApiTrace(this.#console),
+  );
   readonly #timeoutMs: number;
 
   constructor(http: HttpClient, console: DebugConsole, options: { timeoutMs?: number } = {}) {
@@ -61,20 +64,17 @@ export class ApiService {
    * it, so it comes in a chunk of its own; each request waits for it, so no block is lost.
    */
   preloadTrace(): void {
-    void this.#tracer();
+    this.#trace.preload();
   }
 
-  #tracer(): Promise<Trace> {
-    this.#trace ??= import("./api_trace.ts").then(
-      (module) => new module.ApiTrace(this.#console),
-      (error: unknown) => {
-        // The trace must never keep a request from going out.
-        this.#console.log(`[API] The request trace is unavailable: ${failureText(error)}`);
-        this.#trace = undefined;
-        return SILENT_TRACE;
-      },
-    );
-    return this.#trace;
+  /** The printer; where it cannot be loaded, the request goes out untraced (tried again next). */
+  async #tracer(): Promise<Trace> {
+    try {
+      return await this.#trace.get();
+    } catch (error) {
+      this.#console.log(`[API] The request trace is unavailable: ${failureText(error)}`);
+      return SILENT_TRACE;
+    }
   }
 
   /** The reply's `LoginResponse` whatever its status; a failure gives `success` false and its text. */

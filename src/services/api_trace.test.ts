@@ -1,13 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  ApiTrace,
-  bodyLines,
-  errorBlock,
-  maskText,
-  maskToken,
-  requestBlock,
-  responseBlock,
-} from "./api_trace.ts";
+import { ApiTrace, bodyLines, errorBlock, requestBlock, responseBlock } from "./api_trace.ts";
+import { maskText, maskToken } from "./trace_text.ts";
 
 const TOP = "╔══════════════════════════════════════════════════╗";
 const SEP = "╠══════════════════════════════════════════════════╣";

@@ -19,16 +19,6 @@ import {
   type TraceSecrets,
 } from "./trace_text.ts";
 
-export {
-  decodeJson,
-  failureText,
-  maskText,
-  maskToken,
-  type DecodedJson,
-  type HeaderList,
-  type TraceSecrets,
-} from "./trace_text.ts";
-
 export const FRAME = {
   top: "╔══════════════════════════════════════════════════╗",
   separator: "╠══════════════════════════════════════════════════╣",

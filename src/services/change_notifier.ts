@@ -13,6 +13,11 @@ export class ChangeNotifier {
     return this.#version;
   }
 
+  /** True once `dispose` has run. */
+  get disposed(): boolean {
+    return this.#disposed;
+  }
+
   addListener(listener: () => void): Unsubscribe {
     if (!this.#disposed) this.#listeners.push(listener);
     return () => this.removeListener(listener);

@@ -5,8 +5,9 @@
  */
 import type { Socket } from "socket.io-client";
 import type { IncomingCall } from "../models/staff.ts";
+import { Deferred } from "../platform/deferred.ts";
 import type { DebugConsole, SignallingState } from "../platform/index.ts";
-import type { openConnection, SignallingHandlers, SocketIoConnect } from "./socket_connection.ts";
+import type { SignallingHandlers, SocketIoConnect } from "./socket_connection.ts";
 
 export type { SignallingHandlers, SocketIoConnect } from "./socket_connection.ts";
 
@@ -22,36 +23,15 @@ export interface SocketServiceOptions {
   io?: SocketIoConnect;
 }
 
-let _loadedIo: Promise<SocketIoConnect> | undefined;
-
 /**
- * The Socket.IO client, fetched on the first connection: the page, whose service never
- * connects, and a listener started before sign-in never load it.
+ * The Socket.IO client and the connection's handlers, fetched on the first connection: the
+ * page, whose service never connects, and a listener started before sign-in never load them.
+ * A failed fetch is tried again at the next connection.
  */
-function loadSocketIo(): Promise<SocketIoConnect> {
-  _loadedIo ??= import("socket.io-client").then(
-    (module) => module.io,
-    (error: unknown) => {
-      _loadedIo = undefined; // the next connection tries again
-      throw error;
-    },
-  );
-  return _loadedIo;
-}
-
-let _loadedConnection: Promise<typeof openConnection> | undefined;
-
-/** The connection's handlers, which come with the client: nothing before a connection needs them. */
-function loadConnection(): Promise<typeof openConnection> {
-  _loadedConnection ??= import("./socket_connection.ts").then(
-    (module) => module.openConnection,
-    (error: unknown) => {
-      _loadedConnection = undefined;
-      throw error;
-    },
-  );
-  return _loadedConnection;
-}
+const socketIo = new Deferred(async () => (await import("socket.io-client")).io);
+const connection = new Deferred(
+  async () => (await import("./socket_connection.ts")).openConnection,
+);
 
 /** A token as the console may show it: its first five characters and "...", or "..." alone. */
 export function maskToken(token: string): string {
@@ -133,7 +113,7 @@ export class SocketService {
 
     this.#setState("connecting");
     const generation = this.#generation;
-    Promise.all([this.#io ?? loadSocketIo(), loadConnection()]).then(
+    Promise.all([this.#io ?? socketIo.get(), connection.get()]).then(
       ([io, open]) => {
         if (generation !== this.#generation) return;
         const opened = open(io, baseUrl, token, incomingCallHandler, handlers, {

@@ -17,6 +17,7 @@ import {
   messageType,
   microphoneMessage,
 } from "./audio_socket_protocol.ts";
+import { Deferred } from "../platform/deferred.ts";
 import type { AudioService } from "./audio_service.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import { Exception } from "./exception.ts";
@@ -45,10 +46,6 @@ const CONNECTION_STATES: readonly string[] = ["connecting", "connected", "reconn
  * yet: the service stores both shortly after the call.
  */
 const HISTORY_FOLLOW_UP_MS: readonly number[] = [1000, 2000, 4000];
-
-function failureText(error: unknown): string {
-  return String(error);
-}
 
 export class StaffProvider extends ChangeNotifier {
   readonly apiService: ApiService;
@@ -81,16 +78,20 @@ export class StaffProvider extends ChangeNotifier {
 
   private readonly _platform: UiPlatform;
   private readonly _offNetwork: Unsubscribe;
-  private readonly _createAudioService: () => Promise<AudioService>;
-  private _audioLoad: Promise<AudioService> | undefined;
-  private _disposed = false;
+  private readonly _audio: Deferred<AudioService>;
 
   constructor(platform: UiPlatform, services: StaffProviderServices) {
     super();
     this._platform = platform;
     this.apiService = services.apiService;
     this.socketService = services.socketService;
-    this._createAudioService = services.createAudioService;
+    this._audio = new Deferred(async () => {
+      const audio = await services.createAudioService();
+      // Disposed while it loaded: the engine is not wanted any more.
+      if (this.disposed) audio.dispose();
+      else this.audioService = audio;
+      return audio;
+    });
     this.settingsService = services.settingsService;
     const defaults = services.settingsService.defaults;
     this.apiBaseUrl = defaults.defaultApiBaseUrl;
@@ -103,7 +104,7 @@ export class StaffProvider extends ChangeNotifier {
     });
     this._loadStaffData().catch((error: unknown) => {
       this._platform.console.log(
-        `[StaffProvider] Loading the stored data failed: ${failureText(error)}`,
+        `[StaffProvider] Loading the stored data failed: ${String(error)}`,
       );
       this.notifyListeners();
     });
@@ -194,7 +195,7 @@ export class StaffProvider extends ChangeNotifier {
       throw new Exception(error instanceof Error ? error.message : String(error));
     }
     this._onLoginSuccess().catch((error: unknown) => {
-      this._platform.console.log(`[StaffProvider] After login: ${failureText(error)}`);
+      this._platform.console.log(`[StaffProvider] After login: ${String(error)}`);
     });
     this.isLoading = false;
     this.notifyListeners();
@@ -208,7 +209,7 @@ export class StaffProvider extends ChangeNotifier {
     try {
       running = await host.isRunning();
     } catch (error) {
-      log.log(`[StaffProvider] Background service state unknown: ${failureText(error)}`);
+      log.log(`[StaffProvider] Background service state unknown: ${String(error)}`);
     }
     this.signallingState = "connecting";
     if (!running) {
@@ -217,7 +218,7 @@ export class StaffProvider extends ChangeNotifier {
           if (!started && this.staffData === staff) this._setSignallingState("down");
         },
         (error: unknown) => {
-          log.log(`[StaffProvider] Background service did not start: ${failureText(error)}`);
+          log.log(`[StaffProvider] Background service did not start: ${String(error)}`);
           if (this.staffData === staff) this._setSignallingState("down");
         },
       );
@@ -241,7 +242,7 @@ export class StaffProvider extends ChangeNotifier {
       await (await this.loadAudioService()).initialize();
     } catch (error) {
       // The login stays valid; the history can still be loaded from the dashboard.
-      log.log(`[StaffProvider] Audio initialisation failed: ${failureText(error)}`);
+      log.log(`[StaffProvider] Audio initialisation failed: ${String(error)}`);
       return;
     }
     this.notifyListeners();
@@ -256,14 +257,14 @@ export class StaffProvider extends ChangeNotifier {
       call = IncomingCall.fromJson(json);
     } catch (error) {
       this._platform.console.log(
-        `[StaffProvider] Ignored a malformed incoming call: ${failureText(error)}`,
+        `[StaffProvider] Ignored a malformed incoming call: ${String(error)}`,
       );
       return;
     }
     this.incomingCall = call;
     this._ringingSessionId = call.sessionId;
     this._startRingtone().catch((error: unknown) => {
-      this._platform.console.log(`[StaffProvider] Ringtone failed: ${failureText(error)}`);
+      this._platform.console.log(`[StaffProvider] Ringtone failed: ${String(error)}`);
     });
     this.notifyListeners();
   }
@@ -327,7 +328,7 @@ export class StaffProvider extends ChangeNotifier {
     try {
       started = await this._platform.backgroundHost.restartService();
     } catch (error) {
-      this._platform.console.log(`[StaffProvider] Listener restart failed: ${failureText(error)}`);
+      this._platform.console.log(`[StaffProvider] Listener restart failed: ${String(error)}`);
     }
     if (!started && this.staffData === staff) this._setSignallingState("down");
   }
@@ -360,19 +361,7 @@ export class StaffProvider extends ChangeNotifier {
 
   /** The audio engine, loaded at its first use; a load that failed is tried again at the next. */
   loadAudioService(): Promise<AudioService> {
-    this._audioLoad ??= this._createAudioService().then(
-      (audio) => {
-        // Disposed while it loaded: the engine is not wanted any more.
-        if (this._disposed) audio.dispose();
-        else this.audioService = audio;
-        return audio;
-      },
-      (error: unknown) => {
-        this._audioLoad = undefined;
-        throw error;
-      },
-    );
-    return this._audioLoad;
+    return this._audio.get();
   }
 
   /**
@@ -409,7 +398,7 @@ export class StaffProvider extends ChangeNotifier {
       try {
         listener(text);
       } catch (error) {
-        this._platform.console.log(`[StaffProvider] Notice listener failed: ${failureText(error)}`);
+        this._platform.console.log(`[StaffProvider] Notice listener failed: ${String(error)}`);
       }
     }
   }
@@ -462,7 +451,7 @@ export class StaffProvider extends ChangeNotifier {
         this.historyError = `Could not load the call history: ${load.failure}`;
       }
     } catch (error) {
-      this.historyError = `Could not load the call history: ${failureText(error)}`;
+      this.historyError = `Could not load the call history: ${String(error)}`;
     }
     this.isLoadingHistory = false;
     this.notifyListeners();
@@ -512,7 +501,6 @@ export class StaffProvider extends ChangeNotifier {
     this._dropListenerState();
     this._offNetwork();
     this.socketService.disconnect();
-    this._disposed = true;
     this.audioService?.dispose();
     super.dispose();
   }
@@ -533,7 +521,7 @@ export class StaffProvider extends ChangeNotifier {
     try {
       await step();
     } catch (error) {
-      this._platform.console.log(`[StaffProvider] Could not ${what}: ${failureText(error)}`);
+      this._platform.console.log(`[StaffProvider] Could not ${what}: ${String(error)}`);
     }
   }
 
@@ -598,7 +586,7 @@ export class StaffProvider extends ChangeNotifier {
       this.notifyListeners();
       log.log(`[StaffProvider] "${id}" live. ${this.audioChannels.size} sessions.`);
     } catch (error) {
-      this._platform.console.log(`[StaffProvider] acceptCall error: ${failureText(error)}`);
+      this._platform.console.log(`[StaffProvider] acceptCall error: ${String(error)}`);
       this.isLoading = false;
       await this.endCall({ sessionId: id });
     } finally {
@@ -635,7 +623,7 @@ export class StaffProvider extends ChangeNotifier {
         await audio?.endAllCalls();
       }
     } catch (error) {
-      this._platform.console.log(`[StaffProvider] endCall error: ${failureText(error)}`);
+      this._platform.console.log(`[StaffProvider] endCall error: ${String(error)}`);
     }
     if (this.audioChannels.size === 0) {
       this.isMuted = true;
@@ -722,7 +710,7 @@ export class StaffProvider extends ChangeNotifier {
       // The decoded bytes go to the queue as they are: decoding the same text twice gains nothing.
       if (!this._isSilent(bytes)) engine.playBytes(id, bytes);
     } catch (error) {
-      log.log(`[StaffProvider] message error [${id}]: ${failureText(error)}`);
+      log.log(`[StaffProvider] message error [${id}]: ${String(error)}`);
     }
   }
 
@@ -732,7 +720,7 @@ export class StaffProvider extends ChangeNotifier {
   }
 
   private _onAudioError(id: string, error: unknown): void {
-    this._platform.console.log(`[WS][${id}] Connection error: ${failureText(error)}`);
+    this._platform.console.log(`[WS][${id}] Connection error: ${String(error)}`);
     void this.endCall({ sessionId: id });
   }
 }

@@ -4,7 +4,7 @@
  * capture with an analyser for the microphone check.
  */
 import type { AudioDeviceInfo, AudioDeviceList, AudioDevices, Unsubscribe } from "../index.ts";
-import { Deferred } from "./deferred.ts";
+import { Deferred } from "../deferred.ts";
 
 /** Something that plays sound and can be sent to a speaker. */
 export interface SinkTarget {

@@ -18,7 +18,7 @@ import type {
 } from "../index.ts";
 import type { WebCallAudio } from "./audio_context.ts";
 import { newCallContext } from "./call_context.ts";
-import { Deferred } from "./deferred.ts";
+import { Deferred } from "../deferred.ts";
 import { WebSoundUnlock } from "./sound_unlock.ts";
 
 export interface LazyCallAudioOptions {
@@ -87,9 +87,16 @@ export class LazyCallAudio {
     }),
     // Frames need a mixer, which the method channel's "initMixer" has loaded; before that
     // they are dropped, as the mixer channels drop them while there is no mixer.
-    binaryChannel: (name): BinaryChannel => ({
-      send: (message) => this.#loaded?.channels.binaryChannel(name).send(message),
-    }),
+    binaryChannel: (name): BinaryChannel => {
+      // Looked up once: a frame goes through here every 20 ms a call plays.
+      let channel: BinaryChannel | undefined;
+      return {
+        send: (message) => {
+          channel ??= this.#loaded?.channels.binaryChannel(name);
+          channel?.send(message);
+        },
+      };
+    },
   };
 
   readonly recorder: MicrophoneRecorder = {

@@ -9,7 +9,7 @@ import { HtmlAudioPlayer } from "./audio_player.ts";
 import { WebBackgroundHost } from "./background_host.ts";
 import { WebConsole } from "./console.ts";
 import { IdbCredentialStore } from "./credentials.ts";
-import { Deferred } from "./deferred.ts";
+import { Deferred } from "../deferred.ts";
 import { FetchHttpClient } from "./http.ts";
 import { LazyCallAudio } from "./lazy_call_audio.ts";
 import { WebLifecycle } from "./lifecycle.ts";
