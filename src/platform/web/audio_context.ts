@@ -105,11 +105,7 @@ export function createWebCallAudio(options: CallAudioContextOptions = {}): WebCa
     channels: new MixerChannels(audio),
     recorder: new WebMicrophoneRecorder(audio),
     audioSession: new WebAudioSession(),
-    soundUnlock: new WebSoundUnlock({
-      context: audio.context,
-      ensureContext: () => audio.context,
-      onContext: () => () => undefined,
-    }),
+    soundUnlock: new WebSoundUnlock(audio),
     metronome: new WorkerMetronome(),
   };
 }

@@ -62,20 +62,16 @@ function lazy(loads: Array<() => Promise<WebCallAudio>> = []) {
 }
 
 describe("LazyCallAudio", () => {
-  it("makes no context before it is needed, and makes and resumes one inside the unlock", () => {
+  it("stays locked until the unlock resumes the context, at once inside the click, and says so", () => {
     const { audio, contexts } = lazy();
     const changes: boolean[] = [];
     audio.soundUnlock.onChange((locked) => changes.push(locked));
     expect(audio.soundUnlock.locked).toBe(true);
-    expect(contexts).toHaveLength(0);
     audio.soundUnlock.unlock();
     // Synchronously: a browser lets sound start only inside the click.
-    expect(contexts).toHaveLength(1);
     expect(contexts[0]!.resumes).toBe(1);
     expect(audio.soundUnlock.locked).toBe(false);
-    expect(changes.at(-1)).toBe(false);
-    audio.soundUnlock.unlock();
-    expect(contexts).toHaveLength(1);
+    expect(changes).toEqual([false]);
   });
 
   it("drops frames until the engine is there, and sends them after a method call loaded it", async () => {
@@ -106,10 +102,8 @@ describe("LazyCallAudio", () => {
     expect(audio.loaded).toBeDefined();
   });
 
-  it("disposes the tick and closes the context it made", async () => {
+  it("disposes the tick and closes the context", async () => {
     const { audio, contexts, log } = lazy();
-    audio.dispose();
-    expect(contexts).toHaveLength(0);
     await audio.engine();
     audio.dispose();
     expect(log).toContain("metronome disposed");

@@ -1,8 +1,8 @@
 /**
- * The call audio, there when first used. Nobody talks before signing in, so the login screen
- * neither waits for the engine's code (mixer channels, recorder, metronome: a chunk of their own)
- * nor for the audio device: the AudioContext is made at the first unlock, inside the click that
- * lets it sound, or at the engine's first use, whichever comes first.
+ * The call audio, its engine's code loaded when first used. Nobody talks before signing in, so
+ * the login screen does not wait for the mixer channels, recorder and metronome (a chunk of their
+ * own). The AudioContext itself is made at once: made before any tap, it waits for the first tap
+ * (the unlock, inside that click) in every tab alike, and the Enable sound prompt offers it.
  */
 import type {
   AudioSession,
@@ -14,7 +14,6 @@ import type {
   RecorderOptions,
   SoundUnlock,
   TimerHandle,
-  Unsubscribe,
 } from "../index.ts";
 import type { WebCallAudio } from "./audio_context.ts";
 import { newCallContext } from "./call_context.ts";
@@ -31,39 +30,18 @@ const defaultEngine = async (context: AudioContext) =>
   (await import("./audio_context.ts")).createWebCallAudio({ context });
 
 export class LazyCallAudio {
-  readonly #createContext: () => AudioContext;
+  /** The call-audio context the engine plays into. */
+  readonly context: AudioContext;
   readonly #loadEngine: (context: AudioContext) => Promise<WebCallAudio>;
-  #context: AudioContext | undefined;
   readonly #engine = new Deferred(async () => {
-    this.#loaded = await this.#loadEngine(this.ensureContext());
+    this.#loaded = await this.#loadEngine(this.context);
     return this.#loaded;
   });
   #loaded: WebCallAudio | undefined;
-  readonly #contextListeners = new Set<(context: AudioContext) => void>();
 
   constructor(options: LazyCallAudioOptions = {}) {
-    this.#createContext = options.createContext ?? (() => newCallContext());
+    this.context = (options.createContext ?? newCallContext)();
     this.#loadEngine = options.loadEngine ?? defaultEngine;
-  }
-
-  /** The call-audio context, if one was made. */
-  get context(): AudioContext | undefined {
-    return this.#context;
-  }
-
-  /** Each time the context is made (once per platform). */
-  onContext(listener: (context: AudioContext) => void): Unsubscribe {
-    this.#contextListeners.add(listener);
-    return () => this.#contextListeners.delete(listener);
-  }
-
-  /** The context, made now if there is none. */
-  ensureContext(): AudioContext {
-    if (this.#context) return this.#context;
-    const context = this.#createContext();
-    this.#context = context;
-    for (const listener of [...this.#contextListeners]) listener(context);
-    return context;
   }
 
   /** The engine, loaded on first use; a failed load is tried again on the next use. */
@@ -141,6 +119,6 @@ export class LazyCallAudio {
   /** Ends the tick's worker and closes the context. */
   dispose(): void {
     this.#loaded?.metronome.dispose();
-    this.#context?.close().catch(() => undefined);
+    this.context.close().catch(() => undefined);
   }
 }

@@ -46,17 +46,13 @@ export function createWebPlatform(): WebPlatform {
   // Everything that plays sound, so a chosen speaker reaches it (elements are held weakly).
   const elements: Array<WeakRef<HTMLAudioElement>> = [];
   const sinks = function* (): Iterable<SinkTarget> {
-    if (callAudio.context) yield callAudio.context as AudioContext & SinkTarget;
+    yield callAudio.context as AudioContext & SinkTarget;
     for (const ref of elements) {
       const element = ref.deref();
       if (element) yield element;
     }
   };
   const audioDevices = new WebAudioDevices(sinks);
-  callAudio.onContext((context: AudioContext & SinkTarget) => {
-    if (audioDevices.speaker !== "")
-      context.setSinkId?.(audioDevices.speaker).catch(() => undefined);
-  });
   const createElement = () => {
     const element = new Audio();
     elements.push(new WeakRef(element));
@@ -120,9 +116,6 @@ export function createWebPlatform(): WebPlatform {
     notifications,
     backgroundHost,
     preload() {
-      // The call-audio context is made once the form shows, not at the sign-in: sound then
-      // waits for the first tap in every tab alike, and the prompt offers that tap.
-      callAudio.ensureContext();
       shareSheet.preload();
       permissions.preload();
       audioDevices.preload();
