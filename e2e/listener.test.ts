@@ -80,8 +80,20 @@ async function hangUp(sessionId: string): Promise<void> {
   });
 }
 
+/** What the open harness page and its workers printed, shown when a test fails. */
+let harnessLines: string[] = [];
+
+// eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function destructures
+test.afterEach(({}, testInfo) => {
+  if (testInfo.status !== testInfo.expectedStatus && harnessLines.length > 0) {
+    console.log(`The page and its worker said:\n${harnessLines.join("\n")}`);
+  }
+  harnessLines = [];
+});
+
 async function openHarness(page: Page): Promise<string[]> {
   const lines: string[] = [];
+  harnessLines = lines;
   // Also receives the lines of the page's dedicated workers.
   page.on("console", (message: ConsoleMessage) => lines.push(message.text()));
   await page.context().grantPermissions(["notifications"], { origin: service.url });
@@ -125,7 +137,9 @@ test("the listener connects from its worker, rings a call with a notification, a
   // The browser draws a notification when it has fetched its icons; on a busy machine (the other
   // browser tests run alongside) that takes seconds.
   await expect
-    .poll(() => page.evaluate(() => window.listenerHarness.notifications()), { timeout: 20_000 })
+    .poll(() => page.evaluate(() => window.listenerHarness.notifications()), {
+      timeout: 20_000,
+    })
     .toEqual([
       expect.objectContaining({
         title: "Incoming Support Call",
@@ -210,14 +224,22 @@ async function hiddenFor(hiddenMs: number): Promise<void> {
     expect(await tab.evaluate(`document.visibilityState`)).toBe("hidden");
 
     const sessionId = await placeCall("Grace Hopper", "Compiler trouble");
-    await tab.waitFor(`window.listenerHarness.received.length === 1`);
-    expect(await tab.evaluate<string>(`window.listenerHarness.received[0].sessionId`)).toBe(
-      sessionId,
-    );
-    await tab.waitFor(
-      `window.listenerHarness.notifications().then((list) => list.some((n) => n.body === "From: Grace Hopper - Compiler trouble"))`,
-      30_000,
-    );
+    try {
+      await tab.waitFor(`window.listenerHarness.received.length === 1`);
+      expect(await tab.evaluate<string>(`window.listenerHarness.received[0].sessionId`)).toBe(
+        sessionId,
+      );
+      await tab.waitFor(
+        `window.listenerHarness.notifications().then((list) => list.some((n) => n.body === "From: Grace Hopper - Compiler trouble"))`,
+        30_000,
+      );
+    } catch (error) {
+      // What the worker and the page said is what tells a late ring from a lost one.
+      throw new Error(
+        `${String(error)}\nWorker:\n${tab.workerLines.join("\n")}\nPage:\n${tab.pageLines.join("\n")}`,
+        { cause: error },
+      );
+    }
     await tab.evaluate(`window.listenerHarness.invoke("end_call")`);
     await hangUp(sessionId);
   } finally {

@@ -141,6 +141,8 @@ export class CdpBrowser {
 export class CdpTab {
   /** Console lines of this tab's dedicated workers, in order. */
   readonly workerLines: string[] = [];
+  /** Console lines of the page itself, in order. */
+  readonly pageLines: string[] = [];
 
   constructor(
     readonly browser: CdpBrowser,
@@ -165,10 +167,21 @@ export class CdpTab {
       void this.browser.send("Runtime.enable", {}, child).then(resume);
     });
     this.browser.on("Runtime.consoleAPICalled", (params, session) => {
-      if (session === undefined || !workerSessions.has(session)) return;
       const args = params["args"] as Array<{ value?: unknown; description?: string }>;
-      this.workerLines.push(args.map((arg) => textOf(arg)).join(" "));
+      const line = args.map((arg) => textOf(arg)).join(" ");
+      if (session === this.sessionId) this.pageLines.push(line);
+      else if (session !== undefined && workerSessions.has(session)) this.workerLines.push(line);
     });
+    this.browser.on("Runtime.exceptionThrown", (params, session) => {
+      const details = params["exceptionDetails"] as {
+        text: string;
+        exception?: { description?: string };
+      };
+      const line = `Uncaught: ${details.exception?.description ?? details.text}`;
+      if (session === this.sessionId) this.pageLines.push(line);
+      else if (session !== undefined && workerSessions.has(session)) this.workerLines.push(line);
+    });
+    await this.browser.send("Runtime.enable", {}, this.sessionId);
     await this.browser.send(
       "Target.setAutoAttach",
       { autoAttach: true, waitForDebuggerOnStart: true, flatten: true },

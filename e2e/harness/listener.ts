@@ -54,9 +54,9 @@ const listenerHarness = {
   invoke: (name: string, arg?: ServiceMessageArg) => host.invoke(name, arg),
   setForegroundRingtoneActive: (active: boolean) => host.setForegroundRingtoneActive(active),
   stop: () => host.stop(),
+  /** Read in turn with the listener's shows: a read during one would drop its notification. */
   async notifications(): Promise<ShownNotification[]> {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((shown: NotificationWithExtras) => ({
+    return (await notifications.list()).map((shown: NotificationWithExtras) => ({
       title: shown.title,
       body: shown.body,
       tag: shown.tag,

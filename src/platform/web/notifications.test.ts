@@ -12,15 +12,30 @@ interface Shown {
 /** The part of a service worker registration the notifications use, holding what is shown. */
 class FakeRegistration {
   readonly shown: Shown[] = [];
+  /** Shows whose promise has not settled yet. */
+  readonly #inFlight = new Set<Shown>();
+
+  /** With `slowShows`, a show settles a moment later, as in a browser fetching its icon. */
+  constructor(private readonly slowShows = false) {}
 
   showNotification(title: string, options: Shown["options"]): Promise<void> {
     // Same tag: the new one replaces the old, as browsers do.
     for (const old of this.shown) if (old.options.tag === options.tag) old.closed = true;
-    this.shown.push({ title, options, closed: false });
-    return Promise.resolve();
+    const shown = { title, options, closed: false };
+    this.shown.push(shown);
+    if (!this.slowShows) return Promise.resolve();
+    this.#inFlight.add(shown);
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        this.#inFlight.delete(shown);
+        resolve();
+      }, 5),
+    );
   }
 
   getNotifications(filter: { tag?: string } = {}) {
+    // Chromium drops a notification whose show is still in flight when they are read.
+    for (const shown of this.#inFlight) shown.closed = true;
     return Promise.resolve(
       this.shown
         .filter((s) => !s.closed && (filter.tag === undefined || s.options.tag === filter.tag))
@@ -51,8 +66,8 @@ const DETAILS: CallNotificationDetails = {
   timestamp: 1_700_000_000_000,
 };
 
-function setUp() {
-  const registration = new FakeRegistration();
+function setUp(slowShows = false) {
+  const registration = new FakeRegistration(slowShows);
   const clock = { now: 1_700_000_000_000 };
   const notifications = new WebNotifications({
     registration: () => Promise.resolve(registration as unknown as ServiceWorkerRegistration),
@@ -113,6 +128,31 @@ describe("WebNotifications", () => {
     await notifications.show(2, "B", "b", DETAILS);
     await notifications.cancel(1);
     await notifications.cancel(99);
+    expect(registration.showing.map((s) => s.title)).toEqual(["B"]);
+  });
+
+  it("lets a show finish before a cancel or a read, so the newest call keeps its notification", async () => {
+    const { registration, notifications } = setUp(true);
+    await notifications.show(1, "A", "a", DETAILS);
+    // Call B rings as call A is cancelled, and someone reads what is showing.
+    const [, , listed] = await Promise.all([
+      notifications.show(2, "B", "b", DETAILS),
+      notifications.cancel(1),
+      notifications.list(),
+      notifications.show(3, "C", "c", DETAILS),
+    ]);
+    expect(listed).toHaveLength(1);
+    expect(registration.showing.map((s) => s.title)).toEqual(["B", "C"]);
+  });
+
+  it("takes the next turn after a show that failed", async () => {
+    const { registration, notifications } = setUp();
+    const refused = vi
+      .spyOn(registration, "showNotification")
+      .mockRejectedValueOnce(new TypeError("No notification permission has been granted"));
+    await expect(notifications.show(1, "A", "a", DETAILS)).rejects.toThrow("No notification");
+    refused.mockRestore();
+    await notifications.show(2, "B", "b", DETAILS);
     expect(registration.showing.map((s) => s.title)).toEqual(["B"]);
   });
 

@@ -3,6 +3,10 @@
  * brings the app up on a tap), each under the tag of its id. The channels are a registry of
  * their settings; a notification of a channel that was never created registers it from its own
  * texts.
+ *
+ * Shows, cancels and reads take turns: Chromium drops a notification whose show is still in
+ * flight when the registration's notifications are read (a cancel of another call, say), and a
+ * ringing call would then have none.
  */
 import type { CallNotificationDetails, LocalNotifications, NotificationChannel } from "../index.ts";
 import { iconUrl, isExpired, type ShownNotificationData } from "../notification_data.ts";
@@ -59,6 +63,8 @@ export class WebNotifications implements LocalNotifications {
   ) => Promise<ServiceWorkerRegistration | undefined>;
   readonly #now: () => number;
   readonly #channels = new Map<string, NotificationChannel>();
+  /** The last operation on the registration; the next one starts when it has settled. */
+  #turn: Promise<unknown> = Promise.resolve();
   #icon = iconUrl("@mipmap/ic_launcher");
 
   constructor(options: WebNotificationsOptions = {}) {
@@ -84,7 +90,47 @@ export class WebNotifications implements LocalNotifications {
     return Promise.resolve();
   }
 
-  async show(
+  show(id: number, title: string, body: string, details: CallNotificationDetails): Promise<void> {
+    return this.#inTurn(() => this.#show(id, title, body, details));
+  }
+
+  cancel(id: number): Promise<void> {
+    return this.#inTurn(async () => {
+      const registration = await this.#registration("find");
+      if (!registration) return;
+      for (const notification of await registration.getNotifications({ tag: String(id) })) {
+        notification.close();
+      }
+    });
+  }
+
+  /** Closes every notification of the app whose timeout has passed. */
+  closeExpired(): Promise<void> {
+    return this.#inTurn(async () => {
+      const registration = await this.#registration("find");
+      if (!registration) return;
+      const now = this.#now();
+      for (const notification of await registration.getNotifications()) {
+        if (isExpired(notification.data, now)) notification.close();
+      }
+    });
+  }
+
+  /** What the app shows now, read in turn with the shows. */
+  list(): Promise<Notification[]> {
+    return this.#inTurn(async () => {
+      const registration = await this.#registration("find");
+      return registration ? registration.getNotifications() : [];
+    });
+  }
+
+  #inTurn<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.#turn.then(operation);
+    this.#turn = result.catch(() => undefined);
+    return result;
+  }
+
+  async #show(
     id: number,
     title: string,
     body: string,
@@ -133,24 +179,6 @@ export class WebNotifications implements LocalNotifications {
       // The listener's own timer removes it in time; this one, throttled in a hidden tab, still
       // removes it after the listener has ended.
       setTimeout(() => void this.closeExpired().catch(() => undefined), details.timeoutMs + 250);
-    }
-  }
-
-  async cancel(id: number): Promise<void> {
-    const registration = await this.#registration("find");
-    if (!registration) return;
-    for (const notification of await registration.getNotifications({ tag: String(id) })) {
-      notification.close();
-    }
-  }
-
-  /** Closes every notification of the app whose timeout has passed. */
-  async closeExpired(): Promise<void> {
-    const registration = await this.#registration("find");
-    if (!registration) return;
-    const now = this.#now();
-    for (const notification of await registration.getNotifications()) {
-      if (isExpired(notification.data, now)) notification.close();
     }
   }
 }
