@@ -26,6 +26,13 @@ const microphoneWav = join(workDir, "microphone.wav");
 // resampled direction cannot pass for the right one.
 const MICROPHONE_HZ = 660;
 const CALLER_HZ = 440;
+/**
+ * How far the microphone's pitch may read off at the service. The browser's fake capture
+ * delivers the tone up to 1.5 % high on a loaded machine (nothing of ours sits between the
+ * device and the capture worklet); a wrongly resampled direction is 8 % off (44.1 against
+ * 48 kHz) or more.
+ */
+const MICROPHONE_TOLERANCE = 0.03;
 writeSineWav(microphoneWav, { hz: MICROPHONE_HZ });
 
 const test = base.extend<object, { service: RunningSupportService }>({
@@ -91,12 +98,28 @@ async function acceptedCall(page: Page, service: RunningSupportService): Promise
   return placed.sessionId;
 }
 
-/** The pitch of the mixer's output over the next second. */
-async function outputFrequency(page: Page): Promise<number> {
+/**
+ * The pitch of the mixer's output over the next second: as played, and at the rate of its
+ * input. A late render thread (a loaded machine) makes the mixer read a little more or less
+ * input than it plays; taking the samples it reports having skipped or stretched out again
+ * gives the source's own pitch.
+ */
+async function outputPitch(page: Page): Promise<{ played: number; source: number }> {
   await page.evaluate(() => window.callAudio.tap(true));
   await page.waitForTimeout(1000);
   const stats = await page.evaluate(() => window.callAudio.tap());
-  return (stats.crossings * 24000) / stats.samples;
+  const inputRead = stats.samples + stats.correctionDropped - stats.correctionAdded;
+  return {
+    played: (stats.crossings * 24000) / stats.samples,
+    source: (stats.crossings * 24000) / inputRead,
+  };
+}
+
+/** The caller's tone keeps its pitch, and the mixer's corrections move it only a little. */
+async function expectCallerPitch(page: Page): Promise<void> {
+  const pitch = await outputPitch(page);
+  expect(Math.abs(pitch.source - CALLER_HZ)).toBeLessThan(CALLER_HZ * 0.01);
+  expect(Math.abs(pitch.played - CALLER_HZ)).toBeLessThan(CALLER_HZ * 0.03);
 }
 
 const staffAudioOf = async (service: RunningSupportService, sessionId: string) =>
@@ -128,7 +151,9 @@ test("call audio: after Accept and an unmute, the microphone's tone reaches the 
   const heard = await staffAudioOf(service, sessionId);
   // A 0.5-amplitude sine has an RMS of 0.354; echo cancellation may shape it a little.
   expect(heard.rms).toBeGreaterThan(0.05);
-  expect(Math.abs(heard.frequencyHz - MICROPHONE_HZ)).toBeLessThan(MICROPHONE_HZ * 0.01);
+  expect(Math.abs(heard.frequencyHz - MICROPHONE_HZ)).toBeLessThan(
+    MICROPHONE_HZ * MICROPHONE_TOLERANCE,
+  );
 
   // The caller's tone comes out of the mixer, at its own pitch.
   await expect
@@ -139,7 +164,7 @@ test("call audio: after Accept and an unmute, the microphone's tone reaches the 
   const output = await page.evaluate(() => window.callAudio.tap());
   expect(Math.sqrt(output.sumSquares / output.samples)).toBeGreaterThan(0.01);
   expect(output.tracks).toBe(1);
-  expect(Math.abs((await outputFrequency(page)) - CALLER_HZ)).toBeLessThan(CALLER_HZ * 0.01);
+  await expectCallerPitch(page);
 
   await page.click("#end");
   await expect(page.locator("body")).toHaveAttribute("data-in-call", "false");
@@ -174,8 +199,10 @@ test("call audio: a two-minute call plays without overflow and keeps both pitche
   );
   expect(stats.overflowSamples).toBe(0);
   expect(stats.loudSamples).toBeGreaterThan(minutes * 60 * 24000 * 0.95);
-  expect(Math.abs((await outputFrequency(page)) - CALLER_HZ)).toBeLessThan(CALLER_HZ * 0.01);
+  await expectCallerPitch(page);
   const heard = await staffAudioOf(service, sessionId);
-  expect(Math.abs(heard.frequencyHz - MICROPHONE_HZ)).toBeLessThan(MICROPHONE_HZ * 0.01);
+  expect(Math.abs(heard.frequencyHz - MICROPHONE_HZ)).toBeLessThan(
+    MICROPHONE_HZ * MICROPHONE_TOLERANCE,
+  );
   await page.click("#end");
 });
