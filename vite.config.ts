@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { buildSync } from "esbuild";
 import { readFileSync, readdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { injectManifest } from "workbox-build";
@@ -56,6 +57,41 @@ function themeScheme(): Plugin {
 }
 
 /**
+ * The app page's first script, inline in its head: while the app's code loads, the tab asks for
+ * the app's lock (the browser's first answer takes tens of milliseconds in a fresh profile) and
+ * makes the call-audio context. Without it (a page whose policy refuses inline scripts) the app
+ * does both itself.
+ */
+function earlyStart(): Plugin {
+  let page = "";
+  return {
+    name: "quorvel-early-start",
+    configResolved(config) {
+      page = resolve(config.root, "index.html");
+    },
+    transformIndexHtml(html, context) {
+      if (resolve(context.filename) !== page) return undefined;
+      const { outputFiles } = buildSync({
+        entryPoints: [resolve(import.meta.dirname, "src/platform/web/early_start.ts")],
+        bundle: true,
+        format: "iife",
+        minify: true,
+        target: "es2022",
+        write: false,
+      });
+      // Right after the charset, before any stylesheet: an inline script waits for the
+      // stylesheets above it.
+      const charset = /<meta charset="UTF-8" \/>\n/;
+      if (!charset.test(html)) throw new Error("index.html: no charset meta for the early script");
+      return html.replace(
+        charset,
+        (tag) => `${tag}<script>${outputFiles[0]!.text.trim()}</script>\n`,
+      );
+    },
+  };
+}
+
+/**
  * Precaches the app shell: every built file of the output (all chunks, styles, icons, sounds)
  * is listed into sw.js, so an offline reload still starts the app. Only files of the build are
  * cached; no reply of the support service ever is.
@@ -91,7 +127,7 @@ function precacheShell(): Plugin {
 export default defineConfig(({ mode }) => {
   const outDir = mode === "test" ? "dist-test" : "dist";
   return {
-    plugins: [react(), appAssets(), themeScheme(), precacheShell()],
+    plugins: [react(), appAssets(), themeScheme(), earlyStart(), precacheShell()],
     build: {
       outDir,
       emptyOutDir: true,

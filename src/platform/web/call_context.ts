@@ -14,3 +14,25 @@ export function newCallContext(
 ): AudioContext {
   return new AudioContext({ sampleRate: CALL_SAMPLE_RATE, latencyHint });
 }
+
+/** Where the page's inline script leaves the context it made, for the app's code to take. */
+const EARLY_KEY = "__quorvelCallContext";
+
+type EarlyHolder = { [EARLY_KEY]?: AudioContext };
+
+/** The first inline script: makes the context while the app's code is still loading. */
+export function makeEarlyCallContext(): void {
+  try {
+    (globalThis as EarlyHolder)[EARLY_KEY] = newCallContext();
+  } catch {
+    // Made again, and its failure reported, when the app asks for it.
+  }
+}
+
+/** The context the inline script made, taken once; a new one after that or without it. */
+export function takeCallContext(): AudioContext {
+  const holder = globalThis as EarlyHolder;
+  const early = holder[EARLY_KEY];
+  delete holder[EARLY_KEY];
+  return early ?? newCallContext();
+}

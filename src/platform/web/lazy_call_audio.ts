@@ -16,7 +16,7 @@ import type {
   TimerHandle,
 } from "../index.ts";
 import type { WebCallAudio } from "./audio_context.ts";
-import { newCallContext } from "./call_context.ts";
+import { takeCallContext } from "./call_context.ts";
 import { Deferred } from "../deferred.ts";
 import { WebSoundUnlock } from "./sound_unlock.ts";
 
@@ -40,7 +40,7 @@ export class LazyCallAudio {
   #loaded: WebCallAudio | undefined;
 
   constructor(options: LazyCallAudioOptions = {}) {
-    this.context = (options.createContext ?? newCallContext)();
+    this.context = (options.createContext ?? takeCallContext)();
     this.#loadEngine = options.loadEngine ?? defaultEngine;
   }
 

@@ -3,8 +3,14 @@
  * ask it over a BroadcastChannel to hand over, and takes the lock by force when the holder does
  * not answer in time (a frozen or hung tab).
  */
+import {
+  requestTabLock,
+  takeEarlyRequest,
+  TAB_LOCK_NAME,
+  type LockRequest,
+} from "./lock_request.ts";
 
-export const TAB_LOCK_NAME = "quorvel-active";
+export { TAB_LOCK_NAME };
 /** How long a new tab waits for an answer before it takes the lock by force. */
 export const HANDOVER_TIMEOUT_MS = 5000;
 
@@ -40,6 +46,11 @@ export interface TabLock {
 /** The browser facilities the lock relies on. */
 export interface TabLockEnvironment {
   locks: LockManager | undefined;
+  /**
+   * The first request, made by the page's inline script before this code loaded (the browser's
+   * first answer takes tens of milliseconds in a fresh profile). `tryAcquire` takes it over.
+   */
+  early?: LockRequest;
   channel: Pick<BroadcastChannel, "postMessage" | "addEventListener" | "removeEventListener">;
   handoverTimeoutMs?: number;
   newId?: () => string;
@@ -48,6 +59,7 @@ export interface TabLockEnvironment {
 function browserEnvironment(): TabLockEnvironment {
   return {
     locks: globalThis.navigator?.locks,
+    early: takeEarlyRequest(),
     channel: new BroadcastChannel(TAB_LOCK_NAME),
   };
 }
@@ -65,6 +77,7 @@ export class WebTabLock implements TabLock {
   readonly #env: TabLockEnvironment;
   readonly #timeoutMs: number;
   readonly #newId: () => string;
+  #early: LockRequest | undefined;
   #held = false;
   #releaseHeld: (() => void) | undefined;
   #handler: (() => Promise<boolean>) | undefined;
@@ -74,6 +87,7 @@ export class WebTabLock implements TabLock {
     this.#env = env;
     this.#timeoutMs = env.handoverTimeoutMs ?? HANDOVER_TIMEOUT_MS;
     this.#newId = env.newId ?? (() => `${Date.now()}-${Math.random().toString(36).slice(2)}`);
+    this.#early = env.early;
     env.channel.addEventListener("message", (event: MessageEvent<unknown>) => {
       const message = event.data;
       if (isHandoverMessage(message) && message.kind === "handover-request") {
@@ -92,7 +106,9 @@ export class WebTabLock implements TabLock {
       this.#held = true;
       return Promise.resolve(true);
     }
-    return this.#request({ ifAvailable: true });
+    const early = this.#early;
+    this.#early = undefined;
+    return early ? this.#hold(early) : this.#request({ ifAvailable: true });
   }
 
   requestHandover(): Promise<HandoverOutcome> {
@@ -164,35 +180,20 @@ export class WebTabLock implements TabLock {
   #request(options: LockOptions): Promise<boolean> {
     const locks = this.#env.locks;
     if (!locks) return Promise.resolve(false);
-    return new Promise<boolean>((resolve) => {
-      let granted = false;
-      locks
-        .request(TAB_LOCK_NAME, options, (lock) => {
-          if (!lock) {
-            resolve(false);
-            return undefined;
-          }
-          granted = true;
-          this.#held = true;
-          resolve(true);
-          return new Promise<void>((release) => {
-            this.#releaseHeld = release;
-          });
-        })
-        .then(
-          () => undefined,
-          () => {
-            if (!granted) {
-              resolve(false); // a queued request that was aborted
-              return;
-            }
-            // Taken by force by another tab.
-            if (!this.#held) return;
-            this.#held = false;
-            this.#releaseHeld = undefined;
-            for (const listener of [...this.#lostListeners]) listener();
-          },
-        );
+    return this.#hold(requestTabLock(locks, options));
+  }
+
+  /** Follows a request: held once granted, lost when another tab takes the lock by force. */
+  async #hold(request: LockRequest): Promise<boolean> {
+    request.ended.catch(() => {
+      if (!this.#held || this.#releaseHeld !== request.release) return;
+      this.#held = false;
+      this.#releaseHeld = undefined;
+      for (const listener of [...this.#lostListeners]) listener();
     });
+    if (!(await request.granted)) return false;
+    this.#held = true;
+    this.#releaseHeld = request.release;
+    return true;
   }
 }
