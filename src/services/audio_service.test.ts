@@ -265,6 +265,27 @@ describe("AudioService endCall", () => {
     expect(ringtone.events.filter((event) => event.startsWith("play"))).toHaveLength(2);
   });
 
+  it("starts the ringtone once for calls that ring while it is still starting, and again after a stop", async () => {
+    const { service, ringtone } = setup();
+    const plays = () => ringtone.events.filter((event) => event.startsWith("play")).length;
+    ringtone.slowStart = true;
+    const burst = [service.startRingtone(), service.startRingtone(), service.startRingtone()];
+    ringtone.finishStarts();
+    await Promise.all(burst);
+    expect(plays()).toBe(1);
+    expect(ringtone.state).toBe("playing");
+
+    // One call is decided while its ringtone still starts, and the next rings at once.
+    service.stopRingtone();
+    const cancelled = service.startRingtone();
+    service.stopRingtone();
+    const next = service.startRingtone();
+    ringtone.finishStarts();
+    await Promise.all([cancelled, next]);
+    expect(plays()).toBe(3);
+    expect(ringtone.state).toBe("playing");
+  });
+
   it("a refused ringtone play is swallowed", async () => {
     const { service, ringtone } = setup();
     ringtone.failPlay = new Error("NotAllowedError");

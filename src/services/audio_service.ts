@@ -61,6 +61,8 @@ export class AudioService {
   private readonly _recorder: MicrophoneRecorder;
   private _micController: _ChunkStream | undefined;
   private readonly _ringtonePlayer: AudioPlayer;
+  /** A ringtone play still starting (a media element takes a moment to sound). */
+  private _ringtoneStart: Promise<void> | undefined;
   private _initialized = false;
   private _isRecording = false;
   private readonly _queues = new Map<string, _PacedQueue>();
@@ -230,9 +232,19 @@ export class AudioService {
     await this.startRecording(onChunk);
   }
 
-  async startRingtone(): Promise<void> {
-    // It loops already: starting it over for each of many calls in a row only stutters.
-    if (this._ringtonePlayer.state === "playing") return;
+  startRingtone(): Promise<void> {
+    // It loops already, or is starting to: starting it over for each of many calls in a row
+    // only stutters (and in a burst, restarted before it sounds, it would never start).
+    if (this._ringtonePlayer.state === "playing") return Promise.resolve();
+    if (this._ringtoneStart) return this._ringtoneStart;
+    const start = this._playRingtone().finally(() => {
+      if (this._ringtoneStart === start) this._ringtoneStart = undefined;
+    });
+    this._ringtoneStart = start;
+    return start;
+  }
+
+  private async _playRingtone(): Promise<void> {
     try {
       // A call may ring before `initialize` has set the loop: a single play would fall silent.
       // Not waited for, so that a stop right after this call still overtakes the play.
@@ -244,6 +256,7 @@ export class AudioService {
   }
 
   stopRingtone(): void {
+    this._ringtoneStart = undefined;
     this._ringtonePlayer.stop().catch(() => undefined);
   }
 

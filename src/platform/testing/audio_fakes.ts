@@ -127,12 +127,28 @@ export class FakePlayer implements AudioPlayer {
   readonly events: string[] = [];
   state: PlayerState = "stopped";
   failPlay: Error | undefined;
+  /** While set, a play stays starting (a media element fetching its sound) until `finishStarts`. */
+  slowStart = false;
+  readonly #starting: Array<(started: boolean) => void> = [];
 
   play(source: AudioSource): Promise<void> {
     this.events.push(`play ${source.kind === "asset" ? source.path : source.url}`);
     if (this.failPlay) return Promise.reject(this.failPlay);
+    if (this.slowStart) {
+      return new Promise((resolve) => {
+        this.#starting.push((started) => {
+          if (started) this.state = "playing";
+          resolve();
+        });
+      });
+    }
     this.state = "playing";
     return Promise.resolve();
+  }
+
+  /** The plays still starting begin to sound. */
+  finishStarts(): void {
+    for (const start of this.#starting.splice(0)) start(true);
   }
   pause(): Promise<void> {
     this.events.push("pause");
@@ -146,6 +162,8 @@ export class FakePlayer implements AudioPlayer {
   }
   stop(): Promise<void> {
     this.events.push("stop");
+    // A play still starting is cancelled, as a media element's is.
+    for (const start of this.#starting.splice(0)) start(false);
     this.state = "stopped";
     return Promise.resolve();
   }
