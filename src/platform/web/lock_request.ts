@@ -30,11 +30,10 @@ export function requestTabLock(locks: LockManager, options: LockOptions): LockRe
   });
   // A request rejected before its grant (aborted while queued) was simply not granted.
   ended.catch(() => answer(false));
-  return {
-    granted,
-    ended: ended.then(() => undefined),
-    release: () => release(),
-  };
+  const settled = ended.then(() => undefined);
+  // Handled by whoever holds the request, which may take it over only later.
+  settled.catch(() => undefined);
+  return { granted, ended: settled, release: () => release() };
 }
 
 /** Where the page's inline script leaves the first request for the app's code to take. */

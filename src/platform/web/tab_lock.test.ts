@@ -104,6 +104,18 @@ describe.each([
   });
 });
 
+it("an early request taken by force before the app's code loaded is not held", async () => {
+  const locks = new FakeLocks();
+  const manager = locks as unknown as LockManager;
+  const early = requestTabLock(manager, { ifAvailable: true });
+  await early.granted;
+  locks.steal();
+  await settle();
+  const lock = new WebTabLock({ locks: manager, early, channel: quietChannel });
+  expect(await lock.tryAcquire()).toBe(false);
+  expect(lock.held).toBe(false);
+});
+
 describe("the page's early request", () => {
   afterEach(() => {
     vi.unstubAllGlobals();

@@ -185,13 +185,16 @@ export class WebTabLock implements TabLock {
 
   /** Follows a request: held once granted, lost when another tab takes the lock by force. */
   async #hold(request: LockRequest): Promise<boolean> {
+    let lost = false;
     request.ended.catch(() => {
+      lost = true;
       if (!this.#held || this.#releaseHeld !== request.release) return;
       this.#held = false;
       this.#releaseHeld = undefined;
       for (const listener of [...this.#lostListeners]) listener();
     });
-    if (!(await request.granted)) return false;
+    // An early request may have been granted and taken by force before this code loaded.
+    if (!(await request.granted) || lost) return false;
     this.#held = true;
     this.#releaseHeld = request.release;
     return true;
