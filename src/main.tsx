@@ -4,12 +4,11 @@
  * creates the session state. Any other tab shows "Quorvel is open in another tab" and can ask
  * for the app to move to it.
  */
-// First: the lock's answer is on its way while the rest is evaluated.
-import { firstAcquire, tabLock } from "./tab_lock_request.ts";
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { QuorvelApp } from "./app.tsx";
 import { createWebPlatform, type WebPlatform } from "./platform/web/platform.ts";
+import { WebTabLock } from "./platform/web/tab_lock.ts";
 import { HandoverPrompts } from "./screens/handover_prompt.tsx";
 import { LazyOtherTabScreen } from "./screens/lazy_screens.tsx";
 import type { OtherTabState } from "./screens/other_tab_screen.tsx";
@@ -32,7 +31,8 @@ const log = (text: string) => globalThis.console.log(text);
 
 class Shell {
   readonly #root: Root;
-  readonly #lock = tabLock;
+  // Takes over the request the page's inline script made while this code loaded.
+  readonly #lock = new WebTabLock();
   #app: ActiveApp | undefined;
   /** Bumped whenever this tab stops being the active one, so a start in progress gives up. */
   #generation = 0;
@@ -52,7 +52,7 @@ class Shell {
   }
 
   async main(): Promise<void> {
-    if (await firstAcquire) await this.#start();
+    if (await this.#lock.tryAcquire()) await this.#start();
     else this.#showElsewhere("idle");
   }
 

@@ -1,4 +1,5 @@
 /** How the call-audio context is made: at the call rate, with the output buffer the call needs. */
+import { leaveEarly, takeEarly } from "./early_handoff.ts";
 
 export const CALL_SAMPLE_RATE = 24000;
 /**
@@ -18,12 +19,10 @@ export function newCallContext(
 /** Where the page's inline script leaves the context it made, for the app's code to take. */
 const EARLY_KEY = "__quorvelCallContext";
 
-type EarlyHolder = { [EARLY_KEY]?: AudioContext };
-
 /** The first inline script: makes the context while the app's code is still loading. */
 export function makeEarlyCallContext(): void {
   try {
-    (globalThis as EarlyHolder)[EARLY_KEY] = newCallContext();
+    leaveEarly(EARLY_KEY, newCallContext());
   } catch {
     // Made again, and its failure reported, when the app asks for it.
   }
@@ -31,8 +30,5 @@ export function makeEarlyCallContext(): void {
 
 /** The context the inline script made, taken once; a new one after that or without it. */
 export function takeCallContext(): AudioContext {
-  const holder = globalThis as EarlyHolder;
-  const early = holder[EARLY_KEY];
-  delete holder[EARLY_KEY];
-  return early ?? newCallContext();
+  return takeEarly<AudioContext>(EARLY_KEY) ?? newCallContext();
 }

@@ -1,7 +1,8 @@
 /**
  * One request for the app's Web Lock, in the shape both the page's first inline script and
- * `WebTabLock` hold it. Kept free of imports: the inline script is built from this alone.
+ * `WebTabLock` hold it. The inline script is built from this, so it imports next to nothing.
  */
+import { leaveEarly, takeEarly } from "./early_handoff.ts";
 
 export const TAB_LOCK_NAME = "quorvel-active";
 
@@ -39,19 +40,13 @@ export function requestTabLock(locks: LockManager, options: LockOptions): LockRe
 /** Where the page's inline script leaves the first request for the app's code to take. */
 const EARLY_KEY = "__quorvelTabLock";
 
-type EarlyHolder = { [EARLY_KEY]?: LockRequest };
-
 /** The first inline script: asks for the lock while the app's code is still loading. */
 export function requestEarly(): void {
   const locks = (globalThis.navigator as Partial<Navigator> | undefined)?.locks;
-  if (!locks) return;
-  (globalThis as EarlyHolder)[EARLY_KEY] = requestTabLock(locks, { ifAvailable: true });
+  if (locks) leaveEarly(EARLY_KEY, requestTabLock(locks, { ifAvailable: true }));
 }
 
 /** Takes the request the inline script made, once; undefined where none was made. */
 export function takeEarlyRequest(): LockRequest | undefined {
-  const holder = globalThis as EarlyHolder;
-  const request = holder[EARLY_KEY];
-  delete holder[EARLY_KEY];
-  return request;
+  return takeEarly<LockRequest>(EARLY_KEY);
 }
