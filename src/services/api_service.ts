@@ -1,5 +1,4 @@
 import {
-  HttpTimeoutError,
   type DebugConsole,
   type HttpClient,
   type HttpRequest,
@@ -79,19 +78,35 @@ export class ApiService {
 
   /** The reply's `LoginResponse` whatever its status; a failure gives `success` false and its text. */
   async login(baseUrl: string, email: string, password: string): Promise<LoginResponse> {
+    return (await this.loginAttempt(baseUrl, email, password)).response;
+  }
+
+  /** As `login`, and whether the attempt failed only because the server could not be reached. */
+  async loginAttempt(baseUrl: string, email: string, password: string): Promise<LoginAttempt> {
     const url = `${baseUrl}/login`;
     const headers: HeaderList = [["Content-Type", "application/json"]];
     const body = JSON.stringify({ email, password });
     const secrets: TraceSecrets = { password };
     const trace = await this.#tracer();
     trace.request("POST", url, headers, body, secrets);
+    let unreachable = false;
     try {
       const request: HttpRequest = { method: "POST", url, headers, body: utf8(body) };
-      const { json } = await this.#exchange(trace, request, secrets);
-      return LoginResponse.fromJson(decodeObject(json, "The login reply"));
+      const reply = await this.#exchange(trace, request, secrets);
+      unreachable = reply.unreachable;
+      return {
+        response: LoginResponse.fromJson(decodeObject(reply.json, "The login reply")),
+        unreachable: false,
+      };
     } catch (error) {
       trace.error("POST", url, error, secrets);
-      return new LoginResponse({ success: false, message: maskText(failureText(error), secrets) });
+      return {
+        response: new LoginResponse({
+          success: false,
+          message: maskText(failureText(error), secrets),
+        }),
+        unreachable: unreachable || isUnreachable(error),
+      };
     }
   }
 
@@ -109,28 +124,30 @@ export class ApiService {
     }
   }
 
-  /**
-   * True exactly when the reply is a JSON object whose "success" is true, whatever its status.
-   * A heartbeat that only timed out is tried once more: one slow reply must not sign anyone out.
-   */
+  /** True exactly when the reply is a JSON object whose "success" is true, whatever its status. */
   async heartbeat(baseUrl: string, token: string): Promise<boolean> {
-    const first = await this.#heartbeatOnce(baseUrl, token);
-    return first === "timeout" ? (await this.#heartbeatOnce(baseUrl, token)) === true : first;
+    return (await this.checkSession(baseUrl, token)) === "alive";
   }
 
-  async #heartbeatOnce(baseUrl: string, token: string): Promise<boolean | "timeout"> {
+  /**
+   * The heartbeat's verdict. Only a server that could not be reached leaves the question open
+   * (no reply within the bound, a network error, a 5xx whose body is no JSON object: a proxy's
+   * error page, a service restarting); every answer decides, by its body alone.
+   */
+  async checkSession(baseUrl: string, token: string): Promise<SessionVerdict> {
     const url = `${baseUrl}/heartbeat`;
     const secrets: TraceSecrets = { token };
     const headers = authHeaders(token);
     const trace = await this.#tracer();
     trace.request("POST", url, headers, undefined, secrets);
     try {
-      const { json } = await this.#exchange(trace, { method: "POST", url, headers }, secrets);
-      const value = jsonValue(json);
-      return isJsonObject(value) && value["success"] === true;
+      const reply = await this.#exchange(trace, { method: "POST", url, headers }, secrets);
+      if (reply.unreachable) return "unreachable";
+      const value = jsonValue(reply.json);
+      return isJsonObject(value) && value["success"] === true ? "alive" : "ended";
     } catch (error) {
       trace.error("POST", url, error, secrets);
-      return error instanceof HttpTimeoutError ? "timeout" : false;
+      return isUnreachable(error) ? "unreachable" : "ended";
     }
   }
 
@@ -174,19 +191,55 @@ export class ApiService {
     }
   }
 
-  /** Sends, traces the reply and gives its body decoded as JSON (once, for both). */
+  /**
+   * Sends, traces the reply and gives its body decoded as JSON (once, for both). `unreachable`
+   * marks a 5xx reply whose body is no JSON object: some gateway answered, not the server.
+   */
   async #exchange(
     trace: Trace,
     request: HttpRequest,
     secrets: TraceSecrets,
-  ): Promise<{ status: number; json: DecodedJson }> {
+  ): Promise<{ status: number; json: DecodedJson; unreachable: boolean }> {
     checkRequestUrl(request.url);
-    const reply = await this.#http.send({ ...request, timeoutMs: this.#timeoutMs });
-    const text = decodeBody(reply);
+    let reply: HttpResponse;
+    try {
+      reply = await this.#http.send({ ...request, timeoutMs: this.#timeoutMs });
+    } catch (error) {
+      throw markUnreachable(error);
+    }
+    const gateway = reply.status >= 500;
+    let text: string;
+    try {
+      text = decodeBody(reply);
+    } catch (error) {
+      throw gateway ? markUnreachable(error) : error;
+    }
     const json = decodeJson(text);
     trace.response(request.url, reply.status, text, secrets, json);
-    return { status: reply.status, json };
+    const unreachable = gateway && !(json.ok && isJsonObject(json.value));
+    return { status: reply.status, json, unreachable };
   }
+}
+
+/** How a heartbeat went: the session lives, it is over, or the server could not be reached. */
+export type SessionVerdict = "alive" | "ended" | "unreachable";
+
+/** A sign-in's reply, and whether it failed only because the server could not be reached. */
+export interface LoginAttempt {
+  response: LoginResponse;
+  unreachable: boolean;
+}
+
+/** Failures that happened before any server answered (or only a gateway did). */
+const unreachableFailures = new WeakSet<object>();
+
+function markUnreachable(error: unknown): unknown {
+  if (typeof error === "object" && error !== null) unreachableFailures.add(error);
+  return error;
+}
+
+function isUnreachable(error: unknown): boolean {
+  return typeof error === "object" && error !== null && unreachableFailures.has(error);
 }
 
 /** The REST base URL with every "/api/support-staff" removed. */

@@ -109,14 +109,13 @@ describe("the REST time bound", () => {
     expect(errors()).toBe(1);
   });
 
-  it.each<[string, Behaviour[], boolean, number]>([
-    ["times out once, then answers", [neverAnswer, answer('{"success":true}')], true, 2],
-    ["times out twice", [neverAnswer], false, 2],
-    ["is refused at once", [answer('{"success":false}')], false, 1],
-    ["stalls, then answers", [stallMidBody, answer('{"success":true}')], true, 2],
-  ])("tries a heartbeat that %s once more only after a timeout", async (_c, list, alive, sent) => {
-    behaviours["/api/support-staff/heartbeat"] = list;
-    expect(await api.heartbeat(base(), "tok_abcdef")).toBe(alive);
-    expect(hits["/api/support-staff/heartbeat"]).toBe(sent);
+  it.each<[string, Behaviour, string]>([
+    ["no reply", neverAnswer, "unreachable"],
+    ["a body that stalls", stallMidBody, "unreachable"],
+    ["a refusal", answer('{"success":false}'), "ended"],
+  ])("judges a heartbeat that gets %s as %s, asking once", async (_c, behaviour, verdict) => {
+    behaviours["/api/support-staff/heartbeat"] = [behaviour];
+    expect(await api.checkSession(base(), "tok_abcdef")).toBe(verdict);
+    expect(hits["/api/support-staff/heartbeat"]).toBe(1);
   });
 });

@@ -20,7 +20,8 @@ import {
 import { Deferred } from "../platform/deferred.ts";
 import type { AudioService } from "./audio_service.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
-import { Exception } from "./exception.ts";
+import { Exception, ServerUnreachable } from "./exception.ts";
+import { RetryLoop, type AttemptOutcome } from "./retry_loop.ts";
 import { PreferenceKey, SettingsService } from "./settings_service.ts";
 import { SocketService, type ConnectionState } from "./socket_service.ts";
 
@@ -75,10 +76,16 @@ export class StaffProvider extends ChangeNotifier {
   signallingState: ConnectionState = "connecting";
   /** The browser's own view of the network. */
   isNetworkOnline: boolean;
+  /** The automatic sign-in could not reach the server and tries again by itself. */
+  isWaitingForNetwork = false;
 
   private readonly _platform: UiPlatform;
   private readonly _offNetwork: Unsubscribe;
   private readonly _audio: Deferred<AudioService>;
+  /** The heartbeat, tried again while the server cannot be reached: only an answer decides. */
+  private readonly _heartbeatRetry: RetryLoop;
+  /** The automatic sign-in, tried again while the server cannot be reached. */
+  private readonly _signInRetry: RetryLoop;
 
   constructor(platform: UiPlatform, services: StaffProviderServices) {
     super();
@@ -98,6 +105,10 @@ export class StaffProvider extends ChangeNotifier {
     this.socketUrl = defaults.defaultSocketUrl;
     this.audioSocketUrl = defaults.defaultAudioSocketUrl;
     this.isNetworkOnline = platform.network.online;
+    this._heartbeatRetry = new RetryLoop(platform.timers, platform.network, () =>
+      this._heartbeat(),
+    );
+    this._signInRetry = new RetryLoop(platform.timers, platform.network, () => this._autoSignIn());
     this._offNetwork = platform.network.onChange((online) => {
       this.isNetworkOnline = online;
       this.notifyListeners();
@@ -157,25 +168,77 @@ export class StaffProvider extends ChangeNotifier {
     if (this.rememberedEmail !== undefined && this.rememberedPassword !== undefined) {
       this._autoLoginTimer = this._platform.timers.once(1000, () => {
         if (this.staffData !== undefined) return;
-        const { rememberedEmail, rememberedPassword } = this;
-        if (rememberedEmail === undefined || rememberedPassword === undefined) return;
-        this.login(rememberedEmail, rememberedPassword).catch(() => {
-          // The login screen stays, ready for a manual login.
-        });
+        void this._autoSignIn();
       });
     }
   }
 
+  /**
+   * The automatic sign-in with the remembered credentials. Its failure is swallowed (the login
+   * screen stays, ready for a manual login), except that a server that could not be reached is
+   * tried again by itself until it answers.
+   */
+  private async _autoSignIn(): Promise<AttemptOutcome> {
+    const { rememberedEmail, rememberedPassword } = this;
+    if (this.staffData !== undefined || this.disposed) return this._stopSignInRetry();
+    if (rememberedEmail === undefined || rememberedPassword === undefined) {
+      return this._stopSignInRetry();
+    }
+    try {
+      await this._login(rememberedEmail, rememberedPassword);
+    } catch (error) {
+      if (error instanceof ServerUnreachable && this.staffData === undefined && !this.disposed) {
+        if (!this._signInRetry.running) {
+          this._platform.console.log(
+            "[StaffProvider] The server cannot be reached; signing in again when it can",
+          );
+          this._signInRetry.start();
+        }
+        if (!this.isWaitingForNetwork) {
+          this.isWaitingForNetwork = true;
+          this.notifyListeners();
+        }
+        return "again";
+      }
+    }
+    return this._stopSignInRetry();
+  }
+
+  /** "Sign in now": the waiting automatic sign-in tries at once. */
+  signInNow(): void {
+    this._signInRetry.now();
+  }
+
+  private _stopSignInRetry(): AttemptOutcome {
+    this._signInRetry.stop();
+    if (this.isWaitingForNetwork) {
+      this.isWaitingForNetwork = false;
+      this.notifyListeners();
+    }
+    return "settled";
+  }
+
   /** Signs in; fails with an `Exception` whose text is "Exception: " + the reason. */
   async login(email: string, password: string): Promise<void> {
+    // A sign-in by hand takes over from an automatic one waiting for the network.
+    this._stopSignInRetry();
+    await this._login(email, password);
+  }
+
+  private async _login(email: string, password: string): Promise<void> {
     this.isLoading = true;
     this.notifyListeners();
     let signedIn: StaffData | undefined;
     try {
-      const response = await this.apiService.login(this.apiBaseUrl, email, password);
+      const { response, unreachable } = await this.apiService.loginAttempt(
+        this.apiBaseUrl,
+        email,
+        password,
+      );
       const data = response.data;
       if (!response.success || data === undefined) {
-        throw new Exception(response.message ?? "Login failed");
+        const message = response.message ?? "Login failed";
+        throw unreachable ? new ServerUnreachable(message) : new Exception(message);
       }
       this.staffData = signedIn = data;
       const preferences = this._platform.preferences;
@@ -405,22 +468,42 @@ export class StaffProvider extends ChangeNotifier {
 
   _startHeartbeat(): void {
     this.heartbeatTimer?.cancel();
+    this._heartbeatRetry.stop();
     this.heartbeatTimer = this._platform.timers.periodic(60_000, () => {
-      void this._heartbeat();
+      // While the server cannot be reached the retries are the heartbeat.
+      if (!this._heartbeatRetry.running) void this._heartbeat();
     });
   }
 
-  private async _heartbeat(): Promise<void> {
+  /**
+   * One heartbeat. Every answer is judged as it comes (a refusal signs out at once); a server
+   * that could not be reached keeps the session, and the heartbeat is tried again until one
+   * answers.
+   */
+  private async _heartbeat(): Promise<AttemptOutcome> {
     const staff = this.staffData;
-    if (staff === undefined) return;
-    const alive = await this.apiService.heartbeat(this.apiBaseUrl, staff.token);
+    if (staff === undefined) return "settled";
+    const verdict = await this.apiService.checkSession(this.apiBaseUrl, staff.token);
     // A late answer about an earlier session must not sign out the one that followed it.
-    if (alive !== true && this.staffData === staff) void this.logout();
+    if (this.staffData !== staff) return "settled";
+    if (verdict === "unreachable") {
+      if (!this._heartbeatRetry.running) {
+        this._platform.console.log(
+          "[StaffProvider] Heartbeat: the server cannot be reached; the session is kept",
+        );
+        this._heartbeatRetry.start();
+      }
+      return "again";
+    }
+    if (verdict === "ended") void this.logout();
+    return "settled";
   }
 
   /** Signs out: tells the server, ends every call, stops the listener, forgets the token. */
   async logout(): Promise<void> {
     const staff = this.staffData;
+    this._stopSignInRetry();
+    this._heartbeatRetry.stop();
     // First, so nothing rings again while the logout waits for the server and ends the calls.
     this._dropListenerState();
     if (staff !== undefined) await this.apiService.logout(this.apiBaseUrl, staff.token);
@@ -497,6 +580,8 @@ export class StaffProvider extends ChangeNotifier {
   /** Stops the heartbeat and the audio engine; signs nobody out (the listener keeps running). */
   override dispose(): void {
     this.heartbeatTimer?.cancel();
+    this._heartbeatRetry.stop();
+    this._signInRetry.stop();
     this._autoLoginTimer?.cancel();
     this._dropListenerState();
     this._offNetwork();

@@ -41,6 +41,11 @@ import { createStaffProvider } from "../services/staff_provider.ts";
 export const ORIGIN = "http://support.test";
 export const API = `${ORIGIN}/api/support-staff`;
 
+/** A reply with a body that is not JSON (or none). */
+export function rawReply(status: number, body: string, contentType = "text/html"): HttpResponse {
+  return { status, headers: { "content-type": contentType }, body: new TextEncoder().encode(body) };
+}
+
 export function reply(status: number, json: unknown): HttpResponse {
   return {
     status,
@@ -59,11 +64,21 @@ export class FakeBackend implements HttpClient {
   };
   heartbeatReply: unknown = { success: true };
   history: unknown[] = [];
+  /**
+   * Replies that replace the JSON ones, by the end of the path: a raw response, "offline" for a
+   * network failure, or a promise the test settles (a reply that is late).
+   */
+  readonly scripted = new Map<string, HttpResponse | "offline" | Promise<HttpResponse>>();
 
   send(request: HttpRequest): Promise<HttpResponse> {
     this.requests.push(request);
     if (this.offline) return Promise.reject(new TypeError("Failed to fetch"));
     const path = new URL(request.url).pathname;
+    for (const [end, scripted] of this.scripted) {
+      if (!path.endsWith(end)) continue;
+      if (scripted === "offline") return Promise.reject(new TypeError("Failed to fetch"));
+      return Promise.resolve(scripted);
+    }
     if (path.endsWith("/login")) return Promise.resolve(reply(200, this.loginReply));
     if (path.endsWith("/heartbeat")) return Promise.resolve(reply(200, this.heartbeatReply));
     if (path.endsWith("/logout")) return Promise.resolve(reply(200, { success: true }));
