@@ -201,9 +201,9 @@ export async function startSupportService(
       recordings,
       log: log.child({ component: "calls" }),
       ringer: {
-        isOnline: (staffId) => signalling.isOnline(staffId),
+        isReachable: (staffId) => signalling.isReachable(staffId),
         ring: (staffId, call) => signalling.ring(staffId, call),
-        cancel: (staffId, sessionId) => signalling.cancel(staffId, sessionId),
+        cancel: (staffId, sessionId, reason) => signalling.cancel(staffId, sessionId, reason),
       },
       clock: realClock,
       ringTimeoutMs: options.ringTimeoutMs,

@@ -118,12 +118,14 @@ export interface WebSocketConnector {
 // Background service host
 
 export type {
+  CancelReason,
   MessageArgs,
   ServiceMessageArg,
   ServiceToUiMessages,
   SignallingState,
   UiToServiceMessages,
 } from "./service_messages.ts";
+export { CANCEL_REASONS, SIGNALLING_STATES } from "./service_messages.ts";
 import type {
   MessageArgs,
   ServiceMessageArg,

@@ -9,8 +9,13 @@
 /** A JSON object argument as it crosses between the contexts. */
 export type ServiceMessageArg = Record<string, unknown>;
 
-/** The listener's signalling connection: see `SocketService`'s connection state. */
-export type SignallingState = "connecting" | "connected" | "reconnecting" | "down";
+/** The listener's signalling connection: opening; up; lost and being retried; down for good. */
+export const SIGNALLING_STATES = ["connecting", "connected", "reconnecting", "down"] as const;
+export type SignallingState = (typeof SIGNALLING_STATES)[number];
+
+/** Why a ringing call was cancelled by the service ("call_cancelled"); absent from older ones. */
+export const CANCEL_REASONS = ["caller_hung_up", "no_answer", "service_stopping"] as const;
+export type CancelReason = (typeof CANCEL_REASONS)[number];
 
 /** What the user interface sends the listener. */
 export type UiToServiceMessages = {
@@ -32,7 +37,7 @@ export type ServiceToUiMessages = {
   /** Each change of the signalling connection; "down" will not come back by itself. */
   signalling_state: { state: SignallingState; reason?: "no_token" | "stopped" };
   /** The caller hung up (or the service gave up) before anyone answered. */
-  call_cancelled: { sessionId: string };
+  call_cancelled: { sessionId: string; reason?: CancelReason };
   /** The call rang for the whole ring bound without a decision. */
   call_ring_timeout: { sessionId: string };
 };

@@ -4,7 +4,7 @@
  */
 import type { io as socketIo, Socket } from "socket.io-client";
 import { IncomingCall, isJsonObject } from "../models/staff.ts";
-import type { SignallingState } from "../platform/index.ts";
+import { CANCEL_REASONS, type CancelReason, type SignallingState } from "../platform/index.ts";
 
 export type SocketIoConnect = typeof socketIo;
 
@@ -12,8 +12,8 @@ export type SocketIoConnect = typeof socketIo;
 export interface SignallingHandlers {
   /** Each change of the connection's state. */
   onConnectionState?: (state: SignallingState) => void;
-  /** The server's "call_cancelled": the ringing call of that session is gone. */
-  onCallCancelled?: (sessionId: string) => void;
+  /** The server's "call_cancelled": the ringing call of that session is gone, and why if said. */
+  onCallCancelled?: (sessionId: string, reason: CancelReason | undefined) => void;
 }
 
 /** Where the connection's lines and states go (the service masks the token in the lines). */
@@ -126,15 +126,18 @@ export function openConnection(
 
 function onCallCancelled(
   args: unknown[],
-  handler: ((sessionId: string) => void) | undefined,
+  handler: SignallingHandlers["onCallCancelled"],
   sink: ConnectionSink,
 ): void {
   const argument: unknown = args.length === 1 ? args[0] : args;
   sink.log("[SOCKET] call_cancelled event received: ", describe(argument));
-  const sessionId = isJsonObject(argument) ? argument["sessionId"] : undefined;
+  if (!isJsonObject(argument)) return;
+  const sessionId = argument["sessionId"];
   if (typeof sessionId !== "string") return;
+  // A reason this client does not know reads as none, as from an older service.
+  const reason = CANCEL_REASONS.find((known) => known === argument["reason"]);
   try {
-    handler?.(sessionId);
+    handler?.(sessionId, reason);
   } catch (error) {
     sink.log("[SOCKET] ❌ call_cancelled handler failed: ", describe(error));
   }

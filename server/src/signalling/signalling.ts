@@ -2,7 +2,7 @@ import type { Server as HttpServer } from "node:http";
 import type { FastifyBaseLogger } from "fastify";
 import { Server, type Socket } from "socket.io";
 import { bearerToken, tokenKey, type SessionStore } from "../auth/sessions.ts";
-import type { IncomingCallJson } from "../calls/call.ts";
+import type { CancelReason, IncomingCallJson } from "../calls/call.ts";
 import type { CallRegistry, Ringer } from "../calls/call_registry.ts";
 
 interface SocketData {
@@ -19,7 +19,7 @@ interface ClientEvents {
 
 interface ServerEvents {
   incoming_call: (call: IncomingCallJson) => void;
-  call_cancelled: (argument: { sessionId: string }) => void;
+  call_cancelled: (argument: { sessionId: string; reason?: CancelReason }) => void;
 }
 
 type StaffServer = Server<ClientEvents, ServerEvents, Record<string, never>, SocketData>;
@@ -59,6 +59,13 @@ function sizeMessage(what: string, size: number): string {
 
 const room = (staffId: number): string => `staff:${staffId}`;
 
+/**
+ * A staff member whose listener left this recently is taken to be briefly away (a dropped
+ * connection, a network switch, a service restart): calls for them still ring, and reach them
+ * when the listener rejoins.
+ */
+export const REJOIN_GRACE_MS = 60_000;
+
 function tokenFromHandshake(socket: StaffSocket): string | undefined {
   const auth: unknown = socket.handshake.auth;
   if (typeof auth === "object" && auth !== null) {
@@ -93,6 +100,8 @@ type Ack = (reply: { success: boolean; message?: string }) => void;
 export class Signalling implements Ringer {
   private readonly _io: StaffServer;
   private readonly _log: FastifyBaseLogger;
+  /** When each staff member's listener was last seen in their group (at its leaving). */
+  private readonly _lastSeen = new Map<number, number>();
 
   constructor(
     httpServer: HttpServer,
@@ -157,6 +166,17 @@ export class Signalling implements Ringer {
     return (this._io.of("/").adapter.rooms.get(room(staffId))?.size ?? 0) > 0;
   }
 
+  /**
+   * Online, or signed in with a live session and in the group within `REJOIN_GRACE_MS`: a listener
+   * that lost its connection comes back by itself, and a call placed meanwhile rings on its rejoin.
+   */
+  isReachable(staffId: number, now = Date.now()): boolean {
+    if (this.isOnline(staffId)) return true;
+    const seen = this._lastSeen.get(staffId);
+    if (seen === undefined || now - seen > REJOIN_GRACE_MS) return false;
+    return this._options.sessions.signedIn().has(staffId);
+  }
+
   online(): Set<number> {
     const ids = new Set<number>();
     for (const socket of this._io.of("/").sockets.values()) {
@@ -169,9 +189,11 @@ export class Signalling implements Ringer {
     this._io.to(room(staffId)).emit("incoming_call", call);
   }
 
-  /** The ringing call is over unanswered: the staff apps stop ringing it. */
-  cancel(staffId: number, sessionId: string): void {
-    this._io.to(room(staffId)).emit("call_cancelled", { sessionId });
+  /** The ringing call is over unanswered: the staff apps stop ringing it, and hear why. */
+  cancel(staffId: number, sessionId: string, reason: CancelReason | undefined): void {
+    this._io
+      .to(room(staffId))
+      .emit("call_cancelled", reason === undefined ? { sessionId } : { sessionId, reason });
   }
 
   /**
@@ -278,6 +300,9 @@ export class Signalling implements Ringer {
       log.info({ sessionId }, "call rejected by staff");
       reply({ success: true });
     });
-    socket.on("disconnect", (reason) => log.info({ reason }, "signalling disconnected"));
+    socket.on("disconnect", (reason) => {
+      log.info({ reason }, "signalling disconnected");
+      for (const staffId of socket.data.joined.values()) this._lastSeen.set(staffId, Date.now());
+    });
   }
 }

@@ -92,6 +92,14 @@ export class ManualTimers implements Timers {
     }
   }
 
+  /** Fires the earliest live timer with this period (the one set first). */
+  fireFirst(ms: number): void {
+    const timer = this.live(ms)[0];
+    if (!timer) return;
+    if (!timer.periodic) timer.cancelled = true;
+    timer.callback();
+  }
+
   #add(timer: ManualTimer): TimerHandle {
     this.timers.push(timer);
     this.changes.notify();
