@@ -77,7 +77,7 @@ export default tseslint.config(
   },
   {
     // Imports run one way: a module never reaches itself again through what it imports.
-    files: ["src/**/*.ts", "src/**/*.tsx", "server/**/*.ts"],
+    files: ["src/**/*.ts", "src/**/*.tsx", "testing/**/*.ts", "testing/**/*.tsx", "server/**/*.ts"],
     plugins: { "import-x": importX },
     settings: {
       "import-x/resolver-next": [importX.createNodeResolver({ extensions: [".ts", ".tsx"] })],
@@ -89,11 +89,7 @@ export default tseslint.config(
   {
     // The platform implements the seam; only the listener's worker entry starts a service.
     files: ["src/platform/**/*.ts"],
-    ignores: [
-      "**/*.test.ts",
-      "src/platform/worker/background_worker.ts",
-      "src/platform/testing/**",
-    ],
+    ignores: ["**/*.test.ts", "src/platform/worker/background_worker.ts"],
     rules: {
       "no-restricted-imports": [
         "error",

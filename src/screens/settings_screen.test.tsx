@@ -1,10 +1,15 @@
 import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { API, ORIGIN } from "../testing/session_fakes.ts";
+import { API, ORIGIN } from "../../testing/services/session_fakes.ts";
 import { usePageStack } from "../ui/page_stack.tsx";
 import { LoginScreen } from "./login_screen.tsx";
 import { SettingsScreen } from "./settings_screen.tsx";
-import { renderScreen, settle, signedInSession, startedSession } from "./test_support.tsx";
+import {
+  renderScreen,
+  settle,
+  signedInSession,
+  startedSession,
+} from "../../testing/screens/screen_support.tsx";
 
 afterEach(cleanup);
 

@@ -7,10 +7,10 @@ import {
   ManualTimers,
   MemoryCredentials,
   MemoryPreferences,
-} from "../platform/testing/fakes.ts";
-import { InProcessBackgroundHost } from "../platform/testing/in_process_host.ts";
-import { RecordingConsole } from "../platform/testing/recording_console.ts";
-import { SignallingServer } from "../platform/testing/signalling_server.ts";
+} from "../../testing/platform/fakes.ts";
+import { InProcessBackgroundHost } from "../../testing/platform/in_process_host.ts";
+import { RecordingConsole } from "../../testing/platform/recording_console.ts";
+import { SignallingServer } from "../../testing/platform/signalling_server.ts";
 import {
   CALL_CHANNEL,
   callNotificationBody,

@@ -2,8 +2,8 @@ import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { IncomingCall } from "../models/staff.ts";
-import { RecordingConsole } from "../platform/testing/recording_console.ts";
-import { SignallingServer } from "../platform/testing/signalling_server.ts";
+import { RecordingConsole } from "../../testing/platform/recording_console.ts";
+import { SignallingServer } from "../../testing/platform/signalling_server.ts";
 import { io } from "socket.io-client";
 import {
   maskToken,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { API, bearer, ORIGIN, setup, type Setup } from "../testing/session_fakes.ts";
+import { API, bearer, ORIGIN, setup, type Setup } from "../../testing/services/session_fakes.ts";
 import type { StaffProvider } from "./staff_provider.ts";
 
 /** Lets every pending promise chain run (the stores and fakes answer in microtasks). */
