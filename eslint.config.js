@@ -84,7 +84,27 @@ export default tseslint.config(
       "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
       "import-x/extensions": [".ts", ".tsx"],
     },
-    rules: { "import-x/no-cycle": ["error", { ignoreExternal: true }] },
+    rules: { "import-x/no-cycle": ["error", { ignoreExternal: true, includeTypes: true }] },
+  },
+  {
+    // Fakes, loopback servers and render helpers live in testing/; the shipped app never
+    // reaches them, only its tests, the browser harness and the benchmarks do.
+    files: ["src/**/*.ts", "src/**/*.tsx"],
+    ignores: ["**/*.test.ts", "**/*.test.tsx"],
+    rules: {
+      "import-x/no-restricted-paths": [
+        "error",
+        {
+          zones: [
+            {
+              target: "./src",
+              from: "./testing",
+              message: "Test support is for tests; production code does not import it.",
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     // The platform implements the seam; only the listener's worker entry starts a service.

@@ -5,11 +5,7 @@
  */
 import type { AudioDeviceInfo, AudioDeviceList, AudioDevices, Unsubscribe } from "../index.ts";
 import { Deferred } from "../deferred.ts";
-
-/** Something that plays sound and can be sent to a speaker. */
-export interface SinkTarget {
-  setSinkId?: (sinkId: string) => Promise<void>;
-}
+import type { SinkTarget } from "./sink_target.ts";
 
 /** Ids Chromium lists beside the real devices, standing for the system's choice. */
 const PSEUDO_IDS = new Set(["default", "communications"]);

@@ -4,7 +4,8 @@
  */
 import type { AudioPlayerFactory, UiPlatform } from "../index.ts";
 import { WebAttention } from "./attention.ts";
-import { WebAudioDevices, type SinkTarget } from "./audio_devices.ts";
+import { WebAudioDevices } from "./audio_devices.ts";
+import type { SinkTarget } from "./sink_target.ts";
 import { HtmlAudioPlayer } from "./audio_player.ts";
 import { WebBackgroundHost } from "./background_host.ts";
 import { WebConsole } from "./console.ts";
