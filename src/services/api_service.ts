@@ -11,7 +11,7 @@ import {
   isJsonObject,
   type JsonObject,
 } from "../models/staff.ts";
-import { Deferred } from "../platform/deferred.ts";
+import { RetryingLazyLoader } from "../platform/retrying_lazy_loader.ts";
 import type { ApiTrace } from "./api_trace.ts";
 import {
   decodeJson,
@@ -48,7 +48,7 @@ export const REQUEST_TIMEOUT_MS = 15_000;
 export class ApiService {
   readonly #http: HttpClient;
   readonly #console: DebugConsole;
-  readonly #trace = new Deferred(
+  readonly #trace = new RetryingLazyLoader(
     async () => new (await import("./api_trace.ts")).ApiTrace(this.#console),
   );
   readonly #timeoutMs: number;

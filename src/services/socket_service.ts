@@ -5,7 +5,7 @@
  */
 import type { Socket } from "socket.io-client";
 import type { IncomingCall } from "../models/staff.ts";
-import { Deferred } from "../platform/deferred.ts";
+import { RetryingLazyLoader } from "../platform/retrying_lazy_loader.ts";
 import type { DebugConsole, SignallingState } from "../platform/index.ts";
 import type { SignallingHandlers, SocketIoConnect } from "./socket_connection.ts";
 
@@ -28,8 +28,8 @@ export interface SocketServiceOptions {
  * page, whose service never connects, and a listener started before sign-in never load them.
  * A failed fetch is tried again at the next connection.
  */
-const socketIo = new Deferred(async () => (await import("socket.io-client")).io);
-const connection = new Deferred(
+const socketIo = new RetryingLazyLoader(async () => (await import("socket.io-client")).io);
+const connection = new RetryingLazyLoader(
   async () => (await import("./socket_connection.ts")).openConnection,
 );
 
