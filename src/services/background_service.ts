@@ -21,7 +21,8 @@ import {
   type Unsubscribe,
 } from "../platform/index.ts";
 import { SettingsService } from "./settings_service.ts";
-import { maskToken, SocketService } from "./socket_service.ts";
+import { SocketService } from "./socket_service.ts";
+import { maskToken } from "./trace_text.ts";
 
 export const SERVICE_CHANNEL: NotificationChannel = {
   id: "staff_service_channel",

@@ -8,6 +8,7 @@ import type { IncomingCall } from "../models/staff.ts";
 import { RetryingLazyLoader } from "../platform/retrying_lazy_loader.ts";
 import type { DebugConsole, SignallingState } from "../platform/index.ts";
 import type { SignallingHandlers, SocketIoConnect } from "./socket_connection.ts";
+import { maskToken } from "./trace_text.ts";
 
 export type { SignallingHandlers, SocketIoConnect } from "./socket_connection.ts";
 
@@ -32,11 +33,6 @@ const socketIo = new RetryingLazyLoader(async () => (await import("socket.io-cli
 const connection = new RetryingLazyLoader(
   async () => (await import("./socket_connection.ts")).openConnection,
 );
-
-/** A token as the console may show it: its first five characters and "...", or "..." alone. */
-export function maskToken(token: string): string {
-  return (token.length > 5 ? token.slice(0, 5) : "") + "...";
-}
 
 /** Cuts "/socket.io" and whatever follows it, then one trailing "/". */
 export function normalizeSocketUrl(url: string): string {
