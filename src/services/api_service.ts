@@ -32,6 +32,15 @@ const SILENT_TRACE: Trace = {
   response: () => undefined,
   error: () => undefined,
 };
+/** One REST request as the trace prints it; the body is JSON text, sent as UTF-8. */
+interface RestRequest {
+  method: "GET" | "POST";
+  url: string;
+  headers: HeaderList;
+  body?: string;
+  secrets: TraceSecrets;
+}
+
 /** A history load: its rows, and why it failed when it did. */
 export interface CallHistoryLoad {
   records: CallHistoryRecord[];
@@ -79,34 +88,28 @@ export class ApiService {
 
   /** The reply's `LoginResponse` whatever its status; a failure gives `success` false and its text. */
   async login(baseUrl: string, email: string, password: string): Promise<LoginResponse> {
-    const url = `${baseUrl}/login`;
-    const headers: HeaderList = [["Content-Type", "application/json"]];
-    const body = JSON.stringify({ email, password });
     const secrets: TraceSecrets = { password };
-    const trace = await this.#tracer();
-    trace.request("POST", url, headers, body, secrets);
-    try {
-      const request: HttpRequest = { method: "POST", url, headers, body: utf8(body) };
-      const { json } = await this.#exchange(trace, request, secrets);
-      return LoginResponse.fromJson(decodeObject(json, "The login reply"));
-    } catch (error) {
-      trace.error("POST", url, error, secrets);
-      return new LoginResponse({ success: false, message: maskText(failureText(error), secrets) });
-    }
+    return this.#request(
+      {
+        method: "POST",
+        url: `${baseUrl}/login`,
+        headers: [["Content-Type", "application/json"]],
+        body: JSON.stringify({ email, password }),
+        secrets,
+      },
+      ({ json }) => LoginResponse.fromJson(decodeObject(json, "The login reply")),
+      (error) =>
+        new LoginResponse({ success: false, message: maskText(failureText(error), secrets) }),
+    );
   }
 
   /** Tells the server; the reply is traced and otherwise ignored. */
   async logout(baseUrl: string, token: string): Promise<void> {
-    const url = `${baseUrl}/logout`;
-    const secrets: TraceSecrets = { token };
-    const headers = authHeaders(token);
-    const trace = await this.#tracer();
-    trace.request("POST", url, headers, undefined, secrets);
-    try {
-      await this.#exchange(trace, { method: "POST", url, headers }, secrets);
-    } catch (error) {
-      trace.error("POST", url, error, secrets);
-    }
+    return this.#request(
+      { method: "POST", url: `${baseUrl}/logout`, headers: authHeaders(token), secrets: { token } },
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /**
@@ -118,20 +121,20 @@ export class ApiService {
     return first === "timeout" ? (await this.#heartbeatOnce(baseUrl, token)) === true : first;
   }
 
-  async #heartbeatOnce(baseUrl: string, token: string): Promise<boolean | "timeout"> {
-    const url = `${baseUrl}/heartbeat`;
-    const secrets: TraceSecrets = { token };
-    const headers = authHeaders(token);
-    const trace = await this.#tracer();
-    trace.request("POST", url, headers, undefined, secrets);
-    try {
-      const { json } = await this.#exchange(trace, { method: "POST", url, headers }, secrets);
-      const value = jsonValue(json);
-      return isJsonObject(value) && value["success"] === true;
-    } catch (error) {
-      trace.error("POST", url, error, secrets);
-      return error instanceof HttpTimeoutError ? "timeout" : false;
-    }
+  #heartbeatOnce(baseUrl: string, token: string): Promise<boolean | "timeout"> {
+    return this.#request<boolean | "timeout">(
+      {
+        method: "POST",
+        url: `${baseUrl}/heartbeat`,
+        headers: authHeaders(token),
+        secrets: { token },
+      },
+      ({ json }) => {
+        const value = jsonValue(json);
+        return isJsonObject(value) && value["success"] === true;
+      },
+      (error) => (error instanceof HttpTimeoutError ? "timeout" : false),
+    );
   }
 
   /** The history rows from the recording origin; one bad element empties the whole result. */
@@ -144,33 +147,53 @@ export class ApiService {
    * failed or the server answered with another status than 200 (an empty history has none).
    */
   async loadCallHistory(baseUrl: string, token: string): Promise<CallHistoryLoad> {
-    const url = `${recordingOrigin(baseUrl)}/api/calls/history`;
     const secrets: TraceSecrets = { token };
-    const headers = authHeaders(token);
-    const trace = await this.#tracer();
-    trace.request("GET", url, headers, undefined, secrets);
-    try {
-      const { status, json } = await this.#exchange(
-        trace,
-        { method: "GET", url, headers },
+    return this.#request<CallHistoryLoad>(
+      {
+        method: "GET",
+        url: `${recordingOrigin(baseUrl)}/api/calls/history`,
+        headers: authHeaders(token),
         secrets,
-      );
-      if (status !== 200) return { records: [], failure: `The server answered ${status}` };
-      const reply = decodeObject(json, "The call history reply");
-      const data = reply["data"];
-      if (reply["success"] !== true || !Array.isArray(data)) return { records: [] };
-      const records = data.map((element: unknown, index) => {
-        if (!isJsonObject(element)) {
-          throw new TypeError(
-            `Call history element ${index} must be a JSON object, got ${describe(element)}`,
-          );
-        }
-        return CallHistoryRecord.fromJson(element);
-      });
-      return { records };
+      },
+      ({ status, json }) => {
+        if (status !== 200) return { records: [], failure: `The server answered ${status}` };
+        const reply = decodeObject(json, "The call history reply");
+        const data = reply["data"];
+        if (reply["success"] !== true || !Array.isArray(data)) return { records: [] };
+        const records = data.map((element: unknown, index) => {
+          if (!isJsonObject(element)) {
+            throw new TypeError(
+              `Call history element ${index} must be a JSON object, got ${describe(element)}`,
+            );
+          }
+          return CallHistoryRecord.fromJson(element);
+        });
+        return { records };
+      },
+      (error) => ({ records: [], failure: maskText(failureText(error), secrets) }),
+    );
+  }
+
+  /**
+   * One traced REST exchange: the request block, then the reply's block and `read` of its
+   * decoded body; a failure of either (`read` throwing included) gives its error block and
+   * `fail`'s result instead, so no request fails towards its caller.
+   */
+  async #request<T>(
+    request: RestRequest,
+    read: (reply: { status: number; json: DecodedJson }) => T,
+    fail: (error: unknown) => T,
+  ): Promise<T> {
+    const { method, url, headers, body, secrets } = request;
+    const trace = await this.#tracer();
+    trace.request(method, url, headers, body, secrets);
+    try {
+      const sent: HttpRequest =
+        body === undefined ? { method, url, headers } : { method, url, headers, body: utf8(body) };
+      return read(await this.#exchange(trace, sent, secrets));
     } catch (error) {
-      trace.error("GET", url, error, secrets);
-      return { records: [], failure: maskText(failureText(error), secrets) };
+      trace.error(method, url, error, secrets);
+      return fail(error);
     }
   }
 
