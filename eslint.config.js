@@ -87,9 +87,9 @@ export default tseslint.config(
     rules: { "import-x/no-cycle": ["error", { ignoreExternal: true, includeTypes: true }] },
   },
   {
-    // Fakes, loopback servers and render helpers live in testing/; the shipped app never
-    // reaches them, only its tests, the browser harness and the benchmarks do.
-    files: ["src/**/*.ts", "src/**/*.tsx"],
+    // Fakes, loopback servers and render helpers live in testing/; neither the shipped app nor
+    // the support service reaches them, only tests, the browser harness and the benchmarks do.
+    files: ["src/**/*.ts", "src/**/*.tsx", "server/src/**/*.ts"],
     ignores: ["**/*.test.ts", "**/*.test.tsx"],
     rules: {
       "import-x/no-restricted-paths": [
@@ -97,7 +97,7 @@ export default tseslint.config(
         {
           zones: [
             {
-              target: "./src",
+              target: ["./src", "./server/src"],
               from: "./testing",
               message: "Test support is for tests; production code does not import it.",
             },
