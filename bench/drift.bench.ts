@@ -4,7 +4,7 @@
  * 5 simulated minutes each: audio dropped, underruns and corrections — against the same track
  * with its corrections switched off (the mixer as it was), in the same run.
  */
-import { runClockSim } from "../src/platform/testing/mixer_clock_sim.ts";
+import { runClockSim } from "../testing/platform/mixer_clock_sim.ts";
 import { MixerTrack, emptyTrackCounters } from "../src/platform/worklets/mixer_track.ts";
 import { fixed, table } from "./stats.ts";
 

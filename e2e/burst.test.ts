@@ -1,4 +1,4 @@
-import { SignallingServer } from "../src/platform/testing/signalling_server.ts";
+import { SignallingServer } from "../testing/platform/signalling_server.ts";
 import { STAFF, expect, test } from "./fixtures.ts";
 
 // A flood of signalling events must not freeze the page: 2 000 calls ring at once from a

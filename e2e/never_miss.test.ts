@@ -14,8 +14,8 @@ import {
   staffOnline,
   test,
 } from "./fixtures.ts";
-import { MALFORMED_INCOMING_CALLS, validCall } from "../src/platform/testing/incoming_call_fuzz.ts";
-import { SignallingServer } from "../src/platform/testing/signalling_server.ts";
+import { MALFORMED_INCOMING_CALLS, validCall } from "../testing/platform/incoming_call_fuzz.ts";
+import { SignallingServer } from "../testing/platform/signalling_server.ts";
 import { MEDIA_SPY, notificationBodies, ringing } from "./media_spy.ts";
 import { TcpProxy } from "./tcp_proxy.ts";
 

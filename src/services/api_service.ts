@@ -10,7 +10,7 @@ import {
   isJsonObject,
   type JsonObject,
 } from "../models/staff.ts";
-import { Deferred } from "../platform/deferred.ts";
+import { RetryingLazyLoader } from "../platform/retrying_lazy_loader.ts";
 import type { ApiTrace } from "./api_trace.ts";
 import {
   decodeJson,
@@ -31,6 +31,15 @@ const SILENT_TRACE: Trace = {
   response: () => undefined,
   error: () => undefined,
 };
+/** One REST request as the trace prints it; the body is JSON text, sent as UTF-8. */
+interface RestRequest {
+  method: "GET" | "POST";
+  url: string;
+  headers: HeaderList;
+  body?: string;
+  secrets: TraceSecrets;
+}
+
 /** A history load: its rows, and why it failed when it did. */
 export interface CallHistoryLoad {
   records: CallHistoryRecord[];
@@ -47,7 +56,7 @@ export const REQUEST_TIMEOUT_MS = 15_000;
 export class ApiService {
   readonly #http: HttpClient;
   readonly #console: DebugConsole;
-  readonly #trace = new Deferred(
+  readonly #trace = new RetryingLazyLoader(
     async () => new (await import("./api_trace.ts")).ApiTrace(this.#console),
   );
   readonly #timeoutMs: number;
@@ -82,46 +91,44 @@ export class ApiService {
   }
 
   /** As `login`, and whether the attempt failed only because the server could not be reached. */
-  async loginAttempt(baseUrl: string, email: string, password: string): Promise<LoginAttempt> {
-    const url = `${baseUrl}/login`;
-    const headers: HeaderList = [["Content-Type", "application/json"]];
-    const body = JSON.stringify({ email, password });
+  loginAttempt(baseUrl: string, email: string, password: string): Promise<LoginAttempt> {
     const secrets: TraceSecrets = { password };
-    const trace = await this.#tracer();
-    trace.request("POST", url, headers, body, secrets);
-    let unreachable = false;
-    try {
-      const request: HttpRequest = { method: "POST", url, headers, body: utf8(body) };
-      const reply = await this.#exchange(trace, request, secrets);
-      unreachable = reply.unreachable;
-      return {
-        response: LoginResponse.fromJson(decodeObject(reply.json, "The login reply")),
-        unreachable: false,
-      };
-    } catch (error) {
-      trace.error("POST", url, error, secrets);
-      return {
+    return this.#request<LoginAttempt>(
+      {
+        method: "POST",
+        url: `${baseUrl}/login`,
+        headers: [["Content-Type", "application/json"]],
+        body: JSON.stringify({ email, password }),
+        secrets,
+      },
+      ({ json, unreachable }) => {
+        try {
+          return {
+            response: LoginResponse.fromJson(decodeObject(json, "The login reply")),
+            unreachable: false,
+          };
+        } catch (error) {
+          // A gateway's page in place of the server's reply: the server was not reached.
+          throw unreachable ? markUnreachable(error) : error;
+        }
+      },
+      (error) => ({
         response: new LoginResponse({
           success: false,
           message: maskText(failureText(error), secrets),
         }),
-        unreachable: unreachable || isUnreachable(error),
-      };
-    }
+        unreachable: isUnreachable(error),
+      }),
+    );
   }
 
   /** Tells the server; the reply is traced and otherwise ignored. */
   async logout(baseUrl: string, token: string): Promise<void> {
-    const url = `${baseUrl}/logout`;
-    const secrets: TraceSecrets = { token };
-    const headers = authHeaders(token);
-    const trace = await this.#tracer();
-    trace.request("POST", url, headers, undefined, secrets);
-    try {
-      await this.#exchange(trace, { method: "POST", url, headers }, secrets);
-    } catch (error) {
-      trace.error("POST", url, error, secrets);
-    }
+    return this.#request(
+      { method: "POST", url: `${baseUrl}/logout`, headers: authHeaders(token), secrets: { token } },
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /** True exactly when the reply is a JSON object whose "success" is true, whatever its status. */
@@ -134,21 +141,21 @@ export class ApiService {
    * (no reply within the bound, a network error, a 5xx whose body is no JSON object: a proxy's
    * error page, a service restarting); every answer decides, by its body alone.
    */
-  async checkSession(baseUrl: string, token: string): Promise<SessionVerdict> {
-    const url = `${baseUrl}/heartbeat`;
-    const secrets: TraceSecrets = { token };
-    const headers = authHeaders(token);
-    const trace = await this.#tracer();
-    trace.request("POST", url, headers, undefined, secrets);
-    try {
-      const reply = await this.#exchange(trace, { method: "POST", url, headers }, secrets);
-      if (reply.unreachable) return "unreachable";
-      const value = jsonValue(reply.json);
-      return isJsonObject(value) && value["success"] === true ? "alive" : "ended";
-    } catch (error) {
-      trace.error("POST", url, error, secrets);
-      return isUnreachable(error) ? "unreachable" : "ended";
-    }
+  checkSession(baseUrl: string, token: string): Promise<SessionVerdict> {
+    return this.#request<SessionVerdict>(
+      {
+        method: "POST",
+        url: `${baseUrl}/heartbeat`,
+        headers: authHeaders(token),
+        secrets: { token },
+      },
+      ({ json, unreachable }) => {
+        if (unreachable) return "unreachable";
+        const value = jsonValue(json);
+        return isJsonObject(value) && value["success"] === true ? "alive" : "ended";
+      },
+      (error) => (isUnreachable(error) ? "unreachable" : "ended"),
+    );
   }
 
   /** The history rows from the recording origin; one bad element empties the whole result. */
@@ -161,33 +168,53 @@ export class ApiService {
    * failed or the server answered with another status than 200 (an empty history has none).
    */
   async loadCallHistory(baseUrl: string, token: string): Promise<CallHistoryLoad> {
-    const url = `${recordingOrigin(baseUrl)}/api/calls/history`;
     const secrets: TraceSecrets = { token };
-    const headers = authHeaders(token);
-    const trace = await this.#tracer();
-    trace.request("GET", url, headers, undefined, secrets);
-    try {
-      const { status, json } = await this.#exchange(
-        trace,
-        { method: "GET", url, headers },
+    return this.#request<CallHistoryLoad>(
+      {
+        method: "GET",
+        url: `${recordingOrigin(baseUrl)}/api/calls/history`,
+        headers: authHeaders(token),
         secrets,
-      );
-      if (status !== 200) return { records: [], failure: `The server answered ${status}` };
-      const reply = decodeObject(json, "The call history reply");
-      const data = reply["data"];
-      if (reply["success"] !== true || !Array.isArray(data)) return { records: [] };
-      const records = data.map((element: unknown, index) => {
-        if (!isJsonObject(element)) {
-          throw new TypeError(
-            `Call history element ${index} must be a JSON object, got ${describe(element)}`,
-          );
-        }
-        return CallHistoryRecord.fromJson(element);
-      });
-      return { records };
+      },
+      ({ status, json }) => {
+        if (status !== 200) return { records: [], failure: `The server answered ${status}` };
+        const reply = decodeObject(json, "The call history reply");
+        const data = reply["data"];
+        if (reply["success"] !== true || !Array.isArray(data)) return { records: [] };
+        const records = data.map((element: unknown, index) => {
+          if (!isJsonObject(element)) {
+            throw new TypeError(
+              `Call history element ${index} must be a JSON object, got ${describe(element)}`,
+            );
+          }
+          return CallHistoryRecord.fromJson(element);
+        });
+        return { records };
+      },
+      (error) => ({ records: [], failure: maskText(failureText(error), secrets) }),
+    );
+  }
+
+  /**
+   * One traced REST exchange: the request block, then the reply's block and `read` of its
+   * decoded body; a failure of either (`read` throwing included) gives its error block and
+   * `fail`'s result instead, so no request fails towards its caller.
+   */
+  async #request<T>(
+    request: RestRequest,
+    read: (reply: { status: number; json: DecodedJson; unreachable: boolean }) => T,
+    fail: (error: unknown) => T,
+  ): Promise<T> {
+    const { method, url, headers, body, secrets } = request;
+    const trace = await this.#tracer();
+    trace.request(method, url, headers, body, secrets);
+    try {
+      const sent: HttpRequest =
+        body === undefined ? { method, url, headers } : { method, url, headers, body: utf8(body) };
+      return read(await this.#exchange(trace, sent, secrets));
     } catch (error) {
-      trace.error("GET", url, error, secrets);
-      return { records: [], failure: maskText(failureText(error), secrets) };
+      trace.error(method, url, error, secrets);
+      return fail(error);
     }
   }
 

@@ -1,6 +1,7 @@
 import { createServer, type ServerResponse, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { HttpRequest } from "../platform/index.ts";
 import { FetchHttpClient } from "../platform/web/http.ts";
 import { ApiService } from "./api_service.ts";
 
@@ -81,6 +82,28 @@ beforeEach(() => {
 });
 
 describe("the REST time bound", () => {
+  // Written out, not imported: a changed bound must fail here, where a user would feel it.
+  it("is 15 s for each request of a client built without one", async () => {
+    const sent: HttpRequest[] = [];
+    const http = {
+      send: (request: HttpRequest) => {
+        sent.push(request);
+        return Promise.resolve({ status: 200, headers: {}, body: new Uint8Array() });
+      },
+    };
+    const client = new ApiService(http, { log: () => undefined });
+    await client.login(base(), "a@b.test", "pw");
+    await client.logout(base(), "tok_abcdef");
+    await client.heartbeat(base(), "tok_abcdef");
+    await client.loadCallHistory(base(), "tok_abcdef");
+    expect(sent.map(({ url, timeoutMs }) => [url.slice(origin.length), timeoutMs])).toEqual([
+      ["/api/support-staff/login", 15_000],
+      ["/api/support-staff/logout", 15_000],
+      ["/api/support-staff/heartbeat", 15_000],
+      ["/api/calls/history", 15_000],
+    ]);
+  });
+
   it.each([
     ["no reply", neverAnswer, "No reply from the server within 0.2 s"],
     ["a body that stalls", stallMidBody, "The server's reply stalled for 0.2 s"],

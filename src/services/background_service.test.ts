@@ -7,11 +7,11 @@ import {
   ManualTimers,
   MemoryCredentials,
   MemoryPreferences,
-} from "../platform/testing/fakes.ts";
-import { InProcessBackgroundHost } from "../platform/testing/in_process_host.ts";
-import { MALFORMED_INCOMING_CALLS, validCall } from "../platform/testing/incoming_call_fuzz.ts";
-import { RecordingConsole } from "../platform/testing/recording_console.ts";
-import { SignallingServer } from "../platform/testing/signalling_server.ts";
+} from "../../testing/platform/fakes.ts";
+import { InProcessBackgroundHost } from "../../testing/platform/in_process_host.ts";
+import { MALFORMED_INCOMING_CALLS, validCall } from "../../testing/platform/incoming_call_fuzz.ts";
+import { RecordingConsole } from "../../testing/platform/recording_console.ts";
+import { SignallingServer } from "../../testing/platform/signalling_server.ts";
 import {
   CALL_CHANNEL,
   callNotificationBody,

@@ -20,7 +20,8 @@ import type {
 } from "../platform/index.ts";
 import { errorText, ListenerRinging } from "./listener_ringing.ts";
 import { SettingsService } from "./settings_service.ts";
-import { maskToken, SocketService } from "./socket_service.ts";
+import { SocketService } from "./socket_service.ts";
+import { maskToken } from "./trace_text.ts";
 
 export {
   CALL_NOTIFICATION_TIMEOUT_MS,

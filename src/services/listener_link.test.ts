@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AudioSocketHandlers } from "../platform/index.ts";
-import { setup, type Session } from "../testing/session_fakes.ts";
+import { setup, type Session } from "../../testing/services/session_fakes.ts";
 import { RING_BOUND_MS } from "./ringing_calls.ts";
 
 // The calls ringing at once, as the app keeps them: which one is shown, how many wait, whether

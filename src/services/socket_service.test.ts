@@ -2,15 +2,10 @@ import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { IncomingCall } from "../models/staff.ts";
-import { RecordingConsole } from "../platform/testing/recording_console.ts";
-import { SignallingServer } from "../platform/testing/signalling_server.ts";
+import { RecordingConsole } from "../../testing/platform/recording_console.ts";
+import { SignallingServer } from "../../testing/platform/signalling_server.ts";
 import { io } from "socket.io-client";
-import {
-  maskToken,
-  normalizeSocketUrl,
-  SocketService,
-  type SocketIoConnect,
-} from "./socket_service.ts";
+import { normalizeSocketUrl, SocketService, type SocketIoConnect } from "./socket_service.ts";
 
 const TOKEN = "tok3n+/ value=42";
 
@@ -111,14 +106,6 @@ describe("SocketService wire form", () => {
     ["", ""],
   ])("normalizeSocketUrl(%j) is %j", (url, expected) => {
     expect(normalizeSocketUrl(url)).toBe(expected);
-  });
-
-  it.each([
-    ["", "..."],
-    ["12345", "..."],
-    ["123456", "12345..."],
-  ])("maskToken(%j) is %j", (token, expected) => {
-    expect(maskToken(token)).toBe(expected);
   });
 
   it("keeps the fixed texts whole when a short token occurs in them", async () => {

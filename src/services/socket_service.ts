@@ -5,9 +5,10 @@
  */
 import type { Socket } from "socket.io-client";
 import type { IncomingCall } from "../models/staff.ts";
-import { Deferred } from "../platform/deferred.ts";
+import { RetryingLazyLoader } from "../platform/retrying_lazy_loader.ts";
 import type { DebugConsole, SignallingState } from "../platform/index.ts";
 import type { SignallingHandlers, SocketIoConnect } from "./socket_connection.ts";
+import { maskToken } from "./trace_text.ts";
 
 export type { SignallingHandlers, SocketIoConnect } from "./socket_connection.ts";
 
@@ -28,15 +29,10 @@ export interface SocketServiceOptions {
  * page, whose service never connects, and a listener started before sign-in never load them.
  * A failed fetch is tried again at the next connection.
  */
-const socketIo = new Deferred(async () => (await import("socket.io-client")).io);
-const connection = new Deferred(
+const socketIo = new RetryingLazyLoader(async () => (await import("socket.io-client")).io);
+const connection = new RetryingLazyLoader(
   async () => (await import("./socket_connection.ts")).openConnection,
 );
-
-/** A token as the console may show it: its first five characters and "...", or "..." alone. */
-export function maskToken(token: string): string {
-  return (token.length > 5 ? token.slice(0, 5) : "") + "...";
-}
 
 /** Cuts "/socket.io" and whatever follows it, then one trailing "/". */
 export function normalizeSocketUrl(url: string): string {

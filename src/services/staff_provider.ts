@@ -17,7 +17,7 @@ import {
   messageType,
   microphoneMessage,
 } from "./audio_socket_protocol.ts";
-import { Deferred } from "../platform/deferred.ts";
+import { RetryingLazyLoader } from "../platform/retrying_lazy_loader.ts";
 import type { AudioService } from "./audio_service.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import { Exception, ServerUnreachable } from "./exception.ts";
@@ -77,7 +77,7 @@ export class StaffProvider extends ChangeNotifier {
 
   private readonly _platform: UiPlatform;
   private readonly _offNetwork: Unsubscribe;
-  private readonly _audio: Deferred<AudioService>;
+  private readonly _audio: RetryingLazyLoader<AudioService>;
   /** The heartbeat, tried again while the server cannot be reached: only an answer decides. */
   private readonly _heartbeatRetry: RetryLoop;
   /** The automatic sign-in, tried again while the server cannot be reached. */
@@ -92,7 +92,7 @@ export class StaffProvider extends ChangeNotifier {
     this._platform = platform;
     this.apiService = services.apiService;
     this.socketService = services.socketService;
-    this._audio = new Deferred(async () => {
+    this._audio = new RetryingLazyLoader(async () => {
       const audio = await services.createAudioService();
       // Disposed while it loaded: the engine is not wanted any more.
       if (this.disposed) audio.dispose();

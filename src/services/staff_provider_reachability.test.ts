@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setup, type Session } from "../testing/session_fakes.ts";
+import { setup, type Session } from "../../testing/services/session_fakes.ts";
 import { AudioService } from "./audio_service.ts";
 
 // What the session state makes of the listener's reports: whether calls can reach the staff

@@ -8,7 +8,7 @@ import {
   reply,
   setup,
   type Setup,
-} from "../testing/session_fakes.ts";
+} from "../../testing/services/session_fakes.ts";
 import type { StaffProvider } from "./staff_provider.ts";
 
 /** Lets every pending promise chain run (the stores and fakes answer in microtasks). */

@@ -3,16 +3,16 @@ import { initializeBackgroundService, onStart } from "../../services/background_
 import type { HostWorker, PageToWorker, WorkerToPage } from "../host_protocol.ts";
 import { serveServiceSide, type ServiceSideOptions } from "../host_service_side.ts";
 import type { ServiceMessageArg } from "../index.ts";
-import { Changes } from "../testing/changes.ts";
+import { Changes } from "../../../testing/platform/changes.ts";
 import {
   FakeNotifications,
   FakePlayer,
   ManualTimers,
   MemoryCredentials,
   MemoryPreferences,
-} from "../testing/fakes.ts";
-import { RecordingConsole } from "../testing/recording_console.ts";
-import { SignallingServer } from "../testing/signalling_server.ts";
+} from "../../../testing/platform/fakes.ts";
+import { RecordingConsole } from "../../../testing/platform/recording_console.ts";
+import { SignallingServer } from "../../../testing/platform/signalling_server.ts";
 import { WebBackgroundHost } from "./background_host.ts";
 
 const CONFIG = {

@@ -26,7 +26,7 @@ import { MessageHandlers } from "../message_handlers.ts";
 
 /** The tab title while no listener runs. */
 export const APP_TITLE = "Quorvel";
-const READY_TIMEOUT_MS = 15_000;
+const LISTENER_READY_TIMEOUT_MS = 15_000;
 
 export interface WebBackgroundHostOptions {
   /** Origin of the support service, handed to each run. */
@@ -177,7 +177,7 @@ export class WebBackgroundHost implements BackgroundHost {
     const run: Run = { worker, live: false, players: new Map() };
     this.#run = run;
     const ready = new Promise<boolean>((resolve) => {
-      const timer = globalThis.setTimeout(() => resolve(false), READY_TIMEOUT_MS);
+      const timer = globalThis.setTimeout(() => resolve(false), LISTENER_READY_TIMEOUT_MS);
       worker.listen((message) => {
         if (message.kind === "ready" && !run.live) {
           globalThis.clearTimeout(timer);
@@ -303,6 +303,8 @@ export class WebBackgroundHost implements BackgroundHost {
    * Shows one notification at a time. A show that waits its turn is dropped when a newer one
    * comes: in a flood of calls only the newest is drawn (the call panel shows only that one
    * too), and the page stays responsive instead of drawing thousands of notifications.
+   * `WebNotifications` behind it also runs its operations one at a time but drops none, since a
+   * cancel or a read must happen; superseding waiting shows is this host's choice alone.
    */
   async #showInTurn(request: Extract<HostRequest, { kind: "notify.show" }>): Promise<void> {
     if (this.#showing) {

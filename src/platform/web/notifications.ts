@@ -38,7 +38,7 @@ export interface WebNotificationsOptions {
 }
 
 /** How long a show waits for the service worker to become active. */
-const READY_TIMEOUT_MS = 10_000;
+const SERVICE_WORKER_READY_TIMEOUT_MS = 10_000;
 
 function pageRegistration(
   purpose: "show" | "find",
@@ -48,7 +48,7 @@ function pageRegistration(
   if (!container) return Promise.resolve(undefined);
   if (purpose === "find") return container.getRegistration();
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(undefined), READY_TIMEOUT_MS);
+    const timer = setTimeout(() => resolve(undefined), SERVICE_WORKER_READY_TIMEOUT_MS);
     void container.ready.then((registration) => {
       clearTimeout(timer);
       resolve(registration);
@@ -124,6 +124,11 @@ export class WebNotifications implements LocalNotifications {
     });
   }
 
+  /**
+   * Runs every operation, in order, none dropped. The background host queues the listener's
+   * shows in front of this and drops a waiting show that a newer one supersedes; that is a
+   * choice about a flood of calls, which a cancel or a read must never be subject to.
+   */
   #inTurn<T>(operation: () => Promise<T>): Promise<T> {
     const result = this.#turn.then(operation);
     this.#turn = result.catch(() => undefined);

@@ -19,9 +19,9 @@ import type {
   TimerHandle,
   Timers,
   Unsubscribe,
-} from "../index.ts";
+} from "../../src/platform/index.ts";
 import { Changes } from "./changes.ts";
-import { PlayerEvents } from "../player_events.ts";
+import { PlayerEvents } from "../../src/platform/player_events.ts";
 
 export class MemoryPreferences implements PreferenceStore {
   readonly values = new Map<string, string>();

@@ -20,7 +20,7 @@ import type {
   SoundUnlock,
   UiPlatform,
   Unsubscribe,
-} from "../platform/index.ts";
+} from "../../src/platform/index.ts";
 import {
   FakeAudioDevices,
   FakePlayer,
@@ -28,15 +28,15 @@ import {
   MemoryCredentials,
   MemoryPreferences,
   RecordingAttention,
-} from "../platform/testing/fakes.ts";
+} from "../platform/fakes.ts";
 import {
   FakeAudioSession,
   FakeRecorder,
   ManualTicks,
   RecordingChannels,
-} from "../platform/testing/audio_fakes.ts";
-import { WebTimers } from "../platform/web/timers.ts";
-import { createStaffProvider } from "../services/staff_provider.ts";
+} from "../platform/audio_fakes.ts";
+import { WebTimers } from "../../src/platform/web/timers.ts";
+import { createStaffProvider } from "../../src/services/staff_provider.ts";
 
 export const ORIGIN = "http://support.test";
 export const API = `${ORIGIN}/api/support-staff`;
@@ -291,7 +291,7 @@ export function setup(options: Setup = {}) {
     audioCode && {
       loadAudioModule: async () => {
         await audioCode;
-        return import("../services/audio_service.ts");
+        return import("../../src/services/audio_service.ts");
       },
     },
   );
