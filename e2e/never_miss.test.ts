@@ -14,7 +14,11 @@ import {
   staffOnline,
   test,
 } from "./fixtures.ts";
-import { MALFORMED_INCOMING_CALLS, validCall } from "../testing/platform/incoming_call_fuzz.ts";
+import {
+  MALFORMED_INCOMING_CALLS,
+  RAW_PACKETS,
+  validCall,
+} from "../testing/platform/incoming_call_fuzz.ts";
 import { SignallingServer } from "../testing/platform/signalling_server.ts";
 import { MEDIA_SPY, notificationBodies, ringing } from "./media_spy.ts";
 import { TcpProxy } from "./tcp_proxy.ts";
@@ -324,6 +328,11 @@ test.describe("never miss a call after a burst of malformed events", () => {
           // Two megabytes a few times only: enough to weigh, not to swamp the machine.
           if (family === "a 2 MB session id" && round % 5 !== 0) continue;
           socket.emit("incoming_call", make(round));
+        }
+        // Packets the client's stock decoder refuses (or barely reads), as a raw peer writes them.
+        for (const [family, packet] of RAW_PACKETS) {
+          if (family === "nesting a million levels deep" && round !== 7) continue;
+          socket.conn.write(packet());
         }
         socket.emit("incoming_call", validCall(good++));
       }

@@ -158,7 +158,7 @@ class _ListenerRun {
       `[BG_SERVICE] Expected WS: ${signallingUrl.replace(/^https?/, "wss")}/socket.io/?token=${maskToken(storedToken)}&EIO=4&transport=websocket`,
     );
     this.#connect(storedToken);
-    // The web host counts as the Android one: the tick refreshes the persistent notification.
+    // The web host keeps a persistent notification (the tab title): the tick refreshes it.
     this.#tick = platform.timers.periodic(NOTIFICATION_REFRESH_MS, () => {
       void this.#refreshForegroundNotification();
     });

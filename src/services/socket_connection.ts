@@ -3,6 +3,7 @@
  * handlers on it. This travels with the client itself, fetched at the first connection.
  */
 import type { io as socketIo, Socket } from "socket.io-client";
+import { Decoder, Encoder, protocol } from "socket.io-parser";
 import { IncomingCall, isJsonObject } from "../models/staff.ts";
 import { CANCEL_REASONS, type CancelReason, type SignallingState } from "../platform/index.ts";
 
@@ -66,6 +67,27 @@ function describe(value: unknown): string {
   }
 }
 
+/**
+ * The client's own parser, except that a packet it cannot read (nested deeper than the decoder
+ * can follow, more arguments than it accepts, a reserved or missing event name) is dropped with a
+ * line. The stock decoder throws, and the client then closes the whole connection: the calls sent
+ * right after a bad event would be lost while it reconnects.
+ */
+export function tolerantParser(onDropped: (error: unknown) => void) {
+  class TolerantDecoder extends Decoder {
+    override add(chunk: unknown): void {
+      try {
+        super.add(chunk);
+      } catch (error) {
+        // A half-read binary packet must not swallow the next one.
+        this.destroy();
+        onDropped(error);
+      }
+    }
+  }
+  return { protocol, Encoder, Decoder: TolerantDecoder };
+}
+
 export function openConnection(
   io: SocketIoConnect,
   baseUrl: string,
@@ -83,6 +105,9 @@ export function openConnection(
       auth: { token },
       // Sent from Node; a browser cannot put headers on a WebSocket upgrade and drops it.
       extraHeaders: { Authorization: `Bearer ${token}` },
+      parser: tolerantParser((error) => {
+        sink.log("[SOCKET] ❌ Dropped a packet that could not be read: ", describe(error));
+      }),
     });
   } catch (error) {
     // A URL the client cannot even parse: nothing to open, reported like any other error.

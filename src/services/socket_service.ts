@@ -12,12 +12,6 @@ import { maskToken } from "./trace_text.ts";
 
 export type { SignallingHandlers, SocketIoConnect } from "./socket_connection.ts";
 
-/**
- * Where the connection stands: opening; up; lost and being retried; or down for good (refused,
- * disconnected by the server or by `disconnect`, or an unusable URL), until a new one is built.
- */
-export type ConnectionState = SignallingState;
-
 export interface SocketServiceOptions {
   console: DebugConsole;
   /** The Socket.IO client's connect function; tests may wrap it. Loaded when first needed otherwise. */
@@ -66,8 +60,8 @@ export class SocketService {
   /** Texts that must never reach the console whole (the token, raw and percent-encoded). */
   #secrets: string[] = [];
   #removeManagerHandler: (() => void) | undefined;
-  #state: ConnectionState | undefined;
-  #onState: ((state: ConnectionState) => void) | undefined;
+  #state: SignallingState | undefined;
+  #onState: ((state: SignallingState) => void) | undefined;
 
   constructor(options: SocketServiceOptions) {
     this.#console = options.console;
@@ -75,7 +69,7 @@ export class SocketService {
   }
 
   /** The state of the current connection; undefined before the first `initializeSocket`. */
-  get connectionState(): ConnectionState | undefined {
+  get connectionState(): SignallingState | undefined {
     return this.#state;
   }
 
@@ -148,7 +142,7 @@ export class SocketService {
     this.#setState("down");
   }
 
-  #setState(state: ConnectionState): void {
+  #setState(state: SignallingState): void {
     if (state === this.#state) return;
     this.#state = state;
     try {

@@ -116,7 +116,7 @@ export class StaffProvider extends ChangeNotifier {
       isConnected: (sessionId) => this.audioChannels.has(sessionId),
       changed: () => this.notifyListeners(),
       notice: (text) => this.#notice(text),
-      callGone: (sessionId) => this._followHistory([sessionId], false),
+      callGone: (sessionId) => this._followHistory([sessionId], { untilRecorded: false }),
     });
     this._heartbeatRetry = new RetryLoop(platform.timers, platform.network, () =>
       this._heartbeat(),
@@ -347,7 +347,10 @@ export class StaffProvider extends ChangeNotifier {
    * Loads the history now, and again a little later while a row of these calls is not in it
    * (or, for talked calls, has no recording yet), so they show without Refresh.
    */
-  private _followHistory(sessionIds: readonly string[], talked: boolean): void {
+  private _followHistory(
+    sessionIds: readonly string[],
+    { untilRecorded }: { untilRecorded: boolean },
+  ): void {
     const staff = this.staffData;
     if (staff === undefined || sessionIds.length === 0) return;
     const after = (pause: number, n: number) => {
@@ -362,7 +365,7 @@ export class StaffProvider extends ChangeNotifier {
       await this.fetchCallHistory();
       const shown = sessionIds.every((sessionId) => {
         const row = this.callHistory.find((record) => record.sessionId === sessionId);
-        return row !== undefined && (!talked || row.recordingPath !== undefined);
+        return row !== undefined && (!untilRecorded || row.recordingPath !== undefined);
       });
       if (shown) return;
       const pause = HISTORY_FOLLOW_UP_MS[n];
@@ -600,7 +603,7 @@ export class StaffProvider extends ChangeNotifier {
     this.listener.rejected(call.sessionId);
     this._platform.backgroundHost.invoke("rejectCall", { sessionId: call.sessionId });
     this.notifyListeners();
-    this._followHistory([call.sessionId], false);
+    this._followHistory([call.sessionId], { untilRecorded: false });
   }
 
   /** Ends the call of `sessionId`, or every call when none is given. */
@@ -636,7 +639,7 @@ export class StaffProvider extends ChangeNotifier {
     else this.listener.resumeRingtone();
     this.notifyListeners();
     // One load for all the calls this ended, not one each.
-    this._followHistory(ended, true);
+    this._followHistory(ended, { untilRecorded: true });
   }
 
   toggleMute(): void {

@@ -29,6 +29,29 @@ export const MALFORMED_INCOMING_CALLS: ReadonlyArray<
   ],
 ];
 
+/**
+ * Raw Socket.IO event packets ("2" + JSON) that a peer may write though a Socket.IO server could
+ * not encode them (nesting too deep for its binary check), or that the stock decoder refuses
+ * (`unreadable`): a refused packet used to close the client's whole connection.
+ */
+export const RAW_PACKETS: ReadonlyArray<
+  readonly [family: string, packet: () => string, unreadable: boolean]
+> = [
+  [
+    "nesting a million levels deep",
+    () => `2["incoming_call",${"[".repeat(1_000_000)}${"]".repeat(1_000_000)}]`,
+    false,
+  ],
+  [
+    "more than 100 arguments",
+    () => `2["incoming_call",${Array.from({ length: 150 }, (_, i) => i).join(",")}]`,
+    true,
+  ],
+  ["a reserved event name", () => '2["connect",{"sessionId":"reserved"}]', true],
+  ["no event name", () => "2[]", true],
+  ["no JSON at all", () => '2["incoming_call",{"sessionId":', true],
+];
+
 /** A call that must ring. */
 export function validCall(n: number): Record<string, unknown> {
   return {
