@@ -73,7 +73,9 @@ describe("Socket.IO signalling", () => {
 
     const staffList = (await (await fetch(`${service.url}/console/api/staff`)).json()) as unknown[];
     expect(staffList).toEqual(
-      expect.arrayContaining([{ id: 1, email: ADA.email, name: ADA.name, online: true }]),
+      expect.arrayContaining([
+        { id: 1, email: ADA.email, name: ADA.name, online: true, away: false },
+      ]),
     );
 
     const placed = await placeCall(service.url, { scenario: "agent", provider: "Gemini" });
@@ -261,5 +263,34 @@ describe("calls for a staff member whose listener is briefly away", () => {
       scenario: "customer",
     });
     expect(response.status).toBe(409);
+  });
+  it("refuses an away staff member's callers at once, and rings them again once back", async () => {
+    const token = await login(away.url, BO);
+    const socket = await staffSocket(away.url, token);
+    const availability = (value: unknown) =>
+      socket.emitWithAck("staff_availability", value) as Promise<{ success: boolean }>;
+    expect(await availability({ away: true })).toEqual({ success: true });
+    const call = () =>
+      postJson(`${away.url}/console/api/calls`, {
+        staffEmail: BO.email,
+        callerName: "X",
+        websiteName: "w",
+        reason: "r",
+        summary: "s",
+        scenario: "customer",
+      });
+    expect((await call()).status).toBe(409);
+    // Away also while the listener is gone for a moment: nothing is held for the return.
+    socket.disconnect();
+    const again = await staffSocket(away.url, token);
+    expect((await call()).status).toBe(409);
+    expect(await again.emitWithAck("staff_availability", { away: "yes" })).toMatchObject({
+      success: false,
+    });
+    expect(await again.emitWithAck("staff_availability", { away: false })).toEqual({
+      success: true,
+    });
+    expect((await call()).status).toBe(201);
+    again.close();
   });
 });

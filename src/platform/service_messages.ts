@@ -28,6 +28,8 @@ export type UiToServiceMessages = {
   get_signalling_state: undefined;
   /** A login stored a new session token: connect again if it is not the one in use. */
   token_changed: undefined;
+  /** The staff member chose Away (no call rings, the service refuses callers) or is back. */
+  set_away: { away: boolean };
 };
 
 /** What the listener sends the user interface. */

@@ -1,5 +1,6 @@
 import checkCircleIcon from "@material-symbols/svg-400/outlined/check_circle-fill.svg?raw";
 import cloudOffIcon from "@material-symbols/svg-400/outlined/cloud_off.svg?raw";
+import coffeeIcon from "@material-symbols/svg-400/outlined/coffee.svg?raw";
 import syncIcon from "@material-symbols/svg-400/outlined/sync.svg?raw";
 import wifiOffIcon from "@material-symbols/svg-400/outlined/wifi_off.svg?raw";
 import type { Reachability } from "../services/staff_provider.ts";
@@ -48,6 +49,13 @@ const LOOKS: Readonly<Record<Reachability, StatusLook>> = {
     title: "No network",
     line: "Calls can't reach you until this device is online again",
   },
+  away: {
+    tone: "waiting",
+    pill: "Away",
+    icon: coffeeIcon,
+    title: "Away — calls won't reach you",
+    line: "Callers are told you are away until you are back",
+  },
   down: {
     tone: "down",
     pill: "Not connected",
@@ -63,10 +71,12 @@ export interface StatusCardProps {
   email: string | undefined;
   reachability: Reachability;
   onReconnect: () => void;
+  /** Away (true) or back (false). */
+  onAway: (away: boolean) => void;
 }
 
 /** Who is signed in, and whether calls can reach them right now. */
-export function StatusCard({ email, reachability, onReconnect }: StatusCardProps) {
+export function StatusCard({ email, reachability, onReconnect, onAway }: StatusCardProps) {
   const look = LOOKS[reachability];
   return (
     <Card className={`q-status-card q-status-card--${look.tone}`}>
@@ -91,6 +101,19 @@ export function StatusCard({ email, reachability, onReconnect }: StatusCardProps
         {reachability === "down" && (
           <Button className="q-status-card__reconnect" color={colors.blue} onClick={onReconnect}>
             Reconnect
+          </Button>
+        )}
+        {reachability === "away" ? (
+          <Button
+            className="q-status-card__reconnect"
+            color={colors.blue}
+            onClick={() => onAway(false)}
+          >
+            I'm back
+          </Button>
+        ) : (
+          <Button variant="outlined" className="q-status-card__away" onClick={() => onAway(true)}>
+            Away
           </Button>
         )}
       </div>

@@ -46,6 +46,8 @@ interface Options {
   /** A token an earlier version left in the plain preference store. */
   legacyToken?: string;
   hasChannels?: boolean;
+  /** More preferences beside the signalling URL. */
+  preferences?: Record<string, string>;
 }
 
 async function startListener(options: Options = { token: TOKEN }) {
@@ -55,7 +57,7 @@ async function startListener(options: Options = { token: TOKEN }) {
   const notifications = new FakeNotifications({ hasChannels: options.hasChannels ?? true });
   const player = new FakePlayer();
   const timers = new ManualTimers();
-  const preferences = new MemoryPreferences({ socket_url: server.url });
+  const preferences = new MemoryPreferences({ socket_url: server.url, ...options.preferences });
   if (options.legacyToken !== undefined) preferences.values.set("staffToken", options.legacyToken);
   const credentials = new MemoryCredentials(
     options.token === undefined ? {} : { staffToken: options.token },
@@ -81,7 +83,8 @@ async function startListener(options: Options = { token: TOKEN }) {
   await host.started();
   if (host.running) {
     await server.changes.until(
-      () => server.events.some((e) => e.name === "join_staff_group"),
+      () =>
+        server.events.some((e) => e.name === "join_staff_group" || e.name === "staff_availability"),
       "join",
     );
   }
@@ -657,4 +660,51 @@ describe("incoming_call arguments of the wrong kind", () => {
       expect(console.lines.filter((line) => line.includes("handler failed"))).toEqual([]);
     },
   );
+});
+
+describe("Away", () => {
+  const names = (server: { events: Array<{ name: string; args: unknown[] }> }) =>
+    server.events.map((event) => `${event.name} ${JSON.stringify(event.args[0])}`);
+
+  it("tells the service, stops ringing and says so in the title; back, it joins again", async () => {
+    const { server, ring, send, player, host } = await startListener();
+    await ring(CALL);
+    expect(player.state).toBe("playing");
+    await send("set_away", { away: true });
+    await server.changes.until(() => server.events.length === 2, "away");
+    expect(player.state).toBe("stopped");
+    await host.changes.until(
+      () => host.foregroundInfo.at(-1)?.content === "Away — calls won't reach you",
+      "the title",
+    );
+    expect(host.foregroundInfo.at(-1)).toEqual({
+      title: "Quorvel",
+      content: "Away — calls won't reach you",
+    });
+    await send("set_away", { away: "yes" });
+    await send("set_away", { away: false });
+    await server.changes.until(() => server.events.length === 4, "back");
+    expect(names(server)).toEqual([
+      `join_staff_group {"token":"${TOKEN}"}`,
+      'staff_availability {"away":true}',
+      'staff_availability {"away":false}',
+      `join_staff_group {"token":"${TOKEN}"}`,
+    ]);
+  });
+
+  it("is remembered for the same staff member: a new run says Away instead of joining", async () => {
+    const { server } = await startListener({
+      token: TOKEN,
+      preferences: { staffId: "7", away_staff_id: "7" },
+    });
+    expect(names(server)).toEqual(['staff_availability {"away":true}']);
+  });
+
+  it("is not another staff member's", async () => {
+    const { server } = await startListener({
+      token: TOKEN,
+      preferences: { staffId: "8", away_staff_id: "7" },
+    });
+    expect(names(server)).toEqual([`join_staff_group {"token":"${TOKEN}"}`]);
+  });
 });

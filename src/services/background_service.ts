@@ -19,7 +19,7 @@ import type {
   Unsubscribe,
 } from "../platform/index.ts";
 import { errorText, ListenerRinging } from "./listener_ringing.ts";
-import { SettingsService } from "./settings_service.ts";
+import { PreferenceKey, SettingsService } from "./settings_service.ts";
 import { SocketService } from "./socket_service.ts";
 import { maskToken } from "./trace_text.ts";
 
@@ -109,6 +109,8 @@ class _ListenerRun {
   #subscriptions: Unsubscribe[] = [];
   #tick: TimerHandle | undefined;
   #ended = false;
+  /** The staff member chose Away: no group joined, nothing rings. */
+  #away = false;
 
   constructor(serviceInstance: ServiceInstance, platform: ServicePlatform) {
     this.#serviceInstance = serviceInstance;
@@ -132,6 +134,10 @@ class _ListenerRun {
     const storedToken = await settings.readCredential("staffToken");
     const signallingUrl = await settings.getSocketUrl();
     this.#signallingUrl = signallingUrl;
+    // Away is remembered per staff member: a run for them does not join until they are back.
+    const staffId = await platform.preferences.get(PreferenceKey.staffId);
+    const awayId = await platform.preferences.get(PreferenceKey.awayStaffId);
+    this.#away = staffId !== undefined && staffId === awayId;
     this.ringing.prepare();
 
     const instance = this.#serviceInstance;
@@ -143,6 +149,7 @@ class _ListenerRun {
       instance.on("get_current_call", () => this.ringing.answerCurrentCalls()),
       instance.on("get_signalling_state", () => this.#reportState()),
       instance.on("token_changed", () => this.#checkToken()),
+      instance.on("set_away", (arg) => this.#onSetAway(arg)),
     ];
 
     this.#console.log(`[BG_SERVICE] Starting background listener. Socket URL: ${signallingUrl}`);
@@ -175,6 +182,7 @@ class _ListenerRun {
       (call) => this.#onIncomingCall(call),
       {
         onConnectionState: () => this.#onConnectionState(),
+        isAway: () => this.#away,
         onCallCancelled: (sessionId, reason) => {
           if (!this.#ended) this.ringing.cancelled(sessionId, reason);
         },
@@ -242,6 +250,18 @@ class _ListenerRun {
     this.#signallingClient.rejectCall(id);
   }
 
+  #onSetAway(arg: ServiceMessageArg | undefined): void {
+    const away = arg?.["away"];
+    if (typeof away !== "boolean" || away === this.#away) return;
+    this.#away = away;
+    this.#console.log(
+      away ? "[BG_SERVICE] Away: calls won't ring" : "[BG_SERVICE] Back: listening",
+    );
+    if (away) this.ringing.silence();
+    if (this.#token !== undefined) this.#signallingClient.setAway(away, this.#token);
+    void this.#refreshForegroundNotification();
+  }
+
   #onStopService(): void {
     this.ringing.stop();
     this.#signallingClient.disconnect();
@@ -259,6 +279,13 @@ class _ListenerRun {
       return;
     }
     if (foreground !== true || this.#ended) return;
+    if (this.#away) {
+      this.#serviceInstance.setForegroundNotificationInfo({
+        title: "Quorvel",
+        content: "Away — calls won't reach you",
+      });
+      return;
+    }
     const connected = this.#signallingClient.socket?.connected === true;
     this.#serviceInstance.setForegroundNotificationInfo({
       title: "Quorvel Active",

@@ -104,6 +104,11 @@ export class ListenerLink {
     this.#followRingtone();
   }
 
+  /** Away: every call ringing now falls silent; they stay on the panel. */
+  silence(): void {
+    this.silenceForAccept();
+  }
+
   /** Accept was clicked: every call ringing now falls silent; they stay to be answered later. */
   silenceForAccept(): void {
     this.#calls.silenceAll();

@@ -267,6 +267,12 @@ export class ListenerRinging {
     this.stopRinging();
   }
 
+  /** The staff member stepped away: nothing rings; the ringing calls stay, with notifications. */
+  silence(): void {
+    this.#calls.silenceAll();
+    this.stopRinging();
+  }
+
   /** The service's "call_cancelled": that call's ringing and notification end. */
   cancelled(sessionId: string, reason: CancelReason | undefined): void {
     this.#console.log(`[BG_SERVICE] Call cancelled by the caller: ${sessionId}`);

@@ -13,6 +13,11 @@ export type SocketIoConnect = typeof socketIo;
 export interface SignallingHandlers {
   /** Each change of the connection's state. */
   onConnectionState?: (state: SignallingState) => void;
+  /**
+   * Whether the staff member chose Away: the connection then tells the server so instead of
+   * joining the staff group, and no call rings.
+   */
+  isAway?: () => boolean;
   /** The server's "call_cancelled": the ringing call of that session is gone, and why if said. */
   onCallCancelled?: (sessionId: string, reason: CancelReason | undefined) => void;
 }
@@ -120,7 +125,8 @@ export function openConnection(
   socket.on("connect", () => {
     everConnected = true;
     sink.log("[SOCKET] ✅ Connected successfully to ", baseUrl);
-    socket.emit("join_staff_group", { token });
+    if (handlers.isAway?.() === true) socket.emit("staff_availability", { away: true });
+    else socket.emit("join_staff_group", { token });
     sink.setState("connected");
   });
   socket.on("connect_error", (error: Error) => {

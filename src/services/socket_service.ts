@@ -125,6 +125,18 @@ export class SocketService {
     this.socket?.emit("staff_reject_call", { sessionId });
   }
 
+  /**
+   * Tells the server that the staff member is away (their callers are refused) or back; back,
+   * the connection joins the staff group again. Sent at once only while connected: the next
+   * connection says it anyway.
+   */
+  setAway(away: boolean, token: string): void {
+    const socket = this.socket;
+    if (socket?.connected !== true) return;
+    socket.emit("staff_availability", { away });
+    if (!away) socket.emit("join_staff_group", { token });
+  }
+
   /** Closes the connection for good: no further attempt is made. */
   disconnect(): void {
     this.#generation += 1;

@@ -38,7 +38,7 @@ export interface StaffProviderServices {
  * Whether calls can reach the staff member: the listener's signalling connection as it last
  * reported, or "offline" while the browser has no network at all.
  */
-export type Reachability = SignallingState | "offline";
+export type Reachability = SignallingState | "offline" | "away";
 
 /**
  * After a call ends, is rejected or is cancelled, the history is loaded again, and then again
@@ -74,6 +74,8 @@ export class StaffProvider extends ChangeNotifier {
   isNetworkOnline: boolean;
   /** The automatic sign-in could not reach the server and tries again by itself. */
   isWaitingForNetwork = false;
+  /** The staff member chose Away: no call rings, and the service refuses their callers. */
+  isAway = false;
 
   private readonly _platform: UiPlatform;
   private readonly _offNetwork: Unsubscribe;
@@ -144,7 +146,27 @@ export class StaffProvider extends ChangeNotifier {
 
   /** Whether calls can reach the staff member now. */
   get reachability(): Reachability {
+    if (this.isAway) return "away";
     return this.isNetworkOnline ? this.signallingState : "offline";
+  }
+
+  /**
+   * Away (calls stop ringing here and the service refuses callers; the session stays) or back.
+   * Remembered on this device for this staff member, across reloads.
+   */
+  async setAway(away: boolean): Promise<void> {
+    const staff = this.staffData;
+    if (staff === undefined || away === this.isAway) return;
+    this.isAway = away;
+    if (away) this.listener.silence();
+    this._platform.backgroundHost.invoke("set_away", { away });
+    this.notifyListeners();
+    const preferences = this._platform.preferences;
+    await this._swallow("remember Away", () =>
+      away
+        ? preferences.set(PreferenceKey.awayStaffId, staff.id)
+        : preferences.remove(PreferenceKey.awayStaffId),
+    );
   }
 
   /** The listener's signalling connection as it last reported; "connecting" until it does. */
@@ -275,6 +297,7 @@ export class StaffProvider extends ChangeNotifier {
       await this.settingsService.writeCredential("rememberedPassword", password);
       this.rememberedEmail = email;
       this.rememberedPassword = password;
+      this.isAway = (await preferences.get(PreferenceKey.awayStaffId)) === data.id;
     } catch (error) {
       // A store that failed half-way leaves nobody signed in rather than a session without its token.
       if (signedIn !== undefined && this.staffData === signedIn) this.staffData = undefined;
@@ -313,6 +336,8 @@ export class StaffProvider extends ChangeNotifier {
       );
     }
     this.listener.listen(running);
+    // A listener that ran before this login may not know this staff member's choice.
+    if (running) host.invoke("set_away", { away: this.isAway });
     this._startHeartbeat();
     try {
       await (await this.loadAudioService()).initialize();

@@ -8,6 +8,8 @@ import type { CallRegistry, Ringer } from "../calls/call_registry.ts";
 interface SocketData {
   /** Key of the token the connection was authorised with. */
   authKey: string;
+  /** The staff member that token belongs to. */
+  staffId: number;
   /** Staff groups joined: token key → staff id. */
   joined: Map<string, number>;
 }
@@ -15,6 +17,7 @@ interface SocketData {
 interface ClientEvents {
   join_staff_group: (argument: unknown, ack?: unknown) => void;
   staff_reject_call: (argument: unknown, ack?: unknown) => void;
+  staff_availability: (argument: unknown, ack?: unknown) => void;
 }
 
 interface ServerEvents {
@@ -102,6 +105,8 @@ export class Signalling implements Ringer {
   private readonly _log: FastifyBaseLogger;
   /** When each staff member's listener was last seen in their group (at its leaving). */
   private readonly _lastSeen = new Map<number, number>();
+  /** Staff members who said they are away: their callers are refused at once. */
+  private readonly _away = new Set<number>();
 
   constructor(
     httpServer: HttpServer,
@@ -146,6 +151,7 @@ export class Signalling implements Ringer {
         return;
       }
       socket.data.authKey = tokenKey(token!);
+      socket.data.staffId = staffId;
       socket.data.joined = new Map();
       next();
     });
@@ -162,6 +168,11 @@ export class Signalling implements Ringer {
     });
   }
 
+  /** Whether the staff member said they are away (until they say they are back). */
+  isAway(staffId: number): boolean {
+    return this._away.has(staffId);
+  }
+
   isOnline(staffId: number): boolean {
     return (this._io.of("/").adapter.rooms.get(room(staffId))?.size ?? 0) > 0;
   }
@@ -171,6 +182,7 @@ export class Signalling implements Ringer {
    * that lost its connection comes back by itself, and a call placed meanwhile rings on its rejoin.
    */
   isReachable(staffId: number, now = Date.now()): boolean {
+    if (this._away.has(staffId)) return false;
     if (this.isOnline(staffId)) return true;
     const seen = this._lastSeen.get(staffId);
     if (seen === undefined || now - seen > REJOIN_GRACE_MS) return false;
@@ -298,6 +310,23 @@ export class Signalling implements Ringer {
         return;
       }
       log.info({ sessionId }, "call rejected by staff");
+      reply({ success: true });
+    });
+    socket.on("staff_availability", (argument: unknown, ack?: unknown) => {
+      const reply: Ack = typeof ack === "function" ? (ack as Ack) : () => undefined;
+      const away =
+        typeof argument === "object" && argument !== null
+          ? (argument as Record<string, unknown>).away
+          : undefined;
+      if (typeof away !== "boolean") {
+        log.warn("staff_availability without a boolean away");
+        reply({ success: false, message: 'staff_availability needs {"away": true or false}' });
+        return;
+      }
+      const staffId = socket.data.staffId;
+      if (away) this._away.add(staffId);
+      else this._away.delete(staffId);
+      log.info({ staffId, away }, away ? "staff member away" : "staff member back");
       reply({ success: true });
     });
     socket.on("disconnect", (reason) => {
