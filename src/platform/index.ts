@@ -119,13 +119,14 @@ export interface WebSocketConnector {
 
 export type {
   CancelReason,
+  DownReason,
   MessageArgs,
   ServiceMessageArg,
   ServiceToUiMessages,
   SignallingState,
   UiToServiceMessages,
 } from "./service_messages.ts";
-export { CANCEL_REASONS, SIGNALLING_STATES } from "./service_messages.ts";
+export { CANCEL_REASONS, DOWN_REASONS, SIGNALLING_STATES } from "./service_messages.ts";
 import type {
   MessageArgs,
   ServiceMessageArg,

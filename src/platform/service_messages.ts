@@ -13,6 +13,21 @@ export type ServiceMessageArg = Record<string, unknown>;
 export const SIGNALLING_STATES = ["connecting", "connected", "reconnecting", "down"] as const;
 export type SignallingState = (typeof SIGNALLING_STATES)[number];
 
+/**
+ * Why the connection is down for good: the service refused the session's token, the signalling
+ * URL cannot be used, the service ended the connection, the listener (or its client) could not
+ * start; or the run ended (no token at its start, or stopped).
+ */
+export const DOWN_REASONS = [
+  "refused",
+  "bad_url",
+  "server_ended",
+  "listener_failed",
+  "no_token",
+  "stopped",
+] as const;
+export type DownReason = (typeof DOWN_REASONS)[number];
+
 /** Why a ringing call was cancelled by the service ("call_cancelled"); absent from older ones. */
 export const CANCEL_REASONS = ["caller_hung_up", "no_answer", "service_stopping"] as const;
 export type CancelReason = (typeof CANCEL_REASONS)[number];
@@ -37,7 +52,7 @@ export type ServiceToUiMessages = {
   /** The call as the JSON object of `IncomingCall`. */
   onIncomingCall: ServiceMessageArg;
   /** Each change of the signalling connection; "down" will not come back by itself. */
-  signalling_state: { state: SignallingState; reason?: "no_token" | "stopped" };
+  signalling_state: { state: SignallingState; reason?: DownReason };
   /** The caller hung up (or the service gave up) before anyone answered. */
   call_cancelled: { sessionId: string; reason?: CancelReason };
   /** The call rang for the whole ring bound without a decision. */

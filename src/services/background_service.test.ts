@@ -550,7 +550,40 @@ describe("the signalling state and the session token", () => {
       timeout: 8000,
     });
     server.connections.at(-1)!.socket.disconnect();
-    await vi.waitFor(() => expect(states.at(-1)).toEqual({ state: "down" }));
+    await vi.waitFor(() =>
+      expect(states.at(-1)).toEqual({ state: "down", reason: "server_ended" }),
+    );
+  });
+
+  it.each([
+    ["a refused token", { refuseWith: "Invalid or expired staff token" }, undefined, "refused"],
+    ["an unusable URL", {}, "ftp://example.test", "bad_url"],
+  ])("says why it is down after %s", async (_case, serverOptions, url, reason) => {
+    const server = await SignallingServer.start(serverOptions);
+    cleanups.push(() => server.close());
+    const console = new RecordingConsole();
+    const platform: ServicePlatform = {
+      serviceOrigin: "https://support.example",
+      timers: new ManualTimers(),
+      console,
+      preferences: new MemoryPreferences({ socket_url: url ?? server.url }),
+      credentials: new MemoryCredentials({ staffToken: TOKEN }),
+      notifications: new FakeNotifications({ hasChannels: true }),
+      createAudioPlayer: () => new FakePlayer(),
+      clock: { now: () => NOW },
+    };
+    const host = new InProcessBackgroundHost((instance) => onStart(instance, platform));
+    cleanups.push(async () => {
+      if (host.running) host.invoke("stopService");
+      await host.flush();
+    });
+    const states: unknown[] = [];
+    host.on("signalling_state", (arg) => states.push(arg));
+    await initializeBackgroundService(host, platform.notifications);
+    await host.started();
+    await vi.waitFor(() => expect(states.at(-1)).toEqual({ state: "down", reason }), {
+      timeout: 5000,
+    });
   });
 
   it("says down with no_token when it stops for want of a token", async () => {

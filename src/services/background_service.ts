@@ -230,8 +230,13 @@ class _ListenerRun {
   }
 
   #reportState(): void {
-    const state = this.#signallingClient.connectionState ?? "connecting";
-    this.#serviceInstance.invoke("signalling_state", { state });
+    const client = this.#signallingClient;
+    const state = client.connectionState ?? "connecting";
+    const reason = client.downReason;
+    this.#serviceInstance.invoke(
+      "signalling_state",
+      reason === undefined ? { state } : { state, reason },
+    );
   }
 
   #onIncomingCall(call: IncomingCall): void {

@@ -7,8 +7,10 @@
 import { IncomingCall, type StaffData } from "../models/staff.ts";
 import {
   CANCEL_REASONS,
+  DOWN_REASONS,
   SIGNALLING_STATES,
   type CancelReason,
+  type DownReason,
   type ServiceMessageArg,
   type SignallingState,
   type UiPlatform,
@@ -49,6 +51,8 @@ export function missedCallText(call: IncomingCall, reason: CancelReason | undefi
 export class ListenerLink {
   /** The listener's signalling connection as it last reported; "connecting" until it does. */
   signallingState: SignallingState = "connecting";
+  /** Why it is down, while it is (an older listener may not say). */
+  downReason: DownReason | undefined;
 
   readonly #platform: UiPlatform;
   readonly #owner: ListenerLinkOwner;
@@ -204,11 +208,12 @@ export class ListenerLink {
   /** The listener is being started for a login. */
   starting(): void {
     this.signallingState = "connecting";
+    this.downReason = undefined;
   }
 
   /** The listener did not start: nothing can ring until Reconnect. */
   startFailed(staff: StaffData | undefined): void {
-    if (this.#owner.staffData === staff) this.#setSignallingState("down");
+    if (this.#owner.staffData === staff) this.#setSignallingState("down", "listener_failed");
   }
 
   /** Forgets what this login knew of the listener (logout, disposal): nothing rings any more. */
@@ -218,6 +223,7 @@ export class ListenerLink {
     this.#followRingtone();
     this.#restartedForToken = false;
     this.signallingState = "connecting";
+    this.downReason = undefined;
   }
 
   dispose(): void {
@@ -277,7 +283,8 @@ export class ListenerLink {
       void this.#restart();
       return;
     }
-    this.#setSignallingState(state);
+    const reason = DOWN_REASONS.find((known) => known === arg?.["reason"]);
+    this.#setSignallingState(state, state === "down" ? reason : undefined);
   }
 
   #onCallCancelled(arg: ServiceMessageArg | undefined): void {
@@ -304,9 +311,10 @@ export class ListenerLink {
     this.#followRingtone();
   }
 
-  #setSignallingState(state: SignallingState): void {
-    if (this.signallingState === state) return;
+  #setSignallingState(state: SignallingState, reason?: DownReason): void {
+    if (this.signallingState === state && this.downReason === reason) return;
     this.signallingState = state;
+    this.downReason = reason;
     this.#owner.changed();
   }
 }

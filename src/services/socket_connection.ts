@@ -5,7 +5,12 @@
 import type { io as socketIo, Socket } from "socket.io-client";
 import { Decoder, Encoder, protocol } from "socket.io-parser";
 import { IncomingCall, isJsonObject } from "../models/staff.ts";
-import { CANCEL_REASONS, type CancelReason, type SignallingState } from "../platform/index.ts";
+import {
+  CANCEL_REASONS,
+  type CancelReason,
+  type DownReason,
+  type SignallingState,
+} from "../platform/index.ts";
 
 export type SocketIoConnect = typeof socketIo;
 
@@ -25,7 +30,8 @@ export interface SignallingHandlers {
 /** Where the connection's lines and states go (the service masks the token in the lines). */
 export interface ConnectionSink {
   log(text: string, detail?: string): void;
-  setState(state: SignallingState): void;
+  /** A state, with the reason when it is "down". */
+  setState(state: SignallingState, reason?: DownReason): void;
 }
 
 export interface OpenedConnection {
@@ -117,7 +123,7 @@ export function openConnection(
   } catch (error) {
     // A URL the client cannot even parse: nothing to open, reported like any other error.
     sink.log("[SOCKET] ❌ Error: ", describe(error));
-    sink.setState("down");
+    sink.setState("down", "bad_url");
     return undefined;
   }
   let everConnected = false;
@@ -132,7 +138,7 @@ export function openConnection(
   socket.on("connect_error", (error: Error) => {
     sink.log("[SOCKET] ❌ Connection Error: ", describe(error));
     // An inactive socket was refused by the server and will not try again.
-    if (!socket.active) sink.setState("down");
+    if (!socket.active) sink.setState("down", "refused");
     else sink.setState(everConnected ? "reconnecting" : "connecting");
   });
   const onManagerError = (error: Error) => {
@@ -142,7 +148,8 @@ export function openConnection(
 
   socket.on("disconnect", (reason: string) => {
     sink.log("[SOCKET] Disconnected. Reason: ", reason);
-    sink.setState(socket.active ? "reconnecting" : "down");
+    if (socket.active) sink.setState("reconnecting");
+    else sink.setState("down", reason === "io server disconnect" ? "server_ended" : "stopped");
   });
   socket.on("incoming_call", (...args: unknown[]) => {
     onIncomingCall(args, incomingCallHandler, sink);

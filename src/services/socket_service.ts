@@ -6,7 +6,7 @@
 import type { Socket } from "socket.io-client";
 import type { IncomingCall } from "../models/staff.ts";
 import { RetryingLazyLoader } from "../platform/retrying_lazy_loader.ts";
-import type { DebugConsole, SignallingState } from "../platform/index.ts";
+import type { DebugConsole, DownReason, SignallingState } from "../platform/index.ts";
 import type { SignallingHandlers, SocketIoConnect } from "./socket_connection.ts";
 import { maskToken } from "./trace_text.ts";
 
@@ -61,6 +61,7 @@ export class SocketService {
   #secrets: string[] = [];
   #removeManagerHandler: (() => void) | undefined;
   #state: SignallingState | undefined;
+  #downReason: DownReason | undefined;
   #onState: ((state: SignallingState) => void) | undefined;
 
   constructor(options: SocketServiceOptions) {
@@ -71,6 +72,11 @@ export class SocketService {
   /** The state of the current connection; undefined before the first `initializeSocket`. */
   get connectionState(): SignallingState | undefined {
     return this.#state;
+  }
+
+  /** Why the connection is down for good, while it is. */
+  get downReason(): DownReason | undefined {
+    return this.#state === "down" ? this.#downReason : undefined;
   }
 
   /** Opens the connection; the first one of a context first waits for the client to load. */
@@ -97,7 +103,7 @@ export class SocketService {
     if (problem !== undefined) {
       // The token must not go to whatever origin an empty or relative URL resolves to.
       this.#log("[SOCKET] ❌ Invalid signalling URL, not connecting: ", `"${baseUrl}": ${problem}`);
-      this.#setState("down");
+      this.#setState("down", "bad_url");
       return;
     }
 
@@ -108,14 +114,14 @@ export class SocketService {
         if (generation !== this.#generation) return;
         const opened = open(io, baseUrl, token, incomingCallHandler, handlers, {
           log: (text, detail) => this.#log(text, detail),
-          setState: (state) => this.#setState(state),
+          setState: (state, reason) => this.#setState(state, reason),
         });
         this.socket = opened?.socket;
         this.#removeManagerHandler = opened?.removeManagerHandler;
       },
       (error: unknown) => {
         this.#log("[SOCKET] ❌ Error: ", String(error));
-        if (generation === this.#generation) this.#setState("down");
+        if (generation === this.#generation) this.#setState("down", "listener_failed");
       },
     );
   }
@@ -151,12 +157,13 @@ export class SocketService {
     this.#removeManagerHandler?.();
     this.#removeManagerHandler = undefined;
     this.socket = undefined;
-    this.#setState("down");
+    this.#setState("down", "stopped");
   }
 
-  #setState(state: SignallingState): void {
+  #setState(state: SignallingState, reason?: DownReason): void {
     if (state === this.#state) return;
     this.#state = state;
+    this.#downReason = reason;
     try {
       this.#onState?.(state);
     } catch (error) {
