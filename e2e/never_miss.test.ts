@@ -356,3 +356,53 @@ test.describe("never miss a call after a burst of malformed events", () => {
     }
   });
 });
+
+test.describe("answer from the notification", () => {
+  test("the call notification carries Accept and Reject, and Reject rejects that call whichever is on screen", async ({
+    page,
+    context,
+    supportService,
+    request,
+  }) => {
+    const url = supportService.url;
+    await signedIn(page, url, request);
+    const older = await placeCall(request, url, "Kai Older");
+    await expect(caller(page, "Kai Older")).toBeVisible();
+    await placeCall(request, url, "Lu Newer");
+    await expect(caller(page, "Lu Newer")).toBeVisible();
+    await page.waitForTimeout(1_000);
+    const actions = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return (await registration.getNotifications()).map((n) =>
+        (n as Notification & { actions: Array<{ action: string; title: string }> }).actions.map(
+          (a) => a.title,
+        ),
+      );
+    });
+    expect(actions).toEqual([
+      ["Accept", "Reject"],
+      ["Accept", "Reject"],
+    ]);
+    // Headless Chromium cannot click a notification: dispatch the click inside the worker.
+    const worker = context.serviceWorkers()[0]!;
+    await worker.evaluate(`(async () => {
+      const all = await self.registration.getNotifications();
+      const shown = all.find((n) => n.body === "From: Kai Older - Refund");
+      self.dispatchEvent(new NotificationEvent("notificationclick", { notification: shown, action: "reject" }));
+    })()`);
+    await expect
+      .poll(
+        async () =>
+          (
+            (await (await request.get(`${url}/console/api/calls/${older}`)).json()) as {
+              state: string;
+            }
+          ).state,
+      )
+      .toBe("rejected");
+    await expect(caller(page, "Lu Newer")).toBeVisible();
+    await expect(panel(page).getByText("more call")).toHaveCount(0);
+    await panel(page).getByRole("button", { name: "Reject" }).click();
+    await expect(panel(page)).toHaveCount(0);
+  });
+});

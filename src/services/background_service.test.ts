@@ -232,6 +232,11 @@ describe("the incoming call", () => {
       vibrate: [0, 1000, 500, 1000, 500, 1000],
       timeoutMs: 60_000,
       accentColor: 0xff2563eb,
+      actions: [
+        { action: "accept", title: "Accept" },
+        { action: "reject", title: "Reject" },
+      ],
+      sessionId: "s-1",
     });
     expect(shown.details.timestamp).toBe(NOW);
     expect(player.plays).toEqual([{ kind: "asset", path: "ringtone.wav" }]);

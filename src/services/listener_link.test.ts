@@ -226,3 +226,41 @@ describe("the ringing calls", () => {
     expect([...s.provider.audioChannels.keys()]).toEqual(["a"]);
   });
 });
+
+describe("Accept and Reject on a call's notification", () => {
+  it("Reject rejects that call, not the one on screen", async () => {
+    const s = await signedIn();
+    await ring("a")(s);
+    await ring("b")(s);
+    s.notificationActions.click("reject", "a");
+    await flush();
+    expect(s.provider.ringingCalls.map((call) => call.sessionId)).toEqual(["b"]);
+    expect(s.provider.incomingCall?.sessionId).toBe("b");
+    expect(s.host.invoked.at(-1)).toEqual({ name: "rejectCall", arg: { sessionId: "a" } });
+    expect(sounds(s)).toBe(true);
+  });
+
+  it("Accept shows that call and answers it", async () => {
+    const s = await signedIn();
+    await ring("a")(s);
+    await ring("b")(s);
+    s.notificationActions.click("accept", "a");
+    await flush();
+    expect([...s.provider.audioChannels.keys()]).toEqual(["a"]);
+    expect(s.provider.ringingCalls.map((call) => call.sessionId)).toEqual(["b"]);
+  });
+
+  it.each([
+    ["a call that no longer rings", "accept", "gone"],
+    ["an unknown button", "snooze", "a"],
+  ])("does nothing for %s", async (_case, action, sessionId) => {
+    const s = await signedIn();
+    await ring("a")(s);
+    const before = s.host.invoked.length;
+    s.notificationActions.click(action, sessionId);
+    await flush();
+    expect(s.host.invoked.length).toBe(before);
+    expect(s.provider.incomingCall?.sessionId).toBe("a");
+    expect(s.provider.isInCall).toBe(false);
+  });
+});

@@ -102,6 +102,12 @@ export class ListenerLink {
     if (added) this.#followRingtone();
   }
 
+  /** Shows the call of `sessionId` (a tap on its notification), if it still rings. */
+  show(sessionId: string): void {
+    this.#calls.promote(sessionId);
+    this.#followRingtone();
+  }
+
   /** The call on screen leaves the set by the staff member's rejection; the next one shows. */
   rejected(sessionId: string): void {
     this.#calls.remove(sessionId);

@@ -116,6 +116,12 @@ export class ListenerRinging {
         timeoutMs: CALL_NOTIFICATION_TIMEOUT_MS,
         accentColor: 0xff2563eb,
         timestamp: this.#platform.clock.now(),
+        // Answer from the notification itself, with the app in a background window.
+        actions: [
+          { action: "accept", title: "Accept" },
+          { action: "reject", title: "Reject" },
+        ],
+        sessionId: call.sessionId,
       };
       await this.#notifications.show(
         call.notificationId,

@@ -66,6 +66,14 @@ export class RingingCalls<Call> {
     return { entry, added: true };
   }
 
+  /** Makes a ringing call the one shown, keeping its bound and its sound. */
+  promote(sessionId: string): void {
+    const entry = this.#entries.get(sessionId);
+    if (!entry) return;
+    this.#entries.delete(sessionId);
+    this.#entries.set(sessionId, entry);
+  }
+
   /** The call stops ringing (a decision, a cancel); gives its entry if it was ringing. */
   remove(sessionId: string): RingingEntry<Call> | undefined {
     const entry = this.#entries.get(sessionId);

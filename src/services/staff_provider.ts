@@ -1,6 +1,7 @@
 import type {
   AppPermission,
   AudioSocket,
+  NotificationActionClick,
   SignallingState,
   TimerHandle,
   UiPlatform,
@@ -79,6 +80,7 @@ export class StaffProvider extends ChangeNotifier {
 
   private readonly _platform: UiPlatform;
   private readonly _offNetwork: Unsubscribe;
+  private readonly _offNotificationActions: Unsubscribe;
   private readonly _audio: RetryingLazyLoader<AudioService>;
   /** The heartbeat, tried again while the server cannot be reached: only an answer decides. */
   private readonly _heartbeatRetry: RetryLoop;
@@ -124,6 +126,9 @@ export class StaffProvider extends ChangeNotifier {
       this._heartbeat(),
     );
     this._signInRetry = new RetryLoop(platform.timers, platform.network, () => this._autoSignIn());
+    this._offNotificationActions =
+      platform.notificationActions?.onAction((click) => this._onNotificationAction(click)) ??
+      (() => undefined);
     this._offNetwork = platform.network.onChange((online) => {
       this.isNetworkOnline = online;
       this.notifyListeners();
@@ -530,6 +535,7 @@ export class StaffProvider extends ChangeNotifier {
     this._dropListenerState();
     this.listener.dispose();
     this._offNetwork();
+    this._offNotificationActions();
     this.socketService.disconnect();
     this.audioService?.dispose();
     super.dispose();
@@ -624,7 +630,27 @@ export class StaffProvider extends ChangeNotifier {
   /** Rejects the call shown; the next call still ringing, if any, is shown with its ringtone. */
   rejectCall(): void {
     const call = this.incomingCall;
-    if (!call) return;
+    if (call) this._reject(call);
+  }
+
+  /**
+   * Accept or Reject on a call's notification: that call's, whichever is on screen. Accept
+   * shows it and answers it here, unless a call is being talked (then it waits on the panel).
+   */
+  private _onNotificationAction(click: NotificationActionClick): void {
+    const call = this.ringingCalls.find((ringing) => ringing.sessionId === click.sessionId);
+    if (this.staffData === undefined || call === undefined) return;
+    this._platform.console.log(`[StaffProvider] Notification ${click.action}: ${call.sessionId}`);
+    if (click.action === "reject") {
+      this._reject(call);
+    } else if (click.action === "accept") {
+      this.listener.show(call.sessionId);
+      this.notifyListeners();
+      if (!this.isInCall) void this.acceptCall();
+    }
+  }
+
+  private _reject(call: IncomingCall): void {
     this.listener.rejected(call.sessionId);
     this._platform.backgroundHost.invoke("rejectCall", { sessionId: call.sessionId });
     this.notifyListeners();

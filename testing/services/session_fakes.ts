@@ -11,6 +11,8 @@ import type {
   HttpRequest,
   HttpResponse,
   NetworkStatus,
+  NotificationActionClick,
+  NotificationActions,
   Permissions,
   PermissionState,
   ServiceMessageArg,
@@ -215,6 +217,20 @@ export class ManualSoundUnlock implements SoundUnlock {
   }
 }
 
+/** Clicks on notification buttons, made by the test. */
+export class ManualNotificationActions implements NotificationActions {
+  readonly #listeners = new Set<(click: NotificationActionClick) => void>();
+
+  onAction(listener: (click: NotificationActionClick) => void): Unsubscribe {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  click(action: string, sessionId: string): void {
+    for (const listener of [...this.#listeners]) listener({ action, sessionId });
+  }
+}
+
 export class ManualNetwork implements NetworkStatus {
   online = true;
   readonly #listeners = new Set<(online: boolean) => void>();
@@ -251,6 +267,7 @@ export function setup(options: Setup = {}) {
   const attention = new RecordingAttention();
   const audioDevices = new FakeAudioDevices();
   const network = new ManualNetwork();
+  const notificationActions = new ManualNotificationActions();
   const players: FakePlayer[] = [];
   const lines: string[] = [];
   const platform: UiPlatform = {
@@ -284,6 +301,7 @@ export function setup(options: Setup = {}) {
     audioDevices,
     network,
     frames: new ImmediateFrames(),
+    notificationActions,
   };
   const { audioCode } = options;
   const provider = createStaffProvider(
@@ -312,6 +330,7 @@ export function setup(options: Setup = {}) {
     attention,
     audioDevices,
     network,
+    notificationActions,
     players,
     lines,
     notifications: () => notifications,

@@ -8,11 +8,24 @@
  * flight when the registration's notifications are read (a cancel of another call, say), and a
  * ringing call would then have none.
  */
-import type { CallNotificationDetails, LocalNotifications, NotificationChannel } from "../index.ts";
-import { iconUrl, isExpired, type ShownNotificationData } from "../notification_data.ts";
+import type {
+  CallNotificationDetails,
+  LocalNotifications,
+  NotificationActionClick,
+  NotificationActions,
+  NotificationChannel,
+  Unsubscribe,
+} from "../index.ts";
+import {
+  iconUrl,
+  isExpired,
+  isNotificationActionMessage,
+  type ShownNotificationData,
+} from "../notification_data.ts";
 
 /** What Chromium honours besides the options the DOM typings list. */
 interface ShowOptions extends NotificationOptions {
+  actions?: Array<{ action: string; title: string }>;
   renotify?: boolean;
   vibrate?: number[];
   timestamp?: number;
@@ -54,6 +67,20 @@ function pageRegistration(
       resolve(registration);
     });
   });
+}
+
+/** Clicks on notification buttons, as the service worker posts them to this page. */
+export class WebNotificationActions implements NotificationActions {
+  onAction(listener: (click: NotificationActionClick) => void): Unsubscribe {
+    const container = (navigator as Partial<Navigator>).serviceWorker;
+    if (!container) return () => undefined;
+    const onMessage = (event: MessageEvent<unknown>) => {
+      if (!isNotificationActionMessage(event.data)) return;
+      listener({ action: event.data.action, sessionId: event.data.sessionId });
+    };
+    container.addEventListener("message", onMessage);
+    return () => container.removeEventListener("message", onMessage);
+  }
 }
 
 export class WebNotifications implements LocalNotifications {
@@ -160,6 +187,7 @@ export class WebNotifications implements LocalNotifications {
       channelId: details.channelId,
       shownAt: this.#now(),
       timeoutMs: details.timeoutMs,
+      ...(details.sessionId === undefined ? {} : { sessionId: details.sessionId }),
     };
     const options: ShowOptions = {
       body,
@@ -172,6 +200,7 @@ export class WebNotifications implements LocalNotifications {
       vibrate: channel?.enableVibration === false ? [] : webVibration(details.vibrate),
       timestamp: details.timestamp,
       data,
+      ...(details.actions ? { actions: details.actions.map((button) => ({ ...button })) } : {}),
     };
     const registration = await this.#registration("show");
     if (!registration) {

@@ -16,7 +16,7 @@ import { LazyCallAudio } from "./lazy_call_audio.ts";
 import { WebLifecycle } from "./lifecycle.ts";
 import { WebNetworkStatus } from "./network.ts";
 import { WebFrameScheduler } from "./frames.ts";
-import { WebNotifications } from "./notifications.ts";
+import { WebNotificationActions, WebNotifications } from "./notifications.ts";
 import { announcingRingtone } from "./ringtone_announcer.ts";
 import { IdbPreferenceStore } from "./preferences.ts";
 import { WebTimers } from "./timers.ts";
@@ -113,6 +113,7 @@ export function createWebPlatform(): WebPlatform {
     audioDevices,
     network: new WebNetworkStatus(),
     frames: new WebFrameScheduler(),
+    notificationActions: new WebNotificationActions(),
   };
   return {
     platform,
