@@ -80,17 +80,35 @@ export async function writeWavFile(path: string, samples: Int16Array): Promise<v
   await writeFileAtomic(path, Buffer.concat([wavHeader(data.length), data]));
 }
 
+/** Final audio is written a second at a time: a write costs the same for 200 ms as for 1 s. */
+const FINAL_BATCH_BYTES = SAMPLE_RATE * BYTES_PER_SAMPLE;
+
+/** Buffers waiting to go to the file as one contiguous write at `position`. */
+interface Run {
+  position: number;
+  buffers: Buffer[];
+  bytes: number;
+}
+
 /**
  * A WAV file written while the call goes on. Samples go to a temporary file behind a
  * placeholder header; `finish` writes the real sizes, flushes and renames the file into place,
  * so a recording path never shows a half-written file.
+ *
+ * Writes are batched: appended audio goes out a second at a time (or on `drain`/`finish`), and
+ * the write-ahead audio handed over in one turn of the event loop goes out as one write. What
+ * must reach the disk sooner is written ahead, as the call's mixer does every 200 ms.
  */
 export class StreamingWavWriter {
   private _chain: Promise<void>;
   private _handle: FileHandle | undefined;
   private _dataBytes = 0;
+  private _final: Run = { position: HEADER_BYTES, buffers: [], bytes: 0 };
+  private _ahead: Run | undefined;
   private _failure: unknown;
   private _finished = false;
+  /** Writes done so far (one per batch), for the benchmarks and tests. */
+  writes = 0;
   /** Told once about the first write failure (the call goes on; `finish` then rejects). */
   onFailure: ((error: unknown) => void) | undefined;
 
@@ -113,13 +131,10 @@ export class StreamingWavWriter {
     if (this._finished || samples.length === 0) return;
     // Copy: the caller reuses its mixing buffers.
     const bytes = Buffer.from(samplesToBuffer(samples));
-    const position = HEADER_BYTES + this._dataBytes;
     this._dataBytes += bytes.length;
-    this._chain = this._chain.then(async () => {
-      if (this._failure !== undefined || !this._handle) return;
-      await this._handle.write(bytes, 0, bytes.length, position);
-    });
-    this._chain.catch((error: unknown) => this._fail(error));
+    this._final.buffers.push(bytes);
+    this._final.bytes += bytes.length;
+    if (this._final.bytes >= FINAL_BATCH_BYTES) this._writeFinal();
   }
 
   /**
@@ -132,9 +147,34 @@ export class StreamingWavWriter {
     const position = HEADER_BYTES + offset * BYTES_PER_SAMPLE;
     if (position < HEADER_BYTES + this._dataBytes) return;
     const bytes = Buffer.from(samplesToBuffer(samples));
+    const run = this._ahead;
+    if (run && run.position + run.bytes === position) {
+      run.buffers.push(bytes);
+      run.bytes += bytes.length;
+      return;
+    }
+    // Queued now, written once the turn is over: the pieces of one preview become one write,
+    // and final audio appended later for the same place is written after it.
+    const next: Run = { position, buffers: [bytes], bytes: bytes.length };
+    this._ahead = next;
+    this._enqueue(next, () => {
+      if (this._ahead === next) this._ahead = undefined;
+    });
+  }
+
+  private _writeFinal(): void {
+    const run = this._final;
+    if (run.bytes === 0) return;
+    this._final = { position: run.position + run.bytes, buffers: [], bytes: 0 };
+    this._enqueue(run);
+  }
+
+  private _enqueue(run: Run, taken: () => void = () => undefined): void {
     this._chain = this._chain.then(async () => {
+      taken();
       if (this._failure !== undefined || !this._handle) return;
-      await this._handle.write(bytes, 0, bytes.length, position);
+      this.writes += 1;
+      await this._handle.writev(run.buffers, run.position);
     });
     this._chain.catch((error: unknown) => this._fail(error));
   }
@@ -147,11 +187,13 @@ export class StreamingWavWriter {
 
   /** Resolves once every sample appended so far is written (failures show in `finish`). */
   async drain(): Promise<void> {
+    this._writeFinal();
     await this._chain.catch(() => undefined);
   }
 
   /** Completes the file at its final path; rejects (and removes the temporary file) on failure. */
   async finish(): Promise<void> {
+    this._writeFinal();
     this._finished = true;
     await this._chain.catch(() => undefined);
     const handle = this._handle;
