@@ -59,10 +59,15 @@ export interface SupportServiceOptions {
   maxCalls: number;
   /** Origins (e.g. "http://localhost:5173") whose pages may use the REST API, recordings and signalling. */
   allowedOrigins: string[];
-  /** Failed sign-ins per account within the window before sign-in is refused with 429. */
-  loginMaxFailuresPerAccount: number;
-  /** Failed sign-ins per client address within the window before sign-in is refused with 429. */
+  /** Failed sign-ins of one account from one client address within the window before that pair gets 429. */
+  loginMaxFailures: number;
+  /**
+   * Failed sign-ins from one client address within the window before its guesses get 429
+   * (accounts that signed in from it within the window still sign in).
+   */
   loginMaxFailuresPerAddress: number;
+  /** Failed sign-ins of one account from anywhere within the window after which its replies are held back. */
+  loginAccountSlowdownAfter: number;
   /** The window over which failed sign-ins are counted. */
   loginFailureWindowMs: number;
   /** Where log lines go (secrets blanked); process.stdout when undefined. */
@@ -101,8 +106,9 @@ export const DEFAULT_OPTIONS: SupportServiceOptions = {
   seedHistory: true,
   maxCalls: 100,
   allowedOrigins: [],
-  loginMaxFailuresPerAccount: 10,
+  loginMaxFailures: 10,
   loginMaxFailuresPerAddress: 100,
+  loginAccountSlowdownAfter: 50,
   loginFailureWindowMs: 15 * 60_000,
   logDestination: undefined,
 };
@@ -231,8 +237,9 @@ export async function startSupportService(
     registerJsonHandling(app);
     if (options.allowedOrigins.length > 0) await registerCors(app, options.allowedOrigins);
     const throttle = await LoginThrottle.register(app, {
-      maxFailuresPerAccount: options.loginMaxFailuresPerAccount,
+      maxFailures: options.loginMaxFailures,
       maxFailuresPerAddress: options.loginMaxFailuresPerAddress,
+      slowdownAfter: options.loginAccountSlowdownAfter,
       windowMs: options.loginFailureWindowMs,
     });
     registerRestRoutes(app, { accounts, sessions, history, throttle });
