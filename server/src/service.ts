@@ -1,5 +1,6 @@
 import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
+import { readFile } from "node:fs/promises";
 import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,7 +12,7 @@ import { SessionFile } from "./store/session_file.ts";
 import { AudioSockets } from "./calls/audio_sockets.ts";
 import { CallRegistry } from "./calls/call_registry.ts";
 import { registerConsoleApi } from "./console/console_api.ts";
-import { registerConsolePage } from "./console/console_page.ts";
+import { CONSOLE_PAGE_FILE, registerConsolePage } from "./console/console_page.ts";
 import { HistoryStore } from "./history/history_store.ts";
 import { RecordingStore } from "./history/recordings.ts";
 import { seedHistory } from "./history/seed.ts";
@@ -21,6 +22,7 @@ import { registerJsonHandling } from "./http/json_errors.ts";
 import { LoginThrottle } from "./http/login_throttle.ts";
 import { registerRecordings } from "./http/recordings_route.ts";
 import { registerRestRoutes } from "./http/rest.ts";
+import { registerSecurityHeaders } from "./http/security_headers.ts";
 import { LogSink, type LineTarget } from "./logging/log_sink.ts";
 import { Signalling } from "./signalling/signalling.ts";
 
@@ -170,6 +172,7 @@ export async function startSupportService(
       socket.end(
         `HTTP/1.1 ${overflow ? "431 Request Header Fields Too Large" : "400 Bad Request"}\r\n` +
           "Connection: close\r\nContent-Type: application/json; charset=utf-8\r\n" +
+          "X-Content-Type-Options: nosniff\r\n" +
           `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
       );
     },
@@ -235,6 +238,11 @@ export async function startSupportService(
     });
 
     registerJsonHandling(app);
+    registerSecurityHeaders(app, app.server, {
+      // Read once: the policy allows the entry page's inline early-start script by its hash.
+      appPage: await readFile(resolve(appDir, "index.html"), "utf8").catch(() => undefined),
+      consolePage: await readFile(CONSOLE_PAGE_FILE, "utf8"),
+    });
     if (options.allowedOrigins.length > 0) await registerCors(app, options.allowedOrigins);
     const throttle = await LoginThrottle.register(app, {
       maxFailures: options.loginMaxFailures,
