@@ -112,23 +112,38 @@ describe("WAV files", () => {
     const writer = new StreamingWavWriter(part, join(dir, "rec.wav"));
     await writer.drain(); // the header
     const opened = writer.writes;
-    // 2 s of final audio in 200 ms blocks, as the call's mixer commits it, and a preview of
-    // the next 200 ms handed over in two pieces (it crosses a block boundary).
-    for (let block = 0; block < 10; block++) writer.append(new Int16Array(4_800).fill(block + 1));
-    writer.writeAhead(48_000, new Int16Array(2_400).fill(-1));
-    writer.writeAhead(50_400, new Int16Array(2_400).fill(-2));
+    // 49 000 samples of final audio in pieces that do not divide a second, and a preview of
+    // the next 200 ms handed over in two pieces (as when it crosses a block boundary).
+    for (let piece = 0; piece < 7; piece++) writer.append(new Int16Array(7_000).fill(piece + 1));
+    writer.writeAhead(49_000, new Int16Array(2_400).fill(-1));
+    writer.writeAhead(51_400, new Int16Array(2_400).fill(-2));
     await writer.drain();
-    expect(writer.writes - opened).toBe(3);
-    const bytes = await readFile(part);
-    expect(bytes.length).toBe(44 + 2 * 52_800);
-    expect(bytes.readInt16LE(44 + 2 * 47_999)).toBe(10);
-    expect(bytes.readInt16LE(44 + 2 * 50_399)).toBe(-1);
-    expect(bytes.readInt16LE(44 + 2 * 50_400)).toBe(-2);
-    // Final audio appended later for the same place replaces the provisional audio.
+    // Two whole seconds, the rest of the final audio, and the preview.
+    expect(writer.writes - opened).toBe(4);
+    const samples = new Int16Array((await readFile(part)).buffer.slice(44));
+    const expected = new Int16Array(53_800);
+    for (let piece = 0; piece < 7; piece++) expected.fill(piece + 1, piece * 7_000);
+    expected.fill(-1, 49_000).fill(-2, 51_400);
+    expect(samples).toEqual(expected);
+    // More write-ahead where the last one ended is a write of its own.
+    writer.writeAhead(53_800, new Int16Array(2_400).fill(-3));
+    await writer.drain();
+    expect(new Int16Array((await readFile(part)).buffer.slice(44 + 2 * 53_800))).toEqual(
+      new Int16Array(2_400).fill(-3),
+    );
+    // Final audio appended later for the same place replaces the provisional audio; two
+    // batches queued at once each keep their own bytes.
     writer.append(new Int16Array(4_800).fill(11));
-    await writer.drain();
-    expect((await readFile(part)).readInt16LE(44 + 2 * 50_400)).toBe(11);
+    writer.append(new Int16Array(24_000).fill(21));
+    writer.append(new Int16Array(24_000).fill(22));
     await writer.finish();
-    expect(parseWav(await readFile(join(dir, "rec.wav"))).durationMs).toBe(2200);
+    const done = await readFile(join(dir, "rec.wav"));
+    expected.fill(11, 49_000);
+    const all = new Int16Array(101_800);
+    all.set(expected.subarray(0, 53_800));
+    all.fill(21, 53_800).fill(22, 77_800);
+    expect(
+      new Int16Array(done.buffer.slice(done.byteOffset + 44, done.byteOffset + done.length)),
+    ).toEqual(all);
   });
 });

@@ -81,13 +81,15 @@ export async function writeWavFile(path: string, samples: Int16Array): Promise<v
 }
 
 /** Final audio is written a second at a time: a write costs the same for 200 ms as for 1 s. */
-const FINAL_BATCH_BYTES = SAMPLE_RATE * BYTES_PER_SAMPLE;
+const BATCH_BYTES = SAMPLE_RATE * BYTES_PER_SAMPLE;
+/** Batch buffers a writer keeps for reuse once written (no garbage at the call's pace). */
+const SPARE_BATCHES = 3;
 
-/** Buffers waiting to go to the file as one contiguous write at `position`. */
+/** Bytes waiting to go to the file as one contiguous write at `position`. */
 interface Run {
   position: number;
-  buffers: Buffer[];
-  bytes: number;
+  buffer: Buffer;
+  used: number;
 }
 
 /**
@@ -103,7 +105,8 @@ export class StreamingWavWriter {
   private _chain: Promise<void>;
   private _handle: FileHandle | undefined;
   private _dataBytes = 0;
-  private _final: Run = { position: HEADER_BYTES, buffers: [], bytes: 0 };
+  private readonly _spare: Buffer[] = [];
+  private _final: Run;
   private _ahead: Run | undefined;
   private _failure: unknown;
   private _finished = false;
@@ -116,6 +119,7 @@ export class StreamingWavWriter {
     private readonly _temporaryPath: string,
     private readonly _finalPath: string,
   ) {
+    this._final = { position: HEADER_BYTES, buffer: this._batch(), used: 0 };
     this._chain = open(_temporaryPath, "w").then(async (handle) => {
       this._handle = handle;
       await handle.write(wavHeader(0), 0, HEADER_BYTES, 0);
@@ -129,12 +133,17 @@ export class StreamingWavWriter {
 
   append(samples: Int16Array): void {
     if (this._finished || samples.length === 0) return;
-    // Copy: the caller reuses its mixing buffers.
-    const bytes = Buffer.from(samplesToBuffer(samples));
+    // Copied into the batch: the caller reuses its mixing buffers.
+    const bytes = samplesToBuffer(samples);
     this._dataBytes += bytes.length;
-    this._final.buffers.push(bytes);
-    this._final.bytes += bytes.length;
-    if (this._final.bytes >= FINAL_BATCH_BYTES) this._writeFinal();
+    let from = 0;
+    while (from < bytes.length) {
+      const run = this._final;
+      const taken = bytes.copy(run.buffer, run.used, from);
+      run.used += taken;
+      from += taken;
+      if (run.used === run.buffer.length) this._writeFinal();
+    }
   }
 
   /**
@@ -146,35 +155,49 @@ export class StreamingWavWriter {
     if (this._finished || samples.length === 0) return;
     const position = HEADER_BYTES + offset * BYTES_PER_SAMPLE;
     if (position < HEADER_BYTES + this._dataBytes) return;
-    const bytes = Buffer.from(samplesToBuffer(samples));
+    const bytes = samplesToBuffer(samples);
     const run = this._ahead;
-    if (run && run.position + run.bytes === position) {
-      run.buffers.push(bytes);
-      run.bytes += bytes.length;
+    if (
+      run &&
+      run.position + run.used === position &&
+      run.used + bytes.length <= run.buffer.length
+    ) {
+      run.used += bytes.copy(run.buffer, run.used);
       return;
     }
     // Queued now, written once the turn is over: the pieces of one preview become one write,
     // and final audio appended later for the same place is written after it.
-    const next: Run = { position, buffers: [bytes], bytes: bytes.length };
+    const buffer = bytes.length <= BATCH_BYTES ? this._batch() : Buffer.allocUnsafe(bytes.length);
+    const next: Run = { position, buffer, used: bytes.copy(buffer) };
     this._ahead = next;
     this._enqueue(next, () => {
       if (this._ahead === next) this._ahead = undefined;
     });
   }
 
+  private _batch(): Buffer {
+    return this._spare.pop() ?? Buffer.allocUnsafe(BATCH_BYTES);
+  }
+
   private _writeFinal(): void {
     const run = this._final;
-    if (run.bytes === 0) return;
-    this._final = { position: run.position + run.bytes, buffers: [], bytes: 0 };
+    if (run.used === 0) return;
+    this._final = { position: run.position + run.used, buffer: this._batch(), used: 0 };
     this._enqueue(run);
   }
 
   private _enqueue(run: Run, taken: () => void = () => undefined): void {
     this._chain = this._chain.then(async () => {
       taken();
-      if (this._failure !== undefined || !this._handle) return;
-      this.writes += 1;
-      await this._handle.writev(run.buffers, run.position);
+      try {
+        if (this._failure !== undefined || !this._handle) return;
+        this.writes += 1;
+        await this._handle.write(run.buffer, 0, run.used, run.position);
+      } finally {
+        if (run.buffer.length === BATCH_BYTES && this._spare.length < SPARE_BATCHES) {
+          this._spare.push(run.buffer);
+        }
+      }
     });
     this._chain.catch((error: unknown) => this._fail(error));
   }
