@@ -19,8 +19,10 @@ const sha256 = (text: string): string =>
 
 /** Hashes the inline scripts and styles of a page exactly as the browser will hash them. */
 export function inlineHashes(html: string | undefined): InlineHashes {
+  // The browser reads CR LF and lone CR as LF before it hashes an element's text.
+  const page = html?.replace(/\r\n?/g, "\n");
   const hashes = (pattern: RegExp): string[] =>
-    html === undefined ? [] : [...html.matchAll(pattern)].map((match) => sha256(match[1] ?? ""));
+    page === undefined ? [] : [...page.matchAll(pattern)].map((match) => sha256(match[1] ?? ""));
   return { scripts: hashes(INLINE.scripts), styles: hashes(INLINE.styles) };
 }
 
