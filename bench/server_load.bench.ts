@@ -1,5 +1,5 @@
 /**
- * The local support service pinned to one core of its own (`taskset`), holding calls with
+ * The local support service pinned to one core of its own (`taskset`, the idlest at the start), holding calls with
  * audio both ways (the caller's generated tone paced down, a 20 ms microphone stream up),
  * against a bare `ws` server paced the same way on the same core, in the same run:
  * - 100 calls alone on the core;
@@ -9,6 +9,7 @@
  * gaps between those messages (p50 / p99; 20 ms is perfect pacing).
  */
 import { spawn, type ChildProcess } from "node:child_process";
+import { readFile } from "node:fs/promises";
 import { cpus } from "node:os";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -21,8 +22,24 @@ const WARM_UP_MS = 2_000;
 const MEASURE_MS = 15_000;
 const FRAME_MS = 20;
 const CHILD = fileURLToPath(new URL("./server_load_child.ts", import.meta.url));
-// The last core: the first ones are where the shell and the load generator tend to run.
-const CORE = String(cpus().length - 1);
+/** The core idlest over half a second (Linux; elsewhere the last one). */
+async function idlestCore(): Promise<string> {
+  const idle = async (): Promise<number[]> => {
+    const text = await readFile("/proc/stat", "utf8").catch(() => "");
+    // "cpuN user nice system idle iowait …": idle and iowait are the 4th and 5th counters.
+    return [...text.matchAll(/^cpu(\d+) (\d+) (\d+) (\d+) (\d+) (\d+)/gm)].map(
+      (match) => Number(match[5]) + Number(match[6]),
+    );
+  };
+  const before = await idle();
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const after = await idle();
+  if (before.length === 0 || before.length !== after.length) return String(cpus().length - 1);
+  const gains = after.map((value, core) => value - before[core]!);
+  return String(gains.indexOf(Math.max(...gains)));
+}
+
+let CORE = String(cpus().length - 1);
 
 type Mode = "service" | "bare";
 
@@ -207,6 +224,8 @@ function row(name: string, result: Result, bare: Result): Record<string, string>
 }
 
 export async function serverLoadBench(): Promise<void> {
+  // Other work on the machine may still move onto it: the bare server in the same run shows it.
+  CORE = await idlestCore();
   const alone = {
     bare: await measure("bare", 100, false),
     service: await measure("service", 100, false),
