@@ -351,7 +351,9 @@ export class Call {
     this.recordingPath = recordingPath;
     this.outcome = "answered";
     this.state = "ended";
-    this._log.info({ endedBy: by, durationMs, recordingPath }, "call ended");
+    // Caller audio ticks a stall longer than the pacer's catch-up dropped (0 on a healthy call).
+    const droppedTicks = this._pacer?.skippedTicks ?? 0;
+    this._log.info({ endedBy: by, durationMs, recordingPath, droppedTicks }, "call ended");
     this._broadcastState();
     this._closeConsoles();
   }
