@@ -219,7 +219,7 @@ describe("DashboardScreen history", () => {
     fireEvent.click(screen.getByRole("button", { name: "Refresh call history" }));
     await settle();
     expect(screen.getByRole("alert").textContent).toBe(
-      "Could not load the call history: TypeError: Failed to fetch",
+      "Could not load the call history: Could not reach the server (Failed to fetch)",
     );
   });
 

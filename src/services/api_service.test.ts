@@ -90,7 +90,7 @@ function decoderMessage(text: string): string {
   try {
     JSON.parse(text);
   } catch (error) {
-    return String(error);
+    return `The server's reply is not JSON (${(error as Error).message})`;
   }
   throw new Error("expected invalid JSON");
 }
@@ -135,11 +135,7 @@ describe("ApiService.login", () => {
   it.each<[string, Reply, string | RegExp]>([
     ["a body that is not JSON", { body: "hello there" }, decoderMessage("hello there")],
     ["an empty body", { body: "" }, decoderMessage("")],
-    [
-      "a JSON array",
-      { body: "[]" },
-      "TypeError: The login reply must be a JSON object, got an array",
-    ],
+    ["a JSON array", { body: "[]" }, "The login reply must be a JSON object, got an array"],
     ["a numeric staff id", { body: '{"success":true,"data":{"id":7}}' }, /"id" must be a string/],
     ["a string success", { body: '{"success":"true"}' }, /"success" must be a boolean/],
   ])("fails with %s and one error trace", async (_name, reply, message) => {
@@ -164,7 +160,7 @@ describe("ApiService.login", () => {
     async (baseUrl) => {
       const response = await api.login(baseUrl, "a@b.c", PASSWORD);
       expect(response.success).toBe(false);
-      expect(response.message).toMatch(/^TypeError: Invalid request URL/);
+      expect(response.message).toMatch(/^Invalid request URL/);
       expect(received).toEqual([]);
       expect(count("API REQUEST")).toBe(1);
       expect(count("API ERROR")).toBe(1);
@@ -322,7 +318,7 @@ describe("reply text by charset", () => {
     const response = await api.login(base(), "a@b.c", PASSWORD);
     expect(response).toMatchObject({
       success: false,
-      message: "TypeError: The reply body is not valid UTF-8",
+      message: "The reply body is not valid UTF-8",
     });
     expect(count("API ERROR")).toBe(1);
   });
@@ -347,7 +343,9 @@ describe("without a connection", () => {
 
     const login = await api.login(dead, "a@b.c", PASSWORD);
     expect(login.success).toBe(false);
-    expect(login.message).toMatch(/^TypeError: fetch failed.*ECONNREFUSED/);
+    expect(login.message).toMatch(
+      /^Could not reach the server \(fetch failed: connect ECONNREFUSED 127\.0\.0\.1:\d+\)$/,
+    );
     expect(await api.heartbeat(dead, TOKEN)).toBe(false);
     expect(await api.fetchCallHistory(dead, TOKEN)).toEqual([]);
     await expect(api.logout(dead, TOKEN)).resolves.toBeUndefined();

@@ -17,6 +17,7 @@ import {
   decodeJson,
   failureText,
   maskText,
+  RequestFailure,
   type DecodedJson,
   type HeaderList,
   type TraceSecrets,
@@ -161,7 +162,7 @@ export class ApiService {
       if (reply["success"] !== true || !Array.isArray(data)) return { records: [] };
       const records = data.map((element: unknown, index) => {
         if (!isJsonObject(element)) {
-          throw new TypeError(
+          throw new RequestFailure(
             `Call history element ${index} must be a JSON object, got ${describe(element)}`,
           );
         }
@@ -181,7 +182,14 @@ export class ApiService {
     secrets: TraceSecrets,
   ): Promise<{ status: number; json: DecodedJson }> {
     checkRequestUrl(request.url);
-    const reply = await this.#http.send({ ...request, timeoutMs: this.#timeoutMs });
+    let reply: HttpResponse;
+    try {
+      reply = await this.#http.send({ ...request, timeoutMs: this.#timeoutMs });
+    } catch (error) {
+      // A timeout says so itself; anything else that left no reply is a server not reached.
+      if (error instanceof HttpTimeoutError) throw error;
+      throw new RequestFailure("Could not reach the server", { cause: error });
+    }
     const text = decodeBody(reply);
     const json = decodeJson(text);
     trace.response(request.url, reply.status, text, secrets, json);
@@ -210,12 +218,12 @@ function checkRequestUrl(url: string): void {
   try {
     protocol = new URL(url).protocol;
   } catch {
-    throw new TypeError(
+    throw new RequestFailure(
       `Invalid request URL "${url}": the base URL must be an absolute http or https URL`,
     );
   }
   if (protocol !== "http:" && protocol !== "https:") {
-    throw new TypeError(`Invalid request URL "${url}": only http and https are supported`);
+    throw new RequestFailure(`Invalid request URL "${url}": only http and https are supported`);
   }
 }
 
@@ -226,14 +234,14 @@ function describe(value: unknown): string {
 
 /** The decoded value; a body that is not JSON fails with the decoder's own error. */
 function jsonValue(json: DecodedJson): unknown {
-  if (!json.ok) throw json.error;
+  if (!json.ok) throw new RequestFailure("The server's reply is not JSON", { cause: json.error });
   return json.value;
 }
 
 function decodeObject(json: DecodedJson, what: string): JsonObject {
   const value = jsonValue(json);
   if (!isJsonObject(value))
-    throw new TypeError(`${what} must be a JSON object, got ${describe(value)}`);
+    throw new RequestFailure(`${what} must be a JSON object, got ${describe(value)}`);
   return value;
 }
 
@@ -288,13 +296,13 @@ export function decodeBody(reply: HttpResponse): string {
     try {
       return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
     } catch {
-      throw new TypeError("The reply body is not valid UTF-8");
+      throw new RequestFailure("The reply body is not valid UTF-8");
     }
   }
   if (charset === "us-ascii") {
     const bad = bytes.findIndex((byte) => byte > 0x7f);
     if (bad >= 0) {
-      throw new TypeError(
+      throw new RequestFailure(
         `The reply body is not valid US-ASCII: byte 0x${bytes[bad]?.toString(16)} at offset ${bad}`,
       );
     }

@@ -2,7 +2,7 @@
  * What the REST client needs of its trace's rules on every request, whether or not the trace's
  * printer has loaded: masking credentials in free text, a failure's text and the body's JSON.
  */
-import type { HttpRequest } from "../platform/index.ts";
+import { HttpTimeoutError, type HttpRequest } from "../platform/index.ts";
 
 /** Header names and values in sending order, as the HTTP client takes them. */
 export type HeaderList = HttpRequest["headers"];
@@ -84,13 +84,45 @@ export function decodeJson(text: string): DecodedJson {
   }
 }
 
-/** The text form of a failure: "Name: message", with the cause that a network error wraps. */
+/**
+ * A failure of the REST client worded for the person who reads it: its text form is the message
+ * alone, with what went wrong underneath in brackets ("Could not reach the server (Failed to
+ * fetch)").
+ */
+export class RequestFailure extends Error {
+  override readonly name = "RequestFailure";
+}
+
+/**
+ * The text form of a failure, the same in the message bar and the trace. A worded failure (the
+ * REST client's own, a timeout) shows its message and the causes under it; any other error its
+ * "Name: message" and the cause that a network error wraps.
+ */
 export function failureText(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
+  if (error instanceof RequestFailure || error instanceof HttpTimeoutError) {
+    const causes = causeMessages(error.cause);
+    return causes.length === 0 ? error.message : `${error.message} (${causes.join(": ")})`;
+  }
   const text = String(error);
   const cause: unknown = error.cause;
   if (cause instanceof Error && cause.message !== "" && !text.includes(cause.message)) {
     return `${text} (${cause.message})`;
   }
   return text;
+}
+
+/** The messages of a chain of causes, outermost first ("fetch failed", "connect ECONNREFUSED …"). */
+function causeMessages(cause: unknown): string[] {
+  const messages: string[] = [];
+  for (let next = cause; next !== undefined && messages.length < 4;) {
+    if (next instanceof Error) {
+      if (next.message !== "") messages.push(next.message);
+      next = next.cause;
+    } else {
+      if (typeof next === "string") messages.push(next);
+      next = undefined;
+    }
+  }
+  return messages;
 }
