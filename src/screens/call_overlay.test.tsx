@@ -118,19 +118,26 @@ describe("CallOverlay", () => {
     const session = await signedInSession();
     ring(session, { sessionId: "c2" });
     connect(session, "c1");
+    session.provider.activeCallSince = Date.now() - 33_000;
     renderScreen(<CallOverlay />, session);
     // The connected call takes precedence over the one ringing meanwhile.
     expect(screen.getByText("LIVE CALL IN PROGRESS")).toBeTruthy();
     expect(button("Accept Call")).toBeNull();
     const muted = button("MUTED")!;
     expect(muted.style.background).toBe("rgb(220, 38, 38)");
-    expect(muted.getAttribute("aria-pressed")).toBe("true");
+    // Named by its visible text alone, the state said once.
+    expect(muted.hasAttribute("aria-pressed")).toBe(false);
+    expect(screen.getByRole("button", { name: "MUTED" })).toBe(muted);
     expect(screen.getByText("You are muted: the caller cannot hear you")).toBeTruthy();
+    const timer = document.querySelector("time")!;
+    expect(timer.getAttribute("aria-label")).toMatch(/^Call time 0:3[34]$/);
+    expect(timer.getAttribute("aria-label")).toBe(`Call time ${timer.textContent}`);
     expect(screen.queryByRole("meter")).toBeNull();
     fireEvent.click(muted);
     expect(session.provider.isMuted).toBe(false);
     expect(button("MIC")!.style.background).toBe("rgb(22, 163, 74)");
-    expect(button("MIC")!.getAttribute("aria-pressed")).toBe("false");
+    expect(button("MIC")!.hasAttribute("aria-pressed")).toBe(false);
+    expect(screen.getByRole("button", { name: "MIC" })).toBe(button("MIC"));
     expect(screen.getByRole("meter", { name: "Microphone level" })).toBeTruthy();
   });
 

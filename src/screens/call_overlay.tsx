@@ -75,21 +75,9 @@ export function CallOverlay() {
           </p>
           <div className="q-call__controls">
             {provider.isMuted ? (
-              <CallButton
-                icon={micOffIcon}
-                label="MUTED"
-                color={colors.red}
-                pressed
-                onTap={toggleMute}
-              />
+              <CallButton icon={micOffIcon} label="MUTED" color={colors.red} onTap={toggleMute} />
             ) : (
-              <CallButton
-                icon={micIcon}
-                label="MIC"
-                color={colors.green}
-                pressed={false}
-                onTap={toggleMute}
-              />
+              <CallButton icon={micIcon} label="MIC" color={colors.green} onTap={toggleMute} />
             )}
             <div className="q-call__mic">
               {/* Spoken when it changes; the meter stays outside the live region. */}
@@ -147,9 +135,11 @@ function CallTimer({ since }: { since: number | undefined }) {
     return () => timer.cancel();
   }, [timers]);
   if (since === undefined) return null;
+  const text = formatCallDuration(now - since);
+  // The name carries the value: a screen reader reads a labelled element by its name alone.
   return (
-    <time className="q-call__timer" aria-label="Call time">
-      {formatCallDuration(now - since)}
+    <time className="q-call__timer" aria-label={`Call time ${text}`}>
+      {text}
     </time>
   );
 }
@@ -189,21 +179,16 @@ interface CallButtonProps {
   icon: IconMarkup;
   label: string;
   color: string;
-  /** True while muted: the button is a toggle whose pressed state is "microphone off". */
-  pressed: boolean;
   onTap: () => void;
 }
 
-/** The round mute button: the icon over a bold label, on a disc of `color`. */
-function CallButton({ icon, label, color, pressed, onTap }: CallButtonProps) {
+/**
+ * The round mute button: the icon over a bold label, on a disc of `color`. Its name is its
+ * label, which already says the state: no pressed state besides, or the state is said twice.
+ */
+function CallButton({ icon, label, color, onTap }: CallButtonProps) {
   return (
-    <button
-      type="button"
-      className="q-call-button"
-      style={{ background: color }}
-      aria-pressed={pressed}
-      onClick={onTap}
-    >
+    <button type="button" className="q-call-button" style={{ background: color }} onClick={onTap}>
       <Icon svg={icon} size={28} color="#ffffff" />
       <span className="q-call-button__label">{label}</span>
     </button>
