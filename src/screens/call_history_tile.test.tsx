@@ -80,8 +80,19 @@ describe("_CallHistoryTile", () => {
     await tile();
     expect(screen.getByText("05 Mar 2025, 02:07 PM")).toBeTruthy();
     expect(screen.getByText("billing")).toBeTruthy();
-    expect(screen.getByText("· joined")).toBeTruthy();
+    expect(document.querySelector(".q-history-row__participant")!.textContent).toBe("· joined");
     expect(formatCallTime(new Date(2025, 0, 9, 0, 5))).toBe("09 Jan 2025, 12:05 AM");
+  });
+
+  it("_CallHistoryTile drops control and direction characters and isolates the record's texts", async () => {
+    await tile({
+      customerNumber: "+1\u202E555\u0000",
+      tag: "bill\u2067ing",
+      participantStatus: "jo\u001bined",
+    });
+    const texts = [...document.querySelectorAll(".q-history-row bdi")].map((b) => b.textContent);
+    expect(texts).toEqual(["+1555", "billing", "joined", "ended"]);
+    expect(screen.getByRole("article", { name: "Call +1555" })).toBeTruthy();
   });
 
   it.each([

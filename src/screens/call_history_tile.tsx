@@ -8,6 +8,7 @@ import pauseCircleIcon from "@material-symbols/svg-400/outlined/pause_circle.svg
 import playCircleIcon from "@material-symbols/svg-400/outlined/play_circle.svg?raw";
 import shareIcon from "@material-symbols/svg-400/outlined/share.svg?raw";
 import { useEffect, useRef, useState } from "react";
+import { cleanCallerText } from "../models/caller_text.ts";
 import type { CallHistoryRecord } from "../models/staff.ts";
 import type { AudioPlayer } from "../platform/index.ts";
 import { Exception } from "../services/exception.ts";
@@ -181,19 +182,27 @@ function CallHistoryTile({ record, baseUrl, onBusyChange }: CallHistoryTileProps
     }
   };
 
+  // The history's texts come from callers: cleaned here, isolated with <bdi> where drawn.
+  const number = cleanCallerText(record.customerNumber);
   return (
-    <article className="q-card q-history-row" aria-label={`Call ${record.customerNumber}`}>
+    <article className="q-card q-history-row" aria-label={`Call ${number}`}>
       <div className="q-history-row__main">
         <span className="q-history-row__badge" style={{ background: look.background }}>
           <Icon svg={look.icon} size={22} color={look.color} />
         </span>
         <div className="q-history-row__text">
-          <span className="q-history-row__number">{record.customerNumber}</span>
+          <span className="q-history-row__number">
+            <bdi>{number}</bdi>
+          </span>
           <span className="q-history-row__time">{formatCallTime(record.createdAt)}</span>
           <span className="q-history-row__meta">
-            <span className="q-history-row__tag">{record.tag}</span>
+            <span className="q-history-row__tag">
+              <bdi>{cleanCallerText(record.tag)}</bdi>
+            </span>
             {record.participantStatus !== "" && (
-              <span className="q-history-row__participant">· {record.participantStatus}</span>
+              <span className="q-history-row__participant">
+                · <bdi>{cleanCallerText(record.participantStatus)}</bdi>
+              </span>
             )}
           </span>
         </div>
@@ -201,7 +210,7 @@ function CallHistoryTile({ record, baseUrl, onBusyChange }: CallHistoryTileProps
           className="q-pill q-history-row__status"
           style={{ color: look.text, background: look.background }}
         >
-          {record.status}
+          <bdi>{cleanCallerText(record.status)}</bdi>
         </span>
       </div>
       {_fullUrl !== undefined && (

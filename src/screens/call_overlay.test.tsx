@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { cleanCallerText } from "../models/caller_text.ts";
 import { IncomingCall } from "../models/staff.ts";
 import type { Session } from "../testing/session_fakes.ts";
 import { usePageStack } from "../ui/page_stack.tsx";
@@ -101,8 +102,40 @@ describe("CallOverlay", () => {
     expect(screen.getByRole("heading", { name: "Kim <i>Lee</i>" })).toBeTruthy();
     expect(screen.getByText("shop.example")).toBeTruthy();
     expect(screen.getByText("<b>refund</b>")).toBeTruthy();
-    expect(screen.getByText('<img src=x onerror="alert(1)">').tagName).toBe("EM");
+    expect(screen.getByText('<img src=x onerror="alert(1)">').closest("em")).not.toBeNull();
     expect(document.querySelector(".q-call img, .q-call b, .q-call i")).toBeNull();
+  });
+
+  it("CallOverlay drops control and direction characters and isolates each caller text", async () => {
+    const session = await signedInSession();
+    ring(session, {
+      sessionId: "c1",
+      websiteName: "shop\u202E.example",
+      reason: "re\u0007fund\u2066",
+      summary: "line one\nline two",
+      userData: { name: "Kim\u202Egnp.exe", email: "\u202Bkim@example.com" },
+    });
+    renderScreen(<CallOverlay />, session);
+    const texts = [...document.querySelectorAll(".q-call bdi")].map((b) => b.textContent);
+    expect(texts).toEqual([
+      "Kimgnp.exe",
+      "Kimgnp.exe",
+      "kim@example.com",
+      "shop.example",
+      "refund",
+      "line one line two",
+    ]);
+    expect(screen.getByRole("heading", { name: "Kimgnp.exe" })).toBeTruthy();
+    // Nothing is left that cleaning would take away.
+    const drawn = document.querySelector(".q-call")!.textContent;
+    expect(cleanCallerText(drawn)).toBe(drawn);
+  });
+
+  it("CallOverlay shows Guest User for a name made only of control characters", async () => {
+    const session = await signedInSession();
+    ring(session, { sessionId: "c1", userData: { name: "\u202E\u0000" } });
+    renderScreen(<CallOverlay />, session);
+    expect(screen.getByRole("heading", { name: "Guest User" })).toBeTruthy();
   });
 
   it("CallOverlay rejects a ringing call through the session state", async () => {

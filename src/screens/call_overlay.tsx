@@ -2,6 +2,7 @@ import micIcon from "@material-symbols/svg-400/outlined/mic.svg?raw";
 import micOffIcon from "@material-symbols/svg-400/outlined/mic_off.svg?raw";
 import personIcon from "@material-symbols/svg-400/outlined/person.svg?raw";
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { cleanCallerText } from "../models/caller_text.ts";
 import type { InputLevel } from "../services/input_level.ts";
 import { Button } from "../ui/button.tsx";
 import { colors } from "../ui/colors.ts";
@@ -41,28 +42,48 @@ export function CallOverlay() {
 
   if (nothingLeft) return null;
 
-  const name = call?.userData?.name ?? "Guest User";
-  const email = call?.userData?.email;
+  // Every caller text is cleaned here and isolated with <bdi> where it is drawn.
+  const name = shown(call?.userData?.name) ?? "Guest User";
+  const email = shown(call?.userData?.email);
+  const website = shown(call?.websiteName);
+  const summary = shown(call?.summary);
   return (
     <section className="q-call" aria-labelledby={CALL_OVERLAY_LABEL_ID}>
       <span id={CALL_OVERLAY_LABEL_ID} className="q-visually-hidden">
-        {connected ? `Call with ${name}` : `Incoming call from ${name}`}
+        {connected ? "Call with " : "Incoming call from "}
+        <bdi>{name}</bdi>
       </span>
       <span className="q-call__avatar" aria-hidden="true">
         <Icon svg={personIcon} size={44} color={colors.green} />
       </span>
-      <h2 className="q-call__name">{name}</h2>
-      {email !== undefined && email !== "" && <p className="q-call__email">{email}</p>}
-      {call?.websiteName !== undefined && <p className="q-call__website">{call.websiteName}</p>}
+      <h2 className="q-call__name">
+        <bdi>{name}</bdi>
+      </h2>
+      {email !== undefined && (
+        <p className="q-call__email">
+          <bdi>{email}</bdi>
+        </p>
+      )}
+      {website !== undefined && (
+        <p className="q-call__website">
+          <bdi>{website}</bdi>
+        </p>
+      )}
       <div className="q-call__info">
         <p className="q-call__info-row">
           <strong>Reason: </strong>
-          <span>{call?.reason ?? "User requested support"}</span>
+          <span>
+            <bdi>
+              {call?.reason === undefined ? "User requested support" : cleanCallerText(call.reason)}
+            </bdi>
+          </span>
         </p>
-        {call?.summary !== undefined && (
+        {summary !== undefined && (
           <p className="q-call__info-row">
             <strong>Summary: </strong>
-            <em>{call.summary}</em>
+            <em>
+              <bdi>{summary}</bdi>
+            </em>
           </p>
         )}
       </div>
@@ -118,6 +139,12 @@ export function CallOverlay() {
   function toggleMute() {
     run(() => provider.toggleMute());
   }
+}
+
+/** A caller's text cleaned for the page; absent when nothing of it is left to show. */
+function shown(text: string | undefined): string | undefined {
+  const clean = text === undefined ? "" : cleanCallerText(text).trim();
+  return clean === "" ? undefined : clean;
 }
 
 /** "m:ss" of a duration in milliseconds (minutes are not wrapped into hours). */

@@ -3,6 +3,7 @@
  * its own. A run keeps the signalling connection, shows the call notification and rings when a
  * call arrives, forwards the call to the user interface and obeys its messages.
  */
+import { callerNameForPlain, callerTextForPlain } from "../models/caller_text.ts";
 import { IncomingCall } from "../models/staff.ts";
 import {
   RINGTONE,
@@ -87,9 +88,15 @@ export async function onStart(
   await run.start();
 }
 
-/** The call notification's body: "From: " + caller + " - " + reason. */
+/**
+ * The call notification's body: "From: " + caller + " - " + reason. The caller's texts are
+ * made safe for plain text: no control or direction characters, the name cut to 40 graphemes,
+ * right-to-left text isolated so that it cannot reorder the rest.
+ */
 export function callNotificationBody(call: IncomingCall): string {
-  return `From: ${call.userData?.name ?? "Guest"} - ${call.reason ?? "No reason"}`;
+  const name = call.userData?.name === undefined ? "" : callerNameForPlain(call.userData.name);
+  const reason = call.reason === undefined ? "" : callerTextForPlain(call.reason);
+  return `From: ${name === "" ? "Guest" : name} - ${reason === "" ? "No reason" : reason}`;
 }
 
 function errorText(error: unknown): string {
