@@ -1,6 +1,7 @@
 import { useEffect } from "react";
 import type { UiPlatform } from "./platform/index.ts";
 import { AudioDeviceScope } from "./screens/audio_device_context.tsx";
+import { CallShortcuts } from "./screens/call_shortcuts.tsx";
 import { HandoverPrompt, type HandoverPrompts } from "./screens/handover_prompt.tsx";
 import { useAfterFirstFrame } from "./screens/hooks.ts";
 import { LazyDashboardScreen, preloadScreens } from "./screens/lazy_screens.tsx";
@@ -25,6 +26,7 @@ export function QuorvelApp({ provider, platform, prompts, afterFirstFrame }: Quo
       <MessengerProvider>
         <AudioDeviceScope>
           <PageStack home={<AuthWrapper />} />
+          <CallShortcuts />
           {prompts && <HandoverPrompt prompts={prompts} />}
           {afterFirstFrame && <AfterFirstFrame step={afterFirstFrame} />}
         </AudioDeviceScope>

@@ -142,6 +142,8 @@ describe("CallOverlay", () => {
     const session = await signedInSession();
     ring(session, { sessionId: "c1" });
     renderScreen(<CallOverlay />, session);
+    expect(button("Accept Call")!.getAttribute("aria-keyshortcuts")).toBe("Alt+Shift+A");
+    expect(button("Reject")!.getAttribute("aria-keyshortcuts")).toBe("Alt+Shift+R");
     fireEvent.click(button("Reject")!);
     expect(session.host.invoked.at(-1)).toEqual({ name: "rejectCall", arg: { sessionId: "c1" } });
     expect(session.provider.incomingCall).toBeUndefined();
@@ -166,6 +168,8 @@ describe("CallOverlay", () => {
     expect(timer.getAttribute("aria-label")).toMatch(/^Call time 0:3[34]$/);
     expect(timer.getAttribute("aria-label")).toBe(`Call time ${timer.textContent}`);
     expect(screen.queryByRole("meter")).toBeNull();
+    expect(muted.getAttribute("aria-keyshortcuts")).toBe("Alt+Shift+M");
+    expect(button("End Call")!.getAttribute("aria-keyshortcuts")).toBe("Alt+Shift+E");
     fireEvent.click(muted);
     expect(session.provider.isMuted).toBe(false);
     expect(button("MIC")!.style.background).toBe("rgb(22, 163, 74)");

@@ -8,6 +8,7 @@ import { Button } from "../ui/button.tsx";
 import { colors } from "../ui/colors.ts";
 import { Icon, type IconMarkup } from "../ui/icon.tsx";
 import { usePage } from "../ui/page_stack.tsx";
+import { keysOf } from "./call_shortcuts.ts";
 import { SoundPrompt } from "./sound_prompt.tsx";
 import { usePlatform, useStaffProvider } from "./staff_context.tsx";
 import "./level_meter.css";
@@ -113,6 +114,7 @@ export function CallOverlay() {
           <Button
             ref={endCallRef}
             fullWidth
+            aria-keyshortcuts={keysOf("end")}
             color={colors.red}
             onClick={() => run(() => provider.endCall())}
           >
@@ -124,10 +126,18 @@ export function CallOverlay() {
           {/* The dashboard's prompt sits under this modal dialog: offer the same tap here. */}
           <SoundPrompt className="q-call__sound" textClassName="q-call__sound-text" iconSize={20} />
           <div className="q-call__answer">
-            <Button color={colors.red} onClick={() => run(() => provider.rejectCall())}>
+            <Button
+              color={colors.red}
+              aria-keyshortcuts={keysOf("reject")}
+              onClick={() => run(() => provider.rejectCall())}
+            >
               Reject
             </Button>
-            <Button color={colors.green} onClick={() => run(() => provider.acceptCall())}>
+            <Button
+              color={colors.green}
+              aria-keyshortcuts={keysOf("accept")}
+              onClick={() => run(() => provider.acceptCall())}
+            >
               Accept Call
             </Button>
           </div>
@@ -215,7 +225,13 @@ interface CallButtonProps {
  */
 function CallButton({ icon, label, color, onTap }: CallButtonProps) {
   return (
-    <button type="button" className="q-call-button" style={{ background: color }} onClick={onTap}>
+    <button
+      type="button"
+      className="q-call-button"
+      style={{ background: color }}
+      aria-keyshortcuts={keysOf("mute")}
+      onClick={onTap}
+    >
       <Icon svg={icon} size={28} color="#ffffff" />
       <span className="q-call-button__label">{label}</span>
     </button>
