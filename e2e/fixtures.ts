@@ -105,6 +105,7 @@ export async function staffOnline(request: APIRequestContext, origin: string): P
 
 /** What a test may set of a call placed from the console. */
 export interface CallDetails {
+  callerName?: string;
   callerNumber?: string;
   callerEmail?: string;
   reason?: string;
