@@ -93,3 +93,58 @@ test("a history row shows an empty tag pill and the whole of a long status", asy
     await close();
   }
 });
+
+test("a played recording shows its slider and time, the keyboard moves it, and a paused row keeps its place out of view", async ({
+  page,
+}) => {
+  const rows = 400;
+  const dir = mkdtempSync(join(tmpdir(), "quorvel-recording-"));
+  writeSineWav(join(dir, "r.wav"), { seconds: 60, rate: 8_000 });
+  const recording = readFileSync(join(dir, "r.wav"));
+  rmSync(dir, { recursive: true, force: true });
+  const { service, close } = await startServiceWithHistory(
+    TEST_APP_DIR,
+    STAFF,
+    bigHistory(rows, STAFF.id),
+    { [`s${rows}.wav`]: recording },
+  );
+  try {
+    await signIn(page, service.url);
+    const newest = row(page, bigHistoryNumber(rows - 1));
+    await expect(newest).toBeVisible({ timeout: 15_000 });
+    await expect(newest.getByRole("slider")).toHaveCount(0);
+    await newest.getByRole("button", { name: "Play" }).click();
+    const slider = newest.getByRole("slider", { name: "Playback position" });
+    await expect(slider).toBeVisible();
+    await expect(newest.getByText(/^0:0\d \/ 1:00$/)).toBeVisible();
+
+    // The keyboard: Page Up ten seconds on, the arrow one more.
+    await newest.getByRole("button", { name: "Pause" }).click();
+    await slider.focus();
+    const before = Number(await slider.inputValue());
+    await page.keyboard.press("PageUp");
+    await page.keyboard.press("PageUp");
+    await page.keyboard.press("ArrowRight");
+    const moved = before + 21;
+    await expect(slider).toHaveValue(String(moved));
+    const shown = `0:${String(moved).padStart(2, "0")} / 1:00`;
+    await expect(newest.getByText(shown)).toBeVisible();
+    await expect(slider).toHaveAttribute("aria-valuetext", `0:${moved} of 1:00`);
+
+    // Paused, scrolled far out of view and back: still where it was.
+    const body = page.locator("main.q-dashboard__body");
+    await body.evaluate((element) => element.scrollBy(0, 20_000));
+    await expect(row(page, bigHistoryNumber(rows - 2))).toHaveCount(0);
+    await body.evaluate((element) => element.scrollTo(0, 0));
+    await expect(newest).toBeInViewport();
+    await expect(newest.getByText(shown)).toBeVisible();
+    // Play goes on from there.
+    await newest.getByRole("button", { name: "Play" }).click();
+    await expect(newest.getByRole("button", { name: "Pause" })).toBeVisible();
+    await expect
+      .poll(async () => Number(await slider.inputValue()), { timeout: 5_000 })
+      .toBeGreaterThan(moved);
+  } finally {
+    await close();
+  }
+});

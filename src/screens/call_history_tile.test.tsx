@@ -125,6 +125,53 @@ describe("_CallHistoryTile", () => {
     expect(player.plays).toHaveLength(2);
   });
 
+  it("_CallHistoryTile shows where a playing or paused recording is, and the slider moves it", async () => {
+    const { player } = await tile();
+    expect(screen.queryByRole("slider")).toBeNull();
+    fireEvent.click(button("Play")!);
+    await settle();
+    act(() => player.progress(12.6, 65.2));
+    const slider = screen.getByRole<HTMLInputElement>("slider", { name: "Playback position" });
+    expect(screen.getByText("0:12 / 1:05")).toBeTruthy();
+    expect(slider.getAttribute("aria-valuetext")).toBe("0:12 of 1:05");
+    expect([slider.min, slider.max, slider.step]).toEqual(["0", "65.2", "1"]);
+
+    fireEvent.change(slider, { target: { value: "40" } });
+    expect(player.seeks).toEqual([40]);
+    expect(screen.getByText("0:40 / 1:05")).toBeTruthy();
+    fireEvent.keyDown(slider, { key: "PageDown" });
+    fireEvent.keyDown(slider, { key: "PageUp" });
+    expect(player.seeks).toEqual([40, 30, 40]);
+
+    // Paused, it stays where it was; at the end it goes.
+    fireEvent.click(button("Pause")!);
+    await settle();
+    expect(screen.getByText("0:40 / 1:05")).toBeTruthy();
+    fireEvent.click(button("Play")!);
+    await settle();
+    act(() => player.finish());
+    expect(screen.queryByRole("slider")).toBeNull();
+  });
+
+  it("_CallHistoryTile says it is busy while paused, so its list keeps it and its place", async () => {
+    const session = await startedSession();
+    const told: boolean[] = [];
+    renderScreen(
+      <_CallHistoryTile record={record()} baseUrl={BASE} onBusyChange={(b) => told.push(b)} />,
+      session,
+    );
+    const player = session.players.at(-1)!;
+    fireEvent.click(button("Play")!);
+    await settle();
+    fireEvent.click(button("Pause")!);
+    await settle();
+    expect(told).toEqual([true]);
+    fireEvent.click(button("Play")!);
+    await settle();
+    act(() => player.finish());
+    expect(told).toEqual([true, false]);
+  });
+
   it("_CallHistoryTile ignores Play taps while a play request runs", async () => {
     const { player } = await tile();
     player.instantLoad = false;

@@ -10,13 +10,13 @@ import shareIcon from "@material-symbols/svg-400/outlined/share.svg?raw";
 import { useEffect, useRef, useState } from "react";
 import { cleanCallerText } from "../models/caller_text.ts";
 import type { CallHistoryRecord } from "../models/staff.ts";
-import type { AudioPlayer } from "../platform/index.ts";
+import type { RecordingPlayer } from "../platform/index.ts";
 import { Exception } from "../services/exception.ts";
 import { colors } from "../ui/colors.ts";
 import { Icon, type IconMarkup } from "../ui/icon.tsx";
 import { useMessenger } from "../ui/message_bar.tsx";
 import { Spinner } from "../ui/spinner.tsx";
-import { formatCallTime } from "./call_time.ts";
+import { formatCallTime, formatPlayTime } from "./call_time.ts";
 import { safeFileName } from "./file_name.ts";
 import { useMountedRef } from "./hooks.ts";
 import { usePlatform } from "./staff_context.tsx";
@@ -71,26 +71,39 @@ function CallHistoryTile({ record, baseUrl, onBusyChange }: CallHistoryTileProps
   const platform = usePlatform();
   const messenger = useMessenger();
   const mounted = useMountedRef();
-  const _player = useRef<AudioPlayer | null>(null);
+  const _player = useRef<RecordingPlayer | null>(null);
   const [_isPlaying, setPlaying] = useState(false);
+  const [_isPaused, setPaused] = useState(false);
+  const [progress, setProgress] = useState<{ position: number; duration?: number }>({
+    position: 0,
+  });
   const [_isStartingPlayback, setStartingPlayback] = useState(false);
   const [_isDownloading, setDownloading] = useState(false);
 
   useEffect(() => {
-    const player = platform.createAudioPlayer();
+    const player = platform.createRecordingPlayer();
     _player.current = player;
-    const offState = player.onStateChanged((state) => setPlaying(state === "playing"));
+    const offState = player.onStateChanged((state) => {
+      setPlaying(state === "playing");
+      setPaused(state === "paused");
+    });
     const offComplete = player.onComplete(() => setPlaying(false));
+    const offProgress = player.onProgress(() => {
+      const { position, duration } = player;
+      setProgress(duration === undefined ? { position } : { position, duration });
+    });
     return () => {
       offState();
       offComplete();
+      offProgress();
       _player.current = null;
       player.release().catch(() => {});
     };
   }, [platform]);
 
-  // Only changes are told, and a row let go while busy says it is no longer.
-  const busy = _isPlaying || _isStartingPlayback || _isDownloading;
+  // Only changes are told, and a row let go while busy says it is no longer. A paused row is
+  // busy too: kept drawn, its player keeps the place where it was paused.
+  const busy = _isPlaying || _isPaused || _isStartingPlayback || _isDownloading;
   const toldBusy = useRef(false);
   const tell = useRef(onBusyChange);
   useEffect(() => {
@@ -243,9 +256,55 @@ function CallHistoryTile({ record, baseUrl, onBusyChange }: CallHistoryTileProps
               />
             </span>
           </div>
+          {(_isPlaying || _isPaused) && (
+            <PlaybackPosition
+              position={progress.position}
+              duration={progress.duration}
+              onSeek={(seconds) => void _player.current?.seek(seconds).catch(() => {})}
+            />
+          )}
         </>
       )}
     </article>
+  );
+}
+
+interface PlaybackPositionProps {
+  position: number;
+  duration: number | undefined;
+  onSeek: (seconds: number) => void;
+}
+
+/**
+ * Where the recording is: a slider (arrows move it by a second, Page Up/Down by ten, Home and
+ * End to either end) and "m:ss / m:ss".
+ */
+function PlaybackPosition({ position, duration, onSeek }: PlaybackPositionProps) {
+  const end = duration ?? position;
+  const played = formatPlayTime(position);
+  const total = duration === undefined ? "–:––" : formatPlayTime(duration);
+  return (
+    <div className="q-history-row__playback">
+      <input
+        type="range"
+        className="q-history-row__seek"
+        aria-label="Playback position"
+        aria-valuetext={`${played} of ${total}`}
+        min={0}
+        max={Math.max(end, 0)}
+        step={1}
+        value={Math.min(position, end)}
+        disabled={duration === undefined}
+        onChange={(event) => onSeek(Number(event.currentTarget.value))}
+        onKeyDown={(event) => {
+          // Ten seconds a page, as media players step (a range steps a tenth of its span).
+          if (event.key !== "PageUp" && event.key !== "PageDown") return;
+          event.preventDefault();
+          onSeek(position + (event.key === "PageUp" ? 10 : -10));
+        }}
+      />
+      <span className="q-history-row__played">{`${played} / ${total}`}</span>
+    </div>
   );
 }
 

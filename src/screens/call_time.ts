@@ -24,3 +24,9 @@ export function formatCallTime(date: Date): string {
   const { day, month, year = "", hour, minute, dayPeriod } = parts;
   return `${day} ${month} ${year.padStart(4, "0")}, ${hour}:${minute} ${dayPeriod}`;
 }
+
+/** "m:ss" of a time in seconds within a recording (minutes are not wrapped into hours). */
+export function formatPlayTime(seconds: number): string {
+  const whole = Number.isFinite(seconds) ? Math.max(0, Math.floor(seconds)) : 0;
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, "0")}`;
+}
