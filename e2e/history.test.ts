@@ -148,3 +148,48 @@ test("a played recording shows its slider and time, the keyboard moves it, and a
     await close();
   }
 });
+
+test("the missed-call count stays until tapped, survives a reload and belongs to its staff member", async ({
+  page,
+}) => {
+  const other = { id: 8, email: "second@quorvel.test", password: "another long password" };
+  const missed = (id: number, staffId: number, minute: number) => ({
+    ...bigHistory(1, staffId)[0]!,
+    id,
+    session_id: `m${id}`,
+    customer_number: `+1 555 0${id}`,
+    status: "missed",
+    created_at: new Date(Date.UTC(2025, 0, 2, 10, minute)).toISOString(),
+  });
+  const { service, close } = await startServiceWithHistory(
+    TEST_APP_DIR,
+    [STAFF, other],
+    [missed(1, STAFF.id, 1), missed(2, STAFF.id, 2), missed(3, other.id, 0)],
+  );
+  try {
+    await signIn(page, service.url);
+    const count = page.getByRole("button", { name: "2 missed calls" });
+    await expect(count).toBeVisible();
+    // In view all along and reloaded: still counted.
+    await page.reload();
+    await expect(page.getByRole("heading", { name: "Support Dashboard" })).toBeVisible();
+    await expect(count).toBeVisible();
+    await count.click();
+    await expect(page.getByText(/missed call/)).toHaveCount(0);
+    await page.reload();
+    await expect(page.getByRole("heading", { name: "Support Dashboard" })).toBeVisible();
+    await expect(page.getByRole("article").first()).toBeVisible();
+    await expect(page.getByText(/missed call/)).toHaveCount(0);
+
+    // Another staff member on this browser: a count of their own, cleared by the header.
+    await page.getByRole("button", { name: "Logout" }).click();
+    await page.getByLabel("Email").fill(other.email);
+    await page.getByLabel("Password").fill(other.password);
+    await page.getByRole("button", { name: "Login" }).click();
+    await expect(page.getByRole("button", { name: "1 missed call" })).toBeVisible();
+    await page.getByRole("heading", { name: "Call History" }).click();
+    await expect(page.getByText(/missed call/)).toHaveCount(0);
+  } finally {
+    await close();
+  }
+});
