@@ -119,7 +119,6 @@ describe("CallOverlay", () => {
     const texts = [...document.querySelectorAll(".q-call bdi")].map((b) => b.textContent);
     expect(texts).toEqual([
       "Kimgnp.exe",
-      "Kimgnp.exe",
       "kim@example.com",
       "shop.example",
       "refund",

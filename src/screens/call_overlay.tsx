@@ -51,8 +51,8 @@ export function CallOverlay() {
   return (
     <section className="q-call" aria-labelledby={CALL_OVERLAY_LABEL_ID}>
       <span id={CALL_OVERLAY_LABEL_ID} className="q-visually-hidden">
-        {connected ? "Call with " : "Incoming call from "}
-        <bdi>{name}</bdi>
+        {/* One text, as it is read out: never drawn, so there is no direction to keep apart. */}
+        {connected ? `Call with ${name}` : `Incoming call from ${name}`}
       </span>
       <span className="q-call__avatar" aria-hidden="true">
         <Icon svg={personIcon} size={44} color={colors.green} />
