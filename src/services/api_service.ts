@@ -16,7 +16,7 @@ import type { ApiTrace } from "./api_trace.ts";
 import {
   decodeJson,
   failureText,
-  maskText,
+  maskMessage,
   RequestFailure,
   type DecodedJson,
   type HeaderList,
@@ -92,7 +92,10 @@ export class ApiService {
       return LoginResponse.fromJson(decodeObject(json, "The login reply"));
     } catch (error) {
       trace.error("POST", url, error, secrets);
-      return new LoginResponse({ success: false, message: maskText(failureText(error), secrets) });
+      return new LoginResponse({
+        success: false,
+        message: maskMessage(failureText(error), secrets),
+      });
     }
   }
 
@@ -171,7 +174,7 @@ export class ApiService {
       return { records };
     } catch (error) {
       trace.error("GET", url, error, secrets);
-      return { records: [], failure: maskText(failureText(error), secrets) };
+      return { records: [], failure: maskMessage(failureText(error), secrets) };
     }
   }
 
