@@ -277,6 +277,34 @@ describe("ApiService.fetchCallHistory", () => {
     expect(count("API ERROR")).toBe(errors);
   });
 
+  it("handles a big reply in steps the page can draw between, and a small one at once", async () => {
+    let steps = 0;
+    const stepping = new ApiService(
+      new FetchHttpClient(),
+      { log: (t) => lines.push(t) },
+      {
+        nextTask: () => {
+          steps += 1;
+          return new Promise((resolve) => setTimeout(resolve, 0));
+        },
+      },
+    );
+    replies["/api/calls/history"] = history([element(1), element(2)]);
+    expect(await stepping.fetchCallHistory(base(), TOKEN)).toHaveLength(2);
+    expect(steps).toBe(0);
+
+    const rows = Array.from({ length: 2500 }, (_, i) => ({
+      ...element(i + 1),
+      // Big enough to be handled in steps.
+      summary: "x".repeat(120),
+    }));
+    replies["/api/calls/history"] = history(rows);
+    const records = await stepping.fetchCallHistory(base(), TOKEN);
+    expect(records.map((r) => r.id)).toEqual(rows.map((r) => r.id));
+    // Decode, parse, trace; then after each 1000 rows.
+    expect(steps).toBe(3 + 2);
+  });
+
   it("follows a redirect", async () => {
     replies["/api/calls/history"] = { status: 302, headers: { Location: "/moved" } };
     replies["/moved"] = history([element(4)]);

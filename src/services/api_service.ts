@@ -42,6 +42,20 @@ export interface CallHistoryLoad {
 /** No REST exchange waits longer than this for a reply, or for more of a stalled one. */
 export const REQUEST_TIMEOUT_MS = 15_000;
 
+/** A reply body from this size on is handled in steps, each its own task. */
+export const BIG_REPLY_CHARACTERS = 256 * 1024;
+/** History rows built per step of a big reply. */
+const ROWS_PER_STEP = 1000;
+
+export interface ApiServiceOptions {
+  timeoutMs?: number;
+  /**
+   * Waits for the next task, so that the page draws between the steps of a big reply (its
+   * parse, its trace, its rows). Without it the steps follow one another at once.
+   */
+  nextTask?: () => Promise<void>;
+}
+
 /**
  * The client of the support-staff REST backend. No operation fails towards its caller: a
  * failure becomes an ordinary result plus one error trace.
@@ -53,11 +67,18 @@ export class ApiService {
     async () => new (await import("./api_trace.ts")).ApiTrace(this.#console),
   );
   readonly #timeoutMs: number;
+  readonly #nextTask: (() => Promise<void>) | undefined;
 
-  constructor(http: HttpClient, console: DebugConsole, options: { timeoutMs?: number } = {}) {
+  constructor(http: HttpClient, console: DebugConsole, options: ApiServiceOptions = {}) {
     this.#http = http;
     this.#console = console;
     this.#timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.#nextTask = options.nextTask;
+  }
+
+  /** Between two steps of a reply of `characters`: the next task when the reply is big. */
+  async #step(characters: number): Promise<void> {
+    if (this.#nextTask !== undefined && characters >= BIG_REPLY_CHARACTERS) await this.#nextTask();
   }
 
   /**
@@ -154,7 +175,7 @@ export class ApiService {
     const trace = await this.#tracer();
     trace.request("GET", url, headers, undefined, secrets);
     try {
-      const { status, json } = await this.#exchange(
+      const { status, json, characters } = await this.#exchange(
         trace,
         { method: "GET", url, headers },
         secrets,
@@ -163,14 +184,17 @@ export class ApiService {
       const reply = decodeObject(json, "The call history reply");
       const data = reply["data"];
       if (reply["success"] !== true || !Array.isArray(data)) return { records: [] };
-      const records = data.map((element: unknown, index) => {
+      const records: CallHistoryRecord[] = [];
+      for (let index = 0; index < data.length; index++) {
+        if (index > 0 && index % ROWS_PER_STEP === 0) await this.#step(characters);
+        const element: unknown = data[index];
         if (!isJsonObject(element)) {
           throw new RequestFailure(
             `Call history element ${index} must be a JSON object, got ${describe(element)}`,
           );
         }
-        return CallHistoryRecord.fromJson(element);
-      });
+        records.push(CallHistoryRecord.fromJson(element));
+      }
       return { records };
     } catch (error) {
       trace.error("GET", url, error, secrets);
@@ -178,12 +202,15 @@ export class ApiService {
     }
   }
 
-  /** Sends, traces the reply and gives its body decoded as JSON (once, for both). */
+  /**
+   * Sends, traces the reply and gives its body decoded as JSON (once, for both). A big reply is
+   * decoded and traced in tasks of their own.
+   */
   async #exchange(
     trace: Trace,
     request: HttpRequest,
     secrets: TraceSecrets,
-  ): Promise<{ status: number; json: DecodedJson }> {
+  ): Promise<{ status: number; json: DecodedJson; characters: number }> {
     checkRequestUrl(request.url);
     let reply: HttpResponse;
     try {
@@ -194,9 +221,12 @@ export class ApiService {
       throw new RequestFailure("Could not reach the server", { cause: error });
     }
     const text = decodeBody(reply);
+    await this.#step(text.length);
     const json = decodeJson(text);
+    await this.#step(text.length);
     trace.response(request.url, reply.status, text, secrets, json);
-    return { status: reply.status, json };
+    await this.#step(text.length);
+    return { status: reply.status, json, characters: text.length };
   }
 }
 
