@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { bigHistory, bigHistoryNumber, startServiceWithHistory } from "./big_history.ts";
-import { STAFF, TEST_APP_DIR, expect, signIn, test } from "./fixtures.ts";
+import { STAFF, TEST_APP_DIR, expect, expectAccessible, signIn, test } from "./fixtures.ts";
 import { writeSineWav } from "./support.ts";
 
 // The call history as a person sees it on a phone: a history of 10 000 calls scrolls through
@@ -130,6 +130,7 @@ test("a played recording shows its slider and time, the keyboard moves it, and a
     const shown = `0:${String(moved).padStart(2, "0")} / 1:00`;
     await expect(newest.getByText(shown)).toBeVisible();
     await expect(slider).toHaveAttribute("aria-valuetext", `0:${moved} of 1:00`);
+    await expectAccessible(page, "a paused recording's row");
 
     // Paused, scrolled far out of view and back: still where it was.
     const body = page.locator("main.q-dashboard__body");
@@ -170,6 +171,7 @@ test("the missed-call count stays until tapped, survives a reload and belongs to
     await signIn(page, service.url);
     const count = page.getByRole("button", { name: "2 missed calls" });
     await expect(count).toBeVisible();
+    await expectAccessible(page, "the missed-call count");
     // In view all along and reloaded: still counted.
     await page.reload();
     await expect(page.getByRole("heading", { name: "Support Dashboard" })).toBeVisible();

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { APIRequestContext, Page } from "@playwright/test";
 import { chromiumLaunchOptions } from "../scripts/chromium_path.ts";
 import type { RunningSupportService } from "../server/src/service.ts";
-import { STAFF, expect, placeCall, signIn, test } from "./fixtures.ts";
+import { STAFF, expect, expectAccessible, placeCall, signIn, test } from "./fixtures.ts";
 import { fakeMicrophoneArgs, writeSineWav, type ConsoleCall } from "./support.ts";
 
 // A working day's small things, with real clicks and keys against the local support service:
@@ -90,6 +90,7 @@ test("the keyboard answers, mutes and ends a call, and does nothing while typing
   await page.keyboard.press("?");
   const help = page.getByRole("dialog", { name: "Keyboard shortcuts" });
   await expect(help.getByText("Alt+Shift+A")).toBeVisible();
+  await expectAccessible(page, "the list of shortcuts");
   await help.getByRole("button", { name: "Close" }).click();
   await expect(help).toHaveCount(0);
 

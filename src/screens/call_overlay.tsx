@@ -173,9 +173,10 @@ function CallTimer({ since }: { since: number | undefined }) {
   }, [timers]);
   if (since === undefined) return null;
   const text = formatCallDuration(now - since);
-  // The name carries the value: a screen reader reads a labelled element by its name alone.
+  // A timer whose name carries the value: a screen reader reads a labelled element by its name
+  // alone. A timer is no live region that speaks each second; it is read when reached.
   return (
-    <time className="q-call__timer" aria-label={`Call time ${text}`}>
+    <time className="q-call__timer" role="timer" aria-label={`Call time ${text}`}>
       {text}
     </time>
   );
