@@ -96,6 +96,12 @@ test("the keyboard answers, mutes and ends a call, and does nothing while typing
 
   // A call rings while the settings page is on top, its field focused: keys there are text.
   await page.getByRole("button", { name: "API Settings" }).click();
+  // Escape closes the list, not the page below it.
+  await page.keyboard.press("?");
+  await expect(help).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(help).toHaveCount(0);
+  await expect(page.getByRole("heading", { name: "API Settings" })).toBeVisible();
   const field = page.getByLabel("API Base URL");
   await field.click();
   const sessionId = await placeCall(request, supportService.url, { callerNumber: callerNumber() });

@@ -26,7 +26,6 @@ export function QuorvelApp({ provider, platform, prompts, afterFirstFrame }: Quo
       <MessengerProvider>
         <AudioDeviceScope>
           <PageStack home={<AuthWrapper />} />
-          <CallShortcuts />
           {prompts && <HandoverPrompt prompts={prompts} />}
           {afterFirstFrame && <AfterFirstFrame step={afterFirstFrame} />}
         </AudioDeviceScope>
@@ -45,7 +44,12 @@ export function AuthWrapper() {
   useEffect(() => {
     if (signedIn) messenger.dismiss(LOGIN_FAILURE_BAR);
   }, [signedIn, messenger]);
-  return signedIn ? <LazyDashboardScreen /> : <LoginScreen />;
+  return (
+    <>
+      <CallShortcuts />
+      {signedIn ? <LazyDashboardScreen /> : <LoginScreen />}
+    </>
+  );
 }
 
 function AfterFirstFrame({ step }: { step: () => void }) {

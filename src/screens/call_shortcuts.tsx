@@ -1,6 +1,6 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef } from "react";
 import { Button } from "../ui/button.tsx";
-import { ModalDialog } from "../ui/dialog.tsx";
+import { usePage, usePageStack } from "../ui/page_stack.tsx";
 import { CALL_SHORTCUTS, isTypingTarget, shortcutOf, type CallAction } from "./call_shortcuts.ts";
 import { useStaffProvider } from "./staff_context.tsx";
 import type { StaffProvider } from "../services/staff_provider.ts";
@@ -17,55 +17,72 @@ export function CallShortcuts() {
   useEffect(() => {
     providerRef.current = provider;
   });
-  const [helpOpen, setHelpOpen] = useState(false);
+  const pages = usePageStack();
+  const helpOpen = useRef(false);
 
   useEffect(() => {
+    // On the page stack, so that Escape and the back action close it, not the page below.
+    const openHelp = () => {
+      if (helpOpen.current) return;
+      helpOpen.current = true;
+      void pages.push(<ShortcutsHelp />, {
+        kind: "dialog",
+        labelledBy: HELP_TITLE_ID,
+        onClosed: () => {
+          helpOpen.current = false;
+        },
+      });
+    };
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.defaultPrevented || isTypingTarget(event.target)) return;
       const wanted = shortcutOf(event);
       if (wanted === undefined) return;
       if (wanted === "help") {
         event.preventDefault();
-        setHelpOpen(true);
+        openHelp();
         return;
       }
       if (run(providerRef.current, wanted)) event.preventDefault();
     };
     document.addEventListener("keydown", onKeyDown);
     return () => document.removeEventListener("keydown", onKeyDown);
-  }, []);
+  }, [pages]);
 
-  if (!helpOpen) return null;
-  const close = () => setHelpOpen(false);
+  return null;
+}
+
+const HELP_TITLE_ID = "q-shortcuts-title";
+
+/** The list of shortcuts, in a dialog of its own. */
+function ShortcutsHelp() {
+  const page = usePage();
   return (
-    <ModalDialog labelledBy="q-shortcuts-title" onCancel={close}>
-      <div className="q-shortcuts">
-        <h2 id="q-shortcuts-title" className="q-shortcuts__title">
-          Keyboard shortcuts
-        </h2>
-        <dl className="q-shortcuts__list">
-          {CALL_SHORTCUTS.map((shortcut) => (
-            <div key={shortcut.action} className="q-shortcuts__row">
-              <dt>
-                <kbd>{shortcut.keys}</kbd>
-              </dt>
-              <dd>{shortcut.does}</dd>
-            </div>
-          ))}
-          <div className="q-shortcuts__row">
+    <div className="q-shortcuts">
+      <h2 id={HELP_TITLE_ID} className="q-shortcuts__title">
+        Keyboard shortcuts
+      </h2>
+      <dl className="q-shortcuts__list">
+        {CALL_SHORTCUTS.map((shortcut) => (
+          <div key={shortcut.action} className="q-shortcuts__row">
             <dt>
-              <kbd>?</kbd>
+              <kbd>{shortcut.keys}</kbd>
             </dt>
-            <dd>Show this list</dd>
+            <dd>{shortcut.does}</dd>
           </div>
-        </dl>
-        <div className="q-shortcuts__actions">
-          <Button variant="text" onClick={close}>
-            Close
-          </Button>
+        ))}
+        <div className="q-shortcuts__row">
+          <dt>
+            <kbd>?</kbd>
+          </dt>
+          <dd>Show this list</dd>
         </div>
+      </dl>
+      <div className="q-shortcuts__actions">
+        <Button variant="text" onClick={page.close}>
+          Close
+        </Button>
       </div>
-    </ModalDialog>
+    </div>
   );
 }
 
