@@ -155,7 +155,9 @@ describe("CallOverlay", () => {
     session.provider.activeCallSince = Date.now() - 33_000;
     renderScreen(<CallOverlay />, session);
     // The connected call takes precedence over the one ringing meanwhile.
-    expect(screen.getByText("LIVE CALL IN PROGRESS")).toBeTruthy();
+    // A line of its own, the timer beside it.
+    expect(screen.getByText("LIVE CALL IN PROGRESS").tagName).toBe("P");
+    expect(screen.getByText("LIVE CALL IN PROGRESS").textContent).toBe("LIVE CALL IN PROGRESS");
     expect(button("Accept Call")).toBeNull();
     const muted = button("MUTED")!;
     expect(muted.style.background).toBe("rgb(220, 38, 38)");

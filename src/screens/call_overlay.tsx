@@ -90,11 +90,12 @@ export function CallOverlay() {
       </div>
       {connected ? (
         <div className="q-call__live">
-          <p className="q-call__status">
+          {/* The status is a line of its own; the timer stands beside it, read on its own. */}
+          <div className="q-call__status">
             <span className="q-call__dot" aria-hidden="true" />
-            LIVE CALL IN PROGRESS
+            <p className="q-call__status-text">LIVE CALL IN PROGRESS</p>
             <CallTimer since={provider.activeCallSince} />
-          </p>
+          </div>
           <div className="q-call__controls">
             {provider.isMuted ? (
               <CallButton icon={micOffIcon} label="MUTED" color={colors.red} onTap={toggleMute} />
