@@ -2,7 +2,7 @@ import { useEffect, useRef } from "react";
 import { Button } from "../ui/button.tsx";
 import { usePage, usePageStack } from "../ui/page_stack.tsx";
 import { CALL_SHORTCUTS, isTypingTarget, shortcutOf, type CallAction } from "./call_shortcuts.ts";
-import { useStaffProvider } from "./staff_context.tsx";
+import { useStaffProviderOnce } from "./staff_context.tsx";
 import type { StaffProvider } from "../services/staff_provider.ts";
 import "./call_shortcuts.css";
 
@@ -12,11 +12,8 @@ import "./call_shortcuts.css";
  * button is offered: Accept and Reject while a call rings, mute and End Call while connected.
  */
 export function CallShortcuts() {
-  const provider = useStaffProvider();
-  const providerRef = useRef(provider);
-  useEffect(() => {
-    providerRef.current = provider;
-  });
+  // Read at each key press; nothing here is drawn from it.
+  const provider = useStaffProviderOnce();
   const pages = usePageStack();
   const helpOpen = useRef(false);
 
@@ -42,11 +39,11 @@ export function CallShortcuts() {
         openHelp();
         return;
       }
-      if (run(providerRef.current, wanted)) event.preventDefault();
+      if (run(provider, wanted)) event.preventDefault();
     };
     document.addEventListener("keydown", onKeyDown);
     return () => document.removeEventListener("keydown", onKeyDown);
-  }, [pages]);
+  }, [pages, provider]);
 
   return null;
 }
