@@ -1,7 +1,8 @@
 /**
  * A 10 000-row call history in Chromium against the local support service, beside a 20-row
- * one in the same run: the longest frame while a Refresh reply is handled and shown, and how
- * long a click on Refresh, made the moment the rows are shown, takes to its next paint.
+ * one in the same run: the longest frame from a click on Login until the first reply's rows
+ * are shown, the longest frame while a Refresh reply is handled and shown, and how long a click
+ * on Refresh, made the moment the rows are shown, takes to its next paint.
  */
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -55,8 +56,30 @@ interface Recorded {
 }
 
 interface Round {
+  signInFrameMs: number;
   longestFrameMs: number;
   answerMs: number;
+}
+
+function longestFrame(frames: readonly number[]): number {
+  let longest = 0;
+  for (let i = 1; i < frames.length; i++) longest = Math.max(longest, frames[i]! - frames[i - 1]!);
+  return longest;
+}
+
+/**
+ * Logs out and signs in again: the longest frame from the click on Login until the first
+ * history reply's rows are shown (and 300 ms after).
+ */
+async function signInRound(page: Page): Promise<number> {
+  await page.getByRole("button", { name: "Logout" }).click();
+  await page.getByRole("button", { name: "Login" }).waitFor();
+  await page.evaluate("Object.assign(window.__bench, { on: true, frames: [], changes: [] })");
+  await page.getByRole("button", { name: "Login" }).click();
+  await until(page, loadsDone(1));
+  await page.waitForTimeout(300);
+  const frames = await page.evaluate<number[]>("window.__bench.on = false; window.__bench.frames");
+  return longestFrame(frames);
 }
 
 async function signedIn(browser: Browser, origin: string): Promise<Page> {
@@ -88,6 +111,7 @@ const loadsDone = (loads: number) =>
   `window.__bench.changes.filter((change) => change.shown).length >= ${loads}`;
 
 async function oneRound(page: Page): Promise<Round> {
+  const signInFrameMs = await signInRound(page);
   const refresh = await page.getByRole("button", { name: "Refresh call history" }).boundingBox();
   if (!refresh) throw new Error("No Refresh control");
   const x = refresh.x + refresh.width / 2;
@@ -105,15 +129,12 @@ async function oneRound(page: Page): Promise<Round> {
   const recorded = await page.evaluate<Recorded>(
     "window.__bench.on = false; ({ frames: window.__bench.frames, events: window.__bench.events })",
   );
-  let longest = 0;
-  for (let i = 1; i < recorded.frames.length; i++) {
-    longest = Math.max(longest, recorded.frames[i]! - recorded.frames[i - 1]!);
-  }
+  const longest = longestFrame(recorded.frames);
   // Event Timing reports only inputs of 16 ms or more: no entry means a faster answer.
   const answer = recorded.events
     .filter((event) => event.start >= clickedAt - 50)
     .reduce((worst, event) => Math.max(worst, event.duration), 16);
-  return { longestFrameMs: longest, answerMs: answer };
+  return { signInFrameMs, longestFrameMs: longest, answerMs: answer };
 }
 
 export async function historyBench(): Promise<void> {
@@ -160,6 +181,7 @@ export async function historyBench(): Promise<void> {
       };
     };
     table([
+      row("longest frame from Login to the first reply's rows", "signInFrameMs", "≤ 100 ms"),
       row("longest frame while the reply is handled and shown", "longestFrameMs", "≤ 100 ms"),
       row("click on Refresh as the rows appear → next paint", "answerMs", "≤ 100 ms"),
     ]);

@@ -31,6 +31,12 @@ export function bigHistory(count: number, staffId: number): StoredCallRecord[] {
   }));
 }
 
+interface Account {
+  id: number;
+  email: string;
+  password: string;
+}
+
 export interface ServiceWithHistory {
   service: RunningSupportService;
   close: () => Promise<void>;
@@ -42,7 +48,7 @@ export interface ServiceWithHistory {
  */
 export async function startServiceWithHistory(
   appDir: string,
-  account: { id: number; email: string; password: string },
+  account: Account | readonly Account[],
   records: StoredCallRecord[],
   recordings: Record<string, Uint8Array> = {},
 ): Promise<ServiceWithHistory> {
@@ -58,7 +64,10 @@ export async function startServiceWithHistory(
     host: "127.0.0.1",
     dataDir,
     appDir,
-    accounts: [{ ...account, name: "History Agent" }],
+    accounts: (Array.isArray(account) ? account : [account]).map((a: Account) => ({
+      ...a,
+      name: "History Agent",
+    })),
     logLevel: "warn",
   });
   return {

@@ -169,15 +169,17 @@ for (const run of RUNS) {
 
     // Muted: the panel says so, and there is no meter.
     const mute = live.getByRole("button", { name: "MUTED" });
-    await expect(mute).toHaveAttribute("aria-pressed", "true");
+    await expect(mute).not.toHaveAttribute("aria-pressed");
     await expect(live.getByText("You are muted: the caller cannot hear you")).toBeVisible();
     await expect(live.getByRole("meter")).toHaveCount(0);
-    // The timer runs.
-    const timer = live.getByLabel("Call time");
+    // The timer runs, and its name carries its value.
+    const timer = live.locator("time");
     await expect(timer).toHaveText(/^0:0\d$/);
+    await expect(timer).toHaveAccessibleName(/^Call time 0:0\d$/);
     await expect(timer).not.toHaveText("0:00", { timeout: 5_000 });
     const first = await timer.textContent();
     await expect(timer).not.toHaveText(first!, { timeout: 5_000 });
+    await expect(timer).not.toHaveAccessibleName(`Call time ${first}`);
     await expectAccessible(page, "live, muted");
     await shot("live-muted");
 
@@ -186,7 +188,7 @@ for (const run of RUNS) {
     await expect(mute).toBeFocused();
     await page.keyboard.press("Enter");
     const mic = live.getByRole("button", { name: "MIC" });
-    await expect(mic).toHaveAttribute("aria-pressed", "false");
+    await expect(mic).not.toHaveAttribute("aria-pressed");
     const meter = live.getByRole("meter", { name: "Microphone level" });
     await expect
       .poll(() => meter.evaluate((m) => (m as HTMLMeterElement).value), { timeout: 10_000 })

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page, TestInfo } from "@playwright/test";
 import { startSupportService, type RunningSupportService } from "../server/src/service.ts";
-import { STAFF, TEST_APP_DIR, expect, test } from "./fixtures.ts";
+import { STAFF, TEST_APP_DIR, expect, expectAccessible, test } from "./fixtures.ts";
 
 // The caller console as a developer uses it: it lists the signed-in staff member, places a
 // call that rings in the staff app, and follows what the staff member does with it.
@@ -46,6 +46,7 @@ test("the console places a call that rings in the staff app and sees it rejected
   await expect(consolePage.locator("#staff-empty")).toBeVisible();
   await expect(consolePage.getByRole("button", { name: "Place call" })).toBeDisabled();
   await look(consolePage, testInfo, "console-idle-1280");
+  await expectAccessible(consolePage, "the console, idle at 1280 px");
 
   const appContext = await browser.newContext({ viewport: { width: 360, height: 740 } });
   const app = await appContext.newPage();
@@ -66,6 +67,7 @@ test("the console places a call that rings in the staff app and sees it rejected
   await consolePage.getByRole("button", { name: "Place call" }).click();
   await expect(consolePage.locator("#state")).toHaveText("Ringing");
   await look(consolePage, testInfo, "console-ringing-1280");
+  await expectAccessible(consolePage, "the console, ringing at 1280 px");
 
   await expect(app.getByText("Robin Vale", { exact: true })).toBeVisible({ timeout: 15_000 });
   await expect(app.getByText("Cannot reset my password")).toBeVisible();
@@ -74,6 +76,10 @@ test("the console places a call that rings in the staff app and sees it rejected
 
   await consolePage.setViewportSize({ width: 360, height: 740 });
   await look(consolePage, testInfo, "console-rejected-360");
+  await expectAccessible(consolePage, "the console, rejected at 360 px");
+  await consolePage.reload();
+  await expect(consolePage.getByRole("heading", { name: "Place a call" })).toBeVisible();
+  await expectAccessible(consolePage, "the console, idle at 360 px");
   await appContext.close();
   await consoleContext.close();
 });

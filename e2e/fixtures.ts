@@ -5,6 +5,7 @@ import {
   type Page,
   type TestInfo,
 } from "@playwright/test";
+import AxeBuilder from "@axe-core/playwright";
 import Fastify, { type FastifyInstance } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { fileURLToPath } from "node:url";
@@ -110,6 +111,7 @@ export async function staffOnline(request: APIRequestContext, origin: string): P
 
 /** What a test may set of a call placed from the console. */
 export interface CallDetails {
+  callerName?: string;
   callerNumber?: string;
   callerEmail?: string;
   reason?: string;
@@ -143,4 +145,18 @@ export async function placeCall(
 export async function look(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   const width = page.viewportSize()?.width ?? 0;
   await page.screenshot({ path: testInfo.outputPath(`${name}-${width}.png`) });
+}
+
+/** axe-core finds no serious or critical WCAG 2.2 AA violation in what the page shows. */
+export async function expectAccessible(page: Page, state: string): Promise<void> {
+  const results = await new AxeBuilder({ page })
+    .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"])
+    .analyze();
+  const serious = results.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map(
+      (v) =>
+        `${v.id}: ${v.nodes.map((n) => `${n.target.join(" ")} ${n.failureSummary ?? ""}`).join(", ")}`,
+    );
+  expect(serious, `axe on ${state}`).toEqual([]);
 }

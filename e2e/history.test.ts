@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { bigHistory, bigHistoryNumber, startServiceWithHistory } from "./big_history.ts";
-import { STAFF, TEST_APP_DIR, expect, signIn, test } from "./fixtures.ts";
+import { STAFF, TEST_APP_DIR, expect, expectAccessible, signIn, test } from "./fixtures.ts";
 import { writeSineWav } from "./support.ts";
 
 // The call history as a person sees it on a phone: a history of 10 000 calls scrolls through
@@ -89,6 +89,108 @@ test("a history row shows an empty tag pill and the whole of a long status", asy
     expect(box!.x + box!.width).toBeLessThanOrEqual(card!.x + card!.width);
     const number = await article.locator(".q-history-row__number").boundingBox();
     expect(number!.width).toBeGreaterThan(80);
+  } finally {
+    await close();
+  }
+});
+
+test("a played recording shows its slider and time, the keyboard moves it, and a paused row keeps its place out of view", async ({
+  page,
+}) => {
+  const rows = 400;
+  const dir = mkdtempSync(join(tmpdir(), "quorvel-recording-"));
+  writeSineWav(join(dir, "r.wav"), { seconds: 60, rate: 8_000 });
+  const recording = readFileSync(join(dir, "r.wav"));
+  rmSync(dir, { recursive: true, force: true });
+  const { service, close } = await startServiceWithHistory(
+    TEST_APP_DIR,
+    STAFF,
+    bigHistory(rows, STAFF.id),
+    { [`s${rows}.wav`]: recording },
+  );
+  try {
+    await signIn(page, service.url);
+    const newest = row(page, bigHistoryNumber(rows - 1));
+    await expect(newest).toBeVisible({ timeout: 15_000 });
+    await expect(newest.getByRole("slider")).toHaveCount(0);
+    await newest.getByRole("button", { name: "Play" }).click();
+    const slider = newest.getByRole("slider", { name: "Playback position" });
+    await expect(slider).toBeVisible();
+    await expect(newest.getByText(/^0:0\d \/ 1:00$/)).toBeVisible();
+
+    // The keyboard: Page Up ten seconds on, the arrow one more.
+    await newest.getByRole("button", { name: "Pause" }).click();
+    await slider.focus();
+    const before = Number(await slider.inputValue());
+    await page.keyboard.press("PageUp");
+    await page.keyboard.press("PageUp");
+    await page.keyboard.press("ArrowRight");
+    const moved = before + 21;
+    await expect(slider).toHaveValue(String(moved));
+    const shown = `0:${String(moved).padStart(2, "0")} / 1:00`;
+    await expect(newest.getByText(shown)).toBeVisible();
+    await expect(slider).toHaveAttribute("aria-valuetext", `0:${moved} of 1:00`);
+    await expectAccessible(page, "a paused recording's row");
+
+    // Paused, scrolled far out of view and back: still where it was.
+    const body = page.locator("main.q-dashboard__body");
+    await body.evaluate((element) => element.scrollBy(0, 20_000));
+    await expect(row(page, bigHistoryNumber(rows - 2))).toHaveCount(0);
+    await body.evaluate((element) => element.scrollTo(0, 0));
+    await expect(newest).toBeInViewport();
+    await expect(newest.getByText(shown)).toBeVisible();
+    // Play goes on from there.
+    await newest.getByRole("button", { name: "Play" }).click();
+    await expect(newest.getByRole("button", { name: "Pause" })).toBeVisible();
+    await expect
+      .poll(async () => Number(await slider.inputValue()), { timeout: 5_000 })
+      .toBeGreaterThan(moved);
+  } finally {
+    await close();
+  }
+});
+
+test("the missed-call count stays until tapped, survives a reload and belongs to its staff member", async ({
+  page,
+}) => {
+  const other = { id: 8, email: "second@quorvel.test", password: "another long password" };
+  const missed = (id: number, staffId: number, minute: number) => ({
+    ...bigHistory(1, staffId)[0]!,
+    id,
+    session_id: `m${id}`,
+    customer_number: `+1 555 0${id}`,
+    status: "missed",
+    created_at: new Date(Date.UTC(2025, 0, 2, 10, minute)).toISOString(),
+  });
+  const { service, close } = await startServiceWithHistory(
+    TEST_APP_DIR,
+    [STAFF, other],
+    [missed(1, STAFF.id, 1), missed(2, STAFF.id, 2), missed(3, other.id, 0)],
+  );
+  try {
+    await signIn(page, service.url);
+    const count = page.getByRole("button", { name: "2 missed calls" });
+    await expect(count).toBeVisible();
+    await expectAccessible(page, "the missed-call count");
+    // In view all along and reloaded: still counted.
+    await page.reload();
+    await expect(page.getByRole("heading", { name: "Support Dashboard" })).toBeVisible();
+    await expect(count).toBeVisible();
+    await count.click();
+    await expect(page.getByText(/missed call/)).toHaveCount(0);
+    await page.reload();
+    await expect(page.getByRole("heading", { name: "Support Dashboard" })).toBeVisible();
+    await expect(page.getByRole("article").first()).toBeVisible();
+    await expect(page.getByText(/missed call/)).toHaveCount(0);
+
+    // Another staff member on this browser: a count of their own, cleared by the header.
+    await page.getByRole("button", { name: "Logout" }).click();
+    await page.getByLabel("Email").fill(other.email);
+    await page.getByLabel("Password").fill(other.password);
+    await page.getByRole("button", { name: "Login" }).click();
+    await expect(page.getByRole("button", { name: "1 missed call" })).toBeVisible();
+    await page.getByRole("heading", { name: "Call History" }).click();
+    await expect(page.getByText(/missed call/)).toHaveCount(0);
   } finally {
     await close();
   }

@@ -40,4 +40,61 @@ describe("AuthWrapper", () => {
     expect(screen.getByRole("heading", { name: "Staff Login" })).toBeTruthy();
     expect(screen.queryByRole("heading", { name: "Support Dashboard" })).toBeNull();
   });
+
+  it("AuthWrapper leaves no failure of an earlier sign-in over the dashboard", async () => {
+    const session = await startedSession();
+    session.backend.loginReply = { success: false, message: "Invalid email or password" };
+    render(<QuorvelApp provider={session.provider} platform={session.platform} />);
+    const bar = messageRegion;
+    fireEvent.click(screen.getByRole("button", { name: "Login" }));
+    await settle();
+    expect(bar().textContent).toBe("Exception: Invalid email or password");
+
+    // A new attempt takes the old failure away at once, before its answer arrives.
+    let answer: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (answer = resolve));
+    const send = session.backend.send.bind(session.backend);
+    session.backend.send = async (request) => {
+      await gate;
+      return send(request);
+    };
+    session.backend.loginReply = {
+      success: true,
+      data: { id: "7", email: "ana@support.test", token: "tok-123456789" },
+    };
+    fireEvent.click(screen.getByRole("button", { name: "Login" }));
+    await settle();
+    expect(bar().textContent).toBe("");
+    answer();
+    expect(
+      await screen.findByRole("heading", { name: "Support Dashboard" }, { timeout: 5_000 }),
+    ).toBeTruthy();
+    expect(bar().textContent).toBe("");
+  });
+
+  it("AuthWrapper clears a failure bar once a sign-in it did not start succeeds", async () => {
+    const session = await startedSession();
+    session.backend.loginReply = { success: false, message: "Invalid email or password" };
+    render(<QuorvelApp provider={session.provider} platform={session.platform} />);
+    fireEvent.click(screen.getByRole("button", { name: "Login" }));
+    await settle();
+    expect(messageRegion().textContent).toContain("Invalid email or password");
+    session.backend.loginReply = {
+      success: true,
+      data: { id: "7", email: "ana@support.test", token: "tok-123456789" },
+    };
+    // The automatic sign-in at start, say: not through the login form.
+    await act(async () => {
+      await session.provider.login("ana@support.test", "secret");
+    });
+    await settle();
+    expect(messageRegion().textContent).toBe("");
+  });
 });
+
+/** The message bars' live region (the status card has a status of its own). */
+function messageRegion(): Element {
+  const region = document.querySelector(".q-messages");
+  if (!region) throw new Error("no message region");
+  return region;
+}

@@ -1,12 +1,14 @@
+import { useEffect } from "react";
 import type { UiPlatform } from "./platform/index.ts";
 import { AudioDeviceScope } from "./screens/audio_device_context.tsx";
+import { CallShortcuts } from "./screens/call_shortcuts.tsx";
 import { HandoverPrompt, type HandoverPrompts } from "./screens/handover_prompt.tsx";
 import { useAfterFirstFrame } from "./screens/hooks.ts";
 import { LazyDashboardScreen, preloadScreens } from "./screens/lazy_screens.tsx";
-import { LoginScreen } from "./screens/login_screen.tsx";
+import { LOGIN_FAILURE_BAR, LoginScreen } from "./screens/login_screen.tsx";
 import { StaffScope, useStaffProvider } from "./screens/staff_context.tsx";
 import type { StaffProvider } from "./services/staff_provider.ts";
-import { MessengerProvider } from "./ui/message_bar.tsx";
+import { MessengerProvider, useMessenger } from "./ui/message_bar.tsx";
 import { PageStack } from "./ui/page_stack.tsx";
 
 export interface QuorvelAppProps {
@@ -36,7 +38,18 @@ export function QuorvelApp({ provider, platform, prompts, afterFirstFrame }: Quo
 export function AuthWrapper() {
   const provider = useStaffProvider();
   useAfterFirstFrame(preloadScreens);
-  return provider.staffData ? <LazyDashboardScreen /> : <LoginScreen />;
+  const signedIn = provider.staffData !== undefined;
+  const messenger = useMessenger();
+  // The working screen never carries the failure of a sign-in that came before it.
+  useEffect(() => {
+    if (signedIn) messenger.dismiss(LOGIN_FAILURE_BAR);
+  }, [signedIn, messenger]);
+  return (
+    <>
+      <CallShortcuts />
+      {signedIn ? <LazyDashboardScreen /> : <LoginScreen />}
+    </>
+  );
 }
 
 function AfterFirstFrame({ step }: { step: () => void }) {

@@ -156,6 +156,7 @@ const platform: UiPlatform = {
   audioSession: callAudio.audioSession,
   recorder: callAudio.recorder,
   createAudioPlayer: () => new HtmlAudioPlayer({ assetBaseUrl: `${origin}/assets/` }),
+  createRecordingPlayer: () => new HtmlAudioPlayer({ assetBaseUrl: `${origin}/assets/` }),
   channels: callAudio.channels,
   soundUnlock: callAudio.soundUnlock,
   share: { share: notUsed },

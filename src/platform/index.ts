@@ -296,6 +296,18 @@ export interface AudioPlayer {
 
 export type AudioPlayerFactory = () => AudioPlayer;
 
+/** A player that also says where it is in the sound and moves there: a history recording's. */
+export interface RecordingPlayer extends AudioPlayer {
+  /** Seconds from the start of the sound. */
+  readonly position: number;
+  /** Seconds; undefined while not known (nothing loaded yet, or a stream without an end). */
+  readonly duration: number | undefined;
+  /** Moves to `seconds`, kept within the sound; a paused player stays paused there. */
+  seek(seconds: number): Promise<void>;
+  /** Each time the position or the duration changes (a few times a second while playing). */
+  onProgress(listener: () => void): Unsubscribe;
+}
+
 /** Argument maps of the mixer method channel: strings, integers and booleans. */
 export type MethodArgs = Readonly<Record<string, string | number | boolean>>;
 
@@ -416,6 +428,8 @@ export interface UiPlatform {
   audioSession: AudioSession;
   recorder: MicrophoneRecorder;
   createAudioPlayer: AudioPlayerFactory;
+  /** The players of the history's recordings. */
+  createRecordingPlayer: () => RecordingPlayer;
   channels: PlatformChannels;
   soundUnlock: SoundUnlock;
   share: ShareSheet;

@@ -80,8 +80,19 @@ describe("_CallHistoryTile", () => {
     await tile();
     expect(screen.getByText("05 Mar 2025, 02:07 PM")).toBeTruthy();
     expect(screen.getByText("billing")).toBeTruthy();
-    expect(screen.getByText("· joined")).toBeTruthy();
+    expect(document.querySelector(".q-history-row__participant")!.textContent).toBe("· joined");
     expect(formatCallTime(new Date(2025, 0, 9, 0, 5))).toBe("09 Jan 2025, 12:05 AM");
+  });
+
+  it("_CallHistoryTile drops control and direction characters and isolates the record's texts", async () => {
+    await tile({
+      customerNumber: "+1\u202E555\u0000",
+      tag: "bill\u2067ing",
+      participantStatus: "jo\u001bined",
+    });
+    const texts = [...document.querySelectorAll(".q-history-row bdi")].map((b) => b.textContent);
+    expect(texts).toEqual(["+1555", "billing", "joined", "ended"]);
+    expect(screen.getByRole("article", { name: "Call +1555" })).toBeTruthy();
   });
 
   it.each([
@@ -112,6 +123,53 @@ describe("_CallHistoryTile", () => {
     fireEvent.click(button("Play")!);
     await settle();
     expect(player.plays).toHaveLength(2);
+  });
+
+  it("_CallHistoryTile shows where a playing or paused recording is, and the slider moves it", async () => {
+    const { player } = await tile();
+    expect(screen.queryByRole("slider")).toBeNull();
+    fireEvent.click(button("Play")!);
+    await settle();
+    act(() => player.progress(12.6, 65.2));
+    const slider = screen.getByRole<HTMLInputElement>("slider", { name: "Playback position" });
+    expect(screen.getByText("0:12 / 1:05")).toBeTruthy();
+    expect(slider.getAttribute("aria-valuetext")).toBe("0:12 of 1:05");
+    expect([slider.min, slider.max, slider.step]).toEqual(["0", "65.2", "1"]);
+
+    fireEvent.change(slider, { target: { value: "40" } });
+    expect(player.seeks).toEqual([40]);
+    expect(screen.getByText("0:40 / 1:05")).toBeTruthy();
+    fireEvent.keyDown(slider, { key: "PageDown" });
+    fireEvent.keyDown(slider, { key: "PageUp" });
+    expect(player.seeks).toEqual([40, 30, 40]);
+
+    // Paused, it stays where it was; at the end it goes.
+    fireEvent.click(button("Pause")!);
+    await settle();
+    expect(screen.getByText("0:40 / 1:05")).toBeTruthy();
+    fireEvent.click(button("Play")!);
+    await settle();
+    act(() => player.finish());
+    expect(screen.queryByRole("slider")).toBeNull();
+  });
+
+  it("_CallHistoryTile says it is busy while paused, so its list keeps it and its place", async () => {
+    const session = await startedSession();
+    const told: boolean[] = [];
+    renderScreen(
+      <_CallHistoryTile record={record()} baseUrl={BASE} onBusyChange={(b) => told.push(b)} />,
+      session,
+    );
+    const player = session.players.at(-1)!;
+    fireEvent.click(button("Play")!);
+    await settle();
+    fireEvent.click(button("Pause")!);
+    await settle();
+    expect(told).toEqual([true]);
+    fireEvent.click(button("Play")!);
+    await settle();
+    act(() => player.finish());
+    expect(told).toEqual([true, false]);
   });
 
   it("_CallHistoryTile ignores Play taps while a play request runs", async () => {

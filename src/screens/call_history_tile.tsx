@@ -8,14 +8,15 @@ import pauseCircleIcon from "@material-symbols/svg-400/outlined/pause_circle.svg
 import playCircleIcon from "@material-symbols/svg-400/outlined/play_circle.svg?raw";
 import shareIcon from "@material-symbols/svg-400/outlined/share.svg?raw";
 import { useEffect, useRef, useState } from "react";
+import { cleanCallerText } from "../models/caller_text.ts";
 import type { CallHistoryRecord } from "../models/staff.ts";
-import type { AudioPlayer } from "../platform/index.ts";
+import type { RecordingPlayer } from "../platform/index.ts";
 import { Exception } from "../services/exception.ts";
 import { colors } from "../ui/colors.ts";
 import { Icon, type IconMarkup } from "../ui/icon.tsx";
 import { useMessenger } from "../ui/message_bar.tsx";
 import { Spinner } from "../ui/spinner.tsx";
-import { formatCallTime } from "./call_time.ts";
+import { formatCallTime, formatPlayTime } from "./call_time.ts";
 import { safeFileName } from "./file_name.ts";
 import { useMountedRef } from "./hooks.ts";
 import { usePlatform } from "./staff_context.tsx";
@@ -70,26 +71,39 @@ function CallHistoryTile({ record, baseUrl, onBusyChange }: CallHistoryTileProps
   const platform = usePlatform();
   const messenger = useMessenger();
   const mounted = useMountedRef();
-  const _player = useRef<AudioPlayer | null>(null);
+  const _player = useRef<RecordingPlayer | null>(null);
   const [_isPlaying, setPlaying] = useState(false);
+  const [_isPaused, setPaused] = useState(false);
+  const [progress, setProgress] = useState<{ position: number; duration?: number }>({
+    position: 0,
+  });
   const [_isStartingPlayback, setStartingPlayback] = useState(false);
   const [_isDownloading, setDownloading] = useState(false);
 
   useEffect(() => {
-    const player = platform.createAudioPlayer();
+    const player = platform.createRecordingPlayer();
     _player.current = player;
-    const offState = player.onStateChanged((state) => setPlaying(state === "playing"));
+    const offState = player.onStateChanged((state) => {
+      setPlaying(state === "playing");
+      setPaused(state === "paused");
+    });
     const offComplete = player.onComplete(() => setPlaying(false));
+    const offProgress = player.onProgress(() => {
+      const { position, duration } = player;
+      setProgress(duration === undefined ? { position } : { position, duration });
+    });
     return () => {
       offState();
       offComplete();
+      offProgress();
       _player.current = null;
       player.release().catch(() => {});
     };
   }, [platform]);
 
-  // Only changes are told, and a row let go while busy says it is no longer.
-  const busy = _isPlaying || _isStartingPlayback || _isDownloading;
+  // Only changes are told, and a row let go while busy says it is no longer. A paused row is
+  // busy too: kept drawn, its player keeps the place where it was paused.
+  const busy = _isPlaying || _isPaused || _isStartingPlayback || _isDownloading;
   const toldBusy = useRef(false);
   const tell = useRef(onBusyChange);
   useEffect(() => {
@@ -181,19 +195,27 @@ function CallHistoryTile({ record, baseUrl, onBusyChange }: CallHistoryTileProps
     }
   };
 
+  // The history's texts come from callers: cleaned here, isolated with <bdi> where drawn.
+  const number = cleanCallerText(record.customerNumber);
   return (
-    <article className="q-card q-history-row" aria-label={`Call ${record.customerNumber}`}>
+    <article className="q-card q-history-row" aria-label={`Call ${number}`}>
       <div className="q-history-row__main">
         <span className="q-history-row__badge" style={{ background: look.background }}>
           <Icon svg={look.icon} size={22} color={look.color} />
         </span>
         <div className="q-history-row__text">
-          <span className="q-history-row__number">{record.customerNumber}</span>
+          <span className="q-history-row__number">
+            <bdi>{number}</bdi>
+          </span>
           <span className="q-history-row__time">{formatCallTime(record.createdAt)}</span>
           <span className="q-history-row__meta">
-            <span className="q-history-row__tag">{record.tag}</span>
+            <span className="q-history-row__tag">
+              <bdi>{cleanCallerText(record.tag)}</bdi>
+            </span>
             {record.participantStatus !== "" && (
-              <span className="q-history-row__participant">· {record.participantStatus}</span>
+              <span className="q-history-row__participant">
+                · <bdi>{cleanCallerText(record.participantStatus)}</bdi>
+              </span>
             )}
           </span>
         </div>
@@ -201,7 +223,7 @@ function CallHistoryTile({ record, baseUrl, onBusyChange }: CallHistoryTileProps
           className="q-pill q-history-row__status"
           style={{ color: look.text, background: look.background }}
         >
-          {record.status}
+          <bdi>{cleanCallerText(record.status)}</bdi>
         </span>
       </div>
       {_fullUrl !== undefined && (
@@ -234,9 +256,55 @@ function CallHistoryTile({ record, baseUrl, onBusyChange }: CallHistoryTileProps
               />
             </span>
           </div>
+          {(_isPlaying || _isPaused) && (
+            <PlaybackPosition
+              position={progress.position}
+              duration={progress.duration}
+              onSeek={(seconds) => void _player.current?.seek(seconds).catch(() => {})}
+            />
+          )}
         </>
       )}
     </article>
+  );
+}
+
+interface PlaybackPositionProps {
+  position: number;
+  duration: number | undefined;
+  onSeek: (seconds: number) => void;
+}
+
+/**
+ * Where the recording is: a slider (arrows move it by a second, Page Up/Down by ten, Home and
+ * End to either end) and "m:ss / m:ss".
+ */
+function PlaybackPosition({ position, duration, onSeek }: PlaybackPositionProps) {
+  const end = duration ?? position;
+  const played = formatPlayTime(position);
+  const total = duration === undefined ? "–:––" : formatPlayTime(duration);
+  return (
+    <div className="q-history-row__playback">
+      <input
+        type="range"
+        className="q-history-row__seek"
+        aria-label="Playback position"
+        aria-valuetext={`${played} of ${total}`}
+        min={0}
+        max={Math.max(end, 0)}
+        step={1}
+        value={Math.min(position, end)}
+        disabled={duration === undefined}
+        onChange={(event) => onSeek(Number(event.currentTarget.value))}
+        onKeyDown={(event) => {
+          // Ten seconds a page, as media players step (a range steps a tenth of its span).
+          if (event.key !== "PageUp" && event.key !== "PageDown") return;
+          event.preventDefault();
+          onSeek(position + (event.key === "PageUp" ? 10 : -10));
+        }}
+      />
+      <span className="q-history-row__played">{`${played} / ${total}`}</span>
+    </div>
   );
 }
 

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { cleanCallerText } from "../models/caller_text.ts";
 import { IncomingCall } from "../models/staff.ts";
 import type { Session } from "../../testing/services/session_fakes.ts";
 import { usePageStack } from "../ui/page_stack.tsx";
@@ -101,14 +102,47 @@ describe("CallOverlay", () => {
     expect(screen.getByRole("heading", { name: "Kim <i>Lee</i>" })).toBeTruthy();
     expect(screen.getByText("shop.example")).toBeTruthy();
     expect(screen.getByText("<b>refund</b>")).toBeTruthy();
-    expect(screen.getByText('<img src=x onerror="alert(1)">').tagName).toBe("EM");
+    expect(screen.getByText('<img src=x onerror="alert(1)">').closest("em")).not.toBeNull();
     expect(document.querySelector(".q-call img, .q-call b, .q-call i")).toBeNull();
+  });
+
+  it("CallOverlay drops control and direction characters and isolates each caller text", async () => {
+    const session = await signedInSession();
+    ring(session, {
+      sessionId: "c1",
+      websiteName: "shop\u202E.example",
+      reason: "re\u0007fund\u2066",
+      summary: "line one\nline two",
+      userData: { name: "Kim\u202Egnp.exe", email: "\u202Bkim@example.com" },
+    });
+    renderScreen(<CallOverlay />, session);
+    const texts = [...document.querySelectorAll(".q-call bdi")].map((b) => b.textContent);
+    expect(texts).toEqual([
+      "Kimgnp.exe",
+      "kim@example.com",
+      "shop.example",
+      "refund",
+      "line one line two",
+    ]);
+    expect(screen.getByRole("heading", { name: "Kimgnp.exe" })).toBeTruthy();
+    // Nothing is left that cleaning would take away.
+    const drawn = document.querySelector(".q-call")!.textContent;
+    expect(cleanCallerText(drawn)).toBe(drawn);
+  });
+
+  it("CallOverlay shows Guest User for a name made only of control characters", async () => {
+    const session = await signedInSession();
+    ring(session, { sessionId: "c1", userData: { name: "\u202E\u0000" } });
+    renderScreen(<CallOverlay />, session);
+    expect(screen.getByRole("heading", { name: "Guest User" })).toBeTruthy();
   });
 
   it("CallOverlay rejects a ringing call through the session state", async () => {
     const session = await signedInSession();
     ring(session, { sessionId: "c1" });
     renderScreen(<CallOverlay />, session);
+    expect(button("Accept Call")!.getAttribute("aria-keyshortcuts")).toBe("Alt+Shift+A");
+    expect(button("Reject")!.getAttribute("aria-keyshortcuts")).toBe("Alt+Shift+R");
     fireEvent.click(button("Reject")!);
     expect(session.host.invoked.at(-1)).toEqual({ name: "rejectCall", arg: { sessionId: "c1" } });
     expect(session.provider.incomingCall).toBeUndefined();
@@ -118,19 +152,30 @@ describe("CallOverlay", () => {
     const session = await signedInSession();
     ring(session, { sessionId: "c2" });
     connect(session, "c1");
+    session.provider.activeCallSince = Date.now() - 33_000;
     renderScreen(<CallOverlay />, session);
     // The connected call takes precedence over the one ringing meanwhile.
-    expect(screen.getByText("LIVE CALL IN PROGRESS")).toBeTruthy();
+    // A line of its own, the timer beside it.
+    expect(screen.getByText("LIVE CALL IN PROGRESS").tagName).toBe("P");
+    expect(screen.getByText("LIVE CALL IN PROGRESS").textContent).toBe("LIVE CALL IN PROGRESS");
     expect(button("Accept Call")).toBeNull();
     const muted = button("MUTED")!;
     expect(muted.style.background).toBe("rgb(220, 38, 38)");
-    expect(muted.getAttribute("aria-pressed")).toBe("true");
+    // Named by its visible text alone, the state said once.
+    expect(muted.hasAttribute("aria-pressed")).toBe(false);
+    expect(screen.getByRole("button", { name: "MUTED" })).toBe(muted);
     expect(screen.getByText("You are muted: the caller cannot hear you")).toBeTruthy();
+    const timer = document.querySelector("time")!;
+    expect(timer.getAttribute("aria-label")).toMatch(/^Call time 0:3[34]$/);
+    expect(timer.getAttribute("aria-label")).toBe(`Call time ${timer.textContent}`);
     expect(screen.queryByRole("meter")).toBeNull();
+    expect(muted.getAttribute("aria-keyshortcuts")).toBe("Alt+Shift+M");
+    expect(button("End Call")!.getAttribute("aria-keyshortcuts")).toBe("Alt+Shift+E");
     fireEvent.click(muted);
     expect(session.provider.isMuted).toBe(false);
     expect(button("MIC")!.style.background).toBe("rgb(22, 163, 74)");
-    expect(button("MIC")!.getAttribute("aria-pressed")).toBe("false");
+    expect(button("MIC")!.hasAttribute("aria-pressed")).toBe(false);
+    expect(screen.getByRole("button", { name: "MIC" })).toBe(button("MIC"));
     expect(screen.getByRole("meter", { name: "Microphone level" })).toBeTruthy();
   });
 

@@ -2,11 +2,13 @@ import micIcon from "@material-symbols/svg-400/outlined/mic.svg?raw";
 import micOffIcon from "@material-symbols/svg-400/outlined/mic_off.svg?raw";
 import personIcon from "@material-symbols/svg-400/outlined/person.svg?raw";
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { cleanCallerText } from "../models/caller_text.ts";
 import type { InputLevel } from "../services/input_level.ts";
 import { Button } from "../ui/button.tsx";
 import { colors } from "../ui/colors.ts";
 import { Icon, type IconMarkup } from "../ui/icon.tsx";
 import { usePage } from "../ui/page_stack.tsx";
+import { keysOf } from "./call_shortcuts.ts";
 import { SoundPrompt } from "./sound_prompt.tsx";
 import { usePlatform, useStaffProvider } from "./staff_context.tsx";
 import "./level_meter.css";
@@ -48,28 +50,48 @@ export function CallOverlay() {
 
   // The calls ringing besides the one shown (while connected, every ringing call waits).
   const waiting = provider.ringingCalls.length - (connected || call === undefined ? 0 : 1);
-  const name = call?.userData?.name ?? "Guest User";
-  const email = call?.userData?.email;
+  // Every caller text is cleaned here and isolated with <bdi> where it is drawn.
+  const name = shown(call?.userData?.name) ?? "Guest User";
+  const email = shown(call?.userData?.email);
+  const website = shown(call?.websiteName);
+  const summary = shown(call?.summary);
   return (
     <section className="q-call" aria-labelledby={CALL_OVERLAY_LABEL_ID}>
       <span id={CALL_OVERLAY_LABEL_ID} className="q-visually-hidden">
+        {/* One text, as it is read out: never drawn, so there is no direction to keep apart. */}
         {connected ? `Call with ${name}` : `Incoming call from ${name}`}
       </span>
       <span className="q-call__avatar" aria-hidden="true">
         <Icon svg={personIcon} size={44} color={colors.green} />
       </span>
-      <h2 className="q-call__name">{name}</h2>
-      {email !== undefined && email !== "" && <p className="q-call__email">{email}</p>}
-      {call?.websiteName !== undefined && <p className="q-call__website">{call.websiteName}</p>}
+      <h2 className="q-call__name">
+        <bdi>{name}</bdi>
+      </h2>
+      {email !== undefined && (
+        <p className="q-call__email">
+          <bdi>{email}</bdi>
+        </p>
+      )}
+      {website !== undefined && (
+        <p className="q-call__website">
+          <bdi>{website}</bdi>
+        </p>
+      )}
       <div className="q-call__info">
         <p className="q-call__info-row">
           <strong>Reason: </strong>
-          <span>{call?.reason ?? "User requested support"}</span>
+          <span>
+            <bdi>
+              {call?.reason === undefined ? "User requested support" : cleanCallerText(call.reason)}
+            </bdi>
+          </span>
         </p>
-        {call?.summary !== undefined && (
+        {summary !== undefined && (
           <p className="q-call__info-row">
             <strong>Summary: </strong>
-            <em>{call.summary}</em>
+            <em>
+              <bdi>{summary}</bdi>
+            </em>
           </p>
         )}
       </div>
@@ -78,28 +100,17 @@ export function CallOverlay() {
       </p>
       {connected ? (
         <div className="q-call__live">
-          <p className="q-call__status">
+          {/* The status is a line of its own; the timer stands beside it, read on its own. */}
+          <div className="q-call__status">
             <span className="q-call__dot" aria-hidden="true" />
-            LIVE CALL IN PROGRESS
+            <p className="q-call__status-text">LIVE CALL IN PROGRESS</p>
             <CallTimer since={provider.activeCallSince} />
-          </p>
+          </div>
           <div className="q-call__controls">
             {provider.isMuted ? (
-              <CallButton
-                icon={micOffIcon}
-                label="MUTED"
-                color={colors.red}
-                pressed
-                onTap={toggleMute}
-              />
+              <CallButton icon={micOffIcon} label="MUTED" color={colors.red} onTap={toggleMute} />
             ) : (
-              <CallButton
-                icon={micIcon}
-                label="MIC"
-                color={colors.green}
-                pressed={false}
-                onTap={toggleMute}
-              />
+              <CallButton icon={micIcon} label="MIC" color={colors.green} onTap={toggleMute} />
             )}
             <div className="q-call__mic">
               {/* Spoken when it changes; the meter stays outside the live region. */}
@@ -114,6 +125,7 @@ export function CallOverlay() {
           <Button
             ref={endCallRef}
             fullWidth
+            aria-keyshortcuts={keysOf("end")}
             color={colors.red}
             onClick={() => run(() => provider.endCall())}
           >
@@ -125,10 +137,18 @@ export function CallOverlay() {
           {/* The dashboard's prompt sits under this modal dialog: offer the same tap here. */}
           <SoundPrompt className="q-call__sound" textClassName="q-call__sound-text" iconSize={20} />
           <div className="q-call__answer">
-            <Button color={colors.red} onClick={() => run(() => provider.rejectCall())}>
+            <Button
+              color={colors.red}
+              aria-keyshortcuts={keysOf("reject")}
+              onClick={() => run(() => provider.rejectCall())}
+            >
               Reject
             </Button>
-            <Button color={colors.green} onClick={() => run(() => provider.acceptCall())}>
+            <Button
+              color={colors.green}
+              aria-keyshortcuts={keysOf("accept")}
+              onClick={() => run(() => provider.acceptCall())}
+            >
               Accept Call
             </Button>
           </div>
@@ -140,6 +160,12 @@ export function CallOverlay() {
   function toggleMute() {
     run(() => provider.toggleMute());
   }
+}
+
+/** A caller's text cleaned for the page; absent when nothing of it is left to show. */
+function shown(text: string | undefined): string | undefined {
+  const clean = text === undefined ? "" : cleanCallerText(text).trim();
+  return clean === "" ? undefined : clean;
 }
 
 /** "m:ss" of a duration in milliseconds (minutes are not wrapped into hours). */
@@ -157,9 +183,12 @@ function CallTimer({ since }: { since: number | undefined }) {
     return () => timer.cancel();
   }, [timers]);
   if (since === undefined) return null;
+  const text = formatCallDuration(now - since);
+  // A timer whose name carries the value: a screen reader reads a labelled element by its name
+  // alone. A timer is no live region that speaks each second; it is read when reached.
   return (
-    <time className="q-call__timer" aria-label="Call time">
-      {formatCallDuration(now - since)}
+    <time className="q-call__timer" role="timer" aria-label={`Call time ${text}`}>
+      {text}
     </time>
   );
 }
@@ -199,19 +228,20 @@ interface CallButtonProps {
   icon: IconMarkup;
   label: string;
   color: string;
-  /** True while muted: the button is a toggle whose pressed state is "microphone off". */
-  pressed: boolean;
   onTap: () => void;
 }
 
-/** The round mute button: the icon over a bold label, on a disc of `color`. */
-function CallButton({ icon, label, color, pressed, onTap }: CallButtonProps) {
+/**
+ * The round mute button: the icon over a bold label, on a disc of `color`. Its name is its
+ * label, which already says the state: no pressed state besides, or the state is said twice.
+ */
+function CallButton({ icon, label, color, onTap }: CallButtonProps) {
   return (
     <button
       type="button"
       className="q-call-button"
       style={{ background: color }}
-      aria-pressed={pressed}
+      aria-keyshortcuts={keysOf("mute")}
       onClick={onTap}
     >
       <Icon svg={icon} size={28} color="#ffffff" />

@@ -1,5 +1,5 @@
 import { format } from "date-fns";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { formatCallTime } from "./call_time.ts";
 
 const zone = process.env["TZ"];
@@ -26,6 +26,29 @@ describe("formatCallTime", () => {
       });
     },
   );
+
+  it("formatCallTime reuses one format, and makes it again for a new time zone", () => {
+    const formats = new Set<Intl.DateTimeFormat>();
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- called with its own format below
+    const original = Intl.DateTimeFormat.prototype.formatToParts;
+    const used = vi
+      .spyOn(Intl.DateTimeFormat.prototype, "formatToParts")
+      .mockImplementation(function (this: Intl.DateTimeFormat, date) {
+        formats.add(this);
+        return original.call(this, date);
+      });
+    try {
+      process.env["TZ"] = "UTC";
+      for (let i = 0; i < 50; i++) formatCallTime(new Date(i * 3_600_000));
+      expect(formats.size).toBe(1);
+      process.env["TZ"] = "Asia/Kolkata";
+      const time = formatCallTime(new Date(Date.UTC(2025, 2, 5, 8, 37)));
+      expect(time).toBe("05 Mar 2025, 02:07 PM");
+      expect(formats.size).toBe(2);
+    } finally {
+      used.mockRestore();
+    }
+  });
 
   it("formatCallTime gives an invalid date no text", () => {
     expect(formatCallTime(new Date(Number.NaN))).toBe("");

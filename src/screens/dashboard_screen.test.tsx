@@ -213,13 +213,47 @@ describe("DashboardScreen history", () => {
     expect(screen.getByRole("heading", { name: "Connecting…" })).toBeTruthy();
   });
 
+  it.each([
+    ["the count", (name: string) => screen.getByRole("button", { name })],
+    ["the header", () => screen.getByRole("heading", { name: "Call History" })],
+  ])(
+    "DashboardScreen clears the missed-call count by a tap on %s, and only so",
+    async (_c, target) => {
+      const missed = (id: number, at: string) => ({
+        ...HISTORY_ROW,
+        id,
+        status: "missed",
+        created_at: at,
+      });
+      const { session } = await dashboard((s) => {
+        s.backend.history = [missed(2, "2025-03-05T15:00:00Z"), missed(1, "2025-03-05T14:00:00Z")];
+      });
+      await act(async () => {
+        await session.provider.fetchCallHistory();
+      });
+      expect(screen.getByRole("button", { name: "2 missed calls" })).toBeTruthy();
+      // The refresh control is in the header too, and clears nothing.
+      fireEvent.click(screen.getByRole("button", { name: "Refresh call history" }));
+      await settle();
+      expect(screen.getByRole("button", { name: "2 missed calls" })).toBeTruthy();
+      fireEvent.click(target("2 missed calls"));
+      await settle();
+      expect(screen.queryByText(/missed call/)).toBeNull();
+      session.backend.history = [missed(3, "2025-03-05T16:00:00Z"), ...session.backend.history];
+      await act(async () => {
+        await session.provider.fetchCallHistory();
+      });
+      expect(screen.getByRole("button", { name: "1 missed call" })).toBeTruthy();
+    },
+  );
+
   it("DashboardScreen says when the history could not be loaded", async () => {
     const { session } = await dashboard();
     session.backend.offline = true;
     fireEvent.click(screen.getByRole("button", { name: "Refresh call history" }));
     await settle();
     expect(screen.getByRole("alert").textContent).toBe(
-      "Could not load the call history: TypeError: Failed to fetch",
+      "Could not load the call history: Could not reach the server (Failed to fetch)",
     );
   });
 

@@ -13,11 +13,10 @@ import { colors } from "../ui/colors.ts";
 import { Icon } from "../ui/icon.tsx";
 import { usePage, usePageStack } from "../ui/page_stack.tsx";
 import { Spinner } from "../ui/spinner.tsx";
-import { useInView } from "../ui/in_view.ts";
 import { CALL_OVERLAY_LABEL_ID, CallOverlay } from "./call_overlay.tsx";
 import { CallHistoryList } from "./call_history_list.tsx";
 import { useAfterFirstFrame, useMountedRef } from "./hooks.ts";
-import { useMissedCalls } from "./missed_calls.ts";
+import { missedCallsText, useMissedCalls } from "./missed_calls.ts";
 import { SettingsScreen } from "./settings_screen.tsx";
 import { SoundPrompt } from "./sound_prompt.tsx";
 import { StatusCard } from "./status_card.tsx";
@@ -105,9 +104,7 @@ export function DashboardScreen() {
   });
 
   useCallAttention();
-  const historyHeader = useRef<HTMLDivElement>(null);
-  const historyInView = useInView(historyHeader) && page.isCurrent;
-  const missed = useMissedCalls(provider.callHistory, historyInView);
+  const missed = useMissedCalls(provider.callHistory, provider.staffData?.id);
 
   const enable = async () => {
     for (const entry of _missingPermissions) {
@@ -166,12 +163,23 @@ export function DashboardScreen() {
           onSignInAgain={() => void provider.logout()}
           onOpenSettings={() => void pages.push(<SettingsScreen />, { label: "API Settings" })}
         />
-        <div className="q-history-header" ref={historyHeader}>
+        {/* A tap on the header, or on the count (the keyboard's way), clears the count. */}
+        <div
+          className="q-history-header"
+          onClick={(event) => {
+            if (!(event.target as Element).closest(".q-history-header__refresh")) missed.clear();
+          }}
+        >
           <h2 className="q-history-header__title">Call History</h2>
-          {missed > 0 && (
-            <span className="q-pill q-pill--missed">
-              {missed === 1 ? "1 missed call" : `${missed} missed calls`}
-            </span>
+          {missed.count > 0 && (
+            <button
+              type="button"
+              className="q-pill q-pill--missed"
+              title="Clear the missed-call count"
+              onClick={missed.clear}
+            >
+              {missedCallsText(missed.count)}
+            </button>
           )}
           <span className="q-app-bar__spacer" />
           {staff &&

@@ -13,6 +13,9 @@ import { LazySettingsScreen } from "./lazy_screens.tsx";
 import { OfflineBanner } from "./offline_banner.tsx";
 import { usePlatform, useStaffProvider, useStaffProviderOnce } from "./staff_context.tsx";
 
+/** The group of the login failure's bar: it goes at the next attempt and once someone is signed in. */
+export const LOGIN_FAILURE_BAR = "login-failure";
+
 /** Sign-in with e-mail and password; shown while nobody is signed in. */
 export function LoginScreen() {
   const provider = useStaffProviderOnce();
@@ -54,11 +57,15 @@ export function LoginScreen() {
 
   const _handleLogin = async () => {
     const session = provider;
+    // An earlier failure says nothing about this attempt.
+    messenger.dismiss(LOGIN_FAILURE_BAR);
     try {
       await session.login(_emailController.text, _passwordController.text);
     } catch (error) {
-      if (mounted.current) messenger.show({ text: String(error) });
+      if (mounted.current) messenger.show({ text: String(error), group: LOGIN_FAILURE_BAR });
+      return;
     }
+    messenger.dismiss(LOGIN_FAILURE_BAR);
   };
 
   const onSubmit = (event: FormEvent) => {

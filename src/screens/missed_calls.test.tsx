@@ -1,8 +1,8 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { CallHistoryRecord } from "../models/staff.ts";
 import { setup } from "../../testing/services/session_fakes.ts";
-import { HISTORY_SEEN_KEY, useMissedCalls } from "./missed_calls.ts";
+import { missedCallsText, missedClearedKey, useMissedCalls } from "./missed_calls.ts";
 import { settle } from "../../testing/screens/screen_support.tsx";
 import { StaffScope } from "./staff_context.tsx";
 
@@ -17,47 +17,76 @@ function record(status: string, createdAt: string): CallHistoryRecord {
   });
 }
 
-function Count({ history, inView }: { history: CallHistoryRecord[]; inView: boolean }) {
-  return <output>{useMissedCalls(history, inView)}</output>;
+function Count({ history, staffId }: { history: CallHistoryRecord[]; staffId: string }) {
+  const missed = useMissedCalls(history, staffId);
+  return (
+    <button type="button" onClick={missed.clear}>
+      {missed.count}
+    </button>
+  );
 }
 
+const count = () => screen.getByRole("button").textContent;
+
 describe("useMissedCalls", () => {
-  it("useMissedCalls counts missed calls newer than the last time the history was in view, on the badge too", async () => {
+  const history = [
+    record("MISSED", "2025-03-05T11:00:00Z"),
+    record("ended", "2025-03-05T11:30:00Z"),
+    record("missed", "2025-03-05T12:00:00Z"),
+    record("missed", "2025-03-05T09:00:00Z"),
+  ];
+
+  it("useMissedCalls counts missed calls since this staff member last cleared, on the badge too, until cleared", async () => {
     const session = setup({
-      preferences: { [HISTORY_SEEN_KEY]: String(Date.parse("2025-03-05T10:00:00Z")) },
+      preferences: {
+        [missedClearedKey("7")]: String(Date.parse("2025-03-05T10:00:00Z")),
+        // Another staff member's clearing counts for nothing here.
+        [missedClearedKey("8")]: String(Date.parse("2025-03-05T12:30:00Z")),
+      },
     });
-    const older = record("missed", "2025-03-05T09:00:00Z");
-    const history = [
-      record("MISSED", "2025-03-05T11:00:00Z"),
-      record("ended", "2025-03-05T11:30:00Z"),
-      record("missed", "2025-03-05T12:00:00Z"),
-      older,
-    ];
-    const view = (list: CallHistoryRecord[], inView: boolean) => (
+    const view = (list: CallHistoryRecord[], staffId = "7") => (
       <StaffScope provider={session.provider} platform={session.platform}>
-        <Count history={list} inView={inView} />
+        <Count history={list} staffId={staffId} />
       </StaffScope>
     );
-    const { rerender } = render(view(history, false));
+    const { rerender } = render(view(history));
     await settle();
-    expect(screen.getByRole("status").textContent).toBe("2");
+    expect(count()).toBe("2");
     expect(session.attention.badge).toBe(2);
-
-    rerender(view(history, true));
+    // Shown again and again, it stays: only clearing clears it.
+    rerender(view([...history]));
     await settle();
-    expect(screen.getByRole("status").textContent).toBe("0");
+    expect(count()).toBe("2");
+
+    fireEvent.click(screen.getByRole("button"));
+    await settle();
+    expect(count()).toBe("0");
     expect(session.attention.badge).toBe(0);
-    expect(await session.preferences.get(HISTORY_SEEN_KEY)).toBe(
+    expect(await session.preferences.get(missedClearedKey("7"))).toBe(
       String(Date.parse("2025-03-05T12:00:00Z")),
     );
 
-    // Out of view, a reload brings a new missed call.
-    rerender(view(history, false));
+    // A reload brings a new missed call.
     await act(async () => {
-      rerender(view([record("missed", "2025-03-05T13:00:00Z"), ...history], false));
+      rerender(view([record("missed", "2025-03-05T13:00:00Z"), ...history]));
       await Promise.resolve();
     });
-    expect(screen.getByRole("status").textContent).toBe("1");
-    expect(session.attention.badge).toBe(1);
+    expect(count()).toBe("1");
+
+    // Another staff member on the same browser has a count of their own.
+    rerender(view([record("missed", "2025-03-05T13:00:00Z"), ...history], "8"));
+    await settle();
+    expect(count()).toBe("1");
+    rerender(view(history, "9"));
+    await settle();
+    expect(count()).toBe("3");
+  });
+
+  it.each([
+    [1, "1 missed call"],
+    [2, "2 missed calls"],
+    [12, "12 missed calls"],
+  ])("missedCallsText(%i) is %j", (n, text) => {
+    expect(missedCallsText(n)).toBe(text);
   });
 });

@@ -1,17 +1,28 @@
-import { useEffect, useMemo, useState } from "react";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import type { CallHistoryRecord } from "../models/staff.ts";
 import { usePlatform } from "./staff_context.tsx";
 
-/** Preference key: the creation time (epoch ms) of the newest history record last seen. */
-export const HISTORY_SEEN_KEY = "history_seen_at";
+/**
+ * Preference key of one staff member's clearing of the missed-call count: the creation time
+ * (epoch ms) of the newest history record when it was cleared. Kept per staff member, so that
+ * a second staff member on the same browser has a count of their own.
+ */
+export function missedClearedKey(staffId: string): string {
+  return `missed_calls_cleared_at.${staffId}`;
+}
 
-/** Missed calls of `history` newer than `seenAt` (all of them when nothing was seen yet). */
-export function missedSince(history: readonly CallHistoryRecord[], seenAt: number | undefined) {
+/** Missed calls of `history` newer than `clearedAt` (all of them when never cleared). */
+export function missedSince(history: readonly CallHistoryRecord[], clearedAt: number | undefined) {
   return history.filter(
     (record) =>
       record.status.toLowerCase() === "missed" &&
-      (seenAt === undefined || record.createdAt.getTime() > seenAt),
+      (clearedAt === undefined || record.createdAt.getTime() > clearedAt),
   ).length;
+}
+
+/** "1 missed call", "N missed calls": the count as the header, the badge's label and the title say it. */
+export function missedCallsText(count: number): string {
+  return count === 1 ? "1 missed call" : `${count} missed calls`;
 }
 
 function newest(history: readonly CallHistoryRecord[]): number | undefined {
@@ -23,47 +34,60 @@ function newest(history: readonly CallHistoryRecord[]): number | undefined {
   return latest;
 }
 
+export interface MissedCalls {
+  /** Missed calls since the staff member last cleared the count. */
+  count: number;
+  /** Clears the count: what the history holds now counts as seen, also after a reload. */
+  clear: () => void;
+}
+
 /**
- * The count of missed calls since the history was last in view (on a visible page), remembered
- * across runs, and shown as the installed app's badge. Times are the server's own creation
- * times, so the page's clock does not matter.
+ * The count of missed calls since `staffId` last cleared it, remembered across runs, and shown
+ * as the installed app's badge. Being on screen clears nothing: only `clear` does. Times are the
+ * server's own creation times, so the page's clock does not matter.
  */
-export function useMissedCalls(history: readonly CallHistoryRecord[], inView: boolean): number {
+export function useMissedCalls(
+  history: readonly CallHistoryRecord[],
+  staffId: string | undefined,
+): MissedCalls {
   const { preferences, attention } = usePlatform();
-  const [seenAt, setSeenAt] = useState<number | undefined>(undefined);
-  const [loaded, setLoaded] = useState(false);
+  const [cleared, setCleared] = useState<{ staffId: string; at: number | undefined }>();
 
   useEffect(() => {
+    if (staffId === undefined) return;
     let live = true;
     preferences
-      .get(HISTORY_SEEN_KEY)
+      .get(missedClearedKey(staffId))
       .then((text) => {
-        if (!live) return;
         const value = text === undefined ? NaN : Number(text);
-        if (Number.isFinite(value)) setSeenAt(value);
+        if (live) setCleared({ staffId, at: Number.isFinite(value) ? value : undefined });
       })
-      .catch(() => undefined)
-      .finally(() => {
-        if (live) setLoaded(true);
+      .catch(() => {
+        if (live) setCleared({ staffId, at: undefined });
       });
     return () => {
       live = false;
     };
-  }, [preferences]);
+  }, [preferences, staffId]);
 
+  const loaded = staffId !== undefined && cleared?.staffId === staffId;
+  const clearedAt = loaded ? cleared.at : undefined;
+  const count = useMemo(
+    () => (loaded ? missedSince(history, clearedAt) : 0),
+    [loaded, history, clearedAt],
+  );
   const latest = useMemo(() => newest(history), [history]);
-  // In view now: what it shows counts as seen (state adjusted while rendering, no extra pass).
-  if (loaded && inView && latest !== undefined && (seenAt === undefined || latest > seenAt)) {
-    setSeenAt(latest);
-  }
-  useEffect(() => {
-    if (seenAt !== undefined) preferences.set(HISTORY_SEEN_KEY, String(seenAt)).catch(() => {});
-  }, [seenAt, preferences]);
 
-  const count = loaded ? missedSince(history, seenAt) : 0;
+  const clear = useCallback(() => {
+    if (staffId === undefined || latest === undefined) return;
+    if (clearedAt !== undefined && clearedAt >= latest) return;
+    setCleared({ staffId, at: latest });
+    preferences.set(missedClearedKey(staffId), String(latest)).catch(() => {});
+  }, [preferences, staffId, latest, clearedAt]);
+
   useEffect(() => {
     attention.setBadge(count);
   }, [attention, count]);
   useEffect(() => () => attention.setBadge(0), [attention]);
-  return count;
+  return { count, clear };
 }

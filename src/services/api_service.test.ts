@@ -90,7 +90,7 @@ function decoderMessage(text: string): string {
   try {
     JSON.parse(text);
   } catch (error) {
-    return String(error);
+    return `The server's reply is not JSON (${(error as Error).message})`;
   }
   throw new Error("expected invalid JSON");
 }
@@ -135,11 +135,7 @@ describe("ApiService.login", () => {
   it.each<[string, Reply, string | RegExp]>([
     ["a body that is not JSON", { body: "hello there" }, decoderMessage("hello there")],
     ["an empty body", { body: "" }, decoderMessage("")],
-    [
-      "a JSON array",
-      { body: "[]" },
-      "TypeError: The login reply must be a JSON object, got an array",
-    ],
+    ["a JSON array", { body: "[]" }, "The login reply must be a JSON object, got an array"],
     ["a numeric staff id", { body: '{"success":true,"data":{"id":7}}' }, /"id" must be a string/],
     ["a string success", { body: '{"success":"true"}' }, /"success" must be a boolean/],
   ])("fails with %s and one error trace", async (_name, reply, message) => {
@@ -164,7 +160,7 @@ describe("ApiService.login", () => {
     async (baseUrl) => {
       const response = await api.login(baseUrl, "a@b.c", PASSWORD);
       expect(response.success).toBe(false);
-      expect(response.message).toMatch(/^TypeError: Invalid request URL/);
+      expect(response.message).toMatch(/^Invalid request URL/);
       expect(received).toEqual([]);
       expect(count("API REQUEST")).toBe(1);
       expect(count("API ERROR")).toBe(1);
@@ -322,6 +318,34 @@ describe("ApiService.fetchCallHistory", () => {
     expect(count("API ERROR")).toBe(errors);
   });
 
+  it("handles a big reply in steps the page can draw between, and a small one at once", async () => {
+    let steps = 0;
+    const stepping = new ApiService(
+      new FetchHttpClient(),
+      { log: (t) => lines.push(t) },
+      {
+        nextTask: () => {
+          steps += 1;
+          return new Promise((resolve) => setTimeout(resolve, 0));
+        },
+      },
+    );
+    replies["/api/calls/history"] = history([element(1), element(2)]);
+    expect(await stepping.fetchCallHistory(base(), TOKEN)).toHaveLength(2);
+    expect(steps).toBe(0);
+
+    const rows = Array.from({ length: 2500 }, (_, i) => ({
+      ...element(i + 1),
+      // Big enough to be handled in steps.
+      summary: "x".repeat(120),
+    }));
+    replies["/api/calls/history"] = history(rows);
+    const records = await stepping.fetchCallHistory(base(), TOKEN);
+    expect(records.map((r) => r.id)).toEqual(rows.map((r) => r.id));
+    // Decode, parse, trace; then after each 1000 rows.
+    expect(steps).toBe(3 + 2);
+  });
+
   it("follows a redirect", async () => {
     replies["/api/calls/history"] = { status: 302, headers: { Location: "/moved" } };
     replies["/moved"] = history([element(4)]);
@@ -363,7 +387,7 @@ describe("reply text by charset", () => {
     const response = await api.login(base(), "a@b.c", PASSWORD);
     expect(response).toMatchObject({
       success: false,
-      message: "TypeError: The reply body is not valid UTF-8",
+      message: "The reply body is not valid UTF-8",
     });
     expect(count("API ERROR")).toBe(1);
   });
@@ -388,7 +412,9 @@ describe("without a connection", () => {
 
     const login = await api.loginAttempt(dead, "a@b.c", PASSWORD);
     expect(login.response.success).toBe(false);
-    expect(login.response.message).toMatch(/^TypeError: fetch failed.*ECONNREFUSED/);
+    expect(login.response.message).toMatch(
+      /^Could not reach the server \(fetch failed: connect ECONNREFUSED 127\.0\.0\.1:\d+\)$/,
+    );
     expect(login.unreachable).toBe(true);
     expect(await api.checkSession(dead, TOKEN)).toBe("unreachable");
     expect(await api.fetchCallHistory(dead, TOKEN)).toEqual([]);

@@ -1,4 +1,5 @@
 import {
+  HttpTimeoutError,
   type DebugConsole,
   type HttpClient,
   type HttpRequest,
@@ -15,7 +16,8 @@ import type { ApiTrace } from "./api_trace.ts";
 import {
   decodeJson,
   failureText,
-  maskText,
+  maskMessage,
+  RequestFailure,
   type DecodedJson,
   type HeaderList,
   type TraceSecrets,
@@ -49,6 +51,20 @@ export interface CallHistoryLoad {
 /** No REST exchange waits longer than this for a reply, or for more of a stalled one. */
 export const REQUEST_TIMEOUT_MS = 15_000;
 
+/** A reply body from this size on is handled in steps, each its own task. */
+export const BIG_REPLY_CHARACTERS = 256 * 1024;
+/** History rows built per step of a big reply. */
+const ROWS_PER_STEP = 1000;
+
+export interface ApiServiceOptions {
+  timeoutMs?: number;
+  /**
+   * Waits for the next task, so that the page draws between the steps of a big reply (its
+   * parse, its trace, its rows). Without it the steps follow one another at once.
+   */
+  nextTask?: () => Promise<void>;
+}
+
 /**
  * The client of the support-staff REST backend. No operation fails towards its caller: a
  * failure becomes an ordinary result plus one error trace.
@@ -60,11 +76,18 @@ export class ApiService {
     async () => new (await import("./api_trace.ts")).ApiTrace(this.#console),
   );
   readonly #timeoutMs: number;
+  readonly #nextTask: (() => Promise<void>) | undefined;
 
-  constructor(http: HttpClient, console: DebugConsole, options: { timeoutMs?: number } = {}) {
+  constructor(http: HttpClient, console: DebugConsole, options: ApiServiceOptions = {}) {
     this.#http = http;
     this.#console = console;
     this.#timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.#nextTask = options.nextTask;
+  }
+
+  /** Between two steps of a reply of `characters`: the next task when the reply is big. */
+  async #step(characters: number): Promise<void> {
+    if (this.#nextTask !== undefined && characters >= BIG_REPLY_CHARACTERS) await this.#nextTask();
   }
 
   /**
@@ -115,7 +138,7 @@ export class ApiService {
       (error) => ({
         response: new LoginResponse({
           success: false,
-          message: maskText(failureText(error), secrets),
+          message: maskMessage(failureText(error), secrets),
         }),
         unreachable: isUnreachable(error),
       }),
@@ -176,22 +199,25 @@ export class ApiService {
         headers: authHeaders(token),
         secrets,
       },
-      ({ status, json }) => {
+      async ({ status, json, characters }) => {
         if (status !== 200) return { records: [], failure: `The server answered ${status}` };
         const reply = decodeObject(json, "The call history reply");
         const data = reply["data"];
         if (reply["success"] !== true || !Array.isArray(data)) return { records: [] };
-        const records = data.map((element: unknown, index) => {
+        const records: CallHistoryRecord[] = [];
+        for (let index = 0; index < data.length; index++) {
+          if (index > 0 && index % ROWS_PER_STEP === 0) await this.#step(characters);
+          const element: unknown = data[index];
           if (!isJsonObject(element)) {
-            throw new TypeError(
+            throw new RequestFailure(
               `Call history element ${index} must be a JSON object, got ${describe(element)}`,
             );
           }
-          return CallHistoryRecord.fromJson(element);
-        });
+          records.push(CallHistoryRecord.fromJson(element));
+        }
         return { records };
       },
-      (error) => ({ records: [], failure: maskText(failureText(error), secrets) }),
+      (error) => ({ records: [], failure: maskMessage(failureText(error), secrets) }),
     );
   }
 
@@ -202,7 +228,7 @@ export class ApiService {
    */
   async #request<T>(
     request: RestRequest,
-    read: (reply: { status: number; json: DecodedJson; unreachable: boolean }) => T,
+    read: (reply: ExchangedReply) => T | Promise<T>,
     fail: (error: unknown) => T,
   ): Promise<T> {
     const { method, url, headers, body, secrets } = request;
@@ -211,7 +237,7 @@ export class ApiService {
     try {
       const sent: HttpRequest =
         body === undefined ? { method, url, headers } : { method, url, headers, body: utf8(body) };
-      return read(await this.#exchange(trace, sent, secrets));
+      return await read(await this.#exchange(trace, sent, secrets));
     } catch (error) {
       trace.error(method, url, error, secrets);
       return fail(error);
@@ -219,20 +245,26 @@ export class ApiService {
   }
 
   /**
-   * Sends, traces the reply and gives its body decoded as JSON (once, for both). `unreachable`
-   * marks a 5xx reply whose body is no JSON object: some gateway answered, not the server.
+   * Sends, traces the reply and gives its body decoded as JSON (once, for both); a big reply is
+   * decoded and traced in tasks of their own. `unreachable` marks a 5xx reply whose body is no
+   * JSON object: some gateway answered, not the server.
    */
   async #exchange(
     trace: Trace,
     request: HttpRequest,
     secrets: TraceSecrets,
-  ): Promise<{ status: number; json: DecodedJson; unreachable: boolean }> {
+  ): Promise<ExchangedReply> {
     checkRequestUrl(request.url);
     let reply: HttpResponse;
     try {
       reply = await this.#http.send({ ...request, timeoutMs: this.#timeoutMs });
     } catch (error) {
-      throw markUnreachable(error);
+      // A timeout says so itself; anything else that left no reply is a server not reached.
+      throw markUnreachable(
+        error instanceof HttpTimeoutError
+          ? error
+          : new RequestFailure("Could not reach the server", { cause: error }),
+      );
     }
     const gateway = reply.status >= 500;
     let text: string;
@@ -241,11 +273,24 @@ export class ApiService {
     } catch (error) {
       throw gateway ? markUnreachable(error) : error;
     }
+    await this.#step(text.length);
     const json = decodeJson(text);
+    await this.#step(text.length);
     trace.response(request.url, reply.status, text, secrets, json);
+    await this.#step(text.length);
     const unreachable = gateway && !(json.ok && isJsonObject(json.value));
-    return { status: reply.status, json, unreachable };
+    return { status: reply.status, json, characters: text.length, unreachable };
   }
+}
+
+/** A reply as an exchange gives it to the request that asked. */
+interface ExchangedReply {
+  status: number;
+  json: DecodedJson;
+  /** Its length, by which a big reply is handled in steps. */
+  characters: number;
+  /** A 5xx whose body is no JSON object: a gateway answered, not the server. */
+  unreachable: boolean;
 }
 
 /** How a heartbeat went: the session lives, it is over, or the server could not be reached. */
@@ -290,12 +335,12 @@ function checkRequestUrl(url: string): void {
   try {
     protocol = new URL(url).protocol;
   } catch {
-    throw new TypeError(
+    throw new RequestFailure(
       `Invalid request URL "${url}": the base URL must be an absolute http or https URL`,
     );
   }
   if (protocol !== "http:" && protocol !== "https:") {
-    throw new TypeError(`Invalid request URL "${url}": only http and https are supported`);
+    throw new RequestFailure(`Invalid request URL "${url}": only http and https are supported`);
   }
 }
 
@@ -306,14 +351,14 @@ function describe(value: unknown): string {
 
 /** The decoded value; a body that is not JSON fails with the decoder's own error. */
 function jsonValue(json: DecodedJson): unknown {
-  if (!json.ok) throw json.error;
+  if (!json.ok) throw new RequestFailure("The server's reply is not JSON", { cause: json.error });
   return json.value;
 }
 
 function decodeObject(json: DecodedJson, what: string): JsonObject {
   const value = jsonValue(json);
   if (!isJsonObject(value))
-    throw new TypeError(`${what} must be a JSON object, got ${describe(value)}`);
+    throw new RequestFailure(`${what} must be a JSON object, got ${describe(value)}`);
   return value;
 }
 
@@ -368,13 +413,13 @@ export function decodeBody(reply: HttpResponse): string {
     try {
       return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
     } catch {
-      throw new TypeError("The reply body is not valid UTF-8");
+      throw new RequestFailure("The reply body is not valid UTF-8");
     }
   }
   if (charset === "us-ascii") {
     const bad = bytes.findIndex((byte) => byte > 0x7f);
     if (bad >= 0) {
-      throw new TypeError(
+      throw new RequestFailure(
         `The reply body is not valid US-ASCII: byte 0x${bytes[bad]?.toString(16)} at offset ${bad}`,
       );
     }

@@ -113,7 +113,7 @@ describe("the REST time bound", () => {
     const reply = await api.login(base(), "a@b.test", "pw");
     expect(performance.now() - started).toBeLessThan(BOUND_MS * 10);
     expect(reply.success).toBe(false);
-    expect(reply.message).toBe(`TimeoutError: ${text}`);
+    expect(reply.message).toBe(text);
     expect(errors()).toBe(1);
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ApiTrace, bodyLines, errorBlock, requestBlock, responseBlock } from "./api_trace.ts";
-import { maskText, maskToken } from "./trace_text.ts";
+import { maskMessage, maskToken, maskWire } from "./trace_text.ts";
 
 const TOP = "╔══════════════════════════════════════════════════╗";
 const SEP = "╠══════════════════════════════════════════════════╣";
@@ -337,35 +337,55 @@ describe("errorBlock", () => {
       "║  Error   : TypeError: Request cannot be constructed from a URL that includes credentials: https://ann:********@h/x?token=abcde...",
     );
     expect(
-      maskText("said zyxwvutsrq and pa55word", { token: "zyxwvutsrq", password: "pa55word" }),
+      maskWire("said zyxwvutsrq and pa55word", { token: "zyxwvutsrq", password: "pa55word" }),
     ).toBe("said zyxwv... and ********");
   });
 
   it.each([
-    // Inside a longer word the password stays: masking it there would tell it.
-    ["https://h/api/support-staff/login", "https://h/api/support-staff/login"],
-    ["https://staff.example/x", "https://staff.example/x"],
-    ["staffroom and backstaff", "staffroom and backstaff"],
-    // On its own, as a whole word, quoted or as a named value, it is masked.
-    ["staff", "********"],
-    ['wrong password "staff" for ann', 'wrong password "********" for ann'],
-    ["password=staff;user: staff", "password=********;user: ********"],
-    ["(staff) [staff] {staff}, staff", "(********) [********] {********}, ********"],
-    ["staffstaff staff", "staffstaff ********"],
-  ])("masks the password %j only where it stands as a value: %j", (text, masked) => {
-    expect(maskText(text, { password: "staff" })).toBe(masked);
+    // The words of a message stay: masking one would tell the password.
+    ["TypeError: Failed to fetch", "TypeError: Failed to fetch"],
+    ["fetch failed: fetch", "fetch failed: fetch"],
+    // Inside a quoted URL or body, it is masked wherever it occurs.
+    ['Invalid request URL "https://h/x?p=fetch"', 'Invalid request URL "https://h/x?p=********"'],
+    ['bad body \'{"pw":"xfetchx"}\' sent', 'bad body \'{"pw":"x********x"}\' sent'],
+    ["`fetch` and fetch", "`********` and fetch"],
+  ])("masks the password in a message only inside a quoted part: %j", (text, masked) => {
+    expect(maskMessage(text, { password: "fetch" })).toBe(masked);
   });
 
-  it("leaves a login URL that contains the password's text unmasked", () => {
+  it.each([
+    ["https://h/api/support-staff/login", "https://h/api/support-********/login"],
+    ["https://h/x?q=staff&r=1", "https://h/x?q=********&r=1"],
+    ["staffroom staff", "********room ********"],
+  ])("masks the password in a wire text wherever it occurs: %j", (text, masked) => {
+    expect(maskWire(text, { password: "staff" })).toBe(masked);
+  });
+
+  it("masks the request's own password in its URL, headers and body, escaped forms too", () => {
+    const password = 'pa"ss w/rd';
     const lines = requestBlock(
       "POST",
-      "https://s.example/api/support-staff/login",
-      [["Content-Type", "application/json"]],
-      '{"email":"ann@example.com","password":"staff"}',
-      { password: "staff" },
+      `https://s.example/login?again=${encodeURIComponent(password)}`,
+      [
+        ["Content-Type", "application/json"],
+        ["X-Note", `was ${password}`],
+      ],
+      JSON.stringify({ email: "ann@example.com", password, note: `mine is ${password}!` }),
+      { password },
     );
-    expect(lines[5]).toBe("║  URL     : https://s.example/api/support-staff/login");
-    expect(lines).toContain('║    "password": "********"');
+    expect(lines[5]).toBe("║  URL     : https://s.example/login?again=********");
+    expect(lines).toContain("║  X-Note: was ********");
+    expect(lines).toContain('║    "password": "********",');
+    expect(lines).toContain('║    "note": "mine is ********!"');
+    expect(lines.join("\n")).not.toContain("ss w");
+  });
+
+  it("masks the password in a response body and never a short one", () => {
+    const lines = responseBlock("u", 400, '{"message":"hunter22 is not it"}', {
+      password: "hunter22",
+    });
+    expect(lines).toContain('║    "message": "******** is not it"');
+    expect(maskWire("an ab", { password: "ab" })).toBe("an ab");
   });
 });
 

@@ -2,8 +2,9 @@
  * The console trace of the REST client: one framed block per request, reply and failure.
  *
  * Each line is one console message. Passwords and tokens are masked wherever they can appear:
- * the "Authorization" header, "password" and "token" members at any depth of a JSON body, and
- * credentials that a URL or a failure text quotes.
+ * the "Authorization" header, "password" and "token" members at any depth of a JSON body, the
+ * request's own password and token anywhere in a URL, header or body, and credentials that a
+ * failure text quotes.
  */
 
 import type { DebugConsole } from "../platform/index.ts";
@@ -12,8 +13,9 @@ import {
   MASKED_PASSWORD,
   decodeJson,
   failureText,
-  maskText,
+  maskMessage,
   maskToken,
+  maskWire,
   type DecodedJson,
   type HeaderList,
   type TraceSecrets,
@@ -78,7 +80,15 @@ export function bodyLines(
   body: string,
   limit: LineBudget = BODY_LIMIT,
   decoded: DecodedJson = decodeJson(body),
+  secrets: TraceSecrets = {},
 ): string[] {
+  const lines = unmaskedBodyLines(body, limit, decoded);
+  if (secrets.password === undefined && secrets.token === undefined) return lines;
+  // The request's own credentials, wherever else the body holds them.
+  return lines.map((line) => maskWire(line, secrets));
+}
+
+function unmaskedBodyLines(body: string, limit: LineBudget, decoded: DecodedJson): string[] {
   // The decoder is the judge of validity, the same as the client's own decoding.
   if (!decoded.ok) return textLines(body, limit);
   try {
@@ -126,13 +136,15 @@ export function requestBlock(
   secrets: TraceSecrets = {},
 ): string[] {
   const lines = [BLANK, FRAME.top, FRAME.requestTitle, FRAME.separator];
-  lines.push(`║  Method  : ${method}`, `║  URL     : ${maskText(url, secrets)}`);
+  lines.push(`║  Method  : ${method}`, `║  URL     : ${maskWire(url, secrets)}`);
   if (headers.length > 0) {
     lines.push(FRAME.headersRule);
     for (const [name, value] of headers)
-      lines.push(`${CONTENT}${name}: ${maskHeader(name, value)}`);
+      lines.push(`${CONTENT}${name}: ${maskWire(maskHeader(name, value), secrets)}`);
   }
-  if (body !== undefined && body !== "") lines.push(FRAME.requestBodyRule, ...bodyLines(body));
+  if (body !== undefined && body !== "") {
+    lines.push(FRAME.requestBodyRule, ...bodyLines(body, BODY_LIMIT, decodeJson(body), secrets));
+  }
   lines.push(FRAME.bottom, BLANK);
   return lines;
 }
@@ -149,10 +161,10 @@ export function responseBlock(
     FRAME.top,
     FRAME.responseTitle,
     FRAME.separator,
-    `║  URL     : ${maskText(url, secrets)}`,
+    `║  URL     : ${maskWire(url, secrets)}`,
     `║  Status  : ${statusCode} ${STATUS_LABELS[statusCode] ?? ""}`,
     FRAME.responseBodyRule,
-    ...bodyLines(body, BODY_LIMIT, decoded),
+    ...bodyLines(body, BODY_LIMIT, decoded, secrets),
     FRAME.bottom,
     BLANK,
   ];
@@ -170,8 +182,8 @@ export function errorBlock(
     FRAME.errorTitle,
     FRAME.separator,
     `║  Method  : ${method}`,
-    `║  URL     : ${maskText(url, secrets)}`,
-    `║  Error   : ${maskText(failureText(error), secrets)}`,
+    `║  URL     : ${maskWire(url, secrets)}`,
+    `║  Error   : ${maskMessage(failureText(error), secrets)}`,
     FRAME.bottom,
     BLANK,
   ];

@@ -247,6 +247,22 @@ describe("the incoming call", () => {
     [{ sessionId: "a" }, "From: Guest - No reason"],
     [{ sessionId: "a", userData: {} }, "From: Guest - No reason"],
     [{ sessionId: "a", reason: "<b>x</b>", userData: { email: "e@x" } }, "From: Guest - <b>x</b>"],
+    [
+      { sessionId: "a", reason: "Re\u0007fund\u2066", userData: { name: "Kim\u202Egnp.exe" } },
+      "From: Kimgnp.exe - Refund",
+    ],
+    [
+      { sessionId: "a", reason: "\u202E", userData: { name: "\u0000\u202E" } },
+      "From: Guest - No reason",
+    ],
+    [
+      { sessionId: "a", reason: "החזר", userData: { name: `שרה${"😀".repeat(40)}` } },
+      `From: \u2068שרה${"😀".repeat(37)}…\u2069 - \u2068החזר\u2069`,
+    ],
+    [
+      { sessionId: "a", reason: "R", userData: { name: "👩‍👩‍👧".repeat(41) } },
+      `From: ${"👩‍👩‍👧".repeat(40)}… - R`,
+    ],
   ])("body of %j is %j", (json, body) => {
     expect(callNotificationBody(IncomingCall.fromJson(json))).toBe(body);
   });

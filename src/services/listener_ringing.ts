@@ -4,7 +4,8 @@
  * service's cancels do to them. Owned by one run of the listener (`background_service.ts`),
  * which hands it the run's facilities and its messages.
  */
-import { IncomingCall } from "../models/staff.ts";
+import { callerNameForPlain, callerTextForPlain } from "../models/caller_text.ts";
+import type { IncomingCall } from "../models/staff.ts";
 import {
   RINGTONE,
   type AudioPlayer,
@@ -26,9 +27,15 @@ import {
 
 export { CALL_NOTIFICATION_TIMEOUT_MS, RING_BOUND_MS } from "./ringing_calls.ts";
 
-/** The call notification's body: "From: " + caller + " - " + reason. */
+/**
+ * The call notification's body: "From: " + caller + " - " + reason. The caller's texts are
+ * made safe for plain text: no control or direction characters, the name cut to 40 graphemes,
+ * right-to-left text isolated so that it cannot reorder the rest.
+ */
 export function callNotificationBody(call: IncomingCall): string {
-  return `From: ${call.userData?.name ?? "Guest"} - ${call.reason ?? "No reason"}`;
+  const name = call.userData?.name === undefined ? "" : callerNameForPlain(call.userData.name);
+  const reason = call.reason === undefined ? "" : callerTextForPlain(call.reason);
+  return `From: ${name === "" ? "Guest" : name} - ${reason === "" ? "No reason" : reason}`;
 }
 
 export function errorText(error: unknown): string {

@@ -790,7 +790,9 @@ export function createStaffProvider(
 ): StaffProvider {
   const loadAudioModule = options.loadAudioModule ?? (() => import("./audio_service.ts"));
   return new StaffProvider(platform, {
-    apiService: new ApiService(platform.http, platform.console),
+    apiService: new ApiService(platform.http, platform.console, {
+      nextTask: () => new Promise((resolve) => platform.timers.once(0, resolve)),
+    }),
     socketService: new SocketService({ console: platform.console }),
     createAudioService: async () => new (await loadAudioModule()).AudioService(platform),
     settingsService: new SettingsService(

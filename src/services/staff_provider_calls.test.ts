@@ -9,6 +9,7 @@ import {
 import { fakeAudioPlatform, FakeSoundUnlock } from "../../testing/platform/audio_fakes.ts";
 import {
   FakeAudioDevices,
+  FakePlayer,
   ImmediateFrames,
   MemoryCredentials,
   MemoryPreferences,
@@ -55,6 +56,7 @@ async function setup() {
     console: log,
     serviceOrigin: server.url.replace("ws:", "http:"),
     http: { send: notUsed },
+    createRecordingPlayer: () => new FakePlayer(),
     preferences: new MemoryPreferences(),
     credentials: new MemoryCredentials(),
     webSocket: new WebSocketAdapter(WsWebSocket),

@@ -325,7 +325,7 @@ describe("StaffProvider history after a call", () => {
     await s.provider.fetchCallHistory();
     expect(s.provider.callHistory.map((r) => r.sessionId)).toEqual(["c1"]);
     expect(s.provider.historyError).toBe(
-      "Could not load the call history: TypeError: Failed to fetch",
+      "Could not load the call history: Could not reach the server (Failed to fetch)",
     );
     s.backend.offline = false;
     await s.provider.fetchCallHistory();

@@ -301,7 +301,9 @@ describe("StaffProvider.login", () => {
     const s = await started();
     s.backend.offline = true;
     const error: unknown = await s.provider.login("ana@support.test", "x").catch((e: unknown) => e);
-    expect(String(error)).toMatch(/^Exception: .*Failed to fetch/);
+    expect(String(error)).toBe("Exception: Could not reach the server (Failed to fetch)");
+    // The trace says the same.
+    expect(s.lines).toContain("║  Error   : Could not reach the server (Failed to fetch)");
     expect(String(error)).not.toContain('x"');
   });
 

@@ -19,6 +19,8 @@ export interface MessageBarOptions {
   durationMs?: number;
   /** Keeps the text on one line, cut with an ellipsis when too long. */
   singleLine?: boolean;
+  /** Names the kind of bar, so that `dismiss` can take it away before its time is up. */
+  group?: string;
 }
 
 /** The time a transient message bar stays when nothing else is asked for. */
@@ -29,6 +31,8 @@ export interface Messenger {
   show(options: MessageBarOptions): void;
   /** Has screen readers announce `text` politely, without a visible bar. */
   announce(text: string): void;
+  /** Takes away the bars of `group`, the one showing and those waiting, once they no longer hold. */
+  dismiss(group: string): void;
 }
 
 /** How long an announcement stays in the live region (long enough to be read out). */
@@ -89,7 +93,13 @@ export function MessengerProvider({ children }: { children: ReactNode }) {
       ANNOUNCEMENT_DELAY_MS + ANNOUNCEMENT_MS,
     );
   }, []);
-  const messenger = useMemo<Messenger>(() => ({ show, announce }), [show, announce]);
+  const dismiss = useCallback((group: string) => {
+    setQueue((q) => (q.some((m) => m.group === group) ? q.filter((m) => m.group !== group) : q));
+  }, []);
+  const messenger = useMemo<Messenger>(
+    () => ({ show, announce, dismiss }),
+    [show, announce, dismiss],
+  );
 
   // Open modal dialogs, in the order they opened: the last one is on top.
   const [dialogs, setDialogs] = useState<readonly HTMLElement[]>([]);

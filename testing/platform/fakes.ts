@@ -6,7 +6,7 @@ import type {
   AppAttention,
   AudioDeviceList,
   AudioDevices,
-  AudioPlayer,
+  RecordingPlayer,
   AudioSource,
   CallNotificationDetails,
   CredentialStore,
@@ -172,8 +172,12 @@ interface PendingPlay {
  * An audio player whose plays load until `finishLoading()` (or at once with `instantLoad`), then
  * sound until `finish()` ends them. `sounded` counts plays that actually started.
  */
-export class FakePlayer implements AudioPlayer {
+export class FakePlayer implements RecordingPlayer {
   state: PlayerState = "stopped";
+  position = 0;
+  duration: number | undefined = undefined;
+  readonly seeks: number[] = [];
+  readonly #progress = new Set<() => void>();
   readonly plays: AudioSource[] = [];
   sounded = 0;
   stops = 0;
@@ -212,6 +216,24 @@ export class FakePlayer implements AudioPlayer {
     this.sounded += 1;
     this.#setState("playing");
     pending.resolve();
+  }
+
+  /** The sound is `seconds` long and has played up to `position`. */
+  progress(position: number, duration: number | undefined = this.duration): void {
+    this.position = position;
+    this.duration = duration;
+    for (const listener of [...this.#progress]) listener();
+  }
+
+  seek(seconds: number): Promise<void> {
+    this.seeks.push(seconds);
+    this.progress(Math.max(0, Math.min(seconds, this.duration ?? seconds)));
+    return Promise.resolve();
+  }
+
+  onProgress(listener: () => void): Unsubscribe {
+    this.#progress.add(listener);
+    return () => this.#progress.delete(listener);
   }
 
   /** The sounding play reaches the end of the sound. */

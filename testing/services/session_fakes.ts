@@ -292,6 +292,11 @@ export function setup(options: Setup = {}) {
       players.push(player);
       return player;
     },
+    createRecordingPlayer: () => {
+      const player = new FakePlayer();
+      players.push(player);
+      return player;
+    },
     channels: new RecordingChannels(),
     soundUnlock,
     share,

@@ -7,6 +7,7 @@ class FakeElement implements MediaElement {
   src = "";
   loop = false;
   currentTime = 0;
+  duration = NaN;
   paused = true;
   sounding = false;
   loads = 0;
@@ -44,7 +45,7 @@ class FakeElement implements MediaElement {
   addEventListener(type: string, listener: () => void): void {
     this.#listeners.set(type, [...(this.#listeners.get(type) ?? []), listener]);
   }
-  fire(type: "ended" | "error"): void {
+  fire(type: "ended" | "error" | "timeupdate" | "durationchange"): void {
     if (type === "ended") this.sounding = false;
     for (const listener of this.#listeners.get(type) ?? []) listener();
   }
@@ -69,6 +70,30 @@ function setup() {
 }
 
 describe("HtmlAudioPlayer", () => {
+  it("tells its position and duration, and seeks within the sound", async () => {
+    const { element, player } = setup();
+    let told = 0;
+    player.onProgress(() => told++);
+    expect([player.position, player.duration]).toEqual([0, undefined]);
+    const playing = player.play({ kind: "url", url: "https://h/rec/1.wav" });
+    element.loaded();
+    await playing;
+    element.duration = 65;
+    element.fire("durationchange");
+    element.currentTime = 3.5;
+    element.fire("timeupdate");
+    expect([player.position, player.duration, told]).toEqual([3.5, 65, 2]);
+    await player.seek(90);
+    expect(element.currentTime).toBe(65);
+    await player.seek(-4);
+    expect(element.currentTime).toBe(0);
+    expect(told).toBe(4);
+    element.duration = Infinity;
+    expect(player.duration).toBeUndefined();
+    await player.release();
+    await expect(player.seek(1)).rejects.toThrow("released");
+  });
+
   it("resolves asset paths under the asset base URL and plays URLs as given", async () => {
     const { element, player } = setup();
     const playing = player.play({ kind: "asset", path: "ringtone.wav" });

@@ -1,4 +1,10 @@
-import type { AudioPlayer, AudioSource, PlayerState, ReleaseMode, Unsubscribe } from "../index.ts";
+import type {
+  AudioSource,
+  PlayerState,
+  RecordingPlayer,
+  ReleaseMode,
+  Unsubscribe,
+} from "../index.ts";
 import { PlayerEvents } from "../player_events.ts";
 
 /** The part of `HTMLAudioElement` the player uses. */
@@ -6,11 +12,16 @@ export interface MediaElement {
   src: string;
   loop: boolean;
   currentTime: number;
+  /** Seconds; NaN before the metadata has loaded, Infinity for a stream. */
+  readonly duration: number;
   play(): Promise<void>;
   pause(): void;
   load(): void;
   removeAttribute(name: string): void;
-  addEventListener(type: "ended" | "error", listener: () => void): void;
+  addEventListener(
+    type: "ended" | "error" | "timeupdate" | "durationchange" | "seeked",
+    listener: () => void,
+  ): void;
 }
 
 export interface HtmlAudioPlayerOptions {
@@ -30,12 +41,13 @@ export function assetUrl(assetBaseUrl: string, path: string): string {
  * `pause`, or another `play`) comes is cancelled: the element is paused first, so it never
  * starts sounding, and the cancelled `play` resolves without changing the state.
  */
-export class HtmlAudioPlayer implements AudioPlayer {
+export class HtmlAudioPlayer implements RecordingPlayer {
   readonly #element: MediaElement;
   readonly #assetBaseUrl: string;
   readonly #events = new PlayerEvents({ isolate: true });
   #state: PlayerState = "stopped";
   #mode: ReleaseMode = "release";
+  readonly #progressListeners = new Set<() => void>();
   /** Bumped by every operation that supersedes a play still in progress. */
   #generation = 0;
 
@@ -46,6 +58,35 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.#element.addEventListener("error", () => {
       if (this.#state === "playing") this.#setState("stopped");
     });
+    const progress = () => this.#emitProgress();
+    for (const type of ["timeupdate", "durationchange", "seeked"] as const) {
+      this.#element.addEventListener(type, progress);
+    }
+  }
+
+  get position(): number {
+    const time = this.#element.currentTime;
+    return Number.isFinite(time) && time > 0 ? time : 0;
+  }
+
+  get duration(): number | undefined {
+    const duration = this.#element.duration;
+    return Number.isFinite(duration) && duration > 0 ? duration : undefined;
+  }
+
+  seek(seconds: number): Promise<void> {
+    if (this.#state === "disposed")
+      return Promise.reject(new Error("The audio player was released"));
+    const end = this.duration;
+    const target = Math.max(0, Number.isFinite(seconds) ? seconds : 0);
+    this.#element.currentTime = end === undefined ? target : Math.min(target, end);
+    this.#emitProgress();
+    return Promise.resolve();
+  }
+
+  onProgress(listener: () => void): Unsubscribe {
+    this.#progressListeners.add(listener);
+    return () => this.#progressListeners.delete(listener);
   }
 
   get state(): PlayerState {
@@ -128,6 +169,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.#element.load();
     this.#setState("disposed");
     this.#events.clear();
+    this.#progressListeners.clear();
     return Promise.resolve();
   }
 
@@ -139,6 +181,16 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (this.#state !== "playing") return;
     this.#setState("completed");
     this.#events.emitComplete();
+  }
+
+  #emitProgress(): void {
+    for (const listener of [...this.#progressListeners]) {
+      try {
+        listener();
+      } catch {
+        // A listener's failure must not break the player.
+      }
+    }
   }
 
   #setState(state: PlayerState): void {

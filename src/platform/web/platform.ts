@@ -102,6 +102,7 @@ export function createWebPlatform(): WebPlatform {
       announcingRingtone(createPagePlayer(), (active) =>
         backgroundHost.setForegroundRingtoneActive(active),
       ),
+    createRecordingPlayer: () => new HtmlAudioPlayer({ assetBaseUrl, createElement }),
     channels: callAudio.channels,
     soundUnlock: callAudio.soundUnlock,
     share: { share: async (content) => (await shareSheet.get()).share(content) },
