@@ -39,7 +39,7 @@ test("Away holds calls off, across a reload, and I'm back brings them within 2 s
   });
   await page.getByRole("button", { name: "Away", exact: true }).click();
   await expect(page.getByRole("heading", { name: "Away — calls won't reach you" })).toBeVisible();
-  await expect.poll(() => page.title()).toBe("Quorvel · Away — calls won't reach you");
+  await expect.poll(() => page.title()).toMatch(/^Quorvel · Away — calls won't reach you/);
   await expect.poll(callStatus).toBe(409);
   await look(page, testInfo, "away");
 

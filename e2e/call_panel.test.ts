@@ -136,7 +136,8 @@ for (const run of RUNS) {
     const overlay = page.getByRole("dialog", { name: "Incoming call from Kim Lee" });
     await expect(overlay).toBeVisible();
     await expect(overlay.getByRole("status")).toContainText("Incoming call from Kim Lee");
-    await expect(page).toHaveTitle("Incoming call · Kim Lee");
+    // The missed calls not yet cleared may follow.
+    await expect(page).toHaveTitle(/^Incoming call · Kim Lee( · \d+ missed calls?)?$/);
     await expect(overlay.getByText("kim.lee@example.com")).toBeVisible();
     await expectAccessible(page, "ringing");
     await shot("ringing");

@@ -171,6 +171,8 @@ test("the missed-call count stays until tapped, survives a reload and belongs to
     await signIn(page, service.url);
     const count = page.getByRole("button", { name: "2 missed calls" });
     await expect(count).toBeVisible();
+    // The tab title says it too, until the count is cleared.
+    await expect(page).toHaveTitle(/ · 2 missed calls$/);
     await expectAccessible(page, "the missed-call count");
     // In view all along and reloaded: still counted.
     await page.reload();
@@ -178,6 +180,7 @@ test("the missed-call count stays until tapped, survives a reload and belongs to
     await expect(count).toBeVisible();
     await count.click();
     await expect(page.getByText(/missed call/)).toHaveCount(0);
+    await expect(page).not.toHaveTitle(/missed call/);
     await page.reload();
     await expect(page.getByRole("heading", { name: "Support Dashboard" })).toBeVisible();
     await expect(page.getByRole("article").first()).toBeVisible();

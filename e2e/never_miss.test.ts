@@ -170,11 +170,11 @@ test.describe("never miss a call", () => {
     try {
       await signIn(page, service.url);
       await expect(online(page)).toBeVisible({ timeout: 15_000 });
-      await expect.poll(() => page.title()).toBe("Quorvel Active · Listening for calls...");
+      await expect.poll(() => page.title()).toMatch(/^Quorvel Active · Listening for calls\.\.\./);
       await service.close();
       await expect
         .poll(() => page.title(), { timeout: 3_000 })
-        .toBe("Quorvel Active · Connecting to server...");
+        .toMatch(/^Quorvel Active · Connecting to server\.\.\./);
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }

@@ -151,8 +151,11 @@ test("a caller name with control and direction characters and 40 emoji shows cle
   await expect(ringing.getByRole("heading", { name })).toHaveText(name);
   await expect(ringing.getByText("Refund now")).toBeVisible();
 
-  // The notification: cleaned, the name cut after 40 graphemes, no half emoji.
+  // The notification and the title: cleaned, the name cut after 40 graphemes, no half emoji.
   const cut = `${"Kimgnp.exe"}${"😀".repeat(30)}…`;
+  await expect
+    .poll(async () => (await page.title()).startsWith(`Incoming call · ${cut}`))
+    .toBe(true);
   await page.waitForTimeout(1000);
   await expect
     .poll(() => notificationBodies(page), { intervals: [1000] })

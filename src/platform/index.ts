@@ -361,6 +361,8 @@ export interface AppAttention {
   setCallTitle(title: string | undefined): void;
   /** The installed app's badge count; 0 clears it. Nothing where there is no badge. */
   setBadge(count: number): void;
+  /** The missed-call count as the title says it ("2 missed calls"); undefined for none. */
+  setMissedCalls(text: string | undefined): void;
 }
 
 /** The microphones and speakers the browser offers. */

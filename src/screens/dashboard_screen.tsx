@@ -4,6 +4,7 @@ import refreshIcon from "@material-symbols/svg-400/outlined/refresh.svg?raw";
 import settingsIcon from "@material-symbols/svg-400/outlined/settings.svg?raw";
 import warningIcon from "@material-symbols/svg-400/outlined/warning.svg?raw";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { titleCallerText } from "../models/caller_text.ts";
 import type { AppPermission } from "../platform/index.ts";
 import { recordingOrigin } from "../services/api_service.ts";
 import { Button, IconButton } from "../ui/button.tsx";
@@ -238,7 +239,9 @@ function useCallAttention() {
   const { attention } = usePlatform();
   const messenger = useMessenger();
   const ringing = provider.incomingCall;
-  const name = ringing ? (ringing.userData?.name ?? "Guest User") : undefined;
+  // The title is plain text: the caller's name made safe for it (no control or direction
+  // characters, cut to 40 graphemes, right-to-left text isolated).
+  const name = ringing ? titleCallerText(ringing.userData?.name) : undefined;
   const sessionId = ringing?.sessionId;
   useEffect(() => {
     attention.setCallTitle(name === undefined ? undefined : `Incoming call · ${name}`);

@@ -87,7 +87,14 @@ export function useMissedCalls(
 
   useEffect(() => {
     attention.setBadge(count);
+    attention.setMissedCalls(count > 0 ? missedCallsText(count) : undefined);
   }, [attention, count]);
-  useEffect(() => () => attention.setBadge(0), [attention]);
+  useEffect(
+    () => () => {
+      attention.setBadge(0);
+      attention.setMissedCalls(undefined);
+    },
+    [attention],
+  );
   return { count, clear };
 }

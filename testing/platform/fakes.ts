@@ -307,6 +307,12 @@ export class RecordingAttention implements AppAttention {
     this.badge = count;
     this.badges.push(count);
   }
+
+  missedCalls: string | undefined = undefined;
+
+  setMissedCalls(text: string | undefined): void {
+    this.missedCalls = text;
+  }
 }
 
 /** Audio devices a test plugs in and out; speaker choices and checks are recorded. */

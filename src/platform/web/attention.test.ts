@@ -35,4 +35,15 @@ describe("WebAttention", () => {
     refused.web.setBadge(1);
     await new Promise((resolve) => setImmediate(resolve));
   });
+
+  it("WebAttention adds the missed calls not yet cleared to whichever title shows", () => {
+    const { web, title } = attention();
+    web.setPersistentTitle("Quorvel Active · Listening for calls...");
+    web.setMissedCalls("2 missed calls");
+    expect(title()).toBe("Quorvel Active · Listening for calls... · 2 missed calls");
+    web.setCallTitle("Incoming call · Kim Lee");
+    expect(title()).toBe("Incoming call · Kim Lee · 2 missed calls");
+    web.setMissedCalls(undefined);
+    expect(title()).toBe("Incoming call · Kim Lee");
+  });
 });

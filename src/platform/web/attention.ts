@@ -9,13 +9,15 @@ export interface BadgeNavigator {
 /**
  * The tab title and the app badge. The title shows the persistent notification's text (set by
  * the background host) except while a call rings: then the call's title stays, and an update of
- * the persistent text meanwhile is kept for when the ringing ends.
+ * the persistent text meanwhile is kept for when the ringing ends. Missed calls not yet cleared
+ * follow it: "Quorvel Active · Listening for calls... · 2 missed calls".
  */
 export class WebAttention implements AppAttention {
   readonly #writeTitle: (title: string) => void;
   readonly #navigator: BadgeNavigator;
   #persistent: string;
   #call: string | undefined;
+  #missed: string | undefined;
 
   constructor(
     writeTitle: (title: string) => void = (title) => {
@@ -32,13 +34,24 @@ export class WebAttention implements AppAttention {
   /** The persistent notification's text, as the background host shows it. */
   setPersistentTitle(title: string): void {
     this.#persistent = title;
-    if (this.#call === undefined) this.#writeTitle(title);
+    if (this.#call === undefined) this.#write();
   }
 
   setCallTitle(title: string | undefined): void {
     if (title === this.#call) return;
     this.#call = title;
-    this.#writeTitle(title ?? this.#persistent);
+    this.#write();
+  }
+
+  setMissedCalls(text: string | undefined): void {
+    if (text === this.#missed) return;
+    this.#missed = text;
+    this.#write();
+  }
+
+  #write(): void {
+    const title = this.#call ?? this.#persistent;
+    this.#writeTitle(this.#missed === undefined ? title : `${title} · ${this.#missed}`);
   }
 
   setBadge(count: number): void {
