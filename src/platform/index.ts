@@ -104,8 +104,11 @@ export interface AudioSocket {
 }
 
 export interface AudioSocketHandlers {
+  /** The connection is open (sends are dropped before). */
+  onOpen?(): void;
   onMessage(data: string | Uint8Array): void;
-  onDone(): void;
+  /** The connection ended: with the code of the close frame received, or 1006 without one. */
+  onDone(code?: number): void;
   onError(error: unknown): void;
 }
 

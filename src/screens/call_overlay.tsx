@@ -2,6 +2,7 @@ import micIcon from "@material-symbols/svg-400/outlined/mic.svg?raw";
 import micOffIcon from "@material-symbols/svg-400/outlined/mic_off.svg?raw";
 import personIcon from "@material-symbols/svg-400/outlined/person.svg?raw";
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import type { CallLinkState } from "../services/call_link.ts";
 import type { InputLevel } from "../services/input_level.ts";
 import { Button } from "../ui/button.tsx";
 import { colors } from "../ui/colors.ts";
@@ -73,6 +74,9 @@ export function CallOverlay() {
             LIVE CALL IN PROGRESS
             <CallTimer since={provider.activeCallSince} />
           </p>
+          <CallLinkStatus
+            state={call === undefined ? undefined : provider.callLinkState(call.sessionId)}
+          />
           <div className="q-call__controls">
             {provider.isMuted ? (
               <CallButton
@@ -151,6 +155,19 @@ function CallTimer({ since }: { since: number | undefined }) {
     <time className="q-call__timer" aria-label="Call time">
       {formatCallDuration(now - since)}
     </time>
+  );
+}
+
+/** What the staff member hears about the call's connection; the region stays for the next change. */
+function CallLinkStatus({ state }: { state: CallLinkState | undefined }) {
+  const text =
+    state?.kind === "reconnecting"
+      ? `Connection lost — reconnecting… (${state.secondsLeft} s left)`
+      : "";
+  return (
+    <p role="status" className="q-call__link">
+      {text}
+    </p>
   );
 }
 
