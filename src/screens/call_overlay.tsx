@@ -163,7 +163,9 @@ function CallLinkStatus({ state }: { state: CallLinkState | undefined }) {
   const text =
     state?.kind === "reconnecting"
       ? `Connection lost — reconnecting… (${state.secondsLeft} s left)`
-      : "";
+      : state?.kind === "live" && state.poorConnection
+        ? "Poor connection"
+        : "";
   return (
     <p role="status" className="q-call__link">
       {text}

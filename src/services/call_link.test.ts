@@ -129,7 +129,7 @@ describe("CallLink on a service that offers a resume", () => {
       attempt.open();
       expect(attempt.sent).toEqual([resumeOf("t1")]);
       attempt.offer("t2");
-      expect(s.link.state).toEqual({ kind: "live" });
+      expect(s.link.state).toEqual({ kind: "live", poorConnection: false });
       attempt.audio();
       // The call never ended: nothing of the loss reached the session state's handlers.
       expect(s.events.filter((e) => !e.startsWith("message"))).toEqual([]);
@@ -201,7 +201,7 @@ describe("CallLink on a service that offers a resume", () => {
     expect(s.lost).toEqual([]);
     s.connector.last.open();
     s.connector.last.offer("t2");
-    expect(s.link.state).toEqual({ kind: "live" });
+    expect(s.link.state).toEqual({ kind: "live", poorConnection: false });
   });
 
   it("a second loss after a resume resumes again with the newer token", () => {
@@ -262,7 +262,36 @@ describe("CallLink on a service that offers a resume", () => {
     vi.advanceTimersByTime(1000);
     s.first.audio();
     expect(s.first.sent.filter((text) => text === keepalive)).toHaveLength(1);
-    expect(s.link.state).toEqual({ kind: "live" });
+    expect(s.link.state).toEqual({ kind: "live", poorConnection: false });
+  });
+});
+
+describe("CallLink judging the numbered audio", () => {
+  const audio = (seq: number) =>
+    JSON.stringify({ type: "user.audio", audio: "A".repeat(1280), seq });
+
+  it("says poor connection when one in ten messages is lost, and clears after 5 s of good audio", () => {
+    const s = setup();
+    s.live();
+    let seq = 0;
+    const play = (ms: number, lose: (n: number) => boolean) => {
+      for (let t = 0; t < ms; t += 20) {
+        seq += 1;
+        if (!lose(seq)) s.first.handlers.onMessage(audio(seq));
+        vi.advanceTimersByTime(20);
+      }
+    };
+    play(3000, (n) => n % 10 === 0);
+    expect(s.link.state).toEqual({ kind: "live", poorConnection: true });
+    expect(s.states.at(-1)).toEqual({ kind: "live", poorConnection: true });
+    // The last lost one is not known yet: no later number has come.
+    expect(s.link.quality.counters).toMatchObject({ missing: 14, late: 0 });
+    play(4800, () => false);
+    expect(s.link.state).toEqual({ kind: "live", poorConnection: true });
+    play(400, () => false);
+    expect(s.link.state).toEqual({ kind: "live", poorConnection: false });
+    // The audio itself went on to the session state.
+    expect(s.events).toHaveLength(135 + 260);
   });
 });
 

@@ -13,6 +13,7 @@ import type {
   Unsubscribe,
   WebSocketConnector,
 } from "../platform/index.ts";
+import { LinkQuality } from "./link_quality.ts";
 
 /** Send a keepalive after this long without sending anything else. */
 export const KEEPALIVE_AFTER_MS = 1000;
@@ -32,7 +33,10 @@ export const RESUME_REFUSED_CODE = 4403;
 const NO_CLOSE_FRAME = 1006;
 
 export type CallLinkState =
-  { kind: "live" } | { kind: "reconnecting"; secondsLeft: number } | { kind: "ended" };
+  /** `poorConnection`: much of the service's numbered audio came late or not at all. */
+  | { kind: "live"; poorConnection: boolean }
+  | { kind: "reconnecting"; secondsLeft: number }
+  | { kind: "ended" };
 
 /** Why a link that could resume ended without the call being ended by either side. */
 export type LinkLoss = "did_not_come_back" | "refused";
@@ -58,6 +62,12 @@ export interface CallLinkOptions {
 }
 
 type Phase = "first" | "live" | "reconnecting" | "ended";
+
+/** The number the service gives its audio messages, and their base64 audio. */
+const SEQ = /"seq":(\d+)/;
+const AUDIO = /"(?:audio|delta)":"([A-Za-z0-9+/=]*)"/;
+/** 16-bit mono PCM at 24 kHz. */
+const BYTES_PER_MS = 48;
 
 /** The JSON of a control message of the link, or undefined for anything else. */
 function controlMessage(text: string): Record<string, unknown> | undefined {
@@ -96,6 +106,8 @@ export class CallLink implements AudioSocket {
   /** The wait before the next attempt, while no attempt is under way. */
   #nextAttempt: TimerHandle | undefined;
   #offNetwork: Unsubscribe | undefined;
+  #quality = new LinkQuality();
+  #poor = false;
 
   constructor(options: CallLinkOptions) {
     this.#options = options;
@@ -108,7 +120,12 @@ export class CallLink implements AudioSocket {
     if (this.#phase === "reconnecting") {
       return { kind: "reconnecting", secondsLeft: this.#secondsLeft };
     }
-    return { kind: "live" };
+    return { kind: "live", poorConnection: this.#poor };
+  }
+
+  /** How the service's numbered audio has arrived on this connection (since the last resume). */
+  get quality(): LinkQuality {
+    return this.#quality;
   }
 
   /** Whether the service offered a resume on this link. */
@@ -177,10 +194,17 @@ export class CallLink implements AudioSocket {
     const control = typeof data === "string" ? controlMessage(data) : undefined;
     if (control === undefined) {
       // An attempt carries nothing of the call before the service has taken it over.
-      if (this.#phase !== "reconnecting") this.#handlers.onMessage(data);
+      if (this.#phase === "reconnecting") return;
+      if (this.#phase === "live" && typeof data === "string") this.#judge(data);
+      this.#handlers.onMessage(data);
       return;
     }
-    if (control["type"] !== "session.resumable" || this.#phase === "ended") return;
+    if (control["type"] === "session.keepalive") {
+      const sent = control["sent"];
+      if (typeof sent === "number") this.#quality.sent(sent, this.#lastHeard);
+      return;
+    }
+    if (this.#phase === "ended") return;
     const token = control["resumeToken"];
     const grace = control["graceMs"];
     if (typeof token !== "string" || token === "") return;
@@ -188,6 +212,11 @@ export class CallLink implements AudioSocket {
     this.#graceMs = typeof grace === "number" && grace > 0 ? grace : 15_000;
     const resumed = this.#phase === "reconnecting";
     this.#phase = "live";
+    // The outage was shown as such; the new connection is judged on its own.
+    if (resumed) {
+      this.#quality = new LinkQuality();
+      this.#poor = false;
+    }
     this.#lastSent = this.#lastHeard;
     this.#stopAttempts();
     this.#check ??= this.#options.timers.periodic(LINK_CHECK_MS, () => this.#onCheck());
@@ -195,6 +224,16 @@ export class CallLink implements AudioSocket {
       if (online) this.#attemptNowIfWaiting();
     });
     if (resumed) this.#handlers.onState(this.state);
+  }
+
+  /** Notes when a numbered audio message arrived, and how much audio it carries. */
+  #judge(text: string): void {
+    const seq = SEQ.exec(text);
+    if (seq === null) return;
+    const audio = AUDIO.exec(text)?.[1] ?? "";
+    const padding = audio.endsWith("==") ? 2 : audio.endsWith("=") ? 1 : 0;
+    const bytes = (audio.length / 4) * 3 - padding;
+    this.#quality.audio(Number(seq[1]), bytes / BYTES_PER_MS, this.#lastHeard);
   }
 
   #onCheck(): void {
@@ -207,6 +246,11 @@ export class CallLink implements AudioSocket {
       if (now - this.#lastSent >= KEEPALIVE_AFTER_MS) {
         this.#socket.send(JSON.stringify({ type: "session.keepalive" }));
         this.#lastSent = now;
+      }
+      const poor = this.#quality.poor(now);
+      if (poor !== this.#poor) {
+        this.#poor = poor;
+        this.#handlers.onState(this.state);
       }
     } else if (this.#phase === "reconnecting") {
       if (now >= this.#deadline) {
