@@ -147,7 +147,16 @@ export class _PacedQueue {
   /** Frames of silence skipped by catch-ups, for the test build's counters. */
   skippedSilentFrames = 0;
 
-  constructor(onFrame: FrameCallback, trackId: number, ticks: Metronome) {
+  private readonly _catchUp: boolean;
+
+  /** `catchUp: false` keeps the plain queue (only to measure what the catch-up saves). */
+  constructor(
+    onFrame: FrameCallback,
+    trackId: number,
+    ticks: Metronome,
+    options: { catchUp?: boolean } = {},
+  ) {
+    this._catchUp = options.catchUp ?? true;
     this.trackId = trackId;
     this.onFrame = onFrame;
     this._maxBytes = 96000;
@@ -200,7 +209,7 @@ export class _PacedQueue {
       if (this._buffer.length < this.frameBytes * 2) return;
       this._started = true;
     }
-    if (this._behind()) {
+    if (this._catchUp && this._behind()) {
       this._catchUpTick();
       return;
     }
