@@ -160,6 +160,7 @@ test("a stalled link is found lost, a new connection takes the call over once it
   proxy.set("audio", "pass");
   const backAt = Date.now();
   await expect(live.getByText(RECONNECTING)).toHaveCount(0, { timeout: 6_000 });
+  await expect(live.getByText("LIVE CALL IN PROGRESS")).toBeVisible();
   await microphoneReaches(service, sessionId, 6_000 - (Date.now() - backAt));
   expect(proxy.opened.get("audio")).toBeGreaterThan(opened);
   expect((await callState(service, sessionId)).state).toBe("connected");

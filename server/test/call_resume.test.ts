@@ -173,6 +173,24 @@ describe("a staff connection that can resume", () => {
   );
 
   it.concurrent(
+    "a resume lost before the app spoke on it can be made again with the same token, once",
+    async ({ expect }) => {
+      const { placed, staff, token } = await answered();
+      staff.socket.terminate();
+      const lost = resume(placed, token);
+      await resumeToken(lost);
+      // Gone before the app read its new token: the app only knows the one it had.
+      lost.socket.terminate();
+      const again = resume(placed, token);
+      await resumeToken(again);
+      await streamTone(again.socket, 1000, 100);
+      expect((await resume(placed, token).closed).code).toBe(4403);
+      expect((await state(placed)).state).toBe("connected");
+      await hangUp(service.url, placed.sessionId);
+    },
+  );
+
+  it.concurrent(
     "a resume takes over at once from a connection that still looks alive",
     async ({ expect }) => {
       const { placed, staff, token } = await answered();

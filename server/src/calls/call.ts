@@ -132,6 +132,11 @@ export class Call {
   private readonly _log: FastifyBaseLogger;
   /** The one token that resumes the call now; replaced at every (re)connection. */
   private _resumeToken: string | undefined;
+  /**
+   * The token a resume just used, still good until the app speaks on the new connection: if
+   * that connection is lost before the app read the new token, it can only resume with this.
+   */
+  private _unconfirmedToken: string | undefined;
   /** Runs while the call is held for a lost staff connection; its end ends the call. */
   private _holdTimer: ReturnType<typeof setTimeout> | undefined;
   private _liveness: ReturnType<typeof setInterval> | undefined;
@@ -249,11 +254,13 @@ export class Call {
    */
   resumeStaff(socket: WebSocket, token: string): Refusal | undefined {
     if (this.over || this.finished) return { code: 4410, reason: "Call has ended" };
-    if (!this.resumable || token === "" || token !== this._resumeToken) {
+    const known = token === this._resumeToken || token === this._unconfirmedToken;
+    if (!this.resumable || token === "" || !known) {
       return { code: RESUME_REFUSED_CODE, reason: "Resume refused: unknown or used token" };
     }
     const old = this._staffSocket;
     this._staffSocket = socket;
+    this._unconfirmedToken = token;
     this._stopHold();
     // Whatever was queued for the old connection is dropped with it, never played late.
     old?.terminate();
@@ -267,6 +274,8 @@ export class Call {
   heardFromStaff(socket: WebSocket, control: LinkControl | undefined): void {
     if (socket !== this._staffSocket) return;
     this._lastHeardAt = this._deps.clock.now();
+    // The app sends nothing on a resumed connection before it has read the new token.
+    this._unconfirmedToken = undefined;
     if (control?.type === "session.keepalive") this._staffKeepsAlive = true;
   }
 
@@ -429,6 +438,7 @@ export class Call {
     if (this._liveness !== undefined) clearInterval(this._liveness);
     this._liveness = undefined;
     this._resumeToken = undefined;
+    this._unconfirmedToken = undefined;
     this._pacer?.stop();
     const atMs = this._deps.clock.now();
     this.endedAt = new Date();
