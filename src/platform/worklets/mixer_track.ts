@@ -50,8 +50,20 @@ const DRIFT_GAIN_HIGH = 1 / 128;
 /** Share of the distance outside the band corrected at once, on top of the drift (low, high). */
 const STEP_GAIN_LOW = 1 / 2;
 const STEP_GAIN_HIGH = 1 / 4;
+/** Segments at the start whose low points only seed their mean (0.4 s). */
+const WARM_UP_SEGMENTS = 8;
+/** Per-segment weights of the slow mean of the low points and of their spread around it. */
+const LOW_MEAN_GAIN = 1 / 64;
+const SPREAD_GAIN = 1 / 64;
+/** The most one segment's low point counts towards the spread. */
+const SPREAD_STEP_LIMIT = 480;
+/** How much the target rises, and the band above it widens, per sample of spread. */
+const TARGET_PER_SPREAD = 1;
+const BAND_PER_SPREAD = 3;
 /** Most corrections owed: a clock beyond the correction range is corrected at the most, no more. */
 const MAX_OWED = 2 * MAX_CORRECTION;
+/** The smallest correction made while the level is near its band (1 % of a segment). */
+const MIN_CORRECTION = 12;
 /** Owed this much, a correction does not wait for a quiet segment. */
 const URGENT_OWED = MAX_CORRECTION / 2;
 
@@ -118,6 +130,13 @@ export class MixerTrack {
   private readonly _deadband: number;
   /** Low points up to this far above the target need no correction either. */
   private readonly _headroom: number;
+  /** Slow mean of the segments' low points, and their mean distance from it: the jitter seen. */
+  private _lowMean = 0;
+  private _lowSpread = 0;
+  /** Segments judged so far, up to the warm-up. */
+  private _judged = 0;
+  /** The band above the target, widened by the jitter. */
+  private _band = HEADROOM;
   private readonly _ring: Float32Array;
   private _read = 0;
   private _count = 0;
@@ -284,7 +303,7 @@ export class MixerTrack {
     this._recentIndex = (this._recentIndex + 1) % RECENT_SEGMENTS;
     let low = recent[0]!;
     for (let i = 1; i < RECENT_SEGMENTS; i += 1) if (recent[i]! < low) low = recent[i]!;
-    const error = low - this._target;
+    const error = this._errorOf(low);
     const quiet = this._segPeak < QUIET;
     this._segOut = 0;
     this._segConsumed = 0;
@@ -311,14 +330,35 @@ export class MixerTrack {
   }
 
   /**
+   * How far the low point sits from a target that follows the arrival jitter: the more the
+   * low points wander, the higher the target (a late frame still finds audio) and the wider
+   * the band above it (the wandering itself is never corrected).
+   */
+  private _errorOf(low: number): number {
+    if (!Number.isFinite(low)) return 0;
+    if (this._judged < WARM_UP_SEGMENTS) {
+      // The start-up's low points only seed the mean.
+      this._judged += 1;
+      this._lowMean += (low - this._lowMean) / this._judged;
+      return low - this._target;
+    }
+    // A step (a stall's burst) is not jitter: one segment moves the spread by a bounded amount.
+    const distance = Math.min(Math.abs(low - this._lowMean), SPREAD_STEP_LIMIT);
+    this._lowSpread += (distance - this._lowSpread) * SPREAD_GAIN;
+    this._lowMean += (low - this._lowMean) * LOW_MEAN_GAIN;
+    this._band = this._headroom + BAND_PER_SPREAD * this._lowSpread;
+    return low - Math.min(this._target + TARGET_PER_SPREAD * this._lowSpread, FRAME);
+  }
+
+  /**
    * Input samples the next segment reads beyond what it plays (negative: fewer). The drift
    * estimate follows the level's distance outside the deadband slowly (so frame jitter does
    * not steer it) and builds up what is owed; the distance itself is corrected at once.
    */
   private _choose(error: number, quiet: boolean): number {
     const outside =
-      error > this._headroom
-        ? error - this._headroom
+      error > this._band
+        ? error - this._band
         : error < -this._deadband
           ? error + this._deadband
           : 0;
@@ -329,14 +369,16 @@ export class MixerTrack {
     this._owed += this._drift + outside * (low ? STEP_GAIN_LOW : STEP_GAIN_HIGH);
     if (this._owed > MAX_OWED) this._owed = MAX_OWED;
     else if (this._owed < -MAX_OWED) this._owed = -MAX_OWED;
+    const whole = this._owed < 0 ? Math.ceil(this._owed) : Math.floor(this._owed);
+    const far = outside < -URGENT_DISTANCE || outside > URGENT_DISTANCE;
+    // Small debts gather into one correction: what a clock that agrees leaves over is not chased.
+    if (!far && whole < MIN_CORRECTION && whole > -MIN_CORRECTION) return 0;
     // A level just outside its band can wait a little for a pause; one far outside cannot.
     const urgent =
-      outside < -URGENT_DISTANCE ||
-      outside > URGENT_DISTANCE ||
+      far ||
       this._owed >= URGENT_OWED ||
       this._owed <= -URGENT_OWED ||
       this._waited >= MAX_WAIT_SEGMENTS;
-    const whole = this._owed < 0 ? Math.ceil(this._owed) : Math.floor(this._owed);
     if (whole === 0 || (!quiet && !urgent)) {
       if (whole !== 0) this._waited += 1;
       return 0;
@@ -356,8 +398,9 @@ export class MixerTrack {
   private _catchUpPeriods(counters: TrackCounters): void {
     while (this._catchUp >= MIN_PITCH_PERIOD) {
       if (this._count < PITCH_WINDOW + MAX_PITCH_PERIOD) break;
-      const period = this._pitchPeriod(Math.min(MAX_PITCH_PERIOD, this._catchUp));
-      if (period === 0) break;
+      const period = this._pitchPeriod(MAX_PITCH_PERIOD);
+      // Less asked than one period: wait for more rather than cut at a lag that does not fit.
+      if (period === 0 || period > this._catchUp) break;
       this._overlapAdd(period);
       this._catchUp -= period;
       counters.catchUps += 1;
