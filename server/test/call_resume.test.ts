@@ -224,14 +224,24 @@ describe("a staff connection that can resume", () => {
     },
   );
 
-  it.concurrent("closed cleanly by the app, ends the call at once", async ({ expect }) => {
+  it.concurrent.for([
+    ["without a code (End)", "ended", undefined],
+    ["with 4001 (let go to resume)", "connected", 4001],
+  ] as const)("closed by the app %s: the call is %s", async ([, expected, code], { expect }) => {
     const { placed, staff } = await answered();
-    staff.socket.close();
-    const ended = await eventually(async () => {
-      const status = await state(placed);
-      return status.state === "ended" ? status : undefined;
+    staff.socket.close(code);
+    await staff.closed;
+    const status = await eventually(async () => {
+      const now = await state(placed);
+      return now.state === expected ? now : undefined;
     }, 500);
-    expect(ended).toMatchObject({ outcome: "answered", endedBy: "staff" });
+    if (expected === "ended") {
+      expect(status).toMatchObject({ outcome: "answered", endedBy: "staff" });
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect((await state(placed)).state).toBe("connected");
+      await hangUp(service.url, placed.sessionId);
+    }
   });
 });
 

@@ -99,8 +99,11 @@ export interface AudioSocket {
   /** True once a close frame was received or the connection ended. */
   readonly closed: boolean;
   send(text: string): void;
-  /** Closes without code or reason; resolves when the connection has closed. */
-  close(): Promise<void>;
+  /**
+   * Closes without code or reason, or with `code` (1000 or 3000–4999) and `reason`; resolves
+   * when the connection has closed.
+   */
+  close(code?: number, reason?: string): Promise<void>;
 }
 
 export interface AudioSocketHandlers {

@@ -25,8 +25,10 @@ class FakeSocket implements AudioSocket {
   send(text: string): void {
     this.sent.push(text);
   }
-  close(): Promise<void> {
+  closeCode: number | undefined;
+  close(code?: number): Promise<void> {
     this.closedByUs = true;
+    this.closeCode = code;
     return Promise.resolve();
   }
   // What the service (or the network) does:
@@ -106,6 +108,7 @@ function setup() {
   return { link, connector, network, events, states, lost, first, live };
 }
 
+const KEEPALIVE = JSON.stringify({ type: "session.keepalive" });
 const resumeOf = (token: string) => JSON.stringify({ type: "session.resume", resumeToken: token });
 const at = (ms: number) => ms - (Date.now() - t0);
 
@@ -121,7 +124,8 @@ describe("CallLink on a service that offers a resume", () => {
       s.live("t1");
       loseLink(s.first);
       expect(s.link.state).toEqual({ kind: "reconnecting", secondsLeft: 5 });
-      expect(s.first.closedByUs).toBe(true);
+      // Let go as resuming: a plain close would end the call at the service.
+      expect(s.first.closeCode).toBe(4001);
       expect(s.connector.sockets).toHaveLength(2);
       expect(s.connector.last.openedAt - t0).toBeGreaterThanOrEqual(detectedByMs);
       expect(s.connector.last.openedAt - t0).toBeLessThanOrEqual(detectedByMs + 250);
@@ -140,7 +144,7 @@ describe("CallLink on a service that offers a resume", () => {
       s.first.done(1006);
       expect(s.events).toHaveLength(1);
       s.link.send("mic");
-      expect(attempt.sent).toEqual([resumeOf("t1"), "mic"]);
+      expect(attempt.sent).toEqual([resumeOf("t1"), KEEPALIVE, "mic"]);
     },
   );
 
@@ -223,6 +227,7 @@ describe("CallLink on a service that offers a resume", () => {
     const attempt = s.connector.last;
     await s.link.close();
     expect(attempt.closedByUs).toBe(true);
+    expect(attempt.closeCode).toBeUndefined();
     expect(s.link.state).toEqual({ kind: "ended" });
     vi.advanceTimersByTime(GRACE_MS * 2);
     expect(s.connector.sockets).toHaveLength(2);
@@ -249,19 +254,20 @@ describe("CallLink on a service that offers a resume", () => {
     expect(s.connector.last.openedAt - t0).toBe(0);
   });
 
-  it("sends a keepalive after 1 s without sending, and none while audio goes out", () => {
+  it("says it keeps alive at once, then sends a keepalive after 1 s without sending, none while audio goes out", () => {
     const s = setup();
     s.live();
-    const keepalive = JSON.stringify({ type: "session.keepalive" });
+    const keepalives = () => s.first.sent.filter((text) => text === KEEPALIVE).length;
+    expect(s.first.sent).toEqual([KEEPALIVE]);
     for (let i = 0; i < 10; i += 1) {
       vi.advanceTimersByTime(100);
       s.link.send("mic");
       s.first.audio();
     }
-    expect(s.first.sent).not.toContain(keepalive);
+    expect(keepalives()).toBe(1);
     vi.advanceTimersByTime(1000);
     s.first.audio();
-    expect(s.first.sent.filter((text) => text === keepalive)).toHaveLength(1);
+    expect(keepalives()).toBe(2);
     expect(s.link.state).toEqual({ kind: "live", poorConnection: false });
   });
 });

@@ -29,6 +29,11 @@ export const RETRY_PAUSES_MS: readonly number[] = [250, 500, 1000];
 export const RETRY_PAUSE_MS = 1000;
 /** The close code of a refused resume (the service no longer holds the call for this token). */
 export const RESUME_REFUSED_CODE = 4403;
+/**
+ * The close code the app gives a connection it lets go of to resume the call: the service
+ * holds the call as for a lost connection, where a plain close would end it.
+ */
+export const RESUMING_CLOSE_CODE = 4001;
 /** The close code of a connection that ended without a close frame (reset, dropped). */
 const NO_CLOSE_FRAME = 1006;
 
@@ -62,6 +67,8 @@ export interface CallLinkOptions {
 }
 
 type Phase = "first" | "live" | "reconnecting" | "ended";
+
+const KEEPALIVE = JSON.stringify({ type: "session.keepalive" });
 
 /** The number the service gives its audio messages, and their base64 audio. */
 const SEQ = /"seq":(\d+)/;
@@ -217,6 +224,8 @@ export class CallLink implements AudioSocket {
       this.#quality = new LinkQuality();
       this.#poor = false;
     }
+    // Said at once, so the service knows from the start that this app keeps alive.
+    this.#socket.send(KEEPALIVE);
     this.#lastSent = this.#lastHeard;
     this.#stopAttempts();
     this.#check ??= this.#options.timers.periodic(LINK_CHECK_MS, () => this.#onCheck());
@@ -244,7 +253,7 @@ export class CallLink implements AudioSocket {
         return;
       }
       if (now - this.#lastSent >= KEEPALIVE_AFTER_MS) {
-        this.#socket.send(JSON.stringify({ type: "session.keepalive" }));
+        this.#socket.send(KEEPALIVE);
         this.#lastSent = now;
       }
       const poor = this.#quality.poor(now);
@@ -282,7 +291,7 @@ export class CallLink implements AudioSocket {
   /** Lets go of the current connection: whatever it still delivers is late and ignored. */
   #abandon(): void {
     this.#generation += 1;
-    this.#socket.close().catch(() => undefined);
+    this.#socket.close(RESUMING_CLOSE_CODE, "Resuming").catch(() => undefined);
   }
 
   #attempt(): void {

@@ -25,6 +25,8 @@ const MAX_ERROR_REPLIES = 20;
 const RESUME_WAIT_MS = 2_000;
 /** The close code `ws` reports when a connection ended without a close frame. */
 const NO_CLOSE_FRAME = 1006;
+/** The app lets go of a connection to resume the call on a new one: not an end. */
+const RESUMING = 4001;
 
 function toBuffer(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
@@ -243,7 +245,7 @@ export class AudioSockets {
     ws.on("close", (code) => {
       clearTimeout(waiting);
       this._log.info({ sessionId: call.sessionId, code }, "staff audio closed");
-      call.staffSocketClosed(ws, faulted || code !== NO_CLOSE_FRAME);
+      call.staffSocketClosed(ws, faulted || (code !== NO_CLOSE_FRAME && code !== RESUMING));
     });
   }
 

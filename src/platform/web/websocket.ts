@@ -17,7 +17,7 @@ interface WebSocketLike {
   onerror: ((event: { message?: string; error?: unknown }) => void) | null;
   onclose: ((event: { code?: number }) => void) | null;
   send(data: string): void;
-  close(): void;
+  close(code?: number, reason?: string): void;
   /** `ws` only: drops the connection without the closing handshake. */
   terminate?(): void;
 }
@@ -78,7 +78,7 @@ class AdaptedSocket implements AudioSocket {
     if (this._socket.readyState === OPEN) this._socket.send(text);
   }
 
-  close(): Promise<void> {
+  close(code?: number, reason?: string): Promise<void> {
     if (this._ended || this._socket.readyState === CLOSED) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const timer = setTimeout(() => {
@@ -89,7 +89,8 @@ class AdaptedSocket implements AudioSocket {
         clearTimeout(timer);
         resolve();
       });
-      this._socket.close();
+      if (code === undefined) this._socket.close();
+      else this._socket.close(code, reason);
     });
   }
 }
