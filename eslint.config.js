@@ -77,23 +77,39 @@ export default tseslint.config(
   },
   {
     // Imports run one way: a module never reaches itself again through what it imports.
-    files: ["src/**/*.ts", "src/**/*.tsx", "server/**/*.ts"],
+    files: ["src/**/*.ts", "src/**/*.tsx", "testing/**/*.ts", "testing/**/*.tsx", "server/**/*.ts"],
     plugins: { "import-x": importX },
     settings: {
       "import-x/resolver-next": [importX.createNodeResolver({ extensions: [".ts", ".tsx"] })],
       "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
       "import-x/extensions": [".ts", ".tsx"],
     },
-    rules: { "import-x/no-cycle": ["error", { ignoreExternal: true }] },
+    rules: { "import-x/no-cycle": ["error", { ignoreExternal: true, includeTypes: true }] },
+  },
+  {
+    // Fakes, loopback servers and render helpers live in testing/; neither the shipped app nor
+    // the support service reaches them, only tests, the browser harness and the benchmarks do.
+    files: ["src/**/*.ts", "src/**/*.tsx", "server/src/**/*.ts"],
+    ignores: ["**/*.test.ts", "**/*.test.tsx"],
+    rules: {
+      "import-x/no-restricted-paths": [
+        "error",
+        {
+          zones: [
+            {
+              target: ["./src", "./server/src"],
+              from: "./testing",
+              message: "Test support is for tests; production code does not import it.",
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     // The platform implements the seam; only the listener's worker entry starts a service.
     files: ["src/platform/**/*.ts"],
-    ignores: [
-      "**/*.test.ts",
-      "src/platform/worker/background_worker.ts",
-      "src/platform/testing/**",
-    ],
+    ignores: ["**/*.test.ts", "src/platform/worker/background_worker.ts"],
     rules: {
       "no-restricted-imports": [
         "error",

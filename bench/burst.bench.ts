@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "@playwright/test";
 import { startSupportService } from "../server/src/service.ts";
-import { SignallingServer } from "../src/platform/testing/signalling_server.ts";
+import { SignallingServer } from "../testing/platform/signalling_server.ts";
 import { chromiumLaunchOptions } from "../scripts/chromium_path.ts";
 import { fixed, median, table } from "./stats.ts";
 

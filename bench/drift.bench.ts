@@ -5,7 +5,7 @@
  * with its corrections switched off (the mixer as it was), in the same run. Then with no drift
  * at all, ticks up to 4–60 ms late: the corrections a minute, which should be few.
  */
-import { runClockSim } from "../src/platform/testing/mixer_clock_sim.ts";
+import { runClockSim } from "../testing/platform/mixer_clock_sim.ts";
 import { MixerTrack, emptyTrackCounters } from "../src/platform/worklets/mixer_track.ts";
 import { fixed, table } from "./stats.ts";
 

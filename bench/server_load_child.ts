@@ -3,7 +3,8 @@
  * - "service": the local support service with its defaults (100 calls allowed);
  * - "bare": a bare `ws` server that paces 20 ms audio messages to each connection with the
  *   service's own pacer and decodes what it receives, and does nothing else.
- * Prints {"url"} once listening; answers the IPC message "cpu" with its process.cpuUsage().
+ * Prints {"url"} once listening; answers the IPC message "cpu" with its process.cpuUsage() and
+ * leaves on "exit" (so a `--cpu-prof` run writes its profile).
  */
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -54,5 +55,6 @@ function startBare(): Promise<string> {
 const url = mode === "bare" ? await startBare() : await startService();
 process.on("message", (message) => {
   if (message === "cpu") process.send?.(process.cpuUsage());
+  if (message === "exit") process.exit(0);
 });
 process.stdout.write(`${JSON.stringify({ url })}\n`);

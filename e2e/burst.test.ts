@@ -1,8 +1,9 @@
-import { SignallingServer } from "../src/platform/testing/signalling_server.ts";
+import { SignallingServer } from "../testing/platform/signalling_server.ts";
 import { STAFF, expect, test } from "./fixtures.ts";
 
 // A flood of signalling events must not freeze the page: 2 000 calls ring at once from a
-// signalling server of the test's own, and the page still answers a click within a second.
+// signalling server of the test's own, and the page still answers a click within a second (a
+// rejection shows the next call still ringing).
 
 test.use({ viewport: { width: 360, height: 740 }, permissions: ["notifications"] });
 
@@ -42,9 +43,13 @@ test("the page answers a click within 1 s after 2 000 incoming_call events at on
     await expect(overlay.getByRole("heading", { name: `Caller ${BURST - 1}` })).toBeVisible({
       timeout: 60_000,
     });
+    await expect(overlay.getByText(`${BURST - 1} more calls waiting`)).toBeVisible();
     const started = Date.now();
     await overlay.getByRole("button", { name: "Reject" }).click();
-    await expect(page.getByRole("dialog")).toHaveCount(0, { timeout: 1000 });
+    // The next call still ringing takes its place.
+    await expect(overlay.getByRole("heading", { name: `Caller ${BURST - 2}` })).toBeVisible({
+      timeout: 1000,
+    });
     const answeredMs = Date.now() - started;
     console.log(`click answered after ${answeredMs} ms`);
     expect(answeredMs).toBeLessThan(1000);

@@ -70,7 +70,11 @@ export { expect };
  * The local support service as the tests run it: serving the test build, with the `STAFF`
  * account and a 5 s ping interval; on `port` (by default any free one).
  */
-export function startTestService(dataDir: string, port = 0): Promise<RunningSupportService> {
+export function startTestService(
+  dataDir: string,
+  port = 0,
+  overrides: Partial<Parameters<typeof startSupportService>[0]> = {},
+): Promise<RunningSupportService> {
   return startSupportService({
     port,
     host: "127.0.0.1",
@@ -80,6 +84,7 @@ export function startTestService(dataDir: string, port = 0): Promise<RunningSupp
     pingIntervalMs: 5_000,
     pingTimeoutMs: 5_000,
     logLevel: "warn",
+    ...overrides,
   });
 }
 

@@ -121,7 +121,8 @@ test("the listener connects from its worker, rings a call with a notification, a
   );
   expect(lines.some((line) => line.includes(token))).toBe(false);
   expect(await page.evaluate(() => window.listenerHarness.isRunning())).toBe(true);
-  await expect(page).toHaveTitle("Quorvel · Ready for calls");
+  // Connected: the title says so at once, not only at the 30 s tick.
+  await expect(page).toHaveTitle("Quorvel Active · Listening for calls...");
 
   const sessionId = await placeCall("Ada Lovelace", "Refund for order 42");
   await expect.poll(() => page.evaluate(() => window.listenerHarness.received.length)).toBe(1);

@@ -13,6 +13,7 @@ import {
   startTestService,
   test,
 } from "./fixtures.ts";
+import { MEDIA_SPY, plays, ringing } from "./media_spy.ts";
 
 // Whether the app is reachable when it says so, and rings only for calls that still ring:
 // against the local support service, with faults a person meets (a closed tab, a service that
@@ -29,40 +30,6 @@ test.use({
   ]),
 });
 
-// Every media play of the page and how it ended, with a person's browser's rule for sound: no
-// play before the first click (Playwright's own page access would count as one otherwise). A
-// string: the page cannot run helpers the test's compiler adds to functions.
-const MEDIA_SPY = `(() => {
-  const media = new Set();
-  const plays = [];
-  let clicked = false;
-  addEventListener("pointerdown", () => { clicked = true; }, true);
-  const original = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function () {
-    media.add(this);
-    const entry = { src: this.src, ok: null };
-    plays.push(entry);
-    const result = clicked
-      ? original.call(this)
-      : Promise.reject(new DOMException("play() needs a click first", "NotAllowedError"));
-    result.then(() => { entry.ok = true; }, () => { entry.ok = false; });
-    return result;
-  };
-  window.__media = {
-    ringing: () => [...media].some((m) => !m.paused && m.src.includes("ringtone")),
-    plays: () => plays.map((p) => ({ ...p })),
-  };
-})();`;
-
-interface MediaPlay {
-  src: string;
-  ok: boolean | null;
-}
-
-const ringing = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __media: { ringing(): boolean } }).__media.ringing());
-const plays = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __media: { plays(): MediaPlay[] } }).__media.plays());
 const notificationCount = (page: Page) =>
   page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;

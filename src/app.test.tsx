@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { StrictMode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { QuorvelApp } from "./app.tsx";
-import { settle, startedSession } from "./screens/test_support.tsx";
+import { settle, startedSession } from "../testing/screens/screen_support.tsx";
 
 afterEach(cleanup);
 

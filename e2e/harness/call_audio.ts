@@ -13,7 +13,7 @@ import {
   MemoryCredentials,
   MemoryPreferences,
   RecordingAttention,
-} from "../../src/platform/testing/fakes.ts";
+} from "../../testing/platform/fakes.ts";
 import { HtmlAudioPlayer } from "../../src/platform/web/audio_player.ts";
 import { createWebCallAudio } from "../../src/platform/web/audio_context.ts";
 import { FetchHttpClient } from "../../src/platform/web/http.ts";

@@ -9,8 +9,8 @@ import {
   FakePermissions,
   FakePlayer,
   FakeRecorder,
-} from "../../src/platform/testing/audio_fakes.ts";
-import { seededRandom } from "../../src/platform/testing/mixer_clock_sim.ts";
+} from "../../testing/platform/audio_fakes.ts";
+import { seededRandom } from "../../testing/platform/mixer_clock_sim.ts";
 import { createWebCallAudio } from "../../src/platform/web/audio_context.ts";
 import { WebTimers } from "../../src/platform/web/timers.ts";
 import type { MixerStats } from "../../src/platform/worklets/mixer_protocol.ts";

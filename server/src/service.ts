@@ -1,5 +1,6 @@
 import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
+import { readFile } from "node:fs/promises";
 import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,7 +12,7 @@ import { SessionFile } from "./store/session_file.ts";
 import { AudioSockets } from "./calls/audio_sockets.ts";
 import { CallRegistry } from "./calls/call_registry.ts";
 import { registerConsoleApi } from "./console/console_api.ts";
-import { registerConsolePage } from "./console/console_page.ts";
+import { CONSOLE_PAGE_FILE, registerConsolePage } from "./console/console_page.ts";
 import { HistoryStore } from "./history/history_store.ts";
 import { RecordingStore } from "./history/recordings.ts";
 import { seedHistory } from "./history/seed.ts";
@@ -21,6 +22,7 @@ import { registerJsonHandling } from "./http/json_errors.ts";
 import { LoginThrottle } from "./http/login_throttle.ts";
 import { registerRecordings } from "./http/recordings_route.ts";
 import { registerRestRoutes } from "./http/rest.ts";
+import { registerSecurityHeaders } from "./http/security_headers.ts";
 import { LogSink, type LineTarget } from "./logging/log_sink.ts";
 import { Signalling } from "./signalling/signalling.ts";
 
@@ -64,10 +66,15 @@ export interface SupportServiceOptions {
   maxCalls: number;
   /** Origins (e.g. "http://localhost:5173") whose pages may use the REST API, recordings and signalling. */
   allowedOrigins: string[];
-  /** Failed sign-ins per account within the window before sign-in is refused with 429. */
-  loginMaxFailuresPerAccount: number;
-  /** Failed sign-ins per client address within the window before sign-in is refused with 429. */
+  /** Failed sign-ins of one account from one client address within the window before that pair gets 429. */
+  loginMaxFailures: number;
+  /**
+   * Failed sign-ins from one client address within the window before its guesses get 429
+   * (accounts that signed in from it within the window still sign in).
+   */
   loginMaxFailuresPerAddress: number;
+  /** Failed sign-ins of one account from anywhere within the window after which its replies are held back. */
+  loginAccountSlowdownAfter: number;
   /** The window over which failed sign-ins are counted. */
   loginFailureWindowMs: number;
   /** Where log lines go (secrets blanked); process.stdout when undefined. */
@@ -107,8 +114,9 @@ export const DEFAULT_OPTIONS: SupportServiceOptions = {
   seedHistory: true,
   maxCalls: 100,
   allowedOrigins: [],
-  loginMaxFailuresPerAccount: 10,
+  loginMaxFailures: 10,
   loginMaxFailuresPerAddress: 100,
+  loginAccountSlowdownAfter: 50,
   loginFailureWindowMs: 15 * 60_000,
   logDestination: undefined,
 };
@@ -170,6 +178,7 @@ export async function startSupportService(
       socket.end(
         `HTTP/1.1 ${overflow ? "431 Request Header Fields Too Large" : "400 Bad Request"}\r\n` +
           "Connection: close\r\nContent-Type: application/json; charset=utf-8\r\n" +
+          "X-Content-Type-Options: nosniff\r\n" +
           `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
       );
     },
@@ -207,9 +216,9 @@ export async function startSupportService(
       recordings,
       log: log.child({ component: "calls" }),
       ringer: {
-        isOnline: (staffId) => signalling.isOnline(staffId),
+        isReachable: (staffId) => signalling.isReachable(staffId),
         ring: (staffId, call) => signalling.ring(staffId, call),
-        cancel: (staffId, sessionId) => signalling.cancel(staffId, sessionId),
+        cancel: (staffId, sessionId, reason) => signalling.cancel(staffId, sessionId, reason),
       },
       clock: realClock,
       ringTimeoutMs: options.ringTimeoutMs,
@@ -236,10 +245,16 @@ export async function startSupportService(
     });
 
     registerJsonHandling(app);
+    registerSecurityHeaders(app, app.server, {
+      // Read once: the policy allows the entry page's inline early-start script by its hash.
+      appPage: await readFile(resolve(appDir, "index.html"), "utf8").catch(() => undefined),
+      consolePage: await readFile(CONSOLE_PAGE_FILE, "utf8"),
+    });
     if (options.allowedOrigins.length > 0) await registerCors(app, options.allowedOrigins);
     const throttle = await LoginThrottle.register(app, {
-      maxFailuresPerAccount: options.loginMaxFailuresPerAccount,
+      maxFailures: options.loginMaxFailures,
       maxFailuresPerAddress: options.loginMaxFailuresPerAddress,
+      slowdownAfter: options.loginAccountSlowdownAfter,
       windowMs: options.loginFailureWindowMs,
     });
     registerRestRoutes(app, { accounts, sessions, history, throttle });

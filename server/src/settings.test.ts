@@ -58,8 +58,9 @@ describe("parseSettings", () => {
     expect(parseSettings([], {}).options).toMatchObject({
       maxCalls: 100,
       allowedOrigins: [],
-      loginMaxFailuresPerAccount: 10,
+      loginMaxFailures: 10,
       loginMaxFailuresPerAddress: 100,
+      loginAccountSlowdownAfter: 50,
       loginFailureWindowMs: 900_000,
     });
     const { options } = parseSettings(
@@ -74,17 +75,21 @@ describe("parseSettings", () => {
         "5",
         "--login-window-minutes",
         "2",
+        "--login-account-slowdown-after",
+        "20",
       ],
       {
         QUORVEL_ALLOW_ORIGIN: "https://ignored.example",
         QUORVEL_LOGIN_MAX_FAILURES_PER_ADDRESS: "7",
+        QUORVEL_LOGIN_ACCOUNT_SLOWDOWN_AFTER: "30",
       },
     );
     expect(options).toMatchObject({
       maxCalls: 250,
       allowedOrigins: ["http://localhost:5173", "https://staff.example.com"],
-      loginMaxFailuresPerAccount: 5,
+      loginMaxFailures: 5,
       loginMaxFailuresPerAddress: 7,
+      loginAccountSlowdownAfter: 20,
       loginFailureWindowMs: 120_000,
     });
     expect(

@@ -31,10 +31,15 @@ Every option can also be set in the environment (shown in brackets); a flag wins
   --max-calls N            calls in progress at once, more get 429 (QUORVEL_MAX_CALLS; default ${DEFAULT_OPTIONS.maxCalls})
   --allow-origin ORIGIN    let pages of this origin use the REST API, recordings and signalling (CORS);
                            repeatable (QUORVEL_ALLOW_ORIGIN, comma-separated; default none: same origin only)
-  --login-max-failures N   failed sign-ins per account before 429 (QUORVEL_LOGIN_MAX_FAILURES; default ${DEFAULT_OPTIONS.loginMaxFailuresPerAccount})
+  --login-max-failures N   failed sign-ins of one account from one address before that pair gets 429
+                           (QUORVEL_LOGIN_MAX_FAILURES; default ${DEFAULT_OPTIONS.loginMaxFailures})
   --login-max-failures-per-address N
-                           failed sign-ins per client address before 429
+                           failed sign-ins per client address before its guesses get 429; accounts that
+                           signed in from it lately still sign in
                            (QUORVEL_LOGIN_MAX_FAILURES_PER_ADDRESS; default ${DEFAULT_OPTIONS.loginMaxFailuresPerAddress})
+  --login-account-slowdown-after N
+                           failed sign-ins of one account from anywhere after which its replies are held
+                           back 1, 2, 4 … 30 s (QUORVEL_LOGIN_ACCOUNT_SLOWDOWN_AFTER; default ${DEFAULT_OPTIONS.loginAccountSlowdownAfter})
   --login-window-minutes N the window over which failed sign-ins count (QUORVEL_LOGIN_WINDOW_MINUTES; default ${DEFAULT_OPTIONS.loginFailureWindowMs / 60_000})
   --log-level LEVEL        fatal, error, warn, info, debug, trace or silent (QUORVEL_LOG_LEVEL; default info)
   --help                   this text
@@ -107,6 +112,7 @@ export function parseSettings(
       "allow-origin": { type: "string", multiple: true },
       "login-max-failures": { type: "string" },
       "login-max-failures-per-address": { type: "string" },
+      "login-account-slowdown-after": { type: "string" },
       "login-window-minutes": { type: "string" },
       "log-level": { type: "string" },
       help: { type: "boolean" },
@@ -205,13 +211,13 @@ export function parseSettings(
         DEFAULT_OPTIONS.maxCalls,
       ),
       allowedOrigins,
-      loginMaxFailuresPerAccount: number(
+      loginMaxFailures: number(
         values["login-max-failures"],
         "QUORVEL_LOGIN_MAX_FAILURES",
         "login max failures",
         1,
         1_000_000,
-        DEFAULT_OPTIONS.loginMaxFailuresPerAccount,
+        DEFAULT_OPTIONS.loginMaxFailures,
       ),
       loginMaxFailuresPerAddress: number(
         values["login-max-failures-per-address"],
@@ -220,6 +226,14 @@ export function parseSettings(
         1,
         1_000_000,
         DEFAULT_OPTIONS.loginMaxFailuresPerAddress,
+      ),
+      loginAccountSlowdownAfter: number(
+        values["login-account-slowdown-after"],
+        "QUORVEL_LOGIN_ACCOUNT_SLOWDOWN_AFTER",
+        "login account slowdown after",
+        1,
+        1_000_000,
+        DEFAULT_OPTIONS.loginAccountSlowdownAfter,
       ),
       loginFailureWindowMs:
         number(

@@ -40,9 +40,13 @@ const cancelsOf = (events: unknown[][]) => events.filter(([name]) => name === "c
 
 describe("call_cancelled", () => {
   it.each([
-    ["the caller hangs up", (sessionId: string) => hangUp(service.url, sessionId).then(() => {})],
-    ["nobody answers in time", () => Promise.resolve()],
-  ])("reaches the called staff member only, once, when %s", async (_case, end) => {
+    [
+      "the caller hangs up",
+      "caller_hung_up",
+      (sessionId: string) => hangUp(service.url, sessionId).then(() => {}),
+    ],
+    ["nobody answers in time", "no_answer", () => Promise.resolve()],
+  ])("reaches the called staff member only, once, when %s (%s)", async (_case, reason, end) => {
     const ada = await listening(ADA);
     const bo = await listening(BO);
     const { sessionId } = await placeCall(service.url);
@@ -51,7 +55,7 @@ describe("call_cancelled", () => {
     expect((await callStatus(service.url, sessionId)).state).toBe("ended");
     // Time for a stray second event to arrive.
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(cancelsOf(ada.events)).toEqual([["call_cancelled", { sessionId }]]);
+    expect(cancelsOf(ada.events)).toEqual([["call_cancelled", { sessionId, reason }]]);
     expect(cancelsOf(bo.events)).toEqual([]);
     ada.socket.close();
     bo.socket.close();
@@ -98,6 +102,22 @@ describe("call_cancelled", () => {
     await new Promise((resolve) => setTimeout(resolve, RING_TIMEOUT_MS + 200));
     expect(cancelsOf(ada.events)).toEqual([]);
     ada.socket.close();
+  });
+});
+
+describe("call_cancelled when the service stops", () => {
+  it("says the call service stopped", async () => {
+    const own = await startTestService();
+    const events: unknown[][] = [];
+    const socket = await staffSocket(own.url, await login(own.url, ADA), (s) =>
+      s.onAny((...args: unknown[]) => events.push(args)),
+    );
+    const { sessionId } = await placeCall(own.url);
+    await own.close();
+    expect(cancelsOf(events)).toEqual([
+      ["call_cancelled", { sessionId, reason: "service_stopping" }],
+    ]);
+    socket.close();
   });
 });
 

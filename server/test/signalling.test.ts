@@ -73,7 +73,9 @@ describe("Socket.IO signalling", () => {
 
     const staffList = (await (await fetch(`${service.url}/console/api/staff`)).json()) as unknown[];
     expect(staffList).toEqual(
-      expect.arrayContaining([{ id: 1, email: ADA.email, name: ADA.name, online: true }]),
+      expect.arrayContaining([
+        { id: 1, email: ADA.email, name: ADA.name, online: true, away: false },
+      ]),
     );
 
     const placed = await placeCall(service.url, { scenario: "agent", provider: "Gemini" });
@@ -193,20 +195,6 @@ describe("placing a call from the console API", () => {
     expect(reply.message).toMatch(message);
   });
 
-  it("refuses a call to a staff member who is signed in but not listening", async () => {
-    const token = await login(service.url, BO);
-    const response = await postJson(`${service.url}/console/api/calls`, {
-      staffEmail: BO.email,
-      callerName: "X",
-      websiteName: "w",
-      reason: "r",
-      summary: "s",
-      scenario: "customer",
-    });
-    expect(response.status).toBe(409);
-    expect(token).toBeTruthy();
-  });
-
   it("refuses console requests that another site makes from a browser", async () => {
     const response = await postJson(
       `${service.url}/console/api/calls`,
@@ -214,5 +202,95 @@ describe("placing a call from the console API", () => {
       { Origin: "https://evil.example" },
     );
     expect(response.status).toBe(403);
+  });
+});
+
+describe("calls for a staff member whose listener is briefly away", () => {
+  let away: Awaited<ReturnType<typeof startTestService>>;
+  beforeAll(async () => {
+    away = await startTestService();
+  });
+  afterAll(async () => {
+    await away.close();
+  });
+
+  it("refuses a call to a staff member who is signed in but never listened", async () => {
+    const token = await login(away.url, ADA);
+    const response = await postJson(`${away.url}/console/api/calls`, {
+      staffEmail: ADA.email,
+      callerName: "X",
+      websiteName: "w",
+      reason: "r",
+      summary: "s",
+      scenario: "customer",
+    });
+    expect(response.status).toBe(409);
+    await postJson(`${away.url}/api/support-staff/logout`, "", {
+      Authorization: `Bearer ${token}`,
+    });
+  });
+
+  it("holds a call for a listener that just lost its connection, and rings it on the rejoin", async () => {
+    const token = await login(away.url, BO);
+    const first = await staffSocket(away.url, token);
+    first.close();
+    await eventually(async () => {
+      const staff = (await (await fetch(`${away.url}/console/api/staff`)).json()) as Array<{
+        email: string;
+        online: boolean;
+      }>;
+      return staff.some((s) => s.email === BO.email && !s.online) ? true : undefined;
+    });
+    const placed = await placeCall(away.url, { staffEmail: BO.email });
+    const rung = new Promise<unknown>((resolve) => {
+      void staffSocket(away.url, token, (s) => s.on("incoming_call", resolve));
+    });
+    expect(await rung).toMatchObject({ sessionId: placed.sessionId });
+  });
+
+  it("refuses a call to a staff member who signed out after the listener left", async () => {
+    const token = await login(away.url, ADA);
+    (await staffSocket(away.url, token)).close();
+    await postJson(`${away.url}/api/support-staff/logout`, "", {
+      Authorization: `Bearer ${token}`,
+    });
+    const response = await postJson(`${away.url}/console/api/calls`, {
+      staffEmail: ADA.email,
+      callerName: "X",
+      websiteName: "w",
+      reason: "r",
+      summary: "s",
+      scenario: "customer",
+    });
+    expect(response.status).toBe(409);
+  });
+  it("refuses an away staff member's callers at once, and rings them again once back", async () => {
+    const token = await login(away.url, BO);
+    const socket = await staffSocket(away.url, token);
+    const availability = (value: unknown) =>
+      socket.emitWithAck("staff_availability", value) as Promise<{ success: boolean }>;
+    expect(await availability({ away: true })).toEqual({ success: true });
+    const call = () =>
+      postJson(`${away.url}/console/api/calls`, {
+        staffEmail: BO.email,
+        callerName: "X",
+        websiteName: "w",
+        reason: "r",
+        summary: "s",
+        scenario: "customer",
+      });
+    expect((await call()).status).toBe(409);
+    // Away also while the listener is gone for a moment: nothing is held for the return.
+    socket.disconnect();
+    const again = await staffSocket(away.url, token);
+    expect((await call()).status).toBe(409);
+    expect(await again.emitWithAck("staff_availability", { away: "yes" })).toMatchObject({
+      success: false,
+    });
+    expect(await again.emitWithAck("staff_availability", { away: false })).toEqual({
+      success: true,
+    });
+    expect((await call()).status).toBe(201);
+    again.close();
   });
 });

@@ -124,12 +124,15 @@ export interface WebSocketConnector {
 // Background service host
 
 export type {
+  CancelReason,
+  DownReason,
   MessageArgs,
   ServiceMessageArg,
   ServiceToUiMessages,
   SignallingState,
   UiToServiceMessages,
 } from "./service_messages.ts";
+export { CANCEL_REASONS, DOWN_REASONS, SIGNALLING_STATES } from "./service_messages.ts";
 import type {
   MessageArgs,
   ServiceMessageArg,
@@ -193,6 +196,12 @@ export interface NotificationChannel {
   showBadge: boolean;
 }
 
+/** A button on a notification, and the name its click reports. */
+export interface NotificationButton {
+  action: string;
+  title: string;
+}
+
 export interface CallNotificationDetails {
   channelId: string;
   channelName: string;
@@ -205,6 +214,10 @@ export interface CallNotificationDetails {
   accentColor: number;
   /** Shown time stamp in epoch milliseconds. */
   timestamp: number;
+  /** Buttons of the notification (where the platform has them). */
+  actions?: readonly NotificationButton[];
+  /** The call it is about, handed back with a click on one of its buttons. */
+  sessionId?: string;
 }
 
 export interface LocalNotifications {
@@ -418,6 +431,18 @@ export interface UiPlatform {
   audioDevices: AudioDevices;
   network: NetworkStatus;
   frames: FrameScheduler;
+  /** Clicks on the buttons of the call notification; absent where it has none. */
+  notificationActions?: NotificationActions;
+}
+
+/** A click on a call notification's button: which button, for which call. */
+export interface NotificationActionClick {
+  action: string;
+  sessionId: string;
+}
+
+export interface NotificationActions {
+  onAction(listener: (click: NotificationActionClick) => void): Unsubscribe;
 }
 
 /** Facilities of the background call listener's context. */

@@ -11,6 +11,25 @@ export interface ShownNotificationData {
   shownAt: number;
   /** Removed this long after it was shown; 0 for never. */
   timeoutMs: number;
+  /** The call it is about, for its buttons. */
+  sessionId?: string;
+}
+
+/** What the service worker posts to the app's windows when a notification's button is clicked. */
+export interface NotificationActionMessage {
+  kind: "quorvel.notification-action";
+  action: string;
+  sessionId: string;
+}
+
+export function isNotificationActionMessage(value: unknown): value is NotificationActionMessage {
+  if (typeof value !== "object" || value === null) return false;
+  const message = value as Partial<NotificationActionMessage>;
+  return (
+    message.kind === "quorvel.notification-action" &&
+    typeof message.action === "string" &&
+    typeof message.sessionId === "string"
+  );
 }
 
 export function isShownNotificationData(value: unknown): value is ShownNotificationData {

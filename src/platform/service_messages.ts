@@ -9,8 +9,28 @@
 /** A JSON object argument as it crosses between the contexts. */
 export type ServiceMessageArg = Record<string, unknown>;
 
-/** The listener's signalling connection: see `SocketService`'s connection state. */
-export type SignallingState = "connecting" | "connected" | "reconnecting" | "down";
+/** The listener's signalling connection: opening; up; lost and being retried; down for good. */
+export const SIGNALLING_STATES = ["connecting", "connected", "reconnecting", "down"] as const;
+export type SignallingState = (typeof SIGNALLING_STATES)[number];
+
+/**
+ * Why the connection is down for good: the service refused the session's token, the signalling
+ * URL cannot be used, the service ended the connection, the listener (or its client) could not
+ * start; or the run ended (no token at its start, or stopped).
+ */
+export const DOWN_REASONS = [
+  "refused",
+  "bad_url",
+  "server_ended",
+  "listener_failed",
+  "no_token",
+  "stopped",
+] as const;
+export type DownReason = (typeof DOWN_REASONS)[number];
+
+/** Why a ringing call was cancelled by the service ("call_cancelled"); absent from older ones. */
+export const CANCEL_REASONS = ["caller_hung_up", "no_answer", "service_stopping"] as const;
+export type CancelReason = (typeof CANCEL_REASONS)[number];
 
 /** What the user interface sends the listener. */
 export type UiToServiceMessages = {
@@ -23,6 +43,8 @@ export type UiToServiceMessages = {
   get_signalling_state: undefined;
   /** A login stored a new session token: connect again if it is not the one in use. */
   token_changed: undefined;
+  /** The staff member chose Away (no call rings, the service refuses callers) or is back. */
+  set_away: { away: boolean };
 };
 
 /** What the listener sends the user interface. */
@@ -30,9 +52,9 @@ export type ServiceToUiMessages = {
   /** The call as the JSON object of `IncomingCall`. */
   onIncomingCall: ServiceMessageArg;
   /** Each change of the signalling connection; "down" will not come back by itself. */
-  signalling_state: { state: SignallingState; reason?: "no_token" | "stopped" };
+  signalling_state: { state: SignallingState; reason?: DownReason };
   /** The caller hung up (or the service gave up) before anyone answered. */
-  call_cancelled: { sessionId: string };
+  call_cancelled: { sessionId: string; reason?: CancelReason };
   /** The call rang for the whole ring bound without a decision. */
   call_ring_timeout: { sessionId: string };
 };

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { AudioDeviceKey, DEVICE_GONE_TEXT } from "../services/audio_device_service.ts";
 import { AudioSettings } from "./audio_settings.tsx";
-import { renderScreen, settle, startedSession } from "./test_support.tsx";
+import { renderScreen, settle, startedSession } from "../../testing/screens/screen_support.tsx";
 
 afterEach(cleanup);
 

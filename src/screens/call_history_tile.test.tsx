@@ -4,10 +4,10 @@ import callMissedIcon from "@material-symbols/svg-400/outlined/call_missed.svg?r
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CallHistoryRecord } from "../models/staff.ts";
-import { reply, type Session } from "../testing/session_fakes.ts";
+import { reply, type Session } from "../../testing/services/session_fakes.ts";
 import { _CallHistoryTile } from "./call_history_tile.tsx";
 import { formatCallTime } from "./call_time.ts";
-import { renderScreen, settle, startedSession } from "./test_support.tsx";
+import { renderScreen, settle, startedSession } from "../../testing/screens/screen_support.tsx";
 
 afterEach(cleanup);
 

@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { IncomingCall } from "../models/staff.ts";
-import type { Session } from "../testing/session_fakes.ts";
+import type { Session } from "../../testing/services/session_fakes.ts";
 import { usePageStack } from "../ui/page_stack.tsx";
 import { CallOverlay, formatCallDuration } from "./call_overlay.tsx";
-import { renderScreen, settle, signedInSession } from "./test_support.tsx";
+import { renderScreen, settle, signedInSession } from "../../testing/screens/screen_support.tsx";
 
 afterEach(cleanup);
 

@@ -13,6 +13,11 @@ import { usePlatform, useStaffProvider } from "./staff_context.tsx";
 import "./level_meter.css";
 import "./call_overlay.css";
 
+/** "1 more call waiting", "2 more calls waiting". */
+export function waitingText(count: number): string {
+  return count === 1 ? "1 more call waiting" : `${count} more calls waiting`;
+}
+
 /** The id of the overlay's accessible name, which the dialog holding it points to. */
 export const CALL_OVERLAY_LABEL_ID = "q-call-label";
 
@@ -42,6 +47,8 @@ export function CallOverlay() {
 
   if (nothingLeft) return null;
 
+  // The calls ringing besides the one shown (while connected, every ringing call waits).
+  const waiting = provider.ringingCalls.length - (connected || call === undefined ? 0 : 1);
   const name = call?.userData?.name ?? "Guest User";
   const email = call?.userData?.email;
   return (
@@ -67,6 +74,9 @@ export function CallOverlay() {
           </p>
         )}
       </div>
+      <p className="q-call__waiting" role="status">
+        {waiting > 0 && waitingText(waiting)}
+      </p>
       {connected ? (
         <div className="q-call__live">
           <p className="q-call__status">

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { Profiler } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Session } from "../testing/session_fakes.ts";
+import type { Session } from "../../testing/services/session_fakes.ts";
 import { DashboardScreen } from "./dashboard_screen.tsx";
-import { renderScreen, settle, signedInSession } from "./test_support.tsx";
+import { renderScreen, settle, signedInSession } from "../../testing/screens/screen_support.tsx";
 
 afterEach(cleanup);
 

@@ -161,6 +161,10 @@ export function DashboardScreen() {
           email={staff?.email}
           reachability={provider.reachability}
           onReconnect={() => void provider.reconnect().catch(() => {})}
+          onAway={(away) => void provider.setAway(away)}
+          downReason={provider.listener.downReason}
+          onSignInAgain={() => void provider.logout()}
+          onOpenSettings={() => void pages.push(<SettingsScreen />, { label: "API Settings" })}
         />
         <div className="q-history-header" ref={historyHeader}>
           <h2 className="q-history-header__title">Call History</h2>

@@ -49,7 +49,7 @@ export function HandoverPrompt({ prompts }: { prompts: HandoverPrompts }) {
   if (!asking) return null;
   return (
     <Suspense fallback={null}>
-      <HandoverDialog prompts={prompts} />
+      <HandoverDialog onAnswer={(letGo) => prompts.answer(letGo)} />
     </Suspense>
   );
 }

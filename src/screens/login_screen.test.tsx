@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { setup } from "../testing/session_fakes.ts";
+import { setup } from "../../testing/services/session_fakes.ts";
 import { LoginScreen } from "./login_screen.tsx";
-import { renderScreen, settle, startedSession } from "./test_support.tsx";
+import { renderScreen, settle, startedSession } from "../../testing/screens/screen_support.tsx";
 
 afterEach(() => {
   cleanup();

@@ -50,7 +50,7 @@ export function LoginScreen() {
     });
   });
 
-  const { isLoading } = useStaffProvider();
+  const { isLoading, isWaitingForNetwork } = useStaffProvider();
 
   const _handleLogin = async () => {
     const session = provider;
@@ -111,6 +111,14 @@ export function LoginScreen() {
               Login
             </Button>
           </form>
+          {isWaitingForNetwork && (
+            <div className="q-login__waiting" role="status">
+              <p>Waiting for the network — you will be signed in automatically</p>
+              <Button variant="text" onClick={() => provider.signInNow()} disabled={isLoading}>
+                Sign in now
+              </Button>
+            </div>
+          )}
         </Card>
       </main>
     </div>

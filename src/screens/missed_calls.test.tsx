@@ -1,9 +1,9 @@
 import { act, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { CallHistoryRecord } from "../models/staff.ts";
-import { setup } from "../testing/session_fakes.ts";
+import { setup } from "../../testing/services/session_fakes.ts";
 import { HISTORY_SEEN_KEY, useMissedCalls } from "./missed_calls.ts";
-import { settle } from "./test_support.tsx";
+import { settle } from "../../testing/screens/screen_support.tsx";
 import { StaffScope } from "./staff_context.tsx";
 
 function record(status: string, createdAt: string): CallHistoryRecord {

@@ -1,10 +1,15 @@
 import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { API, ORIGIN } from "../testing/session_fakes.ts";
+import { API, ORIGIN } from "../../testing/services/session_fakes.ts";
 import { usePageStack } from "../ui/page_stack.tsx";
 import { LoginScreen } from "./login_screen.tsx";
 import { SettingsScreen } from "./settings_screen.tsx";
-import { renderScreen, settle, signedInSession, startedSession } from "./test_support.tsx";
+import {
+  renderScreen,
+  settle,
+  signedInSession,
+  startedSession,
+} from "../../testing/screens/screen_support.tsx";
 
 afterEach(cleanup);
 
@@ -44,6 +49,22 @@ describe("SettingsScreen", () => {
     expect(
       within(screen.getByRole("status")).getByText("Settings saved. Please login again."),
     ).toBeTruthy();
+  });
+
+  // A URL field drops ASCII white space at its ends itself; a pasted no-break, thin or
+  // ideographic space stays in the field, looks right, and fails as a URL.
+  it.each([
+    ["API Base URL", "api_base_url", "\u00a0\thttp://n.test/api\u3000", "http://n.test/api"],
+    ["Socket.io URL", "socket_url", "\u2009http://n.test\n\u00a0", "http://n.test"],
+    ["Audio WebSocket URL", "audio_socket_url", "\u3000ws://n.test\u2009\t", "ws://n.test"],
+  ])("SettingsScreen stores %s trimmed of Unicode spaces", async (label, key, pasted, stored) => {
+    const session = await signedInSession();
+    renderScreen(<Opener />, session);
+    fireEvent.click(screen.getByText("open"));
+    fireEvent.change(field(label), { target: { value: pasted } });
+    fireEvent.click(screen.getByRole("button", { name: "Save and Apply" }));
+    await settle();
+    expect(session.preferences.values.get(key)).toBe(stored);
   });
 
   it("SettingsScreen shows the defaults after a reset, says so and closes", async () => {

@@ -2,7 +2,7 @@ import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { FrameScheduler, TimerHandle } from "../platform/index.ts";
 import { StaffScope, useStaffProvider } from "./staff_context.tsx";
-import { startedSession } from "./test_support.tsx";
+import { startedSession } from "../../testing/screens/screen_support.tsx";
 
 afterEach(cleanup);
 

@@ -1,7 +1,9 @@
 import checkCircleIcon from "@material-symbols/svg-400/outlined/check_circle-fill.svg?raw";
 import cloudOffIcon from "@material-symbols/svg-400/outlined/cloud_off.svg?raw";
+import coffeeIcon from "@material-symbols/svg-400/outlined/coffee.svg?raw";
 import syncIcon from "@material-symbols/svg-400/outlined/sync.svg?raw";
 import wifiOffIcon from "@material-symbols/svg-400/outlined/wifi_off.svg?raw";
+import type { DownReason } from "../platform/index.ts";
 import type { Reachability } from "../services/staff_provider.ts";
 import { Button } from "../ui/button.tsx";
 import { Card } from "../ui/card.tsx";
@@ -48,6 +50,13 @@ const LOOKS: Readonly<Record<Reachability, StatusLook>> = {
     title: "No network",
     line: "Calls can't reach you until this device is online again",
   },
+  away: {
+    tone: "waiting",
+    pill: "Away",
+    icon: coffeeIcon,
+    title: "Away — calls won't reach you",
+    line: "Callers are told you are away until you are back",
+  },
   down: {
     tone: "down",
     pill: "Not connected",
@@ -57,17 +66,62 @@ const LOOKS: Readonly<Record<Reachability, StatusLook>> = {
   },
 };
 
+/** What "down" means, by its cause, and what helps. */
+const DOWN_LINES: Readonly<Record<DownReason, { line: string; remedy: Remedy }>> = {
+  server_ended: {
+    line: "The call server ended the connection. Reconnect to receive calls again.",
+    remedy: "reconnect",
+  },
+  refused: {
+    line: "The call server did not accept this session. Sign in again to receive calls.",
+    remedy: "signIn",
+  },
+  bad_url: {
+    line: "The Socket.io URL in the settings cannot be used. Check the settings.",
+    remedy: "settings",
+  },
+  listener_failed: {
+    line: "The call listener could not start. Reconnect to try again.",
+    remedy: "reconnect",
+  },
+  no_token: {
+    line: "The call listener found no session. Sign in again to receive calls.",
+    remedy: "signIn",
+  },
+  stopped: {
+    line: "The call listener stopped. Reconnect to receive calls again.",
+    remedy: "reconnect",
+  },
+};
+
+type Remedy = "reconnect" | "signIn" | "settings";
+
 const ICON_COLORS = { online: colors.green, waiting: "#b45309", down: colors.red } as const;
 
 export interface StatusCardProps {
   email: string | undefined;
   reachability: Reachability;
   onReconnect: () => void;
+  /** Away (true) or back (false). */
+  onAway: (away: boolean) => void;
+  /** Why the connection is down, while it is and the listener said. */
+  downReason?: DownReason | undefined;
+  onSignInAgain?: () => void;
+  onOpenSettings?: () => void;
 }
 
 /** Who is signed in, and whether calls can reach them right now. */
-export function StatusCard({ email, reachability, onReconnect }: StatusCardProps) {
+export function StatusCard({
+  email,
+  reachability,
+  onReconnect,
+  onAway,
+  downReason,
+  onSignInAgain,
+  onOpenSettings,
+}: StatusCardProps) {
   const look = LOOKS[reachability];
+  const down = reachability === "down" ? DOWN_LINES[downReason ?? "server_ended"] : undefined;
   return (
     <Card className={`q-status-card q-status-card--${look.tone}`}>
       <div className="q-status-card__top">
@@ -86,11 +140,34 @@ export function StatusCard({ email, reachability, onReconnect }: StatusCardProps
         </span>
         <div role="status" className="q-status-card__state">
           <h2 className="q-status-card__title">{look.title}</h2>
-          <p className="q-status-card__line">{look.line}</p>
+          <p className="q-status-card__line">{down?.line ?? look.line}</p>
         </div>
-        {reachability === "down" && (
+        {down?.remedy === "reconnect" && (
           <Button className="q-status-card__reconnect" color={colors.blue} onClick={onReconnect}>
             Reconnect
+          </Button>
+        )}
+        {down?.remedy === "signIn" && (
+          <Button className="q-status-card__reconnect" color={colors.blue} onClick={onSignInAgain}>
+            Sign in again
+          </Button>
+        )}
+        {down?.remedy === "settings" && (
+          <Button className="q-status-card__reconnect" color={colors.blue} onClick={onOpenSettings}>
+            Open settings
+          </Button>
+        )}
+        {reachability === "away" ? (
+          <Button
+            className="q-status-card__reconnect"
+            color={colors.blue}
+            onClick={() => onAway(false)}
+          >
+            I'm back
+          </Button>
+        ) : (
+          <Button variant="outlined" className="q-status-card__away" onClick={() => onAway(true)}>
+            Away
           </Button>
         )}
       </div>

@@ -178,6 +178,25 @@ describe("ApiService.login", () => {
   });
 });
 
+describe("ApiService.loginAttempt", () => {
+  it.each<[string, boolean, Reply]>([
+    ["a 502 with a proxy's HTML page", true, { status: 502, body: "<html>Bad Gateway</html>" }],
+    ["a 503 with an empty body", true, { status: 503, body: "" }],
+    [
+      "a 503 with a JSON refusal",
+      false,
+      { status: 503, body: '{"success":false,"message":"Busy"}' },
+    ],
+    ["a 401 refusal", false, { status: 401, body: '{"success":false,"message":"Invalid"}' }],
+    ["a 200 with an empty body", false, { body: "" }],
+  ])("after %s says unreachable: %s", async (_name, unreachable, reply) => {
+    replies["/api/support-staff/login"] = reply;
+    const attempt = await api.loginAttempt(base(), "a@b.c", PASSWORD);
+    expect(attempt.response.success).toBe(false);
+    expect(attempt.unreachable).toBe(unreachable);
+  });
+});
+
 describe("ApiService.heartbeat", () => {
   it.each<[string, Reply, boolean]>([
     ["401 with success true", { status: 401, body: '{"success":true}' }, true],
@@ -190,6 +209,28 @@ describe("ApiService.heartbeat", () => {
   ])("answered %s gives %s", async (_name, reply, expected) => {
     replies["/api/support-staff/heartbeat"] = reply;
     expect(await api.heartbeat(base(), TOKEN)).toBe(expected);
+  });
+
+  // Only a server that could not be reached keeps the question open; every answer decides.
+  it.each<[string, string, Reply]>([
+    ["200 with success true", "alive", { body: '{"success":true}' }],
+    ["401 with success false (idled out)", "ended", { status: 401, body: '{"success":false}' }],
+    ["401 with an empty body", "ended", { status: 401, body: "" }],
+    ["404 with an HTML page", "ended", { status: 404, body: "<html>no route</html>" }],
+    ["200 with an unreadable body", "ended", { body: new Uint8Array([0x7b, 0xff, 0x7d]) }],
+    [
+      "502 with a proxy's HTML page",
+      "unreachable",
+      { status: 502, body: "<html>Bad Gateway</html>" },
+    ],
+    ["503 with an empty body", "unreachable", { status: 503, body: "" }],
+    ["503 with a JSON array", "unreachable", { status: 503, body: "[]" }],
+    ["500 with an unreadable body", "unreachable", { status: 500, body: new Uint8Array([0xff]) }],
+    ["500 with success false", "ended", { status: 500, body: '{"success":false}' }],
+    ["503 with success true", "alive", { status: 503, body: '{"success":true}' }],
+  ])("checkSession answered %s is %s", async (_name, verdict, reply) => {
+    replies["/api/support-staff/heartbeat"] = reply;
+    expect(await api.checkSession(base(), TOKEN)).toBe(verdict);
   });
 
   it("sends the bearer token before the content type, with no body", async () => {
@@ -345,10 +386,11 @@ describe("without a connection", () => {
     await new Promise((resolve) => closed.close(resolve));
     const dead = `http://127.0.0.1:${port}/api/support-staff`;
 
-    const login = await api.login(dead, "a@b.c", PASSWORD);
-    expect(login.success).toBe(false);
-    expect(login.message).toMatch(/^TypeError: fetch failed.*ECONNREFUSED/);
-    expect(await api.heartbeat(dead, TOKEN)).toBe(false);
+    const login = await api.loginAttempt(dead, "a@b.c", PASSWORD);
+    expect(login.response.success).toBe(false);
+    expect(login.response.message).toMatch(/^TypeError: fetch failed.*ECONNREFUSED/);
+    expect(login.unreachable).toBe(true);
+    expect(await api.checkSession(dead, TOKEN)).toBe("unreachable");
     expect(await api.fetchCallHistory(dead, TOKEN)).toEqual([]);
     await expect(api.logout(dead, TOKEN)).resolves.toBeUndefined();
     expect(count("API ERROR")).toBe(4);

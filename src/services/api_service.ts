@@ -1,5 +1,4 @@
 import {
-  HttpTimeoutError,
   type DebugConsole,
   type HttpClient,
   type HttpRequest,
@@ -11,7 +10,7 @@ import {
   isJsonObject,
   type JsonObject,
 } from "../models/staff.ts";
-import { Deferred } from "../platform/deferred.ts";
+import { RetryingLazyLoader } from "../platform/retrying_lazy_loader.ts";
 import type { ApiTrace } from "./api_trace.ts";
 import {
   decodeJson,
@@ -32,6 +31,15 @@ const SILENT_TRACE: Trace = {
   response: () => undefined,
   error: () => undefined,
 };
+/** One REST request as the trace prints it; the body is JSON text, sent as UTF-8. */
+interface RestRequest {
+  method: "GET" | "POST";
+  url: string;
+  headers: HeaderList;
+  body?: string;
+  secrets: TraceSecrets;
+}
+
 /** A history load: its rows, and why it failed when it did. */
 export interface CallHistoryLoad {
   records: CallHistoryRecord[];
@@ -48,7 +56,7 @@ export const REQUEST_TIMEOUT_MS = 15_000;
 export class ApiService {
   readonly #http: HttpClient;
   readonly #console: DebugConsole;
-  readonly #trace = new Deferred(
+  readonly #trace = new RetryingLazyLoader(
     async () => new (await import("./api_trace.ts")).ApiTrace(this.#console),
   );
   readonly #timeoutMs: number;
@@ -79,59 +87,75 @@ export class ApiService {
 
   /** The reply's `LoginResponse` whatever its status; a failure gives `success` false and its text. */
   async login(baseUrl: string, email: string, password: string): Promise<LoginResponse> {
-    const url = `${baseUrl}/login`;
-    const headers: HeaderList = [["Content-Type", "application/json"]];
-    const body = JSON.stringify({ email, password });
+    return (await this.loginAttempt(baseUrl, email, password)).response;
+  }
+
+  /** As `login`, and whether the attempt failed only because the server could not be reached. */
+  loginAttempt(baseUrl: string, email: string, password: string): Promise<LoginAttempt> {
     const secrets: TraceSecrets = { password };
-    const trace = await this.#tracer();
-    trace.request("POST", url, headers, body, secrets);
-    try {
-      const request: HttpRequest = { method: "POST", url, headers, body: utf8(body) };
-      const { json } = await this.#exchange(trace, request, secrets);
-      return LoginResponse.fromJson(decodeObject(json, "The login reply"));
-    } catch (error) {
-      trace.error("POST", url, error, secrets);
-      return new LoginResponse({ success: false, message: maskText(failureText(error), secrets) });
-    }
+    return this.#request<LoginAttempt>(
+      {
+        method: "POST",
+        url: `${baseUrl}/login`,
+        headers: [["Content-Type", "application/json"]],
+        body: JSON.stringify({ email, password }),
+        secrets,
+      },
+      ({ json, unreachable }) => {
+        try {
+          return {
+            response: LoginResponse.fromJson(decodeObject(json, "The login reply")),
+            unreachable: false,
+          };
+        } catch (error) {
+          // A gateway's page in place of the server's reply: the server was not reached.
+          throw unreachable ? markUnreachable(error) : error;
+        }
+      },
+      (error) => ({
+        response: new LoginResponse({
+          success: false,
+          message: maskText(failureText(error), secrets),
+        }),
+        unreachable: isUnreachable(error),
+      }),
+    );
   }
 
   /** Tells the server; the reply is traced and otherwise ignored. */
   async logout(baseUrl: string, token: string): Promise<void> {
-    const url = `${baseUrl}/logout`;
-    const secrets: TraceSecrets = { token };
-    const headers = authHeaders(token);
-    const trace = await this.#tracer();
-    trace.request("POST", url, headers, undefined, secrets);
-    try {
-      await this.#exchange(trace, { method: "POST", url, headers }, secrets);
-    } catch (error) {
-      trace.error("POST", url, error, secrets);
-    }
+    return this.#request(
+      { method: "POST", url: `${baseUrl}/logout`, headers: authHeaders(token), secrets: { token } },
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  /** True exactly when the reply is a JSON object whose "success" is true, whatever its status. */
+  async heartbeat(baseUrl: string, token: string): Promise<boolean> {
+    return (await this.checkSession(baseUrl, token)) === "alive";
   }
 
   /**
-   * True exactly when the reply is a JSON object whose "success" is true, whatever its status.
-   * A heartbeat that only timed out is tried once more: one slow reply must not sign anyone out.
+   * The heartbeat's verdict. Only a server that could not be reached leaves the question open
+   * (no reply within the bound, a network error, a 5xx whose body is no JSON object: a proxy's
+   * error page, a service restarting); every answer decides, by its body alone.
    */
-  async heartbeat(baseUrl: string, token: string): Promise<boolean> {
-    const first = await this.#heartbeatOnce(baseUrl, token);
-    return first === "timeout" ? (await this.#heartbeatOnce(baseUrl, token)) === true : first;
-  }
-
-  async #heartbeatOnce(baseUrl: string, token: string): Promise<boolean | "timeout"> {
-    const url = `${baseUrl}/heartbeat`;
-    const secrets: TraceSecrets = { token };
-    const headers = authHeaders(token);
-    const trace = await this.#tracer();
-    trace.request("POST", url, headers, undefined, secrets);
-    try {
-      const { json } = await this.#exchange(trace, { method: "POST", url, headers }, secrets);
-      const value = jsonValue(json);
-      return isJsonObject(value) && value["success"] === true;
-    } catch (error) {
-      trace.error("POST", url, error, secrets);
-      return error instanceof HttpTimeoutError ? "timeout" : false;
-    }
+  checkSession(baseUrl: string, token: string): Promise<SessionVerdict> {
+    return this.#request<SessionVerdict>(
+      {
+        method: "POST",
+        url: `${baseUrl}/heartbeat`,
+        headers: authHeaders(token),
+        secrets: { token },
+      },
+      ({ json, unreachable }) => {
+        if (unreachable) return "unreachable";
+        const value = jsonValue(json);
+        return isJsonObject(value) && value["success"] === true ? "alive" : "ended";
+      },
+      (error) => (isUnreachable(error) ? "unreachable" : "ended"),
+    );
   }
 
   /** The history rows from the recording origin; one bad element empties the whole result. */
@@ -144,49 +168,105 @@ export class ApiService {
    * failed or the server answered with another status than 200 (an empty history has none).
    */
   async loadCallHistory(baseUrl: string, token: string): Promise<CallHistoryLoad> {
-    const url = `${recordingOrigin(baseUrl)}/api/calls/history`;
     const secrets: TraceSecrets = { token };
-    const headers = authHeaders(token);
-    const trace = await this.#tracer();
-    trace.request("GET", url, headers, undefined, secrets);
-    try {
-      const { status, json } = await this.#exchange(
-        trace,
-        { method: "GET", url, headers },
+    return this.#request<CallHistoryLoad>(
+      {
+        method: "GET",
+        url: `${recordingOrigin(baseUrl)}/api/calls/history`,
+        headers: authHeaders(token),
         secrets,
-      );
-      if (status !== 200) return { records: [], failure: `The server answered ${status}` };
-      const reply = decodeObject(json, "The call history reply");
-      const data = reply["data"];
-      if (reply["success"] !== true || !Array.isArray(data)) return { records: [] };
-      const records = data.map((element: unknown, index) => {
-        if (!isJsonObject(element)) {
-          throw new TypeError(
-            `Call history element ${index} must be a JSON object, got ${describe(element)}`,
-          );
-        }
-        return CallHistoryRecord.fromJson(element);
-      });
-      return { records };
+      },
+      ({ status, json }) => {
+        if (status !== 200) return { records: [], failure: `The server answered ${status}` };
+        const reply = decodeObject(json, "The call history reply");
+        const data = reply["data"];
+        if (reply["success"] !== true || !Array.isArray(data)) return { records: [] };
+        const records = data.map((element: unknown, index) => {
+          if (!isJsonObject(element)) {
+            throw new TypeError(
+              `Call history element ${index} must be a JSON object, got ${describe(element)}`,
+            );
+          }
+          return CallHistoryRecord.fromJson(element);
+        });
+        return { records };
+      },
+      (error) => ({ records: [], failure: maskText(failureText(error), secrets) }),
+    );
+  }
+
+  /**
+   * One traced REST exchange: the request block, then the reply's block and `read` of its
+   * decoded body; a failure of either (`read` throwing included) gives its error block and
+   * `fail`'s result instead, so no request fails towards its caller.
+   */
+  async #request<T>(
+    request: RestRequest,
+    read: (reply: { status: number; json: DecodedJson; unreachable: boolean }) => T,
+    fail: (error: unknown) => T,
+  ): Promise<T> {
+    const { method, url, headers, body, secrets } = request;
+    const trace = await this.#tracer();
+    trace.request(method, url, headers, body, secrets);
+    try {
+      const sent: HttpRequest =
+        body === undefined ? { method, url, headers } : { method, url, headers, body: utf8(body) };
+      return read(await this.#exchange(trace, sent, secrets));
     } catch (error) {
-      trace.error("GET", url, error, secrets);
-      return { records: [], failure: maskText(failureText(error), secrets) };
+      trace.error(method, url, error, secrets);
+      return fail(error);
     }
   }
 
-  /** Sends, traces the reply and gives its body decoded as JSON (once, for both). */
+  /**
+   * Sends, traces the reply and gives its body decoded as JSON (once, for both). `unreachable`
+   * marks a 5xx reply whose body is no JSON object: some gateway answered, not the server.
+   */
   async #exchange(
     trace: Trace,
     request: HttpRequest,
     secrets: TraceSecrets,
-  ): Promise<{ status: number; json: DecodedJson }> {
+  ): Promise<{ status: number; json: DecodedJson; unreachable: boolean }> {
     checkRequestUrl(request.url);
-    const reply = await this.#http.send({ ...request, timeoutMs: this.#timeoutMs });
-    const text = decodeBody(reply);
+    let reply: HttpResponse;
+    try {
+      reply = await this.#http.send({ ...request, timeoutMs: this.#timeoutMs });
+    } catch (error) {
+      throw markUnreachable(error);
+    }
+    const gateway = reply.status >= 500;
+    let text: string;
+    try {
+      text = decodeBody(reply);
+    } catch (error) {
+      throw gateway ? markUnreachable(error) : error;
+    }
     const json = decodeJson(text);
     trace.response(request.url, reply.status, text, secrets, json);
-    return { status: reply.status, json };
+    const unreachable = gateway && !(json.ok && isJsonObject(json.value));
+    return { status: reply.status, json, unreachable };
   }
+}
+
+/** How a heartbeat went: the session lives, it is over, or the server could not be reached. */
+export type SessionVerdict = "alive" | "ended" | "unreachable";
+
+/** A sign-in's reply, and whether it failed only because the server could not be reached. */
+export interface LoginAttempt {
+  response: LoginResponse;
+  unreachable: boolean;
+}
+
+/** Failures that happened before any server answered (or only a gateway did). */
+const unreachableFailures = new WeakSet<object>();
+
+function markUnreachable(error: unknown): unknown {
+  if (typeof error === "object" && error !== null) unreachableFailures.add(error);
+  return error;
+}
+
+function isUnreachable(error: unknown): boolean {
+  return typeof error === "object" && error !== null && unreachableFailures.has(error);
 }
 
 /** The REST base URL with every "/api/support-staff" removed. */

@@ -1,6 +1,7 @@
 import { createServer, type ServerResponse, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { HttpRequest } from "../platform/index.ts";
 import { FetchHttpClient } from "../platform/web/http.ts";
 import { ApiService } from "./api_service.ts";
 
@@ -81,6 +82,28 @@ beforeEach(() => {
 });
 
 describe("the REST time bound", () => {
+  // Written out, not imported: a changed bound must fail here, where a user would feel it.
+  it("is 15 s for each request of a client built without one", async () => {
+    const sent: HttpRequest[] = [];
+    const http = {
+      send: (request: HttpRequest) => {
+        sent.push(request);
+        return Promise.resolve({ status: 200, headers: {}, body: new Uint8Array() });
+      },
+    };
+    const client = new ApiService(http, { log: () => undefined });
+    await client.login(base(), "a@b.test", "pw");
+    await client.logout(base(), "tok_abcdef");
+    await client.heartbeat(base(), "tok_abcdef");
+    await client.loadCallHistory(base(), "tok_abcdef");
+    expect(sent.map(({ url, timeoutMs }) => [url.slice(origin.length), timeoutMs])).toEqual([
+      ["/api/support-staff/login", 15_000],
+      ["/api/support-staff/logout", 15_000],
+      ["/api/support-staff/heartbeat", 15_000],
+      ["/api/calls/history", 15_000],
+    ]);
+  });
+
   it.each([
     ["no reply", neverAnswer, "No reply from the server within 0.2 s"],
     ["a body that stalls", stallMidBody, "The server's reply stalled for 0.2 s"],
@@ -109,14 +132,13 @@ describe("the REST time bound", () => {
     expect(errors()).toBe(1);
   });
 
-  it.each<[string, Behaviour[], boolean, number]>([
-    ["times out once, then answers", [neverAnswer, answer('{"success":true}')], true, 2],
-    ["times out twice", [neverAnswer], false, 2],
-    ["is refused at once", [answer('{"success":false}')], false, 1],
-    ["stalls, then answers", [stallMidBody, answer('{"success":true}')], true, 2],
-  ])("tries a heartbeat that %s once more only after a timeout", async (_c, list, alive, sent) => {
-    behaviours["/api/support-staff/heartbeat"] = list;
-    expect(await api.heartbeat(base(), "tok_abcdef")).toBe(alive);
-    expect(hits["/api/support-staff/heartbeat"]).toBe(sent);
+  it.each<[string, Behaviour, string]>([
+    ["no reply", neverAnswer, "unreachable"],
+    ["a body that stalls", stallMidBody, "unreachable"],
+    ["a refusal", answer('{"success":false}'), "ended"],
+  ])("judges a heartbeat that gets %s as %s, asking once", async (_c, behaviour, verdict) => {
+    behaviours["/api/support-staff/heartbeat"] = [behaviour];
+    expect(await api.checkSession(base(), "tok_abcdef")).toBe(verdict);
+    expect(hits["/api/support-staff/heartbeat"]).toBe(1);
   });
 });

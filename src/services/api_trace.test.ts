@@ -374,6 +374,10 @@ describe("maskToken", () => {
     ["", "..."],
     ["abcde", "..."],
     ["abcdef", "abcde..."],
+    ["123456", "12345..."],
+    // Code points: five of them shown, a pair never cut in half.
+    ["ab😀cdef", "ab😀cd..."],
+    ["😀😀😀", "..."],
   ])("%j gives %j", (token, masked) => {
     expect(maskToken(token)).toBe(masked);
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { fakeAudioPlatform } from "../platform/testing/audio_fakes.ts";
-import { FakeAudioDevices, MemoryPreferences } from "../platform/testing/fakes.ts";
+import { fakeAudioPlatform } from "../../testing/platform/audio_fakes.ts";
+import { FakeAudioDevices, MemoryPreferences } from "../../testing/platform/fakes.ts";
 import { AudioDeviceKey, AudioDeviceService, DEVICE_GONE_TEXT } from "./audio_device_service.ts";
 import { AudioService } from "./audio_service.ts";
 import { pcmLevel } from "./input_level.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fakeAudioPlatform } from "../platform/testing/audio_fakes.ts";
+import { fakeAudioPlatform } from "../../testing/platform/audio_fakes.ts";
 import {
   MIXER_METHOD_CHANNEL as MIXER_CHANNEL,
   MIXER_PCM_CHANNEL as PCM_CHANNEL,

@@ -7,10 +7,11 @@ import {
   ManualTimers,
   MemoryCredentials,
   MemoryPreferences,
-} from "../platform/testing/fakes.ts";
-import { InProcessBackgroundHost } from "../platform/testing/in_process_host.ts";
-import { RecordingConsole } from "../platform/testing/recording_console.ts";
-import { SignallingServer } from "../platform/testing/signalling_server.ts";
+} from "../../testing/platform/fakes.ts";
+import { InProcessBackgroundHost } from "../../testing/platform/in_process_host.ts";
+import { MALFORMED_INCOMING_CALLS, validCall } from "../../testing/platform/incoming_call_fuzz.ts";
+import { RecordingConsole } from "../../testing/platform/recording_console.ts";
+import { SignallingServer } from "../../testing/platform/signalling_server.ts";
 import {
   CALL_CHANNEL,
   callNotificationBody,
@@ -45,6 +46,8 @@ interface Options {
   /** A token an earlier version left in the plain preference store. */
   legacyToken?: string;
   hasChannels?: boolean;
+  /** More preferences beside the signalling URL. */
+  preferences?: Record<string, string>;
 }
 
 async function startListener(options: Options = { token: TOKEN }) {
@@ -54,7 +57,7 @@ async function startListener(options: Options = { token: TOKEN }) {
   const notifications = new FakeNotifications({ hasChannels: options.hasChannels ?? true });
   const player = new FakePlayer();
   const timers = new ManualTimers();
-  const preferences = new MemoryPreferences({ socket_url: server.url });
+  const preferences = new MemoryPreferences({ socket_url: server.url, ...options.preferences });
   if (options.legacyToken !== undefined) preferences.values.set("staffToken", options.legacyToken);
   const credentials = new MemoryCredentials(
     options.token === undefined ? {} : { staffToken: options.token },
@@ -80,7 +83,8 @@ async function startListener(options: Options = { token: TOKEN }) {
   await host.started();
   if (host.running) {
     await server.changes.until(
-      () => server.events.some((e) => e.name === "join_staff_group"),
+      () =>
+        server.events.some((e) => e.name === "join_staff_group" || e.name === "staff_availability"),
       "join",
     );
   }
@@ -180,19 +184,28 @@ describe("onStart", () => {
     expect(preferences.values.has("staffToken")).toBe(false);
   });
 
-  it("refreshes the persistent notification every 30 s from the connection state", async () => {
+  it("refreshes the persistent notification at each change of the connection and every 30 s", async () => {
     const { timers, host, server, console } = await startListener();
     expect(timers.live(30_000)).toHaveLength(1);
-    timers.fire(30_000);
-    await host.changes.until(() => host.foregroundInfo.length === 1, "first refresh");
+    // Connected: said at once, not only at the first tick.
+    await host.changes.until(() => host.foregroundInfo.length >= 1, "refresh on connect");
+    expect(host.foregroundInfo.at(-1)).toEqual({
+      title: "Quorvel Active",
+      content: "Listening for calls...",
+    });
     await server.close();
     await console.untilLine("[SOCKET] Disconnected. Reason: transport close");
+    await host.changes.until(
+      () => host.foregroundInfo.at(-1)?.content === "Connecting to server...",
+      "refresh on the loss",
+    );
+    const seen = host.foregroundInfo.length;
     timers.fire(30_000);
-    await host.changes.until(() => host.foregroundInfo.length === 2, "second refresh");
-    expect(host.foregroundInfo).toEqual([
-      { title: "Quorvel Active", content: "Listening for calls..." },
-      { title: "Quorvel Active", content: "Connecting to server..." },
-    ]);
+    await host.changes.until(() => host.foregroundInfo.length === seen + 1, "the tick's refresh");
+    expect(host.foregroundInfo.at(-1)).toEqual({
+      title: "Quorvel Active",
+      content: "Connecting to server...",
+    });
   });
 });
 
@@ -219,6 +232,11 @@ describe("the incoming call", () => {
       vibrate: [0, 1000, 500, 1000, 500, 1000],
       timeoutMs: 60_000,
       accentColor: 0xff2563eb,
+      actions: [
+        { action: "accept", title: "Accept" },
+        { action: "reject", title: "Reject" },
+      ],
+      sessionId: "s-1",
     });
     expect(shown.details.timestamp).toBe(NOW);
     expect(player.plays).toEqual([{ kind: "asset", path: "ringtone.wav" }]);
@@ -279,14 +297,20 @@ describe("the service messages", () => {
     expect(await currentCall()).toEqual(CALL);
   });
 
-  it("call_accepted with another id still stops, cancels and forgets", async () => {
-    const { ring, send, currentCall, notifications, player } = await startListener();
+  it("call_accepted silences every ringing call, and only the accepted one leaves with its notification", async () => {
+    const { ring, send, currentCall, notifications, player, ui } = await startListener();
     await ring(CALL);
+    await ring({ ...CALL, sessionId: "s-2" }, 2);
     const stops = player.stops;
     await send("call_accepted", { id: "another-session" });
     expect(player.stops).toBe(stops + 1);
-    expect(notifications.showing.size).toBe(0);
-    expect(await currentCall()).toBeUndefined();
+    expect(notifications.showing.size).toBe(2);
+    await send("call_accepted", { id: "s-2" });
+    expect([...notifications.showing.values()].map((n) => n.body)).toEqual(["From: Ada - Refund"]);
+    // The other call still rings at the service: it stays, silent, to be answered after the talk.
+    expect((await currentCall())?.["sessionId"]).toBe("s-1");
+    expect(player.state).toBe("stopped");
+    expect(ui.map((call) => call?.["sessionId"])).toEqual(["s-1", "s-2", "s-1"]);
   });
 
   it("call_accepted without an id stops and forgets but cancels nothing", async () => {
@@ -312,26 +336,33 @@ describe("the service messages", () => {
     expect(server.events.map((event) => event.name)).toEqual(["join_staff_group"]);
   });
 
-  it("rejectCall tells the server, and cancels the notification only for the remembered session", async () => {
+  it("rejectCall tells the server and ends only that call: the others ring on", async () => {
     const { ring, send, currentCall, notifications, player, server } = await startListener();
     await ring(CALL);
     await send("rejectCall", { sessionId: "other" });
     await server.changes.until(() => server.events.length === 2, "first reject");
-    expect(player.state).toBe("stopped");
+    expect(player.state).toBe("playing");
     expect(notifications.showing.size).toBe(1);
-    expect(await currentCall()).toBeUndefined();
+    expect((await currentCall())?.["sessionId"]).toBe("s-1");
 
-    await ring({ ...CALL, sessionId: "s-2" }, 2);
+    await ring({ ...CALL, sessionId: "s-2", userData: { name: "Bo" } }, 2);
     await send("rejectCall", { sessionId: "s-2" });
     await server.changes.until(() => server.events.length === 3, "second reject");
     expect([...notifications.showing.values()].map((n) => n.body)).toEqual(["From: Ada - Refund"]);
+    expect(player.state).toBe("playing");
+    await send("rejectCall", { sessionId: "s-1" });
+    await server.changes.until(() => server.events.length === 4, "third reject");
+    expect(notifications.showing.size).toBe(0);
+    expect(player.state).toBe("stopped");
+    expect(await currentCall()).toBeUndefined();
     expect(server.events.slice(1)).toEqual([
       { name: "staff_reject_call", args: [{ sessionId: "other" }] },
       { name: "staff_reject_call", args: [{ sessionId: "s-2" }] },
+      { name: "staff_reject_call", args: [{ sessionId: "s-1" }] },
     ]);
   });
 
-  it("end_call stops the ringing also without a remembered call, and cancels a remembered one", async () => {
+  it("end_call stops the ringing also without a remembered call; ringing calls stay notified", async () => {
     const { ring, send, console, player, notifications, currentCall } = await startListener();
     await send("end_call");
     expect(console.lines.at(-1)).toBe("[BG_SERVICE] end_call event received");
@@ -341,8 +372,9 @@ describe("the service messages", () => {
     expect(player.state).toBe("playing");
     await send("end_call");
     expect(player.state).toBe("stopped");
-    expect(notifications.showing.size).toBe(0);
-    expect(await currentCall()).toBeUndefined();
+    // The call still rings at the service: the app shows it with Accept once no call is talked.
+    expect(notifications.showing.size).toBe(1);
+    expect((await currentCall())?.["sessionId"]).toBe("s-1");
   });
 
   it("stopService stops the ringing, closes the connection, ends the run and keeps the notification", async () => {
@@ -387,28 +419,42 @@ describe("ringing", () => {
     expect(ui).toHaveLength(2);
   });
 
-  it("rings again for a later event of the remembered session after the bound", async () => {
-    const { ring, player, timers } = await startListener();
+  it("does not ring again for a later event of a call whose bound has passed", async () => {
+    const { ring, player, timers, console } = await startListener();
     await ring(CALL);
     timers.fire(RING_BOUND_MS);
     expect(player.state).toBe("stopped");
+    // The service sends every ringing call again when the listener rejoins.
     await ring(CALL, 2);
-    expect(player.plays).toHaveLength(2);
-    expect(player.state).toBe("playing");
+    expect(console.lines).toContain("[BG_SERVICE] Skipping duplicate notification for s-1");
+    expect(player.plays).toHaveLength(1);
+    expect(player.state).toBe("stopped");
   });
 
-  it("goes on unchanged for a second call, which becomes the remembered one", async () => {
-    const { ring, player, currentCall, notifications, ui, timers } = await startListener();
+  it("keeps one ringing for several calls, each with its own bound", async () => {
+    const { ring, player, currentCall, notifications, ui, timers, host } = await startListener();
+    const timeouts: unknown[] = [];
+    host.on("call_ring_timeout", (arg) => timeouts.push(arg));
     await ring(CALL);
     player.finish();
     expect(player.plays).toHaveLength(2);
     await ring({ ...CALL, sessionId: "s-2" }, 2);
     expect(player.plays).toHaveLength(2);
-    expect((await currentCall())?.["sessionId"]).toBe("s-2");
     expect(notifications.shown.map((n) => n.id)).toHaveLength(2);
-    expect(ui.map((call) => call?.["sessionId"])).toEqual(["s-1", "s-2", "s-2"]);
-    // One bound for the one ringing, started with the first call.
-    expect(timers.live(RING_BOUND_MS)).toHaveLength(1);
+    // Both, oldest first.
+    const before = ui.length;
+    await currentCall();
+    expect(ui.slice(before).map((call) => call?.["sessionId"])).toEqual(["s-1", "s-2"]);
+    expect(timers.live(RING_BOUND_MS)).toHaveLength(2);
+    // The first call's bound ends its ringing only: the second still rings.
+    timers.fireFirst(RING_BOUND_MS);
+    await host.flush();
+    expect(timeouts).toEqual([{ sessionId: "s-1" }]);
+    expect(player.state).toBe("playing");
+    timers.fireFirst(RING_BOUND_MS);
+    await host.flush();
+    expect(timeouts).toEqual([{ sessionId: "s-1" }, { sessionId: "s-2" }]);
+    expect(player.state).toBe("stopped");
   });
 
   it("stays silent when call_accepted arrives while the first play is loading", async () => {
@@ -436,20 +482,47 @@ describe("ringing", () => {
 });
 
 describe("call_cancelled", () => {
-  it("ends the remembered call's ringing and notification, forgets it and tells the app", async () => {
+  it.each([
+    ["the caller hung up", "caller_hung_up", { sessionId: "s-1", reason: "caller_hung_up" }],
+    ["it rang out", "no_answer", { sessionId: "s-1", reason: "no_answer" }],
+    ["the service stops", "service_stopping", { sessionId: "s-1", reason: "service_stopping" }],
+    ["an older service gives no reason", undefined, { sessionId: "s-1" }],
+    ["the reason is unknown", "gremlins", { sessionId: "s-1" }],
+  ])(
+    "ends the call's ringing and notification when %s, and tells the app why",
+    async (_c, reason, told) => {
+      const { ring, player, server, host, notifications, currentCall, console } =
+        await startListener();
+      const cancelled: unknown[] = [];
+      host.on("call_cancelled", (arg) => cancelled.push(arg));
+      await ring(CALL);
+      const shown = notifications.shown[0]!.id;
+      server.connections
+        .at(-1)!
+        .socket.emit(
+          "call_cancelled",
+          reason === undefined ? { sessionId: "s-1" } : { sessionId: "s-1", reason },
+        );
+      await console.untilLine("[BG_SERVICE] Call cancelled by the caller: s-1");
+      await host.flush();
+      expect(player.state).toBe("stopped");
+      expect(notifications.cancelled).toContain(shown);
+      expect(cancelled).toEqual([told]);
+      expect(await currentCall()).toBeUndefined();
+    },
+  );
+
+  it("cancels a waiting call's own notification and lets the newer one ring on", async () => {
     const { ring, player, server, host, notifications, currentCall, console } =
       await startListener();
-    const cancelled: unknown[] = [];
-    host.on("call_cancelled", (arg) => cancelled.push(arg));
     await ring(CALL);
-    const shown = notifications.shown[0]!.id;
+    await ring({ ...CALL, sessionId: "s-2", userData: { name: "Bo" } }, 2);
     server.connections.at(-1)!.socket.emit("call_cancelled", { sessionId: "s-1" });
     await console.untilLine("[BG_SERVICE] Call cancelled by the caller: s-1");
     await host.flush();
-    expect(player.state).toBe("stopped");
-    expect(notifications.cancelled).toContain(shown);
-    expect(cancelled).toEqual([{ sessionId: "s-1" }]);
-    expect(await currentCall()).toBeUndefined();
+    expect([...notifications.showing.values()].map((n) => n.body)).toEqual(["From: Bo - Refund"]);
+    expect(player.state).toBe("playing");
+    expect((await currentCall())?.["sessionId"]).toBe("s-2");
   });
 
   it("leaves another ringing call alone and still tells the app", async () => {
@@ -482,7 +555,40 @@ describe("the signalling state and the session token", () => {
       timeout: 8000,
     });
     server.connections.at(-1)!.socket.disconnect();
-    await vi.waitFor(() => expect(states.at(-1)).toEqual({ state: "down" }));
+    await vi.waitFor(() =>
+      expect(states.at(-1)).toEqual({ state: "down", reason: "server_ended" }),
+    );
+  });
+
+  it.each([
+    ["a refused token", { refuseWith: "Invalid or expired staff token" }, undefined, "refused"],
+    ["an unusable URL", {}, "ftp://example.test", "bad_url"],
+  ])("says why it is down after %s", async (_case, serverOptions, url, reason) => {
+    const server = await SignallingServer.start(serverOptions);
+    cleanups.push(() => server.close());
+    const console = new RecordingConsole();
+    const platform: ServicePlatform = {
+      serviceOrigin: "https://support.example",
+      timers: new ManualTimers(),
+      console,
+      preferences: new MemoryPreferences({ socket_url: url ?? server.url }),
+      credentials: new MemoryCredentials({ staffToken: TOKEN }),
+      notifications: new FakeNotifications({ hasChannels: true }),
+      createAudioPlayer: () => new FakePlayer(),
+      clock: { now: () => NOW },
+    };
+    const host = new InProcessBackgroundHost((instance) => onStart(instance, platform));
+    cleanups.push(async () => {
+      if (host.running) host.invoke("stopService");
+      await host.flush();
+    });
+    const states: unknown[] = [];
+    host.on("signalling_state", (arg) => states.push(arg));
+    await initializeBackgroundService(host, platform.notifications);
+    await host.started();
+    await vi.waitFor(() => expect(states.at(-1)).toEqual({ state: "down", reason }), {
+      timeout: 5000,
+    });
   });
 
   it("says down with no_token when it stops for want of a token", async () => {
@@ -569,5 +675,74 @@ describe("the signalling state and the session token", () => {
       "a connection with the fresh token",
     );
     expect(server.connections.at(-1)!.auth).toEqual({ token: "fresh-token-2" });
+  });
+});
+
+describe("incoming_call arguments of the wrong kind", () => {
+  it.each(MALFORMED_INCOMING_CALLS)(
+    "after a burst of %s, the next good call still reaches the app",
+    async (_family, make) => {
+      const { server, ui, host, console } = await startListener();
+      const socket = server.connections.at(-1)!.socket;
+      let good = 0;
+      for (let n = 0; n < 8; n += 1) {
+        socket.emit("incoming_call", make(n));
+        if (n % 4 === 3) socket.emit("incoming_call", validCall(good++));
+      }
+      socket.emit("incoming_call", validCall(good++));
+      await console.untilLine(`[BG_SERVICE] Incoming call received: valid-${good - 1}`);
+      await host.flush();
+      const received = ui.map((call) => call?.["sessionId"]);
+      for (let n = 0; n < good; n += 1) expect(received).toContain(`valid-${n}`);
+      expect(received.at(-1)).toBe(`valid-${good - 1}`);
+      expect(console.lines.filter((line) => line.includes("handler failed"))).toEqual([]);
+    },
+  );
+});
+
+describe("Away", () => {
+  const names = (server: { events: Array<{ name: string; args: unknown[] }> }) =>
+    server.events.map((event) => `${event.name} ${JSON.stringify(event.args[0])}`);
+
+  it("tells the service, stops ringing and says so in the title; back, it joins again", async () => {
+    const { server, ring, send, player, host } = await startListener();
+    await ring(CALL);
+    expect(player.state).toBe("playing");
+    await send("set_away", { away: true });
+    await server.changes.until(() => server.events.length === 2, "away");
+    expect(player.state).toBe("stopped");
+    await host.changes.until(
+      () => host.foregroundInfo.at(-1)?.content === "Away — calls won't reach you",
+      "the title",
+    );
+    expect(host.foregroundInfo.at(-1)).toEqual({
+      title: "Quorvel",
+      content: "Away — calls won't reach you",
+    });
+    await send("set_away", { away: "yes" });
+    await send("set_away", { away: false });
+    await server.changes.until(() => server.events.length === 4, "back");
+    expect(names(server)).toEqual([
+      `join_staff_group {"token":"${TOKEN}"}`,
+      'staff_availability {"away":true}',
+      'staff_availability {"away":false}',
+      `join_staff_group {"token":"${TOKEN}"}`,
+    ]);
+  });
+
+  it("is remembered for the same staff member: a new run says Away instead of joining", async () => {
+    const { server } = await startListener({
+      token: TOKEN,
+      preferences: { staffId: "7", away_staff_id: "7" },
+    });
+    expect(names(server)).toEqual(['staff_availability {"away":true}']);
+  });
+
+  it("is not another staff member's", async () => {
+    const { server } = await startListener({
+      token: TOKEN,
+      preferences: { staffId: "8", away_staff_id: "7" },
+    });
+    expect(names(server)).toEqual([`join_staff_group {"token":"${TOKEN}"}`]);
   });
 });

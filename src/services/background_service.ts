@@ -1,27 +1,33 @@
 /**
  * The background call listener: configured by the app at start, run by the host in a context of
- * its own. A run keeps the signalling connection, shows the call notification and rings when a
- * call arrives, forwards the call to the user interface and obeys its messages.
+ * its own. A run owns the session token it listens with, the signalling connection and its
+ * state reports, the persistent notification, and the dispatch of the app's messages; the
+ * ringing itself (calls, notifications, ringtone) is `ListenerRinging`'s.
  */
-import { IncomingCall } from "../models/staff.ts";
-import {
-  RINGTONE,
-  type AudioPlayer,
-  type BackgroundHost,
-  type BackgroundServiceConfig,
-  type CallNotificationDetails,
-  type DebugConsole,
-  type LocalNotifications,
-  type NotificationChannel,
-  type ServiceInstance,
-  type ServiceMessageArg,
-  type ServicePlatform,
-  type ServiceToUiMessages,
-  type TimerHandle,
-  type Unsubscribe,
+import type { IncomingCall } from "../models/staff.ts";
+import type {
+  BackgroundHost,
+  BackgroundServiceConfig,
+  DebugConsole,
+  LocalNotifications,
+  NotificationChannel,
+  ServiceInstance,
+  ServiceMessageArg,
+  ServicePlatform,
+  ServiceToUiMessages,
+  TimerHandle,
+  Unsubscribe,
 } from "../platform/index.ts";
-import { SettingsService } from "./settings_service.ts";
-import { maskToken, SocketService } from "./socket_service.ts";
+import { errorText, ListenerRinging } from "./listener_ringing.ts";
+import { PreferenceKey, SettingsService } from "./settings_service.ts";
+import { SocketService } from "./socket_service.ts";
+import { maskToken } from "./trace_text.ts";
+
+export {
+  CALL_NOTIFICATION_TIMEOUT_MS,
+  RING_BOUND_MS,
+  callNotificationBody,
+} from "./listener_ringing.ts";
 
 export const SERVICE_CHANNEL: NotificationChannel = {
   id: "staff_service_channel",
@@ -58,9 +64,6 @@ export const SERVICE_CONFIG: BackgroundServiceConfig = {
 
 /** The app's launcher icon, the call notification's small icon. */
 export const DEFAULT_NOTIFICATION_ICON = "@mipmap/ic_launcher";
-export const CALL_NOTIFICATION_TIMEOUT_MS = 60_000;
-/** A call rings at most this long, as long as its notification shows. */
-export const RING_BOUND_MS = CALL_NOTIFICATION_TIMEOUT_MS;
 export const NOTIFICATION_REFRESH_MS = 30_000;
 
 /** The listener's report of its signalling connection. */
@@ -87,15 +90,6 @@ export async function onStart(
   await run.start();
 }
 
-/** The call notification's body: "From: " + caller + " - " + reason. */
-export function callNotificationBody(call: IncomingCall): string {
-  return `From: ${call.userData?.name ?? "Guest"} - ${call.reason ?? "No reason"}`;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? String(error) : (JSON.stringify(error) ?? String(error));
-}
-
 /** The state and behaviour of one run; discarded when the run ends. */
 class _ListenerRun {
   readonly #serviceInstance: ServiceInstance;
@@ -103,17 +97,7 @@ class _ListenerRun {
   readonly #console: DebugConsole;
   readonly #notifications: LocalNotifications;
   readonly #signallingClient: SocketService;
-  #ringtonePlayer: AudioPlayer | undefined;
-
-  currentCall: IncomingCall | undefined;
-  lastNotifiedSessionId: string | undefined;
-  /** The record whose notification is showing for `lastNotifiedSessionId`. */
-  #notifiedCall: IncomingCall | undefined;
-  ringReplayCount = 0;
-  isRinging = false;
-  /** Counts ringings, so that a late failure of an earlier ringing's play leaves a new one be. */
-  #ringing = 0;
-  #completionAttached = false;
+  readonly ringing: ListenerRinging;
 
   /** The token the signalling connection was built with; undefined before the connection. */
   #token: string | undefined;
@@ -121,14 +105,12 @@ class _ListenerRun {
   #settings: SettingsService | undefined;
   /** Token checks run one after the other, so the last one reads the newest stored token. */
   #tokenCheck: Promise<void> = Promise.resolve();
-  /** Ends the ringing in progress at the ring bound. */
-  #ringBound: TimerHandle | undefined;
-  /** Session whose ringing reached the bound; answered again after "get_current_call". */
-  #timedOutSessionId: string | undefined;
 
   #subscriptions: Unsubscribe[] = [];
   #tick: TimerHandle | undefined;
   #ended = false;
+  /** The staff member chose Away: no group joined, nothing rings. */
+  #away = false;
 
   constructor(serviceInstance: ServiceInstance, platform: ServicePlatform) {
     this.#serviceInstance = serviceInstance;
@@ -136,6 +118,7 @@ class _ListenerRun {
     this.#console = platform.console;
     this.#notifications = platform.notifications;
     this.#signallingClient = new SocketService({ console: platform.console });
+    this.ringing = new ListenerRinging(serviceInstance, platform);
   }
 
   async start(): Promise<void> {
@@ -151,21 +134,22 @@ class _ListenerRun {
     const storedToken = await settings.readCredential("staffToken");
     const signallingUrl = await settings.getSocketUrl();
     this.#signallingUrl = signallingUrl;
-    this.currentCall = undefined;
-    this.lastNotifiedSessionId = undefined;
-    this.#ringtonePlayer = platform.createAudioPlayer();
-    this.ringReplayCount = 0;
-    this.isRinging = false;
+    // Away is remembered per staff member: a run for them does not join until they are back.
+    const staffId = await platform.preferences.get(PreferenceKey.staffId);
+    const awayId = await platform.preferences.get(PreferenceKey.awayStaffId);
+    this.#away = staffId !== undefined && staffId === awayId;
+    this.ringing.prepare();
 
     const instance = this.#serviceInstance;
     this.#subscriptions = [
       instance.on("stopService", () => this.#onStopService()),
       instance.on("rejectCall", (arg) => this.#onRejectCall(arg)),
-      instance.on("end_call", () => this.#onEndCall()),
-      instance.on("call_accepted", (arg) => this.#onCallAccepted(arg)),
-      instance.on("get_current_call", () => this.#onGetCurrentCall()),
+      instance.on("end_call", () => this.ringing.callEnded()),
+      instance.on("call_accepted", (arg) => this.ringing.accepted(arg)),
+      instance.on("get_current_call", () => this.ringing.answerCurrentCalls()),
       instance.on("get_signalling_state", () => this.#reportState()),
       instance.on("token_changed", () => this.#checkToken()),
+      instance.on("set_away", (arg) => this.#onSetAway(arg)),
     ];
 
     this.#console.log(`[BG_SERVICE] Starting background listener. Socket URL: ${signallingUrl}`);
@@ -181,7 +165,7 @@ class _ListenerRun {
       `[BG_SERVICE] Expected WS: ${signallingUrl.replace(/^https?/, "wss")}/socket.io/?token=${maskToken(storedToken)}&EIO=4&transport=websocket`,
     );
     this.#connect(storedToken);
-    // The web host counts as the Android one: the tick refreshes the persistent notification.
+    // The web host keeps a persistent notification (the tab title): the tick refreshes it.
     this.#tick = platform.timers.periodic(NOTIFICATION_REFRESH_MS, () => {
       void this.#refreshForegroundNotification();
     });
@@ -197,8 +181,11 @@ class _ListenerRun {
       token,
       (call) => this.#onIncomingCall(call),
       {
-        onConnectionState: () => this.#reportState(),
-        onCallCancelled: (sessionId) => this.#onCallCancelled(sessionId),
+        onConnectionState: () => this.#onConnectionState(),
+        isAway: () => this.#away,
+        onCallCancelled: (sessionId, reason) => {
+          if (!this.#ended) this.ringing.cancelled(sessionId, reason);
+        },
       },
     );
   }
@@ -221,7 +208,7 @@ class _ListenerRun {
         // Nobody is signed in (the app starts signed out): a token left by an earlier run must
         // not keep ringing calls that no one can answer here.
         this.#console.log("[BG_SERVICE] The session token is gone. Stopping.");
-        this.stopRinging();
+        this.ringing.stop();
         this.#signallingClient.disconnect();
         this.#end("no_token");
         return;
@@ -233,199 +220,55 @@ class _ListenerRun {
     });
   }
 
-  #reportState(): void {
-    const state = this.#signallingClient.connectionState ?? "connecting";
-    this.#serviceInstance.invoke("signalling_state", { state });
+  /**
+   * Each change of the connection: the app hears of it, and the persistent notification (the tab
+   * title) says at once whether calls can arrive, not only at the next 30 s tick.
+   */
+  #onConnectionState(): void {
+    this.#reportState();
+    void this.#refreshForegroundNotification();
   }
 
-  // -------------------------------------------------------------------------------------------
-  // Incoming calls, the call notification and ringing
+  #reportState(): void {
+    const client = this.#signallingClient;
+    const state = client.connectionState ?? "connecting";
+    const reason = client.downReason;
+    this.#serviceInstance.invoke(
+      "signalling_state",
+      reason === undefined ? { state } : { state, reason },
+    );
+  }
 
   #onIncomingCall(call: IncomingCall): void {
     if (this.#ended) return;
-    this.#console.log(`[BG_SERVICE] Incoming call received: ${call.sessionId}`);
-    this.currentCall = call;
-    void this.showCallNotification(call);
-    void this.startRinging();
-  }
-
-  async showCallNotification(call: IncomingCall): Promise<void> {
-    if (call.sessionId === this.lastNotifiedSessionId && this.currentCall !== undefined) {
-      this.#console.log(`[BG_SERVICE] Skipping duplicate notification for ${call.sessionId}`);
-      return;
-    }
-    this.lastNotifiedSessionId = call.sessionId;
-    this.#notifiedCall = call;
-    this.#serviceInstance.invoke("onIncomingCall", call.toJson());
-    try {
-      const details: CallNotificationDetails = {
-        channelId: CALL_CHANNEL.id,
-        channelName: "Incoming Calls",
-        channelDescription: "Incoming Support Calls",
-        requireInteraction: true,
-        renotify: true,
-        silent: false,
-        vibrate: [0, 1000, 500, 1000, 500, 1000],
-        timeoutMs: CALL_NOTIFICATION_TIMEOUT_MS,
-        accentColor: 0xff2563eb,
-        timestamp: this.#platform.clock.now(),
-      };
-      await this.#notifications.show(
-        call.notificationId,
-        "Incoming Support Call",
-        callNotificationBody(call),
-        details,
-      );
-    } catch (error) {
-      this.#console.log(`[BG_SERVICE] Error showing notification: ${errorText(error)}`);
-    }
-  }
-
-  async startRinging(): Promise<void> {
-    if (this.isRinging) return;
-    this.isRinging = true;
-    this.ringReplayCount = 0;
-    this.#ringing += 1;
-    this.#timedOutSessionId = undefined;
-    // The ringing goes on until a decision, a cancel or this bound, never for ever.
-    this.#ringBound?.cancel();
-    this.#ringBound = this.#platform.timers.once(RING_BOUND_MS, () => this.#onRingBound());
-    const player = this.#player();
-    if (!this.#completionAttached) {
-      this.#completionAttached = true;
-      player.onComplete(() => this.#onRingtoneComplete());
-    }
-    await this.#play(this.#ringing);
-  }
-
-  stopRinging(): void {
-    this.isRinging = false;
-    this.ringReplayCount = 0;
-    this.#ringBound?.cancel();
-    this.#ringBound = undefined;
-    this.#ringtonePlayer?.stop().catch((error: unknown) => {
-      this.#console.log(`[BG_SERVICE] Error stopping ringtone: ${errorText(error)}`);
-    });
-  }
-
-  cancelCallNotification(call: IncomingCall): void {
-    const ids = new Set([call.notificationId]);
-    // A duplicate event may have replaced the remembered record: cancel what is showing too.
-    const shown = this.#notifiedCall;
-    if (shown !== undefined && shown.sessionId === call.sessionId) ids.add(shown.notificationId);
-    for (const id of ids) {
-      this.#notifications.cancel(id).catch((error: unknown) => {
-        this.#console.log(`[BG_SERVICE] Error cancelling notification: ${errorText(error)}`);
-      });
-    }
-  }
-
-  #onRingtoneComplete(): void {
-    // While the call still rings it keeps ringing; the ring bound ends it.
-    if (this.isRinging) {
-      this.ringReplayCount += 1;
-      void this.#play(this.#ringing);
-    } else {
-      this.stopRinging();
-    }
-  }
-
-  /** Nobody decided in time: the ringing ends here and in the app; the call stays remembered. */
-  #onRingBound(): void {
-    this.#ringBound = undefined;
-    if (!this.isRinging) return;
-    this.stopRinging();
-    const sessionId = this.currentCall?.sessionId;
-    if (sessionId === undefined) return;
-    this.#timedOutSessionId = sessionId;
-    this.#console.log(`[BG_SERVICE] Ringing ended unanswered after 60 s: ${sessionId}`);
-    this.#serviceInstance.invoke("call_ring_timeout", { sessionId });
-  }
-
-  /** The caller is gone before anyone answered: the ringing, notification and call end. */
-  #onCallCancelled(sessionId: string): void {
-    if (this.#ended) return;
-    this.#console.log(`[BG_SERVICE] Call cancelled by the caller: ${sessionId}`);
-    const call = this.currentCall;
-    if (call !== undefined && call.sessionId === sessionId) {
-      this.stopRinging();
-      this.cancelCallNotification(call);
-      this.#forgetCall();
-    } else if (this.#notifiedCall?.sessionId === sessionId) {
-      this.cancelCallNotification(this.#notifiedCall);
-    }
-    // Also for a call the listener already forgot: the app may still show it.
-    this.#serviceInstance.invoke("call_cancelled", { sessionId });
-  }
-
-  async #play(ringing: number): Promise<void> {
-    try {
-      await this.#player().play(RINGTONE);
-    } catch (error) {
-      // Only a failure of the ringing still in progress ends it; a stopped one is over anyway.
-      if (this.isRinging && ringing === this.#ringing) {
-        this.#console.log(`[BG_SERVICE] Error playing ringtone: ${errorText(error)}`);
-        this.stopRinging();
-      }
-    }
-  }
-
-  #player(): AudioPlayer {
-    this.#ringtonePlayer ??= this.#platform.createAudioPlayer();
-    return this.#ringtonePlayer;
+    this.ringing.offer(call);
   }
 
   // -------------------------------------------------------------------------------------------
   // Messages from the user interface
 
-  #forgetCall(): void {
-    this.currentCall = undefined;
-    this.lastNotifiedSessionId = undefined;
-    this.#notifiedCall = undefined;
-    this.#timedOutSessionId = undefined;
-  }
-
-  #onGetCurrentCall(): void {
-    const call = this.currentCall;
-    if (call === undefined) return;
-    this.#serviceInstance.invoke("onIncomingCall", call.toJson());
-    // The app rings what it is handed: say at once that this call rang out already.
-    if (call.sessionId === this.#timedOutSessionId) {
-      this.#serviceInstance.invoke("call_ring_timeout", { sessionId: call.sessionId });
-    }
-  }
-
-  #onCallAccepted(arg: ServiceMessageArg | undefined): void {
-    this.stopRinging();
-    const id = arg?.["id"];
-    if (id !== undefined && id !== null && this.currentCall !== undefined) {
-      this.cancelCallNotification(this.currentCall);
-    }
-    this.#forgetCall();
-  }
-
   #onRejectCall(arg: ServiceMessageArg | undefined): void {
     const sessionId = arg?.["sessionId"];
     if (sessionId === undefined || sessionId === null) return;
-    this.stopRinging();
-    if (this.currentCall !== undefined && this.currentCall.sessionId === sessionId) {
-      this.cancelCallNotification(this.currentCall);
-    }
-    this.#signallingClient.rejectCall(
-      typeof sessionId === "string" ? sessionId : (JSON.stringify(sessionId) ?? ""),
-    );
-    this.#forgetCall();
+    const id = typeof sessionId === "string" ? sessionId : (JSON.stringify(sessionId) ?? "");
+    this.ringing.rejected(id);
+    this.#signallingClient.rejectCall(id);
   }
 
-  #onEndCall(): void {
-    this.#console.log("[BG_SERVICE] end_call event received");
-    this.stopRinging();
-    if (this.currentCall !== undefined) this.cancelCallNotification(this.currentCall);
-    this.#forgetCall();
+  #onSetAway(arg: ServiceMessageArg | undefined): void {
+    const away = arg?.["away"];
+    if (typeof away !== "boolean" || away === this.#away) return;
+    this.#away = away;
+    this.#console.log(
+      away ? "[BG_SERVICE] Away: calls won't ring" : "[BG_SERVICE] Back: listening",
+    );
+    if (away) this.ringing.silence();
+    if (this.#token !== undefined) this.#signallingClient.setAway(away, this.#token);
+    void this.#refreshForegroundNotification();
   }
 
   #onStopService(): void {
-    this.stopRinging();
+    this.ringing.stop();
     this.#signallingClient.disconnect();
     this.#end("stopped");
   }
@@ -441,6 +284,13 @@ class _ListenerRun {
       return;
     }
     if (foreground !== true || this.#ended) return;
+    if (this.#away) {
+      this.#serviceInstance.setForegroundNotificationInfo({
+        title: "Quorvel",
+        content: "Away — calls won't reach you",
+      });
+      return;
+    }
     const connected = this.#signallingClient.socket?.connected === true;
     this.#serviceInstance.setForegroundNotificationInfo({
       title: "Quorvel Active",

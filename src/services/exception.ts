@@ -12,3 +12,6 @@ export class Exception extends Error {
     return `Exception: ${this.message}`;
   }
 }
+
+/** A failure only because the server could not be reached (no network, no reply, a gateway). */
+export class ServerUnreachable extends Exception {}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ManualTicks } from "../platform/testing/audio_fakes.ts";
+import { ManualTicks } from "../../testing/platform/audio_fakes.ts";
 import { _ByteBuffer, _PacedQueue } from "./paced_queue.ts";
 
 /** Bytes numbered so that every byte's origin can be checked: chunk `tag`, position i. */

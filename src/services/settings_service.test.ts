@@ -98,6 +98,17 @@ describe("SettingsService endpoint settings", () => {
     expect(await settings.getApiBaseUrl()).toBe(" https://a ");
   });
 
+  // A saved "" is the user's value: only a missing key falls back to the default.
+  it.each([
+    ["getApiBaseUrl", "", "wss://audio", "https://signal"],
+    ["getAudioSocketUrl", "https://a/api", "", "https://signal"],
+    ["getSocketUrl", "https://a/api", "wss://audio", ""],
+  ] as const)("%s gives a saved empty URL back empty", async (getter, api, audio, signalling) => {
+    const { settings } = setup();
+    await settings.saveSettings(api, audio, signalling);
+    expect(await settings[getter]()).toBe("");
+  });
+
   it("returns to the defaults after resetToDefaults, removing the keys in order", async () => {
     const { settings, preferences } = setup();
     await settings.saveSettings("x", "y", "z");

@@ -8,6 +8,8 @@ export const PreferenceKey = {
   staffEmail: "staffEmail",
   staffId: "staffId",
   rememberedEmail: "rememberedEmail",
+  /** The staff id of the member who chose Away on this device; absent while nobody is away. */
+  awayStaffId: "away_staff_id",
 } as const;
 
 /** Entries of the protected credential store (and the legacy plain keys of the same names). */

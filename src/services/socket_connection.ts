@@ -3,8 +3,14 @@
  * handlers on it. This travels with the client itself, fetched at the first connection.
  */
 import type { io as socketIo, Socket } from "socket.io-client";
+import { Decoder, Encoder, protocol } from "socket.io-parser";
 import { IncomingCall, isJsonObject } from "../models/staff.ts";
-import type { SignallingState } from "../platform/index.ts";
+import {
+  CANCEL_REASONS,
+  type CancelReason,
+  type DownReason,
+  type SignallingState,
+} from "../platform/index.ts";
 
 export type SocketIoConnect = typeof socketIo;
 
@@ -12,14 +18,20 @@ export type SocketIoConnect = typeof socketIo;
 export interface SignallingHandlers {
   /** Each change of the connection's state. */
   onConnectionState?: (state: SignallingState) => void;
-  /** The server's "call_cancelled": the ringing call of that session is gone. */
-  onCallCancelled?: (sessionId: string) => void;
+  /**
+   * Whether the staff member chose Away: the connection then tells the server so instead of
+   * joining the staff group, and no call rings.
+   */
+  isAway?: () => boolean;
+  /** The server's "call_cancelled": the ringing call of that session is gone, and why if said. */
+  onCallCancelled?: (sessionId: string, reason: CancelReason | undefined) => void;
 }
 
 /** Where the connection's lines and states go (the service masks the token in the lines). */
 export interface ConnectionSink {
   log(text: string, detail?: string): void;
-  setState(state: SignallingState): void;
+  /** A state, with the reason when it is "down". */
+  setState(state: SignallingState, reason?: DownReason): void;
 }
 
 export interface OpenedConnection {
@@ -66,6 +78,27 @@ function describe(value: unknown): string {
   }
 }
 
+/**
+ * The client's own parser, except that a packet it cannot read (nested deeper than the decoder
+ * can follow, more arguments than it accepts, a reserved or missing event name) is dropped with a
+ * line. The stock decoder throws, and the client then closes the whole connection: the calls sent
+ * right after a bad event would be lost while it reconnects.
+ */
+export function tolerantParser(onDropped: (error: unknown) => void) {
+  class TolerantDecoder extends Decoder {
+    override add(chunk: unknown): void {
+      try {
+        super.add(chunk);
+      } catch (error) {
+        // A half-read binary packet must not swallow the next one.
+        this.destroy();
+        onDropped(error);
+      }
+    }
+  }
+  return { protocol, Encoder, Decoder: TolerantDecoder };
+}
+
 export function openConnection(
   io: SocketIoConnect,
   baseUrl: string,
@@ -83,11 +116,14 @@ export function openConnection(
       auth: { token },
       // Sent from Node; a browser cannot put headers on a WebSocket upgrade and drops it.
       extraHeaders: { Authorization: `Bearer ${token}` },
+      parser: tolerantParser((error) => {
+        sink.log("[SOCKET] ❌ Dropped a packet that could not be read: ", describe(error));
+      }),
     });
   } catch (error) {
     // A URL the client cannot even parse: nothing to open, reported like any other error.
     sink.log("[SOCKET] ❌ Error: ", describe(error));
-    sink.setState("down");
+    sink.setState("down", "bad_url");
     return undefined;
   }
   let everConnected = false;
@@ -95,13 +131,14 @@ export function openConnection(
   socket.on("connect", () => {
     everConnected = true;
     sink.log("[SOCKET] ✅ Connected successfully to ", baseUrl);
-    socket.emit("join_staff_group", { token });
+    if (handlers.isAway?.() === true) socket.emit("staff_availability", { away: true });
+    else socket.emit("join_staff_group", { token });
     sink.setState("connected");
   });
   socket.on("connect_error", (error: Error) => {
     sink.log("[SOCKET] ❌ Connection Error: ", describe(error));
     // An inactive socket was refused by the server and will not try again.
-    if (!socket.active) sink.setState("down");
+    if (!socket.active) sink.setState("down", "refused");
     else sink.setState(everConnected ? "reconnecting" : "connecting");
   });
   const onManagerError = (error: Error) => {
@@ -111,7 +148,8 @@ export function openConnection(
 
   socket.on("disconnect", (reason: string) => {
     sink.log("[SOCKET] Disconnected. Reason: ", reason);
-    sink.setState(socket.active ? "reconnecting" : "down");
+    if (socket.active) sink.setState("reconnecting");
+    else sink.setState("down", reason === "io server disconnect" ? "server_ended" : "stopped");
   });
   socket.on("incoming_call", (...args: unknown[]) => {
     onIncomingCall(args, incomingCallHandler, sink);
@@ -126,15 +164,18 @@ export function openConnection(
 
 function onCallCancelled(
   args: unknown[],
-  handler: ((sessionId: string) => void) | undefined,
+  handler: SignallingHandlers["onCallCancelled"],
   sink: ConnectionSink,
 ): void {
   const argument: unknown = args.length === 1 ? args[0] : args;
   sink.log("[SOCKET] call_cancelled event received: ", describe(argument));
-  const sessionId = isJsonObject(argument) ? argument["sessionId"] : undefined;
+  if (!isJsonObject(argument)) return;
+  const sessionId = argument["sessionId"];
   if (typeof sessionId !== "string") return;
+  // A reason this client does not know reads as none, as from an older service.
+  const reason = CANCEL_REASONS.find((known) => known === argument["reason"]);
   try {
-    handler?.(sessionId);
+    handler?.(sessionId, reason);
   } catch (error) {
     sink.log("[SOCKET] ❌ call_cancelled handler failed: ", describe(error));
   }

@@ -2,15 +2,11 @@ import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { IncomingCall } from "../models/staff.ts";
-import { RecordingConsole } from "../platform/testing/recording_console.ts";
-import { SignallingServer } from "../platform/testing/signalling_server.ts";
+import { RecordingConsole } from "../../testing/platform/recording_console.ts";
+import { RAW_PACKETS } from "../../testing/platform/incoming_call_fuzz.ts";
+import { SignallingServer } from "../../testing/platform/signalling_server.ts";
 import { io } from "socket.io-client";
-import {
-  maskToken,
-  normalizeSocketUrl,
-  SocketService,
-  type SocketIoConnect,
-} from "./socket_service.ts";
+import { normalizeSocketUrl, SocketService, type SocketIoConnect } from "./socket_service.ts";
 
 const TOKEN = "tok3n+/ value=42";
 
@@ -111,14 +107,6 @@ describe("SocketService wire form", () => {
     ["", ""],
   ])("normalizeSocketUrl(%j) is %j", (url, expected) => {
     expect(normalizeSocketUrl(url)).toBe(expected);
-  });
-
-  it.each([
-    ["", "..."],
-    ["12345", "..."],
-    ["123456", "12345..."],
-  ])("maskToken(%j) is %j", (token, expected) => {
-    expect(maskToken(token)).toBe(expected);
   });
 
   it("keeps the fixed texts whole when a short token occurs in them", async () => {
@@ -360,6 +348,27 @@ describe("SocketService incoming_call", () => {
     await console.untilLine("[SOCKET] 📞 incoming_call event received: ", 2);
     expect(calls.map((call) => call.sessionId)).toEqual(["good"]);
   });
+
+  it.each(RAW_PACKETS)(
+    "keeps the connection for the next call after a packet with %s",
+    async (_family, packet, unreadable) => {
+      const server = await startServer();
+      const { service, console, calls, onCall } = newService();
+      service.initializeSocket(server.url, TOKEN, onCall);
+      await server.changes.until(() => joins(server).length === 1, "join");
+      const socket = server.connections[0]!.socket;
+      socket.conn.write(packet());
+      socket.emit("incoming_call", { sessionId: "good" });
+      await console.untilLine("[SOCKET] 📞 incoming_call event received: ");
+      expect(calls.map((call) => call.sessionId)).toEqual(["good"]);
+      const dropped = console.lines.filter((line) =>
+        line.startsWith("[SOCKET] ❌ Dropped a packet that could not be read: "),
+      );
+      expect(dropped).toHaveLength(unreadable ? 1 : 0);
+      expect(console.lines.filter((line) => line.includes("Disconnected"))).toEqual([]);
+      expect(joins(server)).toHaveLength(1);
+    },
+  );
 
   it("builds the call from the object and gives a missing sessionId as empty", async () => {
     const server = await startServer();

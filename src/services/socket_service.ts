@@ -5,17 +5,12 @@
  */
 import type { Socket } from "socket.io-client";
 import type { IncomingCall } from "../models/staff.ts";
-import { Deferred } from "../platform/deferred.ts";
-import type { DebugConsole, SignallingState } from "../platform/index.ts";
+import { RetryingLazyLoader } from "../platform/retrying_lazy_loader.ts";
+import type { DebugConsole, DownReason, SignallingState } from "../platform/index.ts";
 import type { SignallingHandlers, SocketIoConnect } from "./socket_connection.ts";
+import { maskToken } from "./trace_text.ts";
 
 export type { SignallingHandlers, SocketIoConnect } from "./socket_connection.ts";
-
-/**
- * Where the connection stands: opening; up; lost and being retried; or down for good (refused,
- * disconnected by the server or by `disconnect`, or an unusable URL), until a new one is built.
- */
-export type ConnectionState = SignallingState;
 
 export interface SocketServiceOptions {
   console: DebugConsole;
@@ -28,15 +23,10 @@ export interface SocketServiceOptions {
  * page, whose service never connects, and a listener started before sign-in never load them.
  * A failed fetch is tried again at the next connection.
  */
-const socketIo = new Deferred(async () => (await import("socket.io-client")).io);
-const connection = new Deferred(
+const socketIo = new RetryingLazyLoader(async () => (await import("socket.io-client")).io);
+const connection = new RetryingLazyLoader(
   async () => (await import("./socket_connection.ts")).openConnection,
 );
-
-/** A token as the console may show it: its first five characters and "...", or "..." alone. */
-export function maskToken(token: string): string {
-  return (token.length > 5 ? token.slice(0, 5) : "") + "...";
-}
 
 /** Cuts "/socket.io" and whatever follows it, then one trailing "/". */
 export function normalizeSocketUrl(url: string): string {
@@ -70,8 +60,9 @@ export class SocketService {
   /** Texts that must never reach the console whole (the token, raw and percent-encoded). */
   #secrets: string[] = [];
   #removeManagerHandler: (() => void) | undefined;
-  #state: ConnectionState | undefined;
-  #onState: ((state: ConnectionState) => void) | undefined;
+  #state: SignallingState | undefined;
+  #downReason: DownReason | undefined;
+  #onState: ((state: SignallingState) => void) | undefined;
 
   constructor(options: SocketServiceOptions) {
     this.#console = options.console;
@@ -79,8 +70,13 @@ export class SocketService {
   }
 
   /** The state of the current connection; undefined before the first `initializeSocket`. */
-  get connectionState(): ConnectionState | undefined {
+  get connectionState(): SignallingState | undefined {
     return this.#state;
+  }
+
+  /** Why the connection is down for good, while it is. */
+  get downReason(): DownReason | undefined {
+    return this.#state === "down" ? this.#downReason : undefined;
   }
 
   /** Opens the connection; the first one of a context first waits for the client to load. */
@@ -107,7 +103,7 @@ export class SocketService {
     if (problem !== undefined) {
       // The token must not go to whatever origin an empty or relative URL resolves to.
       this.#log("[SOCKET] ❌ Invalid signalling URL, not connecting: ", `"${baseUrl}": ${problem}`);
-      this.#setState("down");
+      this.#setState("down", "bad_url");
       return;
     }
 
@@ -118,14 +114,14 @@ export class SocketService {
         if (generation !== this.#generation) return;
         const opened = open(io, baseUrl, token, incomingCallHandler, handlers, {
           log: (text, detail) => this.#log(text, detail),
-          setState: (state) => this.#setState(state),
+          setState: (state, reason) => this.#setState(state, reason),
         });
         this.socket = opened?.socket;
         this.#removeManagerHandler = opened?.removeManagerHandler;
       },
       (error: unknown) => {
         this.#log("[SOCKET] ❌ Error: ", String(error));
-        if (generation === this.#generation) this.#setState("down");
+        if (generation === this.#generation) this.#setState("down", "listener_failed");
       },
     );
   }
@@ -133,6 +129,18 @@ export class SocketService {
   /** Emits "staff_reject_call"; while retrying the client keeps it and sends it on reconnection. */
   rejectCall(sessionId: string): void {
     this.socket?.emit("staff_reject_call", { sessionId });
+  }
+
+  /**
+   * Tells the server that the staff member is away (their callers are refused) or back; back,
+   * the connection joins the staff group again. Sent at once only while connected: the next
+   * connection says it anyway.
+   */
+  setAway(away: boolean, token: string): void {
+    const socket = this.socket;
+    if (socket?.connected !== true) return;
+    socket.emit("staff_availability", { away });
+    if (!away) socket.emit("join_staff_group", { token });
   }
 
   /** Closes the connection for good: no further attempt is made. */
@@ -149,12 +157,13 @@ export class SocketService {
     this.#removeManagerHandler?.();
     this.#removeManagerHandler = undefined;
     this.socket = undefined;
-    this.#setState("down");
+    this.#setState("down", "stopped");
   }
 
-  #setState(state: ConnectionState): void {
+  #setState(state: SignallingState, reason?: DownReason): void {
     if (state === this.#state) return;
     this.#state = state;
+    this.#downReason = reason;
     try {
       this.#onState?.(state);
     } catch (error) {

@@ -1,12 +1,13 @@
 import type {
   AppPermission,
   AudioSocket,
-  ServiceMessageArg,
+  NotificationActionClick,
+  SignallingState,
   TimerHandle,
   UiPlatform,
   Unsubscribe,
 } from "../platform/index.ts";
-import { IncomingCall, type CallHistoryRecord, type StaffData } from "../models/staff.ts";
+import type { CallHistoryRecord, IncomingCall, StaffData } from "../models/staff.ts";
 import { ApiService } from "./api_service.ts";
 import {
   audioSocketTarget,
@@ -17,13 +18,15 @@ import {
   messageType,
   microphoneMessage,
 } from "./audio_socket_protocol.ts";
-import { Deferred } from "../platform/deferred.ts";
+import { RetryingLazyLoader } from "../platform/retrying_lazy_loader.ts";
 import type { AudioService } from "./audio_service.ts";
 import { CallLink, type CallLinkState, type LinkLoss } from "./call_link.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
-import { Exception } from "./exception.ts";
+import { Exception, ServerUnreachable } from "./exception.ts";
+import { RetryLoop, type AttemptOutcome } from "./retry_loop.ts";
+import { ListenerLink } from "./listener_link.ts";
 import { PreferenceKey, SettingsService } from "./settings_service.ts";
-import { SocketService, type ConnectionState } from "./socket_service.ts";
+import { SocketService } from "./socket_service.ts";
 
 export interface StaffProviderServices {
   apiService: ApiService;
@@ -37,9 +40,7 @@ export interface StaffProviderServices {
  * Whether calls can reach the staff member: the listener's signalling connection as it last
  * reported, or "offline" while the browser has no network at all.
  */
-export type Reachability = ConnectionState | "offline";
-
-const CONNECTION_STATES: readonly string[] = ["connecting", "connected", "reconnecting", "down"];
+export type Reachability = SignallingState | "offline" | "away";
 
 /**
  * After a call ends, is rejected or is cancelled, the history is loaded again, and then again
@@ -61,7 +62,6 @@ export class StaffProvider extends ChangeNotifier {
   apiBaseUrl: string;
   socketUrl: string;
   audioSocketUrl: string;
-  incomingCall: IncomingCall | undefined = undefined;
   activeCall: IncomingCall | undefined = undefined;
   /** When `activeCall` connected (epoch milliseconds), for the call timer. */
   activeCallSince: number | undefined = undefined;
@@ -72,21 +72,32 @@ export class StaffProvider extends ChangeNotifier {
   isLoadingHistory = false;
   /** Why the last history load failed; undefined once one works. */
   historyError: string | undefined = undefined;
-  /** The listener's signalling connection as it last reported; "connecting" until it does. */
-  signallingState: ConnectionState = "connecting";
   /** The browser's own view of the network. */
   isNetworkOnline: boolean;
+  /** The automatic sign-in could not reach the server and tries again by itself. */
+  isWaitingForNetwork = false;
+  /** The staff member chose Away: no call rings, and the service refuses their callers. */
+  isAway = false;
 
   private readonly _platform: UiPlatform;
   private readonly _offNetwork: Unsubscribe;
-  private readonly _audio: Deferred<AudioService>;
+  private readonly _offNotificationActions: Unsubscribe;
+  private readonly _audio: RetryingLazyLoader<AudioService>;
+  /** The heartbeat, tried again while the server cannot be reached: only an answer decides. */
+  private readonly _heartbeatRetry: RetryLoop;
+  /** The automatic sign-in, tried again while the server cannot be reached. */
+  private readonly _signInRetry: RetryLoop;
+  /** The listener's messages, its connection state and the calls ringing. */
+  readonly listener: ListenerLink;
 
   constructor(platform: UiPlatform, services: StaffProviderServices) {
     super();
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the link reads live fields
+    const owner = this;
     this._platform = platform;
     this.apiService = services.apiService;
     this.socketService = services.socketService;
-    this._audio = new Deferred(async () => {
+    this._audio = new RetryingLazyLoader(async () => {
       const audio = await services.createAudioService();
       // Disposed while it loaded: the engine is not wanted any more.
       if (this.disposed) audio.dispose();
@@ -99,6 +110,26 @@ export class StaffProvider extends ChangeNotifier {
     this.socketUrl = defaults.defaultSocketUrl;
     this.audioSocketUrl = defaults.defaultAudioSocketUrl;
     this.isNetworkOnline = platform.network.online;
+    this.listener = new ListenerLink(platform, {
+      get staffData() {
+        return owner.staffData;
+      },
+      get audioService() {
+        return owner.audioService;
+      },
+      loadAudioService: () => this.loadAudioService(),
+      isConnected: (sessionId) => this.audioChannels.has(sessionId),
+      changed: () => this.notifyListeners(),
+      notice: (text) => this.#notice(text),
+      callGone: (sessionId) => this._followHistory([sessionId], { untilRecorded: false }),
+    });
+    this._heartbeatRetry = new RetryLoop(platform.timers, platform.network, () =>
+      this._heartbeat(),
+    );
+    this._signInRetry = new RetryLoop(platform.timers, platform.network, () => this._autoSignIn());
+    this._offNotificationActions =
+      platform.notificationActions?.onAction((click) => this._onNotificationAction(click)) ??
+      (() => undefined);
     this._offNetwork = platform.network.onChange((online) => {
       this.isNetworkOnline = online;
       this.notifyListeners();
@@ -114,22 +145,55 @@ export class StaffProvider extends ChangeNotifier {
   // -------------------------------------------------------------------------------------------
   // Sign-in life cycle: start-up load, login, heartbeat, logout, history, settings, permissions
 
-  /** The listener's messages this login subscribed to; cancelled at logout. */
-  private _listenerSubscriptions: Unsubscribe[] = [];
   private _autoLoginTimer: TimerHandle | undefined = undefined;
-  /** The ringing call the app's own ringtone rings for, until its decision, cancel or bound. */
-  private _ringingSessionId: string | undefined = undefined;
-  /** Counts ringtone requests, so that those made while the engine loads start it once. */
-  private _ringtoneRequests = 0;
-  /** Whether this login already started a listener again that had found no token. */
-  private _restartedForToken = false;
   /** History loads waiting to pick up a call that just ended. */
   private readonly _historyFollowUps = new Set<TimerHandle>();
   readonly #noticeListeners = new Set<(text: string) => void>();
 
   /** Whether calls can reach the staff member now. */
   get reachability(): Reachability {
+    if (this.isAway) return "away";
     return this.isNetworkOnline ? this.signallingState : "offline";
+  }
+
+  /**
+   * Away (calls stop ringing here and the service refuses callers; the session stays) or back.
+   * Remembered on this device for this staff member, across reloads.
+   */
+  async setAway(away: boolean): Promise<void> {
+    const staff = this.staffData;
+    if (staff === undefined || away === this.isAway) return;
+    this.isAway = away;
+    if (away) this.listener.silence();
+    this._platform.backgroundHost.invoke("set_away", { away });
+    this.notifyListeners();
+    const preferences = this._platform.preferences;
+    await this._swallow("remember Away", () =>
+      away
+        ? preferences.set(PreferenceKey.awayStaffId, staff.id)
+        : preferences.remove(PreferenceKey.awayStaffId),
+    );
+  }
+
+  /** The listener's signalling connection as it last reported; "connecting" until it does. */
+  get signallingState(): SignallingState {
+    return this.listener.signallingState;
+  }
+
+  /** The ringing call shown: the newest of those still ringing. */
+  get incomingCall(): IncomingCall | undefined {
+    return this.listener.shownCall;
+  }
+
+  /** Puts `call` among the ringing calls as the one shown (silently); undefined removes that one. */
+  set incomingCall(call: IncomingCall | undefined) {
+    if (call !== undefined) this.listener.offer(call, false);
+    else if (this.incomingCall !== undefined) this.listener.rejected(this.incomingCall.sessionId);
+  }
+
+  /** Every call ringing, oldest first; the last is `incomingCall`. */
+  get ringingCalls(): IncomingCall[] {
+    return this.listener.ringingCalls;
   }
 
   /** Texts for the staff member about what happened on their behalf (a caller hung up). */
@@ -158,25 +222,77 @@ export class StaffProvider extends ChangeNotifier {
     if (this.rememberedEmail !== undefined && this.rememberedPassword !== undefined) {
       this._autoLoginTimer = this._platform.timers.once(1000, () => {
         if (this.staffData !== undefined) return;
-        const { rememberedEmail, rememberedPassword } = this;
-        if (rememberedEmail === undefined || rememberedPassword === undefined) return;
-        this.login(rememberedEmail, rememberedPassword).catch(() => {
-          // The login screen stays, ready for a manual login.
-        });
+        void this._autoSignIn();
       });
     }
   }
 
+  /**
+   * The automatic sign-in with the remembered credentials. Its failure is swallowed (the login
+   * screen stays, ready for a manual login), except that a server that could not be reached is
+   * tried again by itself until it answers.
+   */
+  private async _autoSignIn(): Promise<AttemptOutcome> {
+    const { rememberedEmail, rememberedPassword } = this;
+    if (this.staffData !== undefined || this.disposed) return this._stopSignInRetry();
+    if (rememberedEmail === undefined || rememberedPassword === undefined) {
+      return this._stopSignInRetry();
+    }
+    try {
+      await this._login(rememberedEmail, rememberedPassword);
+    } catch (error) {
+      if (error instanceof ServerUnreachable && this.staffData === undefined && !this.disposed) {
+        if (!this._signInRetry.running) {
+          this._platform.console.log(
+            "[StaffProvider] The server cannot be reached; signing in again when it can",
+          );
+          this._signInRetry.start();
+        }
+        if (!this.isWaitingForNetwork) {
+          this.isWaitingForNetwork = true;
+          this.notifyListeners();
+        }
+        return "again";
+      }
+    }
+    return this._stopSignInRetry();
+  }
+
+  /** "Sign in now": the waiting automatic sign-in tries at once. */
+  signInNow(): void {
+    this._signInRetry.now();
+  }
+
+  private _stopSignInRetry(): AttemptOutcome {
+    this._signInRetry.stop();
+    if (this.isWaitingForNetwork) {
+      this.isWaitingForNetwork = false;
+      this.notifyListeners();
+    }
+    return "settled";
+  }
+
   /** Signs in; fails with an `Exception` whose text is "Exception: " + the reason. */
   async login(email: string, password: string): Promise<void> {
+    // A sign-in by hand takes over from an automatic one waiting for the network.
+    this._stopSignInRetry();
+    await this._login(email, password);
+  }
+
+  private async _login(email: string, password: string): Promise<void> {
     this.isLoading = true;
     this.notifyListeners();
     let signedIn: StaffData | undefined;
     try {
-      const response = await this.apiService.login(this.apiBaseUrl, email, password);
+      const { response, unreachable } = await this.apiService.loginAttempt(
+        this.apiBaseUrl,
+        email,
+        password,
+      );
       const data = response.data;
       if (!response.success || data === undefined) {
-        throw new Exception(response.message ?? "Login failed");
+        const message = response.message ?? "Login failed";
+        throw unreachable ? new ServerUnreachable(message) : new Exception(message);
       }
       this.staffData = signedIn = data;
       const preferences = this._platform.preferences;
@@ -187,6 +303,7 @@ export class StaffProvider extends ChangeNotifier {
       await this.settingsService.writeCredential("rememberedPassword", password);
       this.rememberedEmail = email;
       this.rememberedPassword = password;
+      this.isAway = (await preferences.get(PreferenceKey.awayStaffId)) === data.id;
     } catch (error) {
       // A store that failed half-way leaves nobody signed in rather than a session without its token.
       if (signedIn !== undefined && this.staffData === signedIn) this.staffData = undefined;
@@ -212,32 +329,21 @@ export class StaffProvider extends ChangeNotifier {
     } catch (error) {
       log.log(`[StaffProvider] Background service state unknown: ${String(error)}`);
     }
-    this.signallingState = "connecting";
+    this.listener.starting();
     if (!running) {
       host.startService().then(
         (started) => {
-          if (!started && this.staffData === staff) this._setSignallingState("down");
+          if (!started) this.listener.startFailed(staff);
         },
         (error: unknown) => {
           log.log(`[StaffProvider] Background service did not start: ${String(error)}`);
-          if (this.staffData === staff) this._setSignallingState("down");
+          this.listener.startFailed(staff);
         },
       );
     }
-    // One set of subscriptions per login: a message is handled once, however often one signs in.
-    for (const unsubscribe of this._listenerSubscriptions) unsubscribe();
-    this._listenerSubscriptions = [
-      host.on("onIncomingCall", (arg) => this._onIncomingCallMessage(arg)),
-      host.on("signalling_state", (arg) => this._onSignallingState(arg)),
-      host.on("call_cancelled", (arg) => this._onCallCancelled(arg)),
-      host.on("call_ring_timeout", (arg) => this._onRingTimeout(arg)),
-    ];
-    if (running) {
-      // A listener started earlier may hold another session's token: it checks and reconnects.
-      host.invoke("token_changed");
-      host.invoke("get_signalling_state");
-    }
-    host.invoke("get_current_call");
+    this.listener.listen(running);
+    // A listener that ran before this login may not know this staff member's choice.
+    if (running) host.invoke("set_away", { away: this.isAway });
     this._startHeartbeat();
     try {
       await (await this.loadAudioService()).initialize();
@@ -250,88 +356,9 @@ export class StaffProvider extends ChangeNotifier {
     void this.fetchCallHistory();
   }
 
-  private _onIncomingCallMessage(arg: ServiceMessageArg | undefined): void {
-    if (arg === undefined || arg === null) return;
-    const json: Record<string, unknown> = { ...arg };
-    let call: IncomingCall;
-    try {
-      call = IncomingCall.fromJson(json);
-    } catch (error) {
-      this._platform.console.log(
-        `[StaffProvider] Ignored a malformed incoming call: ${String(error)}`,
-      );
-      return;
-    }
-    this.incomingCall = call;
-    this._ringingSessionId = call.sessionId;
-    this._startRingtone().catch((error: unknown) => {
-      this._platform.console.log(`[StaffProvider] Ringtone failed: ${String(error)}`);
-    });
-    this.notifyListeners();
-  }
-
-  private _onSignallingState(arg: ServiceMessageArg | undefined): void {
-    const state = arg?.["state"];
-    if (typeof state !== "string" || !CONNECTION_STATES.includes(state)) return;
-    const noToken = state === "down" && arg?.["reason"] === "no_token";
-    if (noToken && this.staffData !== undefined && !this._restartedForToken) {
-      this._restartedForToken = true;
-      // The listener looked before this login stored its token: start it again, once.
-      this._platform.console.log("[StaffProvider] The listener found no token; starting it again");
-      this._setSignallingState("connecting");
-      void this._listenerRestart();
-      return;
-    }
-    this._setSignallingState(state as ConnectionState);
-  }
-
-  private _onCallCancelled(arg: ServiceMessageArg | undefined): void {
-    const sessionId = arg?.["sessionId"];
-    if (typeof sessionId !== "string") return;
-    if (this._ringingSessionId === sessionId) {
-      this._ringingSessionId = undefined;
-      this.audioService?.stopRingtone();
-    }
-    const call = this.incomingCall;
-    // An accepted call is its audio connection's business.
-    if (call !== undefined && call.sessionId === sessionId && !this.audioChannels.has(sessionId)) {
-      this.incomingCall = undefined;
-      this.#notice(`Missed call from ${call.userData?.name ?? "Guest User"}: the caller hung up`);
-      this.notifyListeners();
-    }
-    this._followHistory([sessionId], false);
-  }
-
-  private _onRingTimeout(arg: ServiceMessageArg | undefined): void {
-    const sessionId = arg?.["sessionId"];
-    if (typeof sessionId !== "string" || this._ringingSessionId !== sessionId) return;
-    // No call rings for ever; the call panel stays until a decision or a cancel.
-    this._ringingSessionId = undefined;
-    this.audioService?.stopRingtone();
-  }
-
-  private _setSignallingState(state: ConnectionState): void {
-    if (this.signallingState === state) return;
-    this.signallingState = state;
-    this.notifyListeners();
-  }
-
   /** Stops and starts the listener: the way back from a connection that is down for good. */
-  async reconnect(): Promise<void> {
-    if (this.staffData === undefined) return;
-    this._setSignallingState("connecting");
-    await this._listenerRestart();
-  }
-
-  private async _listenerRestart(): Promise<void> {
-    const staff = this.staffData;
-    let started = false;
-    try {
-      started = await this._platform.backgroundHost.restartService();
-    } catch (error) {
-      this._platform.console.log(`[StaffProvider] Listener restart failed: ${String(error)}`);
-    }
-    if (!started && this.staffData === staff) this._setSignallingState("down");
+  reconnect(): Promise<void> {
+    return this.listener.reconnect();
   }
 
   /**
@@ -339,25 +366,7 @@ export class StaffProvider extends ChangeNotifier {
    */
   enableSound(): void {
     this._platform.soundUnlock.unlock();
-    this._resumeRingtone();
-  }
-
-  /** The app's ringtone sounds again for the call that still rings, if one does. */
-  private _resumeRingtone(): void {
-    const ringing = this._ringingSessionId;
-    if (ringing === undefined || this.incomingCall?.sessionId !== ringing) return;
-    this._startRingtone().catch(() => undefined);
-  }
-
-  /**
-   * The app's ringtone, unless the call had its decision or cancel while the engine loaded; of
-   * the requests made meanwhile (a burst of calls, say) only the last one plays.
-   */
-  private async _startRingtone(): Promise<void> {
-    const request = ++this._ringtoneRequests;
-    const audio = this.audioService ?? (await this.loadAudioService());
-    if (request !== this._ringtoneRequests || this._ringingSessionId === undefined) return;
-    await audio.startRingtone();
+    this.listener.resumeRingtone();
   }
 
   /** The audio engine, loaded at its first use; a load that failed is tried again at the next. */
@@ -369,7 +378,10 @@ export class StaffProvider extends ChangeNotifier {
    * Loads the history now, and again a little later while a row of these calls is not in it
    * (or, for talked calls, has no recording yet), so they show without Refresh.
    */
-  private _followHistory(sessionIds: readonly string[], talked: boolean): void {
+  private _followHistory(
+    sessionIds: readonly string[],
+    { untilRecorded }: { untilRecorded: boolean },
+  ): void {
     const staff = this.staffData;
     if (staff === undefined || sessionIds.length === 0) return;
     const after = (pause: number, n: number) => {
@@ -384,7 +396,7 @@ export class StaffProvider extends ChangeNotifier {
       await this.fetchCallHistory();
       const shown = sessionIds.every((sessionId) => {
         const row = this.callHistory.find((record) => record.sessionId === sessionId);
-        return row !== undefined && (!talked || row.recordingPath !== undefined);
+        return row !== undefined && (!untilRecorded || row.recordingPath !== undefined);
       });
       if (shown) return;
       const pause = HISTORY_FOLLOW_UP_MS[n];
@@ -406,22 +418,42 @@ export class StaffProvider extends ChangeNotifier {
 
   _startHeartbeat(): void {
     this.heartbeatTimer?.cancel();
+    this._heartbeatRetry.stop();
     this.heartbeatTimer = this._platform.timers.periodic(60_000, () => {
-      void this._heartbeat();
+      // While the server cannot be reached the retries are the heartbeat.
+      if (!this._heartbeatRetry.running) void this._heartbeat();
     });
   }
 
-  private async _heartbeat(): Promise<void> {
+  /**
+   * One heartbeat. Every answer is judged as it comes (a refusal signs out at once); a server
+   * that could not be reached keeps the session, and the heartbeat is tried again until one
+   * answers.
+   */
+  private async _heartbeat(): Promise<AttemptOutcome> {
     const staff = this.staffData;
-    if (staff === undefined) return;
-    const alive = await this.apiService.heartbeat(this.apiBaseUrl, staff.token);
+    if (staff === undefined) return "settled";
+    const verdict = await this.apiService.checkSession(this.apiBaseUrl, staff.token);
     // A late answer about an earlier session must not sign out the one that followed it.
-    if (alive !== true && this.staffData === staff) void this.logout();
+    if (this.staffData !== staff) return "settled";
+    if (verdict === "unreachable") {
+      if (!this._heartbeatRetry.running) {
+        this._platform.console.log(
+          "[StaffProvider] Heartbeat: the server cannot be reached; the session is kept",
+        );
+        this._heartbeatRetry.start();
+      }
+      return "again";
+    }
+    if (verdict === "ended") void this.logout();
+    return "settled";
   }
 
   /** Signs out: tells the server, ends every call, stops the listener, forgets the token. */
   async logout(): Promise<void> {
     const staff = this.staffData;
+    this._stopSignInRetry();
+    this._heartbeatRetry.stop();
     // First, so nothing rings again while the logout waits for the server and ends the calls.
     this._dropListenerState();
     if (staff !== undefined) await this.apiService.logout(this.apiBaseUrl, staff.token);
@@ -498,9 +530,13 @@ export class StaffProvider extends ChangeNotifier {
   /** Stops the heartbeat and the audio engine; signs nobody out (the listener keeps running). */
   override dispose(): void {
     this.heartbeatTimer?.cancel();
+    this._heartbeatRetry.stop();
+    this._signInRetry.stop();
     this._autoLoginTimer?.cancel();
     this._dropListenerState();
+    this.listener.dispose();
     this._offNetwork();
+    this._offNotificationActions();
     this.socketService.disconnect();
     this.audioService?.dispose();
     super.dispose();
@@ -508,13 +544,9 @@ export class StaffProvider extends ChangeNotifier {
 
   /** Forgets what this login knew of the listener: its messages, the ringing, pending loads. */
   private _dropListenerState(): void {
-    for (const unsubscribe of this._listenerSubscriptions) unsubscribe();
-    this._listenerSubscriptions = [];
-    this._ringingSessionId = undefined;
-    this._restartedForToken = false;
+    this.listener.drop();
     for (const timer of this._historyFollowUps) timer.cancel();
     this._historyFollowUps.clear();
-    this.signallingState = "connecting";
   }
 
   /** Runs a clean-up step whose failure must not stop the steps after it. */
@@ -557,14 +589,15 @@ export class StaffProvider extends ChangeNotifier {
     this._accepting.add(id);
     this.isLoading = true;
     this.notifyListeners();
-    if (this._ringingSessionId === id) this._ringingSessionId = undefined;
     try {
+      // Every call ringing now falls silent; the others stay to be answered after this one.
+      this.listener.silenceForAccept();
       this.audioService?.stopRingtone();
       this._platform.backgroundHost.invoke("call_accepted", { id });
       const audio = await this.loadAudioService();
       await audio.initialize();
       await audio.startSession(id);
-      if (!this.incomingCall) {
+      if (!this.listener.isRinging(id)) {
         throw new Error(`The ringing call ${JSON.stringify(id)} was cleared before it connected`);
       }
       // The call accepted is the one that rang at the click, even if another rang meanwhile.
@@ -597,7 +630,7 @@ export class StaffProvider extends ChangeNotifier {
       this.audioChannels.set(id, socket);
       this.activeCall = call;
       this.activeCallSince = Date.now();
-      if (this.incomingCall === call) this.incomingCall = undefined;
+      this.listener.connected(id);
       await audio.startRecording((chunk) => this._sendMicrophoneChunk(chunk));
       this.isLoading = false;
       this.notifyListeners();
@@ -611,15 +644,34 @@ export class StaffProvider extends ChangeNotifier {
     }
   }
 
+  /** Rejects the call shown; the next call still ringing, if any, is shown with its ringtone. */
   rejectCall(): void {
     const call = this.incomingCall;
-    if (!call) return;
-    if (this._ringingSessionId === call.sessionId) this._ringingSessionId = undefined;
-    this.audioService?.stopRingtone();
+    if (call) this._reject(call);
+  }
+
+  /**
+   * Accept or Reject on a call's notification: that call's, whichever is on screen. Accept
+   * shows it and answers it here, unless a call is being talked (then it waits on the panel).
+   */
+  private _onNotificationAction(click: NotificationActionClick): void {
+    const call = this.ringingCalls.find((ringing) => ringing.sessionId === click.sessionId);
+    if (this.staffData === undefined || call === undefined) return;
+    this._platform.console.log(`[StaffProvider] Notification ${click.action}: ${call.sessionId}`);
+    if (click.action === "reject") {
+      this._reject(call);
+    } else if (click.action === "accept") {
+      this.listener.show(call.sessionId);
+      this.notifyListeners();
+      if (!this.isInCall) void this.acceptCall();
+    }
+  }
+
+  private _reject(call: IncomingCall): void {
+    this.listener.rejected(call.sessionId);
     this._platform.backgroundHost.invoke("rejectCall", { sessionId: call.sessionId });
-    this.incomingCall = undefined;
     this.notifyListeners();
-    this._followHistory([call.sessionId], false);
+    this._followHistory([call.sessionId], { untilRecorded: false });
   }
 
   /** Ends the call of `sessionId`, or every call when none is given. */
@@ -642,17 +694,20 @@ export class StaffProvider extends ChangeNotifier {
     } catch (error) {
       this._platform.console.log(`[StaffProvider] endCall error: ${String(error)}`);
     }
+    const talkEnded = this.audioChannels.size === 0 && ended.length > 0;
     if (this.audioChannels.size === 0) {
       this.isMuted = true;
       this.activeCall = undefined;
       this.activeCallSince = undefined;
       this._platform.backgroundHost.invoke("end_call");
     }
-    // The engine's clean-up stops the ringtone; a call that rang meanwhile still rings.
-    this._resumeRingtone();
+    // The engine's clean-up stops the ringtone; a call still ringing sounds again, and once no
+    // call is talked the newest still ringing is shown with its ringtone.
+    if (talkEnded) this.listener.talkEnded();
+    else this.listener.resumeRingtone();
     this.notifyListeners();
     // One load for all the calls this ended, not one each.
-    this._followHistory(ended, true);
+    this._followHistory(ended, { untilRecorded: true });
   }
 
   toggleMute(): void {

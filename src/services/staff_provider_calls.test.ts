@@ -5,16 +5,16 @@ import type { BackgroundHost, ServiceMessageArg, UiPlatform } from "../platform/
 import {
   AudioSocketServer,
   type AudioConnection,
-} from "../platform/testing/audio_socket_server.ts";
-import { fakeAudioPlatform, FakeSoundUnlock } from "../platform/testing/audio_fakes.ts";
+} from "../../testing/platform/audio_socket_server.ts";
+import { fakeAudioPlatform, FakeSoundUnlock } from "../../testing/platform/audio_fakes.ts";
 import {
   FakeAudioDevices,
   ImmediateFrames,
   MemoryCredentials,
   MemoryPreferences,
   RecordingAttention,
-} from "../platform/testing/fakes.ts";
-import { RecordingConsole } from "../platform/testing/recording_console.ts";
+} from "../../testing/platform/fakes.ts";
+import { RecordingConsole } from "../../testing/platform/recording_console.ts";
 import { WebSocketAdapter } from "../platform/web/websocket.ts";
 import { ApiService } from "./api_service.ts";
 import { AudioService } from "./audio_service.ts";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setup, type Session } from "../testing/session_fakes.ts";
+import { setup, type Session } from "../../testing/services/session_fakes.ts";
 import { AudioService } from "./audio_service.ts";
 
 // What the session state makes of the listener's reports: whether calls can reach the staff
@@ -66,7 +66,12 @@ describe("StaffProvider reachability", () => {
     await s.provider.login("ana@support.test", "secret");
     await flush();
     expect(s.host.starts).toBe(0);
-    expect(s.host.names()).toEqual(["token_changed", "get_signalling_state", "get_current_call"]);
+    expect(s.host.names()).toEqual([
+      "token_changed",
+      "get_signalling_state",
+      "get_current_call",
+      "set_away",
+    ]);
   });
 
   it("tells a listener running at start-up that the token it may hold is gone", async () => {
@@ -84,6 +89,42 @@ describe("StaffProvider reachability", () => {
     await s.provider.login("ana@support.test", "secret");
     await flush();
     expect(s.provider.reachability).toBe("down");
+  });
+});
+
+describe("StaffProvider Away", () => {
+  it("tells the listener, shows away and is remembered for this staff member only", async () => {
+    const s = await signedIn();
+    s.host.emit("signalling_state", { state: "connected" });
+    s.host.emit("onIncomingCall", { sessionId: "c1" });
+    await flush();
+    expect(ringtoneSounds(s)).toBe(true);
+    await s.provider.setAway(true);
+    expect(s.provider.reachability).toBe("away");
+    expect(ringtoneSounds(s)).toBe(false);
+    expect(s.host.invoked.at(-1)).toEqual({ name: "set_away", arg: { away: true } });
+    expect(s.preferences.values.get("away_staff_id")).toBe("7");
+
+    await s.provider.logout();
+    await s.provider.login("ana@support.test", "secret");
+    expect(s.provider.isAway).toBe(true);
+    s.backend.loginReply = {
+      success: true,
+      data: { id: "8", email: "bo@support.test", token: "tok-other" },
+    };
+    await s.provider.logout();
+    await s.provider.login("bo@support.test", "secret");
+    expect(s.provider.isAway).toBe(false);
+    expect(s.provider.reachability).not.toBe("away");
+  });
+
+  it("back: the listener hears it and the choice is forgotten", async () => {
+    const s = await signedIn();
+    await s.provider.setAway(true);
+    await s.provider.setAway(false);
+    expect(s.host.invoked.at(-1)).toEqual({ name: "set_away", arg: { away: false } });
+    expect(s.preferences.values.has("away_staff_id")).toBe(false);
+    expect(s.provider.reachability).toBe("connecting");
   });
 });
 

@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { API, bearer, ORIGIN, setup, type Setup } from "../testing/session_fakes.ts";
+import type { HttpResponse } from "../platform/index.ts";
+import {
+  API,
+  bearer,
+  ORIGIN,
+  rawReply,
+  reply,
+  setup,
+  type Setup,
+} from "../../testing/services/session_fakes.ts";
 import type { StaffProvider } from "./staff_provider.ts";
 
 /** Lets every pending promise chain run (the stores and fakes answer in microtasks). */
@@ -146,6 +155,78 @@ describe("StaffProvider start-up", () => {
   });
 });
 
+describe("StaffProvider automatic sign-in while the server cannot be reached", () => {
+  const logins = (s: Awaited<ReturnType<typeof started>>) => s.backend.to("/login").length;
+
+  it("StaffProvider waits for the network and signs in by itself: after 2, 4 … s, and at once when online", async () => {
+    const s = await started(REMEMBERED);
+    s.backend.scripted.set("/login", "offline");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(logins(s)).toBe(1);
+    expect(s.provider.isWaitingForNetwork).toBe(true);
+    expect(s.provider.isLoading).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(logins(s)).toBe(2);
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(logins(s)).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(logins(s)).toBe(3);
+    s.backend.scripted.clear();
+    s.network.set(true);
+    await flush();
+    expect(logins(s)).toBe(4);
+    expect(s.provider.staffData?.token).toBe("tok-123456789");
+    expect(s.provider.isWaitingForNetwork).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(logins(s)).toBe(4);
+  });
+
+  it.each<[string, (s: Awaited<ReturnType<typeof started>>) => Promise<void>, number]>([
+    [
+      "a refusal of the remembered credentials",
+      async (s) => {
+        s.backend.scripted.set("/login", reply(401, { success: false, message: "Invalid" }));
+        await vi.advanceTimersByTimeAsync(2000);
+      },
+      2,
+    ],
+    [
+      "a sign-in by hand",
+      async (s) => {
+        s.backend.scripted.clear();
+        await s.provider.login("ana@support.test", "secret");
+      },
+      2,
+    ],
+    ["a logout", (s) => s.provider.logout(), 1],
+  ])("StaffProvider stops trying at %s", async (_c, stop, loginsAfter) => {
+    const s = await started(REMEMBERED);
+    s.backend.scripted.set("/login", rawReply(502, "<html>Bad Gateway</html>"));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.provider.isWaitingForNetwork).toBe(true);
+    await stop(s);
+    await flush();
+    expect(s.provider.isWaitingForNetwork).toBe(false);
+    await vi.advanceTimersByTimeAsync(120_000);
+    s.network.set(true);
+    await flush();
+    expect(logins(s)).toBe(loginsAfter);
+  });
+
+  it("StaffProvider.signInNow tries at once, and the pauses go on from there", async () => {
+    const s = await started(REMEMBERED);
+    s.backend.scripted.set("/login", "offline");
+    await vi.advanceTimersByTimeAsync(1000);
+    s.provider.signInNow();
+    await flush();
+    expect(logins(s)).toBe(2);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(logins(s)).toBe(2);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(logins(s)).toBe(3);
+  });
+});
+
 describe("StaffProvider.login", () => {
   it("StaffProvider.login stores the session, starts the listener and loads the history", async () => {
     const s = await started();
@@ -282,12 +363,89 @@ describe("StaffProvider heartbeat", () => {
     expect(s.backend.to("/heartbeat")).toHaveLength(1);
   });
 
-  it("StaffProvider counts a heartbeat without a connection as a failure", async () => {
+  // Which answers keep the session: only a server that could not be reached leaves it open.
+  it.each<[string, boolean, HttpResponse | "offline"]>([
+    ["no connection", true, "offline"],
+    ["a 502 page from a proxy", true, rawReply(502, "<html>Bad Gateway</html>")],
+    ["a 503 with an empty body", true, rawReply(503, "")],
+    ["a 401 refusal once the session idled out", false, reply(401, { success: false })],
+    ["a 500 whose JSON says success false", false, reply(500, { success: false })],
+    ["a 200 with an empty body", false, rawReply(200, "", "application/json")],
+    ["a 404 page", false, rawReply(404, "<html>Not found</html>")],
+  ])("StaffProvider after a heartbeat with %s keeps the session: %s", async (_c, kept, answer) => {
     const s = await signedIn();
-    s.backend.offline = true;
+    s.backend.scripted.set("/heartbeat", answer);
     await vi.advanceTimersByTimeAsync(60_000);
     await flush();
+    expect(s.provider.staffData !== undefined).toBe(kept);
+    expect(s.backend.to("/logout")).toHaveLength(kept ? 0 : 1);
+  });
+
+  it("StaffProvider tries an unreachable heartbeat again after 2, 4, 8 … 30 s and at once when online", async () => {
+    const s = await signedIn();
+    s.backend.scripted.set("/heartbeat", "offline");
+    const sentAt: number[] = [];
+    const count = () => s.backend.to("/heartbeat").length;
+    for (let second = 1; second <= 60 + 122; second += 1) {
+      const before = count();
+      await vi.advanceTimersByTimeAsync(1000);
+      if (count() > before) sentAt.push(second);
+    }
+    // The 60 s ticks wait while the retries run.
+    expect(sentAt).toEqual([60, 62, 66, 74, 90, 120, 150, 180]);
+    s.network.set(true);
+    await flush();
+    expect(sentAt.length + 1).toBe(count());
+    expect(s.provider.staffData).toBeDefined();
+
+    // The first answer decides: the session is alive, and the retries stop.
+    s.backend.scripted.clear();
+    s.network.set(true);
+    await flush();
+    const answered = count();
+    // At 182 s: no more retries, and the 60 s ticks go on (the next at 240 s).
+    await vi.advanceTimersByTimeAsync(57_000);
+    expect(count()).toBe(answered);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(count()).toBe(answered + 1);
+    expect(s.provider.staffData).toBeDefined();
+  });
+
+  it("StaffProvider signs out at the first refusal after the server was unreachable", async () => {
+    const s = await signedIn();
+    s.backend.scripted.set("/heartbeat", rawReply(502, "<html>Bad Gateway</html>"));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.provider.staffData).toBeDefined();
+    s.backend.scripted.set("/heartbeat", reply(401, { success: false, message: "Expired" }));
+    await vi.advanceTimersByTimeAsync(2_000);
+    await flush();
     expect(s.provider.staffData).toBeUndefined();
+    // No automatic sign-in follows a logout.
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(s.backend.to("/login")).toHaveLength(1);
+  });
+
+  it("StaffProvider ignores a late refusal about the session before the current one", async () => {
+    const s = await signedIn();
+    let answer!: (reply: HttpResponse) => void;
+    s.backend.scripted.set(
+      "/heartbeat",
+      new Promise<HttpResponse>((resolve) => {
+        answer = resolve;
+      }),
+    );
+    await vi.advanceTimersByTimeAsync(60_000);
+    await s.provider.logout();
+    s.backend.scripted.clear();
+    s.backend.loginReply = {
+      success: true,
+      data: { id: "7", email: "ana@support.test", token: "tok-second-session" },
+    };
+    await s.provider.login("ana@support.test", "secret");
+    answer(reply(200, { success: false }));
+    await flush();
+    expect(s.provider.staffData?.token).toBe("tok-second-session");
+    expect(s.backend.to("/logout")).toHaveLength(1);
   });
 });
 

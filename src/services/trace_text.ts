@@ -7,7 +7,11 @@ import type { HttpRequest } from "../platform/index.ts";
 /** Header names and values in sending order, as the HTTP client takes them. */
 export type HeaderList = HttpRequest["headers"];
 
-/** A token as its first five characters and "...", or "..." alone when it is that short. */
+/**
+ * A token as the console may show it: its first five characters and "...", or "..." alone when
+ * it is that short. Characters are code points, so a masked text never ends in half a surrogate
+ * pair; the tokens the service issues are ASCII, where code points and code units agree.
+ */
 export function maskToken(token: string): string {
   const chars = Array.from(token);
   return chars.length > 5 ? `${chars.slice(0, 5).join("")}...` : "...";

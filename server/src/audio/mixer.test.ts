@@ -26,6 +26,20 @@ function mixerWithSink(options = {}): { mixer: WallClockMixer; output: () => Int
 }
 
 describe("WallClockMixer", () => {
+  it("starts every block silent, however long the call (blocks are reused)", () => {
+    const { mixer, output } = mixerWithSink();
+    // 1 s of a tone, then 5 s of silence sent: the blocks that held the tone are committed
+    // and their arrays hold later, silent parts of the timeline.
+    for (let i = 0; i < 300; i++) {
+      mixer.add("staff", constant(i < 50 ? 700 : 0, 480), 20 * (i + 1));
+    }
+    mixer.finish(6_000);
+    const out = output();
+    expect(out.length).toBe(6 * RATE);
+    expect(out.subarray(0, RATE).every((value) => value === 700)).toBe(true);
+    expect(out.subarray(RATE).every((value) => value === 0)).toBe(true);
+  });
+
   it("lays chunks that keep up with the clock end to end, however they jitter", () => {
     const { mixer, output } = mixerWithSink();
     // 20 ms chunks arriving up to 15 ms late.

@@ -33,6 +33,8 @@ export class WallClockMixer {
   private readonly _horizon: number;
   private readonly _maxLead: number;
   private readonly _blocks = new Map<number, Int32Array>();
+  // Committed blocks are reused: a new 19 KB array every 200 ms per call is garbage at scale.
+  private readonly _spare: Int32Array[] = [];
   private readonly _cursor: Record<MixerTrack, number> = { staff: 0, caller: 0 };
   private readonly _out = new Int16Array(BLOCK);
   private readonly _preview: ((offset: number, samples: Int16Array) => void) | undefined;
@@ -117,7 +119,7 @@ export class WallClockMixer {
   private _block(index: number): Int32Array {
     let block = this._blocks.get(index);
     if (!block) {
-      block = new Int32Array(BLOCK);
+      block = this._spare.pop()?.fill(0) ?? new Int32Array(BLOCK);
       this._blocks.set(index, block);
     }
     return block;
@@ -127,6 +129,8 @@ export class WallClockMixer {
     const until = Math.floor(upToSample / BLOCK);
     while (this._committedBlocks < until) {
       this._emit(this._committedBlocks, BLOCK);
+      const block = this._blocks.get(this._committedBlocks);
+      if (block) this._spare.push(block);
       this._blocks.delete(this._committedBlocks);
       this._committedBlocks += 1;
     }

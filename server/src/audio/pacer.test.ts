@@ -47,22 +47,43 @@ describe("RealtimePacer", () => {
     ticks.forEach((at, index) => expect(at - 20 * (index + 1)).toBeLessThan(13));
   });
 
-  it("skips the ticks a stall missed instead of sending them in a burst", () => {
-    const clock = new FakeClock();
-    const ticks: number[] = [];
-    const pacer = new RealtimePacer(20, (_index, at) => ticks.push(at), { clock });
-    pacer.start();
-    clock.run(100);
-    expect(ticks.length).toBe(5);
-    // The event loop stalls for 300 ms: the next timer fires late.
-    clock.run(420, () => 300);
-    const afterStall = ticks.filter((at) => at >= 400);
-    expect(afterStall.length).toBe(1);
-    expect(pacer.skippedTicks).toBeGreaterThanOrEqual(13);
-    clock.run(1000);
-    const gaps = ticks.slice(1).map((at, i) => at - (ticks[i] ?? 0));
-    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(10);
-  });
+  it.each([
+    { stallMs: 100, maxCatchUpMs: undefined, bound: "the default", dropped: 0 },
+    { stallMs: 180, maxCatchUpMs: undefined, bound: "the default", dropped: 0 },
+    { stallMs: 300, maxCatchUpMs: undefined, bound: "the default", dropped: 5 },
+    { stallMs: 1000, maxCatchUpMs: undefined, bound: "the default", dropped: 40 },
+    { stallMs: 300, maxCatchUpMs: 0, bound: "no", dropped: 15 },
+  ])(
+    "makes up a $stallMs ms stall with $bound catch-up, dropping $dropped ticks",
+    ({ stallMs, maxCatchUpMs, dropped }) => {
+      const clock = new FakeClock();
+      const ticks: { index: number; at: number; now: number }[] = [];
+      const pacer = new RealtimePacer(
+        20,
+        (index, at) => ticks.push({ index, at, now: clock.now() }),
+        { clock, maxCatchUpMs },
+      );
+      pacer.start();
+      clock.run(100);
+      expect(ticks).toHaveLength(5);
+      // The event loop stalls: the timer due at 120 ms fires `stallMs` late.
+      clock.run(120, () => stallMs);
+      const wokeAt = 120 + stallMs;
+      const burst = ticks.filter((tick) => tick.now === wokeAt);
+      // Every tick due by the late wake-up runs in it, bar the dropped ones.
+      expect(burst).toHaveLength(Math.floor(wokeAt / 20) - 5 - dropped);
+      expect(pacer.skippedTicks).toBe(dropped);
+      clock.run(2000);
+      // The oldest ticks of the stall are the dropped ones; all others run, each carrying the
+      // time it was due, so the audio lines up on the timeline.
+      const indexes = ticks.map((tick) => tick.index);
+      const expected = Array.from({ length: 100 }, (_, index) => index).filter(
+        (index) => index < 5 || index >= 5 + dropped,
+      );
+      expect(indexes).toEqual(expected);
+      for (const tick of ticks) expect(tick.at).toBe(20 * (tick.index + 1));
+    },
+  );
 
   it("keeps ticking after a tick fails, and reports the failure", () => {
     const clock = new FakeClock();

@@ -80,17 +80,38 @@ export async function writeWavFile(path: string, samples: Int16Array): Promise<v
   await writeFileAtomic(path, Buffer.concat([wavHeader(data.length), data]));
 }
 
+/** Final audio is written a second at a time: a write costs the same for 200 ms as for 1 s. */
+const BATCH_BYTES = SAMPLE_RATE * BYTES_PER_SAMPLE;
+/** Batch buffers a writer keeps for reuse once written (no garbage at the call's pace). */
+const SPARE_BATCHES = 3;
+
+/** Bytes waiting to go to the file as one contiguous write at `position`. */
+interface Run {
+  position: number;
+  buffer: Buffer;
+  used: number;
+}
+
 /**
  * A WAV file written while the call goes on. Samples go to a temporary file behind a
  * placeholder header; `finish` writes the real sizes, flushes and renames the file into place,
  * so a recording path never shows a half-written file.
+ *
+ * Writes are batched: appended audio goes out a second at a time (or on `drain`/`finish`), and
+ * the write-ahead audio handed over in one turn of the event loop goes out as one write. What
+ * must reach the disk sooner is written ahead, as the call's mixer does every 200 ms.
  */
 export class StreamingWavWriter {
   private _chain: Promise<void>;
   private _handle: FileHandle | undefined;
   private _dataBytes = 0;
+  private readonly _spare: Buffer[] = [];
+  private _final: Run;
+  private _ahead: Run | undefined;
   private _failure: unknown;
   private _finished = false;
+  /** Writes done so far (one per batch), for the benchmarks and tests. */
+  writes = 0;
   /** Told once about the first write failure (the call goes on; `finish` then rejects). */
   onFailure: ((error: unknown) => void) | undefined;
 
@@ -98,6 +119,7 @@ export class StreamingWavWriter {
     private readonly _temporaryPath: string,
     private readonly _finalPath: string,
   ) {
+    this._final = { position: HEADER_BYTES, buffer: this._batch(), used: 0 };
     this._chain = open(_temporaryPath, "w").then(async (handle) => {
       this._handle = handle;
       await handle.write(wavHeader(0), 0, HEADER_BYTES, 0);
@@ -111,15 +133,17 @@ export class StreamingWavWriter {
 
   append(samples: Int16Array): void {
     if (this._finished || samples.length === 0) return;
-    // Copy: the caller reuses its mixing buffers.
-    const bytes = Buffer.from(samplesToBuffer(samples));
-    const position = HEADER_BYTES + this._dataBytes;
+    // Copied into the batch: the caller reuses its mixing buffers.
+    const bytes = samplesToBuffer(samples);
     this._dataBytes += bytes.length;
-    this._chain = this._chain.then(async () => {
-      if (this._failure !== undefined || !this._handle) return;
-      await this._handle.write(bytes, 0, bytes.length, position);
-    });
-    this._chain.catch((error: unknown) => this._fail(error));
+    let from = 0;
+    while (from < bytes.length) {
+      const run = this._final;
+      const taken = bytes.copy(run.buffer, run.used, from);
+      run.used += taken;
+      from += taken;
+      if (run.used === run.buffer.length) this._writeFinal();
+    }
   }
 
   /**
@@ -131,10 +155,49 @@ export class StreamingWavWriter {
     if (this._finished || samples.length === 0) return;
     const position = HEADER_BYTES + offset * BYTES_PER_SAMPLE;
     if (position < HEADER_BYTES + this._dataBytes) return;
-    const bytes = Buffer.from(samplesToBuffer(samples));
+    const bytes = samplesToBuffer(samples);
+    const run = this._ahead;
+    if (
+      run &&
+      run.position + run.used === position &&
+      run.used + bytes.length <= run.buffer.length
+    ) {
+      run.used += bytes.copy(run.buffer, run.used);
+      return;
+    }
+    // Queued now, written once the turn is over: the pieces of one preview become one write,
+    // and final audio appended later for the same place is written after it.
+    const buffer = bytes.length <= BATCH_BYTES ? this._batch() : Buffer.allocUnsafe(bytes.length);
+    const next: Run = { position, buffer, used: bytes.copy(buffer) };
+    this._ahead = next;
+    this._enqueue(next, () => {
+      if (this._ahead === next) this._ahead = undefined;
+    });
+  }
+
+  private _batch(): Buffer {
+    return this._spare.pop() ?? Buffer.allocUnsafe(BATCH_BYTES);
+  }
+
+  private _writeFinal(): void {
+    const run = this._final;
+    if (run.used === 0) return;
+    this._final = { position: run.position + run.used, buffer: this._batch(), used: 0 };
+    this._enqueue(run);
+  }
+
+  private _enqueue(run: Run, taken: () => void = () => undefined): void {
     this._chain = this._chain.then(async () => {
-      if (this._failure !== undefined || !this._handle) return;
-      await this._handle.write(bytes, 0, bytes.length, position);
+      taken();
+      try {
+        if (this._failure !== undefined || !this._handle) return;
+        this.writes += 1;
+        await this._handle.write(run.buffer, 0, run.used, run.position);
+      } finally {
+        if (run.buffer.length === BATCH_BYTES && this._spare.length < SPARE_BATCHES) {
+          this._spare.push(run.buffer);
+        }
+      }
     });
     this._chain.catch((error: unknown) => this._fail(error));
   }
@@ -147,11 +210,13 @@ export class StreamingWavWriter {
 
   /** Resolves once every sample appended so far is written (failures show in `finish`). */
   async drain(): Promise<void> {
+    this._writeFinal();
     await this._chain.catch(() => undefined);
   }
 
   /** Completes the file at its final path; rejects (and removes the temporary file) on failure. */
   async finish(): Promise<void> {
+    this._writeFinal();
     this._finished = true;
     await this._chain.catch(() => undefined);
     const handle = this._handle;

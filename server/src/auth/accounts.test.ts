@@ -19,6 +19,24 @@ describe("StaffAccounts", () => {
     expect(accounts.byEmail("BO@quorvel.test")?.name).toBe("bo@quorvel.test");
   });
 
+  it("signs in with a password typed in either Unicode form: both are hashed as NFC", async () => {
+    // "Zoë" with U+00EB, as one keyboard types it, and as "e" + U+0308, as another does.
+    const composed = "Zo\u00eb r\u00e9sum\u00e9";
+    const decomposed = "Zoe\u0308 re\u0301sume\u0301";
+    expect(composed).not.toBe(decomposed);
+    const fromHash = formatPasswordHash(await hashPassword(decomposed));
+    const accounts = await StaffAccounts.create([
+      { id: 1, email: "zoe@quorvel.test", password: composed },
+      { id: 2, email: "zed@quorvel.test", passwordHash: fromHash },
+    ]);
+    for (const email of ["zoe@quorvel.test", "zed@quorvel.test"]) {
+      for (const typed of [composed, decomposed]) {
+        expect((await accounts.verify(email, typed))?.email).toBe(email);
+      }
+      expect(await accounts.verify(email, "Zoe resume")).toBeUndefined();
+    }
+  });
+
   it("keeps no plain-text password", async () => {
     const accounts = await StaffAccounts.create([
       { id: 1, email: "a@b.test", password: "s3cret-words" },

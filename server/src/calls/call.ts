@@ -34,6 +34,9 @@ export type CallOutcome = "answered" | "rejected" | "no_answer" | "cancelled" | 
 export type CustomerAudio = "tone" | "speech" | "none";
 export type EndedBy = "caller" | "staff" | "service" | "time_limit" | "connection_lost";
 
+/** Why a ringing call stopped ringing unanswered, as "call_cancelled" tells the staff app. */
+export type CancelReason = "caller_hung_up" | "no_answer" | "service_stopping";
+
 /** The one object of an "incoming_call" event. */
 export interface IncomingCallJson {
   sessionId: string;
@@ -110,6 +113,8 @@ export class Call {
   state: CallState = "ringing";
   outcome: CallOutcome | undefined;
   endedBy: EndedBy | undefined;
+  /** Why the call stopped ringing unanswered (none for a rejection or an answered call). */
+  cancelReason: CancelReason | undefined;
   readonly createdAt = new Date();
   connectedAt: Date | undefined;
   endedAt: Date | undefined;
@@ -164,7 +169,10 @@ export class Call {
     } else {
       this._source = new MixedSource(stream ? [stream, this._microphone] : [this._microphone]);
     }
-    this._timer = setTimeout(() => void this._cancel("no_answer"), _deps.ringTimeoutMs);
+    this._timer = setTimeout(
+      () => void this._cancel("no_answer", "no_answer"),
+      _deps.ringTimeoutMs,
+    );
   }
 
   get sessionId(): string {
@@ -396,22 +404,27 @@ export class Call {
 
   /** The caller hangs up, whatever the state; resolves once the call is stored. */
   hangUp(): Promise<void> {
-    if (this.state === "ringing") return this._cancel("cancelled");
+    if (this.state === "ringing") return this._cancel("cancelled", "caller_hung_up");
     return this.end("caller");
   }
 
   /** Ends an answered call: tells the other side, completes the recording, stores the row. */
   end(by: EndedBy): Promise<void> {
     if (this._finishing) return this._finishing;
-    if (this.state === "ringing") return this._cancel(by === "service" ? "cancelled" : "no_answer");
+    if (this.state === "ringing") {
+      return by === "service"
+        ? this._cancel("cancelled", "service_stopping")
+        : this._cancel("no_answer", "no_answer");
+    }
     this._finishing = this._finishAnswered(by)
       .catch((error: unknown) => this._log.error({ err: error }, "ending the call failed"))
       .finally(() => this._deps.onFinished(this));
     return this._finishing;
   }
 
-  private _cancel(outcome: Exclude<CallOutcome, "answered">): Promise<void> {
+  private _cancel(outcome: Exclude<CallOutcome, "answered">, reason?: CancelReason): Promise<void> {
     if (this._finishing) return this._finishing;
+    this.cancelReason = reason;
     this._finishing = (async () => {
       this._clearTimer();
       this.endedAt = new Date();
@@ -478,7 +491,9 @@ export class Call {
     this.recordingPath = recordingPath;
     this.outcome = by === "connection_lost" ? "dropped" : "answered";
     this.state = "ended";
-    this._log.info({ endedBy: by, durationMs, recordingPath }, "call ended");
+    // Caller audio ticks a stall longer than the pacer's catch-up dropped (0 on a healthy call).
+    const droppedTicks = this._pacer?.skippedTicks ?? 0;
+    this._log.info({ endedBy: by, durationMs, recordingPath, droppedTicks }, "call ended");
     this._broadcastState();
     this._closeConsoles();
   }

@@ -4,7 +4,7 @@ import type { PacerClock } from "../audio/pacer.ts";
 import type { StaffAccounts } from "../auth/accounts.ts";
 import type { HistoryStore } from "../history/history_store.ts";
 import type { RecordingStore } from "../history/recordings.ts";
-import { Call, type CustomerAudio, type IncomingCallJson } from "./call.ts";
+import { Call, type CancelReason, type CustomerAudio, type IncomingCallJson } from "./call.ts";
 import type { AudioDelivery, CallScenario } from "./wire.ts";
 
 /** A call request of the caller console. */
@@ -25,10 +25,14 @@ export interface PlaceCallRequest {
 
 /** How calls reach the staff members (the signalling server). */
 export interface Ringer {
-  isOnline(staffId: number): boolean;
+  /**
+   * Whether a call for the staff member can ring: their listener is connected, or was a moment
+   * ago and will be back (a call then rings on its rejoin).
+   */
+  isReachable(staffId: number): boolean;
   ring(staffId: number, call: IncomingCallJson): void;
   /** The call stopped ringing without an answer (the caller hung up, or nobody answered in time). */
-  cancel(staffId: number, sessionId: string): void;
+  cancel(staffId: number, sessionId: string, reason: CancelReason | undefined): void;
 }
 
 /** A refused call request, with the HTTP status that fits it. */
@@ -101,7 +105,7 @@ export class CallRegistry {
     }
     const staff = this._options.accounts.byEmail(request.staffEmail);
     if (!staff) throw new CallError(404, `No staff member with the e-mail ${request.staffEmail}`);
-    if (!this._options.ringer.isOnline(staff.id)) {
+    if (!this._options.ringer.isReachable(staff.id)) {
       throw new CallError(
         409,
         `${staff.email} is not signed in to signalling (no socket joined the staff group)`,
@@ -140,7 +144,11 @@ export class CallRegistry {
         resumeGraceMs: this._options.resumeGraceMs ?? 0,
         onFinished: () => this._prune(),
         onAbandoned: (abandoned) =>
-          this._options.ringer.cancel(abandoned.settings.staff.id, abandoned.sessionId),
+          this._options.ringer.cancel(
+            abandoned.settings.staff.id,
+            abandoned.sessionId,
+            abandoned.cancelReason,
+          ),
       },
     );
     this._calls.set(call.sessionId, call);

@@ -90,6 +90,7 @@ export function registerConsoleApi(app: FastifyInstance, deps: ConsoleDeps): voi
         email: account.email,
         name: account.name,
         online: online.has(account.id),
+        away: deps.signalling.isAway(account.id),
       }));
     return reply.send(staff);
   });

@@ -4,6 +4,8 @@ import { build } from "esbuild";
 import type { FastifyInstance } from "fastify";
 
 const WEB_DIR = fileURLToPath(new URL("./web/", import.meta.url));
+/** The console's page, whose inline style the service's Content-Security-Policy allows by hash. */
+export const CONSOLE_PAGE_FILE = WEB_DIR + "console.html";
 
 /** The console's browser modules, bundled from TypeScript at first request and kept. */
 const BUNDLES = {
@@ -38,7 +40,7 @@ async function buildBundles(): Promise<Map<BundleName, string>> {
 
 /** The caller console page at "/console" and its scripts. */
 export function registerConsolePage(app: FastifyInstance): void {
-  const page = readFile(WEB_DIR + "console.html", "utf8");
+  const page = readFile(CONSOLE_PAGE_FILE, "utf8");
   page.catch(() => undefined);
 
   app.get("/console", async (_request, reply) =>

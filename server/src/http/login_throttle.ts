@@ -1,87 +1,169 @@
+import { setTimeout as sleep } from "node:timers/promises";
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 
 export interface LoginThrottleOptions {
-  maxFailuresPerAccount: number;
+  /** Failed sign-ins of one account from one address before that pair is refused. */
+  maxFailures: number;
+  /** Failed sign-ins from one address, all accounts together, before its guesses are refused. */
   maxFailuresPerAddress: number;
+  /** Failed sign-ins of one account, all addresses together, after which its replies are held back. */
+  slowdownAfter: number;
   windowMs: number;
 }
 
-/** A sign-in attempt let through; tell the throttle how it went. */
+/** A sign-in attempt admitted; tell the throttle when it succeeded. */
 export interface LoginAttempt {
+  /** How long the reply was held back before the password was checked. */
+  readonly heldMs: number;
   succeeded(): Promise<void>;
 }
 
 export type LoginGate =
-  { allowed: true; attempt: LoginAttempt } | { allowed: false; retryAfterSeconds: number };
+  { admitted: true; attempt: LoginAttempt } | { admitted: false; retryAfterSeconds: number };
+
+const FIRST_HOLD_MS = 1_000;
+const LONGEST_HOLD_MS = 30_000;
+/** Keys each count keeps (least recently used go first): bounded memory under a flood. */
+const KEYS_KEPT = 10_000;
+
+/**
+ * How long an attempt on an account with `failures` failed sign-ins in the window is held back:
+ * nothing up to `after`, then 1 s, doubling with each further failure, at most 30 s.
+ */
+export function holdMs(failures: number, after: number): number {
+  if (failures < after) return 0;
+  return Math.min(LONGEST_HOLD_MS, FIRST_HOLD_MS * 2 ** Math.min(failures - after, 30));
+}
 
 type Limiter = ReturnType<FastifyInstance["createRateLimit"]>;
+
+interface Count {
+  current: number;
+  ttlSeconds: number;
+}
 
 function normaliseEmail(request: FastifyRequest): string {
   const body = request.body as { email?: unknown } | undefined;
   return typeof body?.email === "string" ? body.email.trim().toLowerCase() : "";
 }
 
+const pairKey = (request: FastifyRequest): string =>
+  JSON.stringify([request.ip, normaliseEmail(request)]);
+
+// The counts are the library's limiters with no limit of their own: the rules below compare
+// them, since each rule treats another count differently.
+const UNLIMITED = Number.MAX_SAFE_INTEGER;
+
+async function count(
+  limiter: Limiter,
+  request: FastifyRequest,
+  how?: { increment?: false; refund?: true },
+): Promise<Count> {
+  const result = await limiter(request, how);
+  // The library's `isAllowed` means "on its allow list" (none is configured), not "let through".
+  const { isAllowed: onAllowList } = result;
+  if (onAllowList) return { current: 0, ttlSeconds: 0 };
+  return { current: result.max - result.remaining, ttlSeconds: result.ttlInSeconds };
+}
+
 /**
- * Counts failed sign-ins per account (e-mail) and per client address over a window. Each
- * attempt reserves a slot in both counts before the password is checked, so a burst of
- * parallel guesses cannot slip past the limit; a success gives the slots back and clears
- * both counts, so only failures add up.
+ * Sign-in throttling that protects an account without handing it to whoever guesses at it:
+ * - one account from one address (the pair) gets `maxFailures` failures, then 429;
+ * - one address gets `maxFailuresPerAddress` failures over all accounts, then 429 for new
+ *   guesses, except for accounts that signed in from it within the window (an office behind
+ *   one address is not locked out by one guesser);
+ * - one account over all addresses is never refused for its failures: past `slowdownAfter`
+ *   of them its replies are held back (1, 2, 4 … 30 s).
+ * Each attempt reserves its place in the counts before the password is checked, so a burst of
+ * parallel guesses cannot slip past a limit; a refused attempt gives its places back (it
+ * checked no password). A success gives back its own places and clears its pair's count; the
+ * address's count is cleared by nothing but time.
  */
 export class LoginThrottle {
+  private readonly _closing = new AbortController();
+
   private constructor(
-    private readonly _byAccount: Limiter,
-    private readonly _byAddress: Limiter,
+    private readonly _options: LoginThrottleOptions,
+    private readonly _pair: Limiter,
+    private readonly _address: Limiter,
+    private readonly _account: Limiter,
+    private readonly _signedIn: Limiter,
   ) {}
 
   static async register(
     app: FastifyInstance,
     options: LoginThrottleOptions,
   ): Promise<LoginThrottle> {
-    await app.register(rateLimit, { global: false, cache: 10_000 });
-    const window = { timeWindow: options.windowMs };
-    return new LoginThrottle(
+    await app.register(rateLimit, { global: false });
+    // Each limiter has a store of its own, sized by its own `cache` (the plugin's does not reach
+    // them, and the library's types leave the option out).
+    const store = { cache: KEYS_KEPT };
+    const counter = (keyGenerator: (request: FastifyRequest) => string, extra = {}): Limiter =>
       app.createRateLimit({
-        ...window,
-        max: options.maxFailuresPerAccount,
-        keyGenerator: (request) => `account:${normaliseEmail(request)}`,
-      }),
-      app.createRateLimit({
-        ...window,
-        max: options.maxFailuresPerAddress,
-        keyGenerator: (request) => `address:${request.ip}`,
-      }),
+        timeWindow: options.windowMs,
+        max: UNLIMITED,
+        keyGenerator,
+        ...store,
+        ...extra,
+      });
+    const throttle = new LoginThrottle(
+      options,
+      counter(pairKey),
+      counter((request) => request.ip),
+      counter(normaliseEmail),
+      // Every success starts the pair's window anew: "signed in within the window".
+      counter(pairKey, { max: 0, continueExceeding: true }),
+    );
+    // A reply held back must not hold up the service's stop.
+    app.addHook("preClose", () => {
+      throttle._closing.abort();
+      return Promise.resolve();
+    });
+    return throttle;
+  }
+
+  /** Reserves the attempt's places in the counts; refuses it when a limit is reached. */
+  async admit(request: FastifyRequest): Promise<LoginGate> {
+    const [pair, address, account] = await Promise.all([
+      count(this._pair, request),
+      count(this._address, request),
+      count(this._account, request),
+    ]);
+    const waits: number[] = [];
+    if (pair.current > this._options.maxFailures) waits.push(pair.ttlSeconds);
+    if (address.current > this._options.maxFailuresPerAddress) {
+      // A pair that signed in lately has a live entry (time left) in its count of successes.
+      const known = await count(this._signedIn, request, { increment: false });
+      if (known.ttlSeconds === 0) waits.push(address.ttlSeconds);
+    }
+    if (waits.length > 0) {
+      await this._giveBack(request);
+      return { admitted: false, retryAfterSeconds: Math.max(1, ...waits) };
+    }
+    // The count holds this attempt too: the failures before it are one fewer.
+    const heldMs = holdMs(account.current - 1, this._options.slowdownAfter);
+    if (heldMs > 0 && !this._closing.signal.aborted) {
+      await sleep(heldMs, undefined, { signal: this._closing.signal }).catch(() => undefined);
+    }
+    return {
+      admitted: true,
+      attempt: { heldMs, succeeded: () => this._succeeded(request) },
+    };
+  }
+
+  private async _giveBack(request: FastifyRequest): Promise<void> {
+    await Promise.all(
+      [this._pair, this._address, this._account].map((limiter) =>
+        count(limiter, request, { refund: true }),
+      ),
     );
   }
 
-  /** Reserves a slot in both counts; refuses when either is used up. */
-  async admit(request: FastifyRequest): Promise<LoginGate> {
-    const results = await Promise.all([this._byAccount(request), this._byAddress(request)]);
-    let retryAfterSeconds = 0;
-    for (const result of results) {
-      if (!result.isAllowed && result.isExceeded)
-        retryAfterSeconds = Math.max(retryAfterSeconds, result.ttlInSeconds, 1);
-    }
-    if (retryAfterSeconds > 0) {
-      // A refused attempt is no failure: it checked no password.
-      await Promise.all([
-        this._byAccount(request, { refund: true }),
-        this._byAddress(request, { refund: true }),
-      ]);
-      return { allowed: false, retryAfterSeconds };
-    }
-    const used = results.map((result) => (result.isAllowed ? 0 : result.max - result.remaining));
-    return {
-      allowed: true,
-      attempt: {
-        succeeded: async () => {
-          await Promise.all(
-            [this._byAccount, this._byAddress].map(async (limiter, index) => {
-              for (let i = 0; i < used[index]!; i++) await limiter(request, { refund: true });
-            }),
-          );
-        },
-      },
-    };
+  private async _succeeded(request: FastifyRequest): Promise<void> {
+    await this._giveBack(request);
+    const pair = await count(this._pair, request, { increment: false });
+    for (let i = 0; i < pair.current; i++) await count(this._pair, request, { refund: true });
+    await count(this._signedIn, request);
   }
 }

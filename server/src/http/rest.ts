@@ -48,7 +48,7 @@ export function registerRestRoutes(app: FastifyInstance, deps: RestDeps): void {
     async (request, reply) => {
       const { email, password } = request.body;
       const gate = await deps.throttle.admit(request);
-      if (!gate.allowed) {
+      if (!gate.admitted) {
         request.log.warn({ email }, "login refused: too many failed attempts");
         return reply
           .code(429)
@@ -57,6 +57,12 @@ export function registerRestRoutes(app: FastifyInstance, deps: RestDeps): void {
             success: false,
             message: `Too many failed sign-in attempts. Try again in ${waitText(gate.retryAfterSeconds)}.`,
           });
+      }
+      if (gate.attempt.heldMs > 0) {
+        request.log.warn(
+          { email, heldMs: gate.attempt.heldMs },
+          "login held back: many failed attempts on this account",
+        );
       }
       const account = await deps.accounts.verify(email, password);
       if (!account) {

@@ -2,12 +2,14 @@ import type { Server as HttpServer } from "node:http";
 import type { FastifyBaseLogger } from "fastify";
 import { Server, type Socket } from "socket.io";
 import { bearerToken, tokenKey, type SessionStore } from "../auth/sessions.ts";
-import type { IncomingCallJson } from "../calls/call.ts";
+import type { CancelReason, IncomingCallJson } from "../calls/call.ts";
 import type { CallRegistry, Ringer } from "../calls/call_registry.ts";
 
 interface SocketData {
   /** Key of the token the connection was authorised with. */
   authKey: string;
+  /** The staff member that token belongs to. */
+  staffId: number;
   /** Staff groups joined: token key → staff id. */
   joined: Map<string, number>;
 }
@@ -15,11 +17,12 @@ interface SocketData {
 interface ClientEvents {
   join_staff_group: (argument: unknown, ack?: unknown) => void;
   staff_reject_call: (argument: unknown, ack?: unknown) => void;
+  staff_availability: (argument: unknown, ack?: unknown) => void;
 }
 
 interface ServerEvents {
   incoming_call: (call: IncomingCallJson) => void;
-  call_cancelled: (argument: { sessionId: string }) => void;
+  call_cancelled: (argument: { sessionId: string; reason?: CancelReason }) => void;
 }
 
 type StaffServer = Server<ClientEvents, ServerEvents, Record<string, never>, SocketData>;
@@ -59,6 +62,13 @@ function sizeMessage(what: string, size: number): string {
 
 const room = (staffId: number): string => `staff:${staffId}`;
 
+/**
+ * A staff member whose listener left this recently is taken to be briefly away (a dropped
+ * connection, a network switch, a service restart): calls for them still ring, and reach them
+ * when the listener rejoins.
+ */
+export const REJOIN_GRACE_MS = 60_000;
+
 function tokenFromHandshake(socket: StaffSocket): string | undefined {
   const auth: unknown = socket.handshake.auth;
   if (typeof auth === "object" && auth !== null) {
@@ -93,6 +103,10 @@ type Ack = (reply: { success: boolean; message?: string }) => void;
 export class Signalling implements Ringer {
   private readonly _io: StaffServer;
   private readonly _log: FastifyBaseLogger;
+  /** When each staff member's listener was last seen in their group (at its leaving). */
+  private readonly _lastSeen = new Map<number, number>();
+  /** Staff members who said they are away: their callers are refused at once. */
+  private readonly _away = new Set<number>();
 
   constructor(
     httpServer: HttpServer,
@@ -137,6 +151,7 @@ export class Signalling implements Ringer {
         return;
       }
       socket.data.authKey = tokenKey(token!);
+      socket.data.staffId = staffId;
       socket.data.joined = new Map();
       next();
     });
@@ -153,8 +168,25 @@ export class Signalling implements Ringer {
     });
   }
 
+  /** Whether the staff member said they are away (until they say they are back). */
+  isAway(staffId: number): boolean {
+    return this._away.has(staffId);
+  }
+
   isOnline(staffId: number): boolean {
     return (this._io.of("/").adapter.rooms.get(room(staffId))?.size ?? 0) > 0;
+  }
+
+  /**
+   * Online, or signed in with a live session and in the group within `REJOIN_GRACE_MS`: a listener
+   * that lost its connection comes back by itself, and a call placed meanwhile rings on its rejoin.
+   */
+  isReachable(staffId: number, now = Date.now()): boolean {
+    if (this._away.has(staffId)) return false;
+    if (this.isOnline(staffId)) return true;
+    const seen = this._lastSeen.get(staffId);
+    if (seen === undefined || now - seen > REJOIN_GRACE_MS) return false;
+    return this._options.sessions.signedIn().has(staffId);
   }
 
   online(): Set<number> {
@@ -169,9 +201,11 @@ export class Signalling implements Ringer {
     this._io.to(room(staffId)).emit("incoming_call", call);
   }
 
-  /** The ringing call is over unanswered: the staff apps stop ringing it. */
-  cancel(staffId: number, sessionId: string): void {
-    this._io.to(room(staffId)).emit("call_cancelled", { sessionId });
+  /** The ringing call is over unanswered: the staff apps stop ringing it, and hear why. */
+  cancel(staffId: number, sessionId: string, reason: CancelReason | undefined): void {
+    this._io
+      .to(room(staffId))
+      .emit("call_cancelled", reason === undefined ? { sessionId } : { sessionId, reason });
   }
 
   /**
@@ -278,6 +312,26 @@ export class Signalling implements Ringer {
       log.info({ sessionId }, "call rejected by staff");
       reply({ success: true });
     });
-    socket.on("disconnect", (reason) => log.info({ reason }, "signalling disconnected"));
+    socket.on("staff_availability", (argument: unknown, ack?: unknown) => {
+      const reply: Ack = typeof ack === "function" ? (ack as Ack) : () => undefined;
+      const away =
+        typeof argument === "object" && argument !== null
+          ? (argument as Record<string, unknown>).away
+          : undefined;
+      if (typeof away !== "boolean") {
+        log.warn("staff_availability without a boolean away");
+        reply({ success: false, message: 'staff_availability needs {"away": true or false}' });
+        return;
+      }
+      const staffId = socket.data.staffId;
+      if (away) this._away.add(staffId);
+      else this._away.delete(staffId);
+      log.info({ staffId, away }, away ? "staff member away" : "staff member back");
+      reply({ success: true });
+    });
+    socket.on("disconnect", (reason) => {
+      log.info({ reason }, "signalling disconnected");
+      for (const staffId of socket.data.joined.values()) this._lastSeen.set(staffId, Date.now());
+    });
   }
 }

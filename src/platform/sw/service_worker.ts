@@ -14,7 +14,7 @@ import {
   precacheAndRoute,
 } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
-import type { ShownNotificationData } from "../notification_data.ts";
+import type { NotificationActionMessage, ShownNotificationData } from "../notification_data.ts";
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
@@ -40,8 +40,37 @@ sw.addEventListener("activate", (event) => {
 });
 
 sw.addEventListener("notificationclick", (event) => {
-  event.waitUntil(Promise.all([closeExpired(), bringUpApp()]));
+  const work = Promise.all([closeExpired(), answer(event.notification, event.action)]);
+  // The work has started already: a click dispatched by other means than the browser's own
+  // (which cannot be kept alive) is answered as well.
+  try {
+    event.waitUntil(work);
+  } catch {
+    void work;
+  }
 });
+
+/**
+ * A tap on the body brings the app up. Accept and Reject are the call's: the app's window is
+ * told (it accepts or rejects that call whichever is on its screen) and, for Accept, focused;
+ * without a window the app is opened, and the call rings there once it is signed in.
+ */
+async function answer(notification: Notification, action: string): Promise<void> {
+  const sessionId = (notification.data as Partial<ShownNotificationData> | null)?.sessionId;
+  if ((action !== "accept" && action !== "reject") || typeof sessionId !== "string") {
+    await bringUpApp();
+    return;
+  }
+  const windows = await sw.clients.matchAll({ type: "window", includeUncontrolled: true });
+  const message: NotificationActionMessage = {
+    kind: "quorvel.notification-action",
+    action,
+    sessionId,
+  };
+  for (const client of windows) client.postMessage(message);
+  if (action === "reject") notification.close();
+  if (action === "accept" || windows.length === 0) await bringUpApp();
+}
 
 function isExpired(data: unknown, now: number): boolean {
   if (typeof data !== "object" || data === null) return false;

@@ -2,7 +2,7 @@
  * The checks of the audio settings: a short capture with an analyser for the microphone's level,
  * and two soft tones on the chosen speaker.
  */
-import type { SinkTarget } from "./audio_devices.ts";
+import type { SinkTarget } from "./sink_target.ts";
 
 export async function previewMicrophone(
   deviceId: string,

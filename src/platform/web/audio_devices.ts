@@ -4,12 +4,8 @@
  * capture with an analyser for the microphone check.
  */
 import type { AudioDeviceInfo, AudioDeviceList, AudioDevices, Unsubscribe } from "../index.ts";
-import { Deferred } from "../deferred.ts";
-
-/** Something that plays sound and can be sent to a speaker. */
-export interface SinkTarget {
-  setSinkId?: (sinkId: string) => Promise<void>;
-}
+import { RetryingLazyLoader } from "../retrying_lazy_loader.ts";
+import type { SinkTarget } from "./sink_target.ts";
 
 /** Ids Chromium lists beside the real devices, standing for the system's choice. */
 const PSEUDO_IDS = new Set(["default", "communications"]);
@@ -28,7 +24,7 @@ export class WebAudioDevices implements AudioDevices {
   readonly #sinks: () => Iterable<SinkTarget>;
   #speaker = "";
   /** The microphone and speaker checks, fetched when the settings first use one. */
-  readonly #checks = new Deferred(() => import("./audio_device_checks.ts"));
+  readonly #checks = new RetryingLazyLoader(() => import("./audio_device_checks.ts"));
 
   /** `sinks` gives what currently plays sound (the call audio context, the audio elements). */
   constructor(sinks: () => Iterable<SinkTarget>) {

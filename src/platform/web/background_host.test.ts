@@ -3,16 +3,16 @@ import { initializeBackgroundService, onStart } from "../../services/background_
 import type { HostWorker, PageToWorker, WorkerToPage } from "../host_protocol.ts";
 import { serveServiceSide, type ServiceSideOptions } from "../host_service_side.ts";
 import type { ServiceMessageArg } from "../index.ts";
-import { Changes } from "../testing/changes.ts";
+import { Changes } from "../../../testing/platform/changes.ts";
 import {
   FakeNotifications,
   FakePlayer,
   ManualTimers,
   MemoryCredentials,
   MemoryPreferences,
-} from "../testing/fakes.ts";
-import { RecordingConsole } from "../testing/recording_console.ts";
-import { SignallingServer } from "../testing/signalling_server.ts";
+} from "../../../testing/platform/fakes.ts";
+import { RecordingConsole } from "../../../testing/platform/recording_console.ts";
+import { SignallingServer } from "../../../testing/platform/signalling_server.ts";
 import { WebBackgroundHost } from "./background_host.ts";
 
 const CONFIG = {
@@ -176,12 +176,18 @@ describe("WebBackgroundHost with its listener context", () => {
     // Configuring does not wait for the context to load; a start joins the one under way.
     expect(await host.startService()).toBe(true);
     expect(await host.isRunning()).toBe(true);
-    expect(titles).toEqual(["Quorvel · Ready for calls"]);
+    expect(titles[0]).toBe("Quorvel · Ready for calls");
     await serviceConsole.untilLine("[SOCKET] ✅ Connected successfully to ");
+    // Each change of the connection shows at once, not only at the 30 s tick.
+    await until(() => titles.at(-1) === "Quorvel Active · Listening for calls...", "connected");
+    expect(titles.slice(1, -1).every((t) => t === "Quorvel Active · Connecting to server...")).toBe(
+      true,
+    );
 
+    const seen = titles.length;
     serviceTimers.fire(30_000);
-    await until(() => titles.length === 2, "the refreshed title");
-    expect(titles[1]).toBe("Quorvel Active · Listening for calls...");
+    await until(() => titles.length === seen + 1, "the refreshed title");
+    expect(titles.at(-1)).toBe("Quorvel Active · Listening for calls...");
   });
 
   it("carries a call to the page, shows its notification there and rings on a page player", async () => {

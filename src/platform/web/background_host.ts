@@ -26,7 +26,7 @@ import { MessageHandlers } from "../message_handlers.ts";
 
 /** The tab title while no listener runs. */
 export const APP_TITLE = "Quorvel";
-const READY_TIMEOUT_MS = 15_000;
+const LISTENER_READY_TIMEOUT_MS = 15_000;
 
 export interface WebBackgroundHostOptions {
   /** Origin of the support service, handed to each run. */
@@ -50,11 +50,12 @@ export interface WebBackgroundHostOptions {
 const TAKE_OVER_DELAY_MS = 300;
 
 interface ServedPlayer {
-  real: AudioPlayer;
+  /** The page's own player that sounds for the listener's. */
+  player: AudioPlayer;
   /** A play was requested and has neither completed nor been stopped. */
   active: boolean;
-  /** The play is held silent while the app's own ringtone plays, to sound once that stops. */
-  held: boolean;
+  /** The play is kept silent while the app's own ringtone plays, to sound once that stops. */
+  silencedForApp: boolean;
   /** What the requested play plays. */
   source: AudioSource | undefined;
   unsubscribe: Unsubscribe[];
@@ -74,7 +75,7 @@ export class WebBackgroundHost implements BackgroundHost {
   #run: Run | undefined;
   #starting: Promise<boolean> | undefined;
   #foregroundRingtone = false;
-  #takeOver: ReturnType<typeof setTimeout> | undefined;
+  #takeOverTimer: ReturnType<typeof setTimeout> | undefined;
   #showing: Promise<void> | undefined;
   #waitingShow: { done(): void; go(): void } | undefined;
 
@@ -132,36 +133,36 @@ export class WebBackgroundHost implements BackgroundHost {
 
   /**
    * The app's own ringtone plays (or has stopped). Both ringtones sound from this tab, so a
-   * person hears one: while the app's plays, the listener's play is held silent (it neither
+   * person hears one: while the app's plays, the listener's play is kept silent (it neither
    * sounds nor completes); when the app's stops without the listener's ringing ending, the
    * listener's sounds again, so a call still ringing is never silent.
    */
   setForegroundRingtoneActive(active: boolean): void {
     this.#foregroundRingtone = active;
-    globalThis.clearTimeout(this.#takeOver);
-    this.#takeOver = undefined;
+    globalThis.clearTimeout(this.#takeOverTimer);
+    this.#takeOverTimer = undefined;
     const run = this.#run;
     if (!run) return;
     if (active) {
       for (const player of run.players.values()) {
-        if (!player.active || player.held) continue;
-        player.held = true;
-        player.real.stop().catch(() => undefined);
+        if (!player.active || player.silencedForApp) continue;
+        player.silencedForApp = true;
+        player.player.stop().catch(() => undefined);
       }
       return;
     }
-    this.#takeOver = globalThis.setTimeout(() => {
-      this.#takeOver = undefined;
+    this.#takeOverTimer = globalThis.setTimeout(() => {
+      this.#takeOverTimer = undefined;
       if (this.#foregroundRingtone || !run.live) return;
-      for (const player of run.players.values()) this.#sound(player);
+      for (const player of run.players.values()) this.#playSilenced(player);
     }, this.#options.takeOverDelayMs ?? TAKE_OVER_DELAY_MS);
   }
 
-  /** Starts a held play for real; a refusal leaves that ringing silent, as any refused play. */
-  #sound(player: ServedPlayer): void {
-    if (!player.active || !player.held || player.source === undefined) return;
-    player.held = false;
-    player.real.play(player.source).catch(() => {
+  /** Starts a play kept silent for real; a refusal leaves that ringing silent, as any refused play. */
+  #playSilenced(player: ServedPlayer): void {
+    if (!player.active || !player.silencedForApp || player.source === undefined) return;
+    player.silencedForApp = false;
+    player.player.play(player.source).catch(() => {
       player.active = false;
     });
   }
@@ -177,7 +178,7 @@ export class WebBackgroundHost implements BackgroundHost {
     const run: Run = { worker, live: false, players: new Map() };
     this.#run = run;
     const ready = new Promise<boolean>((resolve) => {
-      const timer = globalThis.setTimeout(() => resolve(false), READY_TIMEOUT_MS);
+      const timer = globalThis.setTimeout(() => resolve(false), LISTENER_READY_TIMEOUT_MS);
       worker.listen((message) => {
         if (message.kind === "ready" && !run.live) {
           globalThis.clearTimeout(timer);
@@ -271,28 +272,28 @@ export class WebBackgroundHost implements BackgroundHost {
         player.active = true;
         player.source = request.source;
         if (this.#foregroundRingtone) {
-          // Requested, but held silent until the app's own ringtone stops.
-          player.held = true;
+          // Requested, but kept silent until the app's own ringtone stops.
+          player.silencedForApp = true;
           return;
         }
-        player.held = false;
+        player.silencedForApp = false;
         try {
-          await player.real.play(request.source);
+          await player.player.play(request.source);
         } catch (error) {
           player.active = false;
           throw error;
         }
         return;
       case "player.pause":
-        return player.real.pause();
+        return player.player.pause();
       case "player.resume":
-        return player.real.resume();
+        return player.player.resume();
       case "player.stop":
         player.active = false;
-        player.held = false;
-        return player.real.stop();
+        player.silencedForApp = false;
+        return player.player.stop();
       case "player.setReleaseMode":
-        return player.real.setReleaseMode(request.mode);
+        return player.player.setReleaseMode(request.mode);
       case "player.release":
         this.#releasePlayer(run, request.playerId);
         return;
@@ -303,6 +304,8 @@ export class WebBackgroundHost implements BackgroundHost {
    * Shows one notification at a time. A show that waits its turn is dropped when a newer one
    * comes: in a flood of calls only the newest is drawn (the call panel shows only that one
    * too), and the page stays responsive instead of drawing thousands of notifications.
+   * `WebNotifications` behind it also runs its operations one at a time but drops none, since a
+   * cancel or a read must happen; superseding waiting shows is this host's choice alone.
    */
   async #showInTurn(request: Extract<HostRequest, { kind: "notify.show" }>): Promise<void> {
     if (this.#showing) {
@@ -330,9 +333,9 @@ export class WebBackgroundHost implements BackgroundHost {
     if (run.players.has(playerId)) return;
     const real = this.#options.createAudioPlayer();
     const player: ServedPlayer = {
-      real,
+      player: real,
       active: false,
-      held: false,
+      silencedForApp: false,
       source: undefined,
       unsubscribe: [],
     };
@@ -342,8 +345,8 @@ export class WebBackgroundHost implements BackgroundHost {
           run.worker.post({ kind: "player.event", playerId, event: { type: "state", state } });
       }),
       real.onComplete(() => {
-        // A held play was stopped on purpose: its end is not the sound's end.
-        if (player.held) return;
+        // A play kept silent was stopped on purpose: its end is not the sound's end.
+        if (player.silencedForApp) return;
         player.active = false;
         if (run.live)
           run.worker.post({ kind: "player.event", playerId, event: { type: "complete" } });
@@ -357,7 +360,7 @@ export class WebBackgroundHost implements BackgroundHost {
     if (!player) return;
     run.players.delete(playerId);
     for (const unsubscribe of player.unsubscribe) unsubscribe();
-    player.real.release().catch(() => undefined);
+    player.player.release().catch(() => undefined);
   }
 
   #showForeground(title: string, content: string): void {
@@ -369,8 +372,8 @@ export class WebBackgroundHost implements BackgroundHost {
     const wasLive = run.live;
     run.live = false;
     if (this.#run === run) {
-      globalThis.clearTimeout(this.#takeOver);
-      this.#takeOver = undefined;
+      globalThis.clearTimeout(this.#takeOverTimer);
+      this.#takeOverTimer = undefined;
     }
     for (const playerId of [...run.players.keys()]) this.#releasePlayer(run, playerId);
     run.worker.terminate();

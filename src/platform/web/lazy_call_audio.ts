@@ -17,7 +17,7 @@ import type {
 } from "../index.ts";
 import type { WebCallAudio } from "./audio_context.ts";
 import { takeCallContext } from "./call_context.ts";
-import { Deferred } from "../deferred.ts";
+import { RetryingLazyLoader } from "../retrying_lazy_loader.ts";
 import { WebSoundUnlock } from "./sound_unlock.ts";
 
 export interface LazyCallAudioOptions {
@@ -33,7 +33,7 @@ export class LazyCallAudio {
   /** The call-audio context the engine plays into. */
   readonly context: AudioContext;
   readonly #loadEngine: (context: AudioContext) => Promise<WebCallAudio>;
-  readonly #engine = new Deferred(async () => {
+  readonly #engine = new RetryingLazyLoader(async () => {
     this.#loaded = await this.#loadEngine(this.context);
     return this.#loaded;
   });

@@ -36,4 +36,15 @@ describe("WebLifecycle", () => {
     window.dispatchEvent(Object.assign(new Event("pageshow"), { persisted: true }));
     expect(resumes).toBe(1);
   });
+
+  it("WebLifecycle counts the end of a freeze as a return to the foreground", () => {
+    const lifecycle = new WebLifecycle(document, window, undefined);
+    let resumes = 0;
+    const off = lifecycle.onResume(() => void (resumes += 1));
+    document.dispatchEvent(new Event("resume"));
+    expect(resumes).toBe(1);
+    off();
+    document.dispatchEvent(new Event("resume"));
+    expect(resumes).toBe(1);
+  });
 });

@@ -7,7 +7,8 @@ export interface LaunchQueue {
 
 /**
  * The app returns to the foreground when its page becomes visible again (another app or tab
- * was in front, the screen was off), comes back from the browser's page cache, or is launched
+ * was in front, the screen was off), runs again after the browser froze it, comes back from the
+ * browser's page cache, or is launched
  * again while it runs: with the manifest's `launch_handler` `focus-existing`, opening the
  * installed app focuses this window and hands it the launch instead of opening a second one.
  */
@@ -38,10 +39,12 @@ export class WebLifecycle implements AppLifecycle {
       if (event.persisted) listener();
     };
     this.#doc.addEventListener("visibilitychange", onVisibility);
+    this.#doc.addEventListener("resume", listener);
     this.#win.addEventListener("pageshow", onPageShow);
     this.#launchListeners.add(listener);
     return () => {
       this.#doc.removeEventListener("visibilitychange", onVisibility);
+      this.#doc.removeEventListener("resume", listener);
       this.#win.removeEventListener("pageshow", onPageShow);
       this.#launchListeners.delete(listener);
     };

@@ -64,6 +64,11 @@ const DETAILS: CallNotificationDetails = {
   timeoutMs: 60_000,
   accentColor: 0xff2563eb,
   timestamp: 1_700_000_000_000,
+  actions: [
+    { action: "accept", title: "Accept" },
+    { action: "reject", title: "Reject" },
+  ],
+  sessionId: "call-1",
 };
 
 function setUp(slowShows = false) {
@@ -118,7 +123,12 @@ describe("WebNotifications", () => {
         id: 12345,
         shownAt: 1_700_000_000_000,
         timeoutMs: 60_000,
+        sessionId: "call-1",
       },
+      actions: [
+        { action: "accept", title: "Accept" },
+        { action: "reject", title: "Reject" },
+      ],
     });
   });
 

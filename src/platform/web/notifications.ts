@@ -8,11 +8,24 @@
  * flight when the registration's notifications are read (a cancel of another call, say), and a
  * ringing call would then have none.
  */
-import type { CallNotificationDetails, LocalNotifications, NotificationChannel } from "../index.ts";
-import { iconUrl, isExpired, type ShownNotificationData } from "../notification_data.ts";
+import type {
+  CallNotificationDetails,
+  LocalNotifications,
+  NotificationActionClick,
+  NotificationActions,
+  NotificationChannel,
+  Unsubscribe,
+} from "../index.ts";
+import {
+  iconUrl,
+  isExpired,
+  isNotificationActionMessage,
+  type ShownNotificationData,
+} from "../notification_data.ts";
 
 /** What Chromium honours besides the options the DOM typings list. */
 interface ShowOptions extends NotificationOptions {
+  actions?: Array<{ action: string; title: string }>;
   renotify?: boolean;
   vibrate?: number[];
   timestamp?: number;
@@ -38,7 +51,7 @@ export interface WebNotificationsOptions {
 }
 
 /** How long a show waits for the service worker to become active. */
-const READY_TIMEOUT_MS = 10_000;
+const SERVICE_WORKER_READY_TIMEOUT_MS = 10_000;
 
 function pageRegistration(
   purpose: "show" | "find",
@@ -48,12 +61,26 @@ function pageRegistration(
   if (!container) return Promise.resolve(undefined);
   if (purpose === "find") return container.getRegistration();
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(undefined), READY_TIMEOUT_MS);
+    const timer = setTimeout(() => resolve(undefined), SERVICE_WORKER_READY_TIMEOUT_MS);
     void container.ready.then((registration) => {
       clearTimeout(timer);
       resolve(registration);
     });
   });
+}
+
+/** Clicks on notification buttons, as the service worker posts them to this page. */
+export class WebNotificationActions implements NotificationActions {
+  onAction(listener: (click: NotificationActionClick) => void): Unsubscribe {
+    const container = (navigator as Partial<Navigator>).serviceWorker;
+    if (!container) return () => undefined;
+    const onMessage = (event: MessageEvent<unknown>) => {
+      if (!isNotificationActionMessage(event.data)) return;
+      listener({ action: event.data.action, sessionId: event.data.sessionId });
+    };
+    container.addEventListener("message", onMessage);
+    return () => container.removeEventListener("message", onMessage);
+  }
 }
 
 export class WebNotifications implements LocalNotifications {
@@ -124,6 +151,11 @@ export class WebNotifications implements LocalNotifications {
     });
   }
 
+  /**
+   * Runs every operation, in order, none dropped. The background host queues the listener's
+   * shows in front of this and drops a waiting show that a newer one supersedes; that is a
+   * choice about a flood of calls, which a cancel or a read must never be subject to.
+   */
   #inTurn<T>(operation: () => Promise<T>): Promise<T> {
     const result = this.#turn.then(operation);
     this.#turn = result.catch(() => undefined);
@@ -155,6 +187,7 @@ export class WebNotifications implements LocalNotifications {
       channelId: details.channelId,
       shownAt: this.#now(),
       timeoutMs: details.timeoutMs,
+      ...(details.sessionId === undefined ? {} : { sessionId: details.sessionId }),
     };
     const options: ShowOptions = {
       body,
@@ -167,6 +200,7 @@ export class WebNotifications implements LocalNotifications {
       vibrate: channel?.enableVibration === false ? [] : webVibration(details.vibrate),
       timestamp: details.timestamp,
       data,
+      ...(details.actions ? { actions: details.actions.map((button) => ({ ...button })) } : {}),
     };
     const registration = await this.#registration("show");
     if (!registration) {

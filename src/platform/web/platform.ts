@@ -4,18 +4,19 @@
  */
 import type { AudioPlayerFactory, UiPlatform } from "../index.ts";
 import { WebAttention } from "./attention.ts";
-import { WebAudioDevices, type SinkTarget } from "./audio_devices.ts";
+import { WebAudioDevices } from "./audio_devices.ts";
+import type { SinkTarget } from "./sink_target.ts";
 import { HtmlAudioPlayer } from "./audio_player.ts";
 import { WebBackgroundHost } from "./background_host.ts";
 import { WebConsole } from "./console.ts";
 import { IdbCredentialStore } from "./credentials.ts";
-import { Deferred } from "../deferred.ts";
+import { RetryingLazyLoader } from "../retrying_lazy_loader.ts";
 import { FetchHttpClient } from "./http.ts";
 import { LazyCallAudio } from "./lazy_call_audio.ts";
 import { WebLifecycle } from "./lifecycle.ts";
 import { WebNetworkStatus } from "./network.ts";
 import { WebFrameScheduler } from "./frames.ts";
-import { WebNotifications } from "./notifications.ts";
+import { WebNotificationActions, WebNotifications } from "./notifications.ts";
 import { announcingRingtone } from "./ringtone_announcer.ts";
 import { IdbPreferenceStore } from "./preferences.ts";
 import { WebTimers } from "./timers.ts";
@@ -62,12 +63,14 @@ export function createWebPlatform(): WebPlatform {
   const createPagePlayer: AudioPlayerFactory = () =>
     new HtmlAudioPlayer({ assetBaseUrl, createElement });
   // Only the history's buttons share and save: their code waits for the first frame.
-  const shareSheet = new Deferred(async () => new (await import("./share.ts")).WebShareSheet());
-  const documents = new Deferred(
+  const shareSheet = new RetryingLazyLoader(
+    async () => new (await import("./share.ts")).WebShareSheet(),
+  );
+  const documents = new RetryingLazyLoader(
     async () => new (await import("./documents.ts")).WebDocumentsDirectory(),
   );
   // Asked after the first frame or inside a click, never for the login form itself.
-  const permissions = new Deferred(
+  const permissions = new RetryingLazyLoader(
     async () => new (await import("./permissions.ts")).WebPermissions(),
   );
   const notifications = new WebNotifications();
@@ -110,6 +113,7 @@ export function createWebPlatform(): WebPlatform {
     audioDevices,
     network: new WebNetworkStatus(),
     frames: new WebFrameScheduler(),
+    notificationActions: new WebNotificationActions(),
   };
   return {
     platform,

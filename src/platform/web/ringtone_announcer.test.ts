@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakePlayer } from "../testing/fakes.ts";
+import { FakePlayer } from "../../../testing/platform/fakes.ts";
 import { announcingRingtone } from "./ringtone_announcer.ts";
 
 function announced() {

@@ -9,38 +9,38 @@ export function announcingRingtone(
   setRinging: (active: boolean) => void,
 ): AudioPlayer {
   let ringing = false;
-  const set = (active: boolean) => {
+  const announce = (active: boolean) => {
     if (active === ringing) return;
     ringing = active;
     setRinging(active);
   };
   player.onStateChanged((state) => {
-    if (state !== "playing" && state !== "paused") set(false);
+    if (state !== "playing" && state !== "paused") announce(false);
   });
   return {
     get state() {
       return player.state;
     },
     async play(source) {
-      set(isRingtone(source));
+      announce(isRingtone(source));
       try {
         await player.play(source);
       } catch (error) {
-        set(false);
+        announce(false);
         throw error;
       }
     },
     pause: () => player.pause(),
     resume: () => player.resume(),
     async stop() {
-      set(false);
+      announce(false);
       await player.stop();
     },
     setReleaseMode: (mode) => player.setReleaseMode(mode),
     onStateChanged: (listener) => player.onStateChanged(listener),
     onComplete: (listener) => player.onComplete(listener),
     async release() {
-      set(false);
+      announce(false);
       await player.release();
     },
   };

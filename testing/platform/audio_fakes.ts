@@ -20,7 +20,7 @@ import type {
   SoundUnlock,
   TimerHandle,
   Unsubscribe,
-} from "../index.ts";
+} from "../../src/platform/index.ts";
 
 /** Fake periodic timer: `tick()` fires every running callback once, as one timer period. */
 export class ManualTicks implements Metronome {

@@ -2,11 +2,11 @@
 import { act, render } from "@testing-library/react";
 import { StrictMode, type ReactNode } from "react";
 import { vi } from "vitest";
-import { setup, type Session, type Setup } from "../testing/session_fakes.ts";
-import { MessengerProvider } from "../ui/message_bar.tsx";
-import { PageStack } from "../ui/page_stack.tsx";
-import { AudioDeviceScope } from "./audio_device_context.tsx";
-import { StaffScope } from "./staff_context.tsx";
+import { setup, type Session, type Setup } from "../services/session_fakes.ts";
+import { MessengerProvider } from "../../src/ui/message_bar.tsx";
+import { PageStack } from "../../src/ui/page_stack.tsx";
+import { AudioDeviceScope } from "../../src/screens/audio_device_context.tsx";
+import { StaffScope } from "../../src/screens/staff_context.tsx";
 
 /**
  * Lets every pending promise chain and zero-delay timer run (work after a first frame waits for

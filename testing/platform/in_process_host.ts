@@ -10,8 +10,8 @@ import type {
   ServiceMessageArg,
   ServiceMessageHandler,
   Unsubscribe,
-} from "../index.ts";
-import { MessageHandlers } from "../message_handlers.ts";
+} from "../../src/platform/index.ts";
+import { MessageHandlers } from "../../src/platform/message_handlers.ts";
 import { Changes } from "./changes.ts";
 
 export type ServiceEntry = (instance: ServiceInstance) => Promise<void>;

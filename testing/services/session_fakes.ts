@@ -11,6 +11,8 @@ import type {
   HttpRequest,
   HttpResponse,
   NetworkStatus,
+  NotificationActionClick,
+  NotificationActions,
   Permissions,
   PermissionState,
   ServiceMessageArg,
@@ -20,7 +22,7 @@ import type {
   SoundUnlock,
   UiPlatform,
   Unsubscribe,
-} from "../platform/index.ts";
+} from "../../src/platform/index.ts";
 import {
   FakeAudioDevices,
   FakePlayer,
@@ -28,18 +30,23 @@ import {
   MemoryCredentials,
   MemoryPreferences,
   RecordingAttention,
-} from "../platform/testing/fakes.ts";
+} from "../platform/fakes.ts";
 import {
   FakeAudioSession,
   FakeRecorder,
   ManualTicks,
   RecordingChannels,
-} from "../platform/testing/audio_fakes.ts";
-import { WebTimers } from "../platform/web/timers.ts";
-import { createStaffProvider } from "../services/staff_provider.ts";
+} from "../platform/audio_fakes.ts";
+import { WebTimers } from "../../src/platform/web/timers.ts";
+import { createStaffProvider } from "../../src/services/staff_provider.ts";
 
 export const ORIGIN = "http://support.test";
 export const API = `${ORIGIN}/api/support-staff`;
+
+/** A reply with a body that is not JSON (or none). */
+export function rawReply(status: number, body: string, contentType = "text/html"): HttpResponse {
+  return { status, headers: { "content-type": contentType }, body: new TextEncoder().encode(body) };
+}
 
 export function reply(status: number, json: unknown): HttpResponse {
   return {
@@ -59,11 +66,21 @@ export class FakeBackend implements HttpClient {
   };
   heartbeatReply: unknown = { success: true };
   history: unknown[] = [];
+  /**
+   * Replies that replace the JSON ones, by the end of the path: a raw response, "offline" for a
+   * network failure, or a promise the test settles (a reply that is late).
+   */
+  readonly scripted = new Map<string, HttpResponse | "offline" | Promise<HttpResponse>>();
 
   send(request: HttpRequest): Promise<HttpResponse> {
     this.requests.push(request);
     if (this.offline) return Promise.reject(new TypeError("Failed to fetch"));
     const path = new URL(request.url).pathname;
+    for (const [end, scripted] of this.scripted) {
+      if (!path.endsWith(end)) continue;
+      if (scripted === "offline") return Promise.reject(new TypeError("Failed to fetch"));
+      return Promise.resolve(scripted);
+    }
     if (path.endsWith("/login")) return Promise.resolve(reply(200, this.loginReply));
     if (path.endsWith("/heartbeat")) return Promise.resolve(reply(200, this.heartbeatReply));
     if (path.endsWith("/logout")) return Promise.resolve(reply(200, { success: true }));
@@ -200,6 +217,20 @@ export class ManualSoundUnlock implements SoundUnlock {
   }
 }
 
+/** Clicks on notification buttons, made by the test. */
+export class ManualNotificationActions implements NotificationActions {
+  readonly #listeners = new Set<(click: NotificationActionClick) => void>();
+
+  onAction(listener: (click: NotificationActionClick) => void): Unsubscribe {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  click(action: string, sessionId: string): void {
+    for (const listener of [...this.#listeners]) listener({ action, sessionId });
+  }
+}
+
 export class ManualNetwork implements NetworkStatus {
   online = true;
   readonly #listeners = new Set<(online: boolean) => void>();
@@ -236,6 +267,7 @@ export function setup(options: Setup = {}) {
   const attention = new RecordingAttention();
   const audioDevices = new FakeAudioDevices();
   const network = new ManualNetwork();
+  const notificationActions = new ManualNotificationActions();
   const players: FakePlayer[] = [];
   const lines: string[] = [];
   const platform: UiPlatform = {
@@ -269,6 +301,7 @@ export function setup(options: Setup = {}) {
     audioDevices,
     network,
     frames: new ImmediateFrames(),
+    notificationActions,
   };
   const { audioCode } = options;
   const provider = createStaffProvider(
@@ -276,7 +309,7 @@ export function setup(options: Setup = {}) {
     audioCode && {
       loadAudioModule: async () => {
         await audioCode;
-        return import("../services/audio_service.ts");
+        return import("../../src/services/audio_service.ts");
       },
     },
   );
@@ -297,6 +330,7 @@ export function setup(options: Setup = {}) {
     attention,
     audioDevices,
     network,
+    notificationActions,
     players,
     lines,
     notifications: () => notifications,

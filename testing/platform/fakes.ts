@@ -19,9 +19,9 @@ import type {
   TimerHandle,
   Timers,
   Unsubscribe,
-} from "../index.ts";
+} from "../../src/platform/index.ts";
 import { Changes } from "./changes.ts";
-import { PlayerEvents } from "../player_events.ts";
+import { PlayerEvents } from "../../src/platform/player_events.ts";
 
 export class MemoryPreferences implements PreferenceStore {
   readonly values = new Map<string, string>();
@@ -90,6 +90,14 @@ export class ManualTimers implements Timers {
       if (!timer.periodic) timer.cancelled = true;
       timer.callback();
     }
+  }
+
+  /** Fires the earliest live timer with this period (the one set first). */
+  fireFirst(ms: number): void {
+    const timer = this.live(ms)[0];
+    if (!timer) return;
+    if (!timer.periodic) timer.cancelled = true;
+    timer.callback();
   }
 
   #add(timer: ManualTimer): TimerHandle {

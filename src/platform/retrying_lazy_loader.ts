@@ -2,7 +2,7 @@
  * A facility whose code arrives in a chunk of its own: fetched at its first use, or earlier
  * through `preload`. A load that failed is tried again at the next use.
  */
-export class Deferred<T> {
+export class RetryingLazyLoader<T> {
   readonly #load: () => Promise<T>;
   #loading: Promise<T> | undefined;
 

@@ -1,4 +1,4 @@
-import type { DebugConsole } from "../index.ts";
+import type { DebugConsole } from "../../src/platform/index.ts";
 import { Changes } from "./changes.ts";
 
 /** A debug console that keeps its lines, for tests that wait for or check console output. */

@@ -1,0 +1,61 @@
+import { chromiumLaunchOptions } from "../scripts/chromium_path.ts";
+import { STAFF, expect, look, placeCall, signIn, test } from "./fixtures.ts";
+
+// Away: the staff member steps away without signing out; nothing rings and the service tells
+// their callers at once, across a reload, until they are back.
+
+test.use({
+  viewport: { width: 360, height: 740 },
+  permissions: ["microphone", "notifications"],
+  launchOptions: chromiumLaunchOptions([
+    "--use-fake-ui-for-media-stream",
+    "--use-fake-device-for-media-stream",
+  ]),
+});
+
+test("Away holds calls off, across a reload, and I'm back brings them within 2 s", async ({
+  page,
+  supportService,
+  request,
+}, testInfo) => {
+  const url = supportService.url;
+  const callStatus = async () =>
+    (
+      await request.post(`${url}/console/api/calls`, {
+        data: {
+          staffEmail: STAFF.email,
+          callerName: "Jo Away",
+          websiteName: "shop.example",
+          reason: "Refund",
+          summary: "s",
+          scenario: "customer",
+          customerAudio: "none",
+        },
+      })
+    ).status();
+  await signIn(page, url);
+  await expect(page.getByRole("heading", { name: "You're Online" })).toBeVisible({
+    timeout: 15_000,
+  });
+  await page.getByRole("button", { name: "Away", exact: true }).click();
+  await expect(page.getByRole("heading", { name: "Away — calls won't reach you" })).toBeVisible();
+  await expect.poll(() => page.title()).toBe("Quorvel · Away — calls won't reach you");
+  await expect.poll(callStatus).toBe(409);
+  await look(page, testInfo, "away");
+
+  // Remembered: after a reload the listener does not join.
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "Away — calls won't reach you" })).toBeVisible({
+    timeout: 15_000,
+  });
+  await page.waitForTimeout(1_000);
+  expect(await callStatus()).toBe(409);
+
+  await page.getByRole("button", { name: "I'm back" }).click();
+  await expect(page.getByRole("heading", { name: "You're Online" })).toBeVisible({
+    timeout: 2_000,
+  });
+  await placeCall(request, url);
+  await expect(page.getByRole("dialog").getByRole("heading", { name: "Kim Lee" })).toBeVisible();
+  await page.getByRole("dialog").getByRole("button", { name: "Reject" }).click();
+});

@@ -1,0 +1,299 @@
+/**
+ * The listener's side of ringing: the calls ringing at once (each with its call notification
+ * and its own 60 s bound), the listener's ringtone, and what the app's decisions and the
+ * service's cancels do to them. Owned by one run of the listener (`background_service.ts`),
+ * which hands it the run's facilities and its messages.
+ */
+import { IncomingCall } from "../models/staff.ts";
+import {
+  RINGTONE,
+  type AudioPlayer,
+  type CallNotificationDetails,
+  type DebugConsole,
+  type LocalNotifications,
+  type ServiceInstance,
+  type ServiceMessageArg,
+  type ServicePlatform,
+  type TimerHandle,
+  type CancelReason,
+} from "../platform/index.ts";
+import {
+  CALL_NOTIFICATION_TIMEOUT_MS,
+  RING_BOUND_MS,
+  RingingCalls,
+  type RingingEntry,
+} from "./ringing_calls.ts";
+
+export { CALL_NOTIFICATION_TIMEOUT_MS, RING_BOUND_MS } from "./ringing_calls.ts";
+
+/** The call notification's body: "From: " + caller + " - " + reason. */
+export function callNotificationBody(call: IncomingCall): string {
+  return `From: ${call.userData?.name ?? "Guest"} - ${call.reason ?? "No reason"}`;
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? String(error) : (JSON.stringify(error) ?? String(error));
+}
+
+/** One ringing call as the listener keeps it. */
+interface Ringing {
+  /** The record whose notification is showing (a duplicate event may bring a newer record). */
+  notified: IncomingCall;
+  bound: TimerHandle;
+  /** Its bound passed: answered with a "call_ring_timeout" after "get_current_call". */
+  timedOut: boolean;
+}
+
+export class ListenerRinging {
+  readonly #instance: ServiceInstance;
+  readonly #platform: ServicePlatform;
+  readonly #console: DebugConsole;
+  readonly #notifications: LocalNotifications;
+  readonly #calls = new RingingCalls<IncomingCall>();
+  readonly #ringing = new Map<string, Ringing>();
+  #player: AudioPlayer | undefined;
+  #completionAttached = false;
+  /** Counts ringings, so that a late failure of an earlier ringing's play leaves a new one be. */
+  #ringings = 0;
+
+  ringReplayCount = 0;
+  isRinging = false;
+
+  constructor(instance: ServiceInstance, platform: ServicePlatform) {
+    this.#instance = instance;
+    this.#platform = platform;
+    this.#console = platform.console;
+    this.#notifications = platform.notifications;
+  }
+
+  /** Creates the ringtone's player: a run has it from its start. */
+  prepare(): void {
+    this.#ringtonePlayer();
+  }
+
+  /** The newest ringing call: the one a single remembered call stood for. */
+  get currentCall(): IncomingCall | undefined {
+    return this.#calls.newest?.call;
+  }
+
+  get lastNotifiedSessionId(): string | undefined {
+    return this.#calls.newest?.sessionId;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Arrivals
+
+  /** A call from the signalling connection: notified and rung, unless it already rings. */
+  offer(call: IncomingCall): void {
+    this.#console.log(`[BG_SERVICE] Incoming call received: ${call.sessionId}`);
+    void this.showCallNotification(call);
+    void this.startRinging();
+  }
+
+  /**
+   * Records the call and hands it to the app before the first wait, then shows its
+   * notification. A session already ringing is a duplicate: nothing is sent or shown again.
+   */
+  async showCallNotification(call: IncomingCall): Promise<void> {
+    const { entry, added } = this.#calls.add(call.sessionId, call, this.#platform.clock.now());
+    if (!added) {
+      this.#console.log(`[BG_SERVICE] Skipping duplicate notification for ${call.sessionId}`);
+      return;
+    }
+    // The ringing goes on until a decision, a cancel or this call's own bound, never for ever.
+    const bound = this.#platform.timers.once(RING_BOUND_MS, () => this.#onRingBound(entry));
+    this.#ringing.set(call.sessionId, { notified: call, bound, timedOut: false });
+    this.#instance.invoke("onIncomingCall", call.toJson());
+    try {
+      const details: CallNotificationDetails = {
+        channelId: "staff_call_channel",
+        channelName: "Incoming Calls",
+        channelDescription: "Incoming Support Calls",
+        requireInteraction: true,
+        renotify: true,
+        silent: false,
+        vibrate: [0, 1000, 500, 1000, 500, 1000],
+        timeoutMs: CALL_NOTIFICATION_TIMEOUT_MS,
+        accentColor: 0xff2563eb,
+        timestamp: this.#platform.clock.now(),
+        // Answer from the notification itself, with the app in a background window.
+        actions: [
+          { action: "accept", title: "Accept" },
+          { action: "reject", title: "Reject" },
+        ],
+        sessionId: call.sessionId,
+      };
+      await this.#notifications.show(
+        call.notificationId,
+        "Incoming Support Call",
+        callNotificationBody(call),
+        details,
+      );
+    } catch (error) {
+      this.#console.log(`[BG_SERVICE] Error showing notification: ${errorText(error)}`);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The ringtone: it sounds while any ringing call is meant to
+
+  async startRinging(): Promise<void> {
+    if (this.isRinging || !this.#anySounding()) return;
+    this.isRinging = true;
+    this.ringReplayCount = 0;
+    this.#ringings += 1;
+    const player = this.#ringtonePlayer();
+    if (!this.#completionAttached) {
+      this.#completionAttached = true;
+      player.onComplete(() => this.#onRingtoneComplete());
+    }
+    await this.#play(this.#ringings);
+  }
+
+  stopRinging(): void {
+    this.isRinging = false;
+    this.ringReplayCount = 0;
+    this.#player?.stop().catch((error: unknown) => {
+      this.#console.log(`[BG_SERVICE] Error stopping ringtone: ${errorText(error)}`);
+    });
+  }
+
+  /** Cancels the notification shown for `call`'s session (the record shown, if it was another). */
+  cancelCallNotification(call: IncomingCall): void {
+    const ids = new Set([call.notificationId]);
+    const shown = this.#ringing.get(call.sessionId)?.notified;
+    if (shown !== undefined) ids.add(shown.notificationId);
+    for (const id of ids) {
+      this.#notifications.cancel(id).catch((error: unknown) => {
+        this.#console.log(`[BG_SERVICE] Error cancelling notification: ${errorText(error)}`);
+      });
+    }
+  }
+
+  #anySounding(): boolean {
+    return this.#calls.oldestFirst().some((entry) => entry.sounding);
+  }
+
+  /** Stops the ringtone once no ringing call is meant to sound any more. */
+  #followSound(): void {
+    if (this.isRinging && !this.#anySounding()) this.stopRinging();
+  }
+
+  #onRingtoneComplete(): void {
+    // While a call still rings it keeps ringing; the bounds end it.
+    if (this.isRinging) {
+      this.ringReplayCount += 1;
+      void this.#play(this.#ringings);
+    } else {
+      this.stopRinging();
+    }
+  }
+
+  /** Nobody decided in time: this call's ringing ends here and in the app; it stays remembered. */
+  #onRingBound(entry: RingingEntry<IncomingCall>): void {
+    const ringing = this.#ringing.get(entry.sessionId);
+    if (!ringing || this.#calls.get(entry.sessionId) !== entry) return;
+    ringing.timedOut = true;
+    entry.sounding = false;
+    this.#followSound();
+    this.#console.log(`[BG_SERVICE] Ringing ended unanswered after 60 s: ${entry.sessionId}`);
+    this.#instance.invoke("call_ring_timeout", { sessionId: entry.sessionId });
+  }
+
+  async #play(ringing: number): Promise<void> {
+    try {
+      await this.#ringtonePlayer().play(RINGTONE);
+    } catch (error) {
+      // Only a failure of the ringing still in progress ends it; a stopped one is over anyway.
+      if (this.isRinging && ringing === this.#ringings) {
+        this.#console.log(`[BG_SERVICE] Error playing ringtone: ${errorText(error)}`);
+        this.stopRinging();
+      }
+    }
+  }
+
+  #ringtonePlayer(): AudioPlayer {
+    this.#player ??= this.#platform.createAudioPlayer();
+    return this.#player;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Decisions and cancels
+
+  /** The call of `sessionId` stops ringing: its notification and bound go, and it is forgotten. */
+  #forget(sessionId: string, cancelNotification: boolean): void {
+    const entry = this.#calls.remove(sessionId);
+    const ringing = this.#ringing.get(sessionId);
+    this.#ringing.delete(sessionId);
+    ringing?.bound.cancel();
+    if (entry && cancelNotification) this.cancelCallNotification(entry.call);
+    if (ringing && cancelNotification && ringing.notified !== entry?.call) {
+      this.cancelCallNotification(ringing.notified);
+    }
+  }
+
+  /** "get_current_call": every ringing call, oldest first, and which of them rang out already. */
+  answerCurrentCalls(): void {
+    for (const entry of this.#calls.oldestFirst()) {
+      this.#instance.invoke("onIncomingCall", entry.call.toJson());
+      // The app rings what it is handed: say at once that this call rang out already.
+      if (this.#ringing.get(entry.sessionId)?.timedOut) {
+        this.#instance.invoke("call_ring_timeout", { sessionId: entry.sessionId });
+      }
+    }
+  }
+
+  /**
+   * "call_accepted": the accepted call leaves the set with its notification; the others fall
+   * silent and stay, each with its notification, to be answered after the talk. Without an id
+   * the newest is forgotten and nothing is cancelled.
+   */
+  accepted(arg: ServiceMessageArg | undefined): void {
+    this.#calls.silenceAll();
+    this.stopRinging();
+    const id = arg?.["id"];
+    if (id === undefined || id === null) {
+      const newest = this.#calls.newest;
+      if (newest) this.#forget(newest.sessionId, false);
+      return;
+    }
+    if (typeof id === "string") this.#forget(id, true);
+  }
+
+  /** "rejectCall" with a usable session id: that call goes; the others ring on. */
+  rejected(sessionId: string): void {
+    this.#forget(sessionId, true);
+    this.#followSound();
+  }
+
+  /** "end_call": no call is talked any more. The ringing stops; ringing calls stay notified. */
+  callEnded(): void {
+    this.#console.log("[BG_SERVICE] end_call event received");
+    this.#calls.silenceAll();
+    this.stopRinging();
+  }
+
+  /** The staff member stepped away: nothing rings; the ringing calls stay, with notifications. */
+  silence(): void {
+    this.#calls.silenceAll();
+    this.stopRinging();
+  }
+
+  /** The service's "call_cancelled": that call's ringing and notification end. */
+  cancelled(sessionId: string, reason: CancelReason | undefined): void {
+    this.#console.log(`[BG_SERVICE] Call cancelled by the caller: ${sessionId}`);
+    this.#forget(sessionId, true);
+    this.#followSound();
+    // Also for a call the listener already forgot: the app may still show it.
+    this.#instance.invoke(
+      "call_cancelled",
+      reason === undefined ? { sessionId } : { sessionId, reason },
+    );
+  }
+
+  /** The run ends: nothing rings any more; notifications stay until their own timeout. */
+  stop(): void {
+    this.stopRinging();
+    for (const ringing of this.#ringing.values()) ringing.bound.cancel();
+  }
+}

@@ -1,0 +1,104 @@
+/**
+ * The calls ringing at once, keyed by session id, in the order they arrived: the service rings
+ * every caller waiting for a staff member, so several can ring together. The newest is the one
+ * shown; when it ends, the newest of those still ringing takes its place. Each call's ring bound
+ * runs from its own arrival.
+ *
+ * DOM-free and timer-free: the app and the listener each keep one, with their own timers.
+ */
+/** The call notification goes after this long (the web has no platform timeout). */
+export const CALL_NOTIFICATION_TIMEOUT_MS = 60_000;
+/** A call rings at most this long from its arrival, as long as its notification shows. */
+export const RING_BOUND_MS = CALL_NOTIFICATION_TIMEOUT_MS;
+
+export interface RingingEntry<Call> {
+  readonly sessionId: string;
+  /** The call's record (a later event for the same session may bring a newer one). */
+  call: Call;
+  /** When the call arrived, in epoch milliseconds: its ring bound counts from here. */
+  readonly arrivedAt: number;
+  /**
+   * Whether its ringtone is meant to sound: from its arrival until the staff member accepts a
+   * call (which silences every call ringing then) or its bound passes.
+   */
+  sounding: boolean;
+}
+
+export class RingingCalls<Call> {
+  readonly #entries = new Map<string, RingingEntry<Call>>();
+
+  get size(): number {
+    return this.#entries.size;
+  }
+
+  has(sessionId: string): boolean {
+    return this.#entries.has(sessionId);
+  }
+
+  get(sessionId: string): RingingEntry<Call> | undefined {
+    return this.#entries.get(sessionId);
+  }
+
+  /** The call shown: the newest arrival still ringing. */
+  get newest(): RingingEntry<Call> | undefined {
+    let last: RingingEntry<Call> | undefined;
+    for (const entry of this.#entries.values()) last = entry;
+    return last;
+  }
+
+  /** Every ringing call, oldest first. */
+  oldestFirst(): RingingEntry<Call>[] {
+    return [...this.#entries.values()];
+  }
+
+  /**
+   * A call arrives. A session already ringing is a duplicate: it keeps its place, its bound and
+   * its sound, and takes the newer record. Gives the entry and whether it is new.
+   */
+  add(sessionId: string, call: Call, now: number): { entry: RingingEntry<Call>; added: boolean } {
+    const known = this.#entries.get(sessionId);
+    if (known) {
+      known.call = call;
+      return { entry: known, added: false };
+    }
+    const entry: RingingEntry<Call> = { sessionId, call, arrivedAt: now, sounding: true };
+    this.#entries.set(sessionId, entry);
+    return { entry, added: true };
+  }
+
+  /** Makes a ringing call the one shown, keeping its bound and its sound. */
+  promote(sessionId: string): void {
+    const entry = this.#entries.get(sessionId);
+    if (!entry) return;
+    this.#entries.delete(sessionId);
+    this.#entries.set(sessionId, entry);
+  }
+
+  /** The call stops ringing (a decision, a cancel); gives its entry if it was ringing. */
+  remove(sessionId: string): RingingEntry<Call> | undefined {
+    const entry = this.#entries.get(sessionId);
+    this.#entries.delete(sessionId);
+    return entry;
+  }
+
+  /** Accepting a call silences every call ringing at that moment; they stay, to be answered. */
+  silenceAll(): void {
+    for (const entry of this.#entries.values()) entry.sounding = false;
+  }
+
+  /** Silences the calls whose bound of `boundMs` has passed by `now`; gives those it silenced. */
+  silenceExpired(now: number, boundMs: number): RingingEntry<Call>[] {
+    const expired: RingingEntry<Call>[] = [];
+    for (const entry of this.#entries.values()) {
+      if (entry.sounding && now - entry.arrivedAt >= boundMs) {
+        entry.sounding = false;
+        expired.push(entry);
+      }
+    }
+    return expired;
+  }
+
+  clear(): void {
+    this.#entries.clear();
+  }
+}
