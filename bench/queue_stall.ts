@@ -8,7 +8,7 @@
  */
 import { isSilent } from "../src/services/audio_socket_protocol.ts";
 import { _PacedQueue } from "../src/services/paced_queue.ts";
-import { seededRandom } from "../src/platform/testing/mixer_clock_sim.ts";
+import { seededRandom } from "../testing/platform/mixer_clock_sim.ts";
 import { MixerTrack, emptyTrackCounters } from "../src/platform/worklets/mixer_track.ts";
 import type { TimerHandle } from "../src/platform/index.ts";
 

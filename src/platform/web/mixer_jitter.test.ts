@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { runClockSim, type ClockSimOptions } from "../testing/mixer_clock_sim.ts";
+import { runClockSim, type ClockSimOptions } from "../../../testing/platform/mixer_clock_sim.ts";
 import { MixerTrack, emptyTrackCounters } from "../worklets/mixer_track.ts";
 
 const MINUTES = 12;
