@@ -115,4 +115,24 @@ export async function callLatencyBench(): Promise<void> {
     await service.close();
     rmSync(workDir, { recursive: true, force: true });
   }
+  await resumeBench();
+}
+
+/** Link back → audio both ways on the resumed call, over ten rounds of a lost route. */
+export async function resumeBench(): Promise<void> {
+  const { resumeRounds } = await import("./call_latency_resume.ts");
+  const rounds = await resumeRounds(10);
+  console.log("\n## Resume after a lost link (10 rounds, route gone 0.3–3 s, then back)");
+  const both = rounds.map((r) => Math.max(r.audioInMs, r.audioOutMs));
+  table([
+    {
+      "caller audio in, median ms": fixed(median(rounds.map((r) => r.audioInMs)), 0),
+      "microphone out, median ms": fixed(median(rounds.map((r) => r.audioOutMs)), 0),
+      "both ways, median ms": fixed(median(both), 0),
+      "both ways, slowest ms": fixed(Math.max(...both), 0),
+    },
+  ]);
+  console.log(
+    'Aim: both ways within 1000 ms (median). The wait for the next attempt (0.25–1 s apart) is most of it; a browser\'s "online" tries at once.',
+  );
 }

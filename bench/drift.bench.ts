@@ -1,16 +1,17 @@
 /**
  * Clock drift: a mixer track driven directly with frames on the tick clock (20 ms, up to 4 ms
  * late) while the device renders 2 % (and 5 %) faster or slower, in bursts of two quanta, for
- * 5 simulated minutes each: audio dropped, underruns and corrections — against the same track
- * with its corrections switched off (the mixer as it was), in the same run.
+ * 12 simulated minutes each: audio dropped, underruns and corrections — against the same track
+ * with its corrections switched off (the mixer as it was), in the same run. Then with no drift
+ * at all, ticks up to 4–60 ms late: the corrections a minute, which should be few.
  */
 import { runClockSim } from "../testing/platform/mixer_clock_sim.ts";
 import { MixerTrack, emptyTrackCounters } from "../src/platform/worklets/mixer_track.ts";
 import { fixed, table } from "./stats.ts";
 
-const SECONDS = 300;
+const SECONDS = 720;
 
-function drive(rate: number, correct: boolean) {
+function drive(rate: number, correct: boolean, jitterMs = 4, burst = 2) {
   const counters = emptyTrackCounters();
   const track = new MixerTrack(1, { correct });
   runClockSim(
@@ -21,8 +22,8 @@ function drive(rate: number, correct: boolean) {
     {
       seconds: SECONDS,
       rate,
-      jitterMs: 4,
-      burst: 2,
+      jitterMs,
+      burst,
     },
   );
   return { counters };
@@ -53,4 +54,23 @@ export function driftBench(): void {
   console.log(
     "Aim: ≤ 50 ms dropped in all at ±2 %, corrections never closer than 50 ms. A positive time taken up means the corrections played the audio slightly fast (the device clock was slow).",
   );
+  const still = [];
+  for (const [jitterMs, burst] of [
+    [4, 2],
+    [10, 2],
+    [20, 4],
+    [60, 2],
+  ] as const) {
+    const { counters } = drive(1, true, jitterMs, burst);
+    still.push({
+      "ticks late up to": `${jitterMs} ms`,
+      "device callback": `${burst} quanta`,
+      "corrections a minute": fixed(counters.corrections / (SECONDS / 60), 1),
+      underruns: counters.underruns,
+      "dropped ms": fixed((counters.overflowSamples / 24000) * 1000, 0),
+    });
+  }
+  console.log("\nNo drift at all:");
+  table(still);
+  console.log("Aim: ≤ 30 corrections a minute without drift, no underrun.");
 }

@@ -175,4 +175,27 @@ export async function queueBench(): Promise<void> {
       `${a.audioGcs} collections in ${a.ticks} audio ticks${exact}`,
   );
   if (sink === -1) console.log(sink);
+  await stallBench();
+}
+
+/** Time back to the normal delay after a stall released as a burst, with and without catch-up. */
+export async function stallBench(): Promise<void> {
+  const { stallRecoveryMs } = await import("./queue_stall.ts");
+  console.log("\n## A stall released as a burst: time until the heard delay is back within 20 ms");
+  const rows = [];
+  for (const signal of ["speech", "tone"] as const) {
+    for (const stallMs of [400, 1000, 3000]) {
+      const show = (ms: number) => (Number.isNaN(ms) ? "never (20 s)" : `${fixed(ms / 1000, 2)} s`);
+      rows.push({
+        audio: signal,
+        stall: `${fixed(stallMs / 1000, 1)} s`,
+        "catching up": show(stallRecoveryMs(signal, stallMs, true)),
+        "plain queue (as before)": show(stallRecoveryMs(signal, stallMs, false)),
+      });
+    }
+  }
+  table(rows);
+  console.log(
+    "Speech: phrases with pauses of 0.3–2 s (room noise at −55 dBFS); tone: a continuous 440 Hz. Aim: speech back after a 1 s stall.",
+  );
 }

@@ -51,6 +51,11 @@ export interface SupportServiceOptions {
   ringTimeoutMs: number;
   /** An answered call is ended after this long. */
   maxCallMs: number;
+  /**
+   * How long an answered call is held for a staff connection lost without a close, waiting
+   * for the app to resume it; 0 offers no resume (as an older service).
+   */
+  audioResumeGraceMs: number;
   /** Largest WebSocket message a call participant may send. */
   maxAudioMessageBytes: number;
   /** Serve the caller console to other machines too (it is a developer tool; off by default). */
@@ -103,6 +108,7 @@ export const DEFAULT_OPTIONS: SupportServiceOptions = {
   tls: undefined,
   ringTimeoutMs: 60_000,
   maxCallMs: 2 * 3_600_000,
+  audioResumeGraceMs: 15_000,
   maxAudioMessageBytes: 256 * 1024,
   consoleRemote: false,
   seedHistory: true,
@@ -217,6 +223,7 @@ export async function startSupportService(
       clock: realClock,
       ringTimeoutMs: options.ringTimeoutMs,
       maxCallMs: options.maxCallMs,
+      resumeGraceMs: options.audioResumeGraceMs,
       maxActiveCalls: options.maxCalls,
     });
     const signalling: Signalling = new Signalling(app.server, {

@@ -23,7 +23,7 @@ let service: Awaited<ReturnType<typeof startTestService>>;
 let signalling: Socket;
 
 beforeAll(async () => {
-  service = await startTestService({ maxAudioMessageBytes: 64 * 1024 });
+  service = await startTestService({ maxAudioMessageBytes: 64 * 1024, audioResumeGraceMs: 1000 });
   signalling = await staffSocket(service.url, await login(service.url, ADA));
 });
 afterAll(async () => {
@@ -154,18 +154,20 @@ describe("a full call", () => {
 
 describe("call faults", () => {
   it.concurrent(
-    "a staff member who vanishes mid-call ends the call, and the recording is kept",
+    "a staff member who vanishes mid-call is held for the grace, then dropped; the recording is kept",
     async ({ expect }) => {
       const placed = await placeCall(service.url, { customerAudio: "speech" });
       const staff = new RecordingSocket(wsUrl(service.url, placed.staffSocketPath));
       await staff.opened;
       await streamTone(staff.socket, 1000, 200);
       staff.socket.terminate();
+      const lostAt = Date.now();
       const ended = await eventually(async () => {
         const status = await callStatus(service.url, placed.sessionId);
         return status.state === "ended" ? status : undefined;
       });
-      expect(ended).toMatchObject({ outcome: "answered", endedBy: "staff" });
+      expect(Date.now() - lostAt).toBeGreaterThanOrEqual(900);
+      expect(ended).toMatchObject({ outcome: "dropped", endedBy: "connection_lost" });
       const wav = await recording(ended.recordingPath!);
       expect(wav.durationMs).toBeGreaterThan(150);
     },

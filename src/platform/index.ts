@@ -99,13 +99,19 @@ export interface AudioSocket {
   /** True once a close frame was received or the connection ended. */
   readonly closed: boolean;
   send(text: string): void;
-  /** Closes without code or reason; resolves when the connection has closed. */
-  close(): Promise<void>;
+  /**
+   * Closes without code or reason, or with `code` (1000 or 3000–4999) and `reason`; resolves
+   * when the connection has closed.
+   */
+  close(code?: number, reason?: string): Promise<void>;
 }
 
 export interface AudioSocketHandlers {
+  /** The connection is open (sends are dropped before). */
+  onOpen?(): void;
   onMessage(data: string | Uint8Array): void;
-  onDone(): void;
+  /** The connection ended: with the code of the close frame received, or 1006 without one. */
+  onDone(code?: number): void;
   onError(error: unknown): void;
 }
 

@@ -3,6 +3,7 @@ import micOffIcon from "@material-symbols/svg-400/outlined/mic_off.svg?raw";
 import personIcon from "@material-symbols/svg-400/outlined/person.svg?raw";
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { cleanCallerText } from "../models/caller_text.ts";
+import type { CallLinkState } from "../services/call_link.ts";
 import type { InputLevel } from "../services/input_level.ts";
 import { Button } from "../ui/button.tsx";
 import { colors } from "../ui/colors.ts";
@@ -106,6 +107,9 @@ export function CallOverlay() {
             <p className="q-call__status-text">LIVE CALL IN PROGRESS</p>
             <CallTimer since={provider.activeCallSince} />
           </div>
+          <CallLinkStatus
+            state={call === undefined ? undefined : provider.callLinkState(call.sessionId)}
+          />
           <div className="q-call__controls">
             {provider.isMuted ? (
               <CallButton icon={micOffIcon} label="MUTED" color={colors.red} onTap={toggleMute} />
@@ -190,6 +194,21 @@ function CallTimer({ since }: { since: number | undefined }) {
     <time className="q-call__timer" role="timer" aria-label={`Call time ${text}`}>
       {text}
     </time>
+  );
+}
+
+/** What the staff member hears about the call's connection; the region stays for the next change. */
+function CallLinkStatus({ state }: { state: CallLinkState | undefined }) {
+  const text =
+    state?.kind === "reconnecting"
+      ? `Connection lost — reconnecting… (${state.secondsLeft} s left)`
+      : state?.kind === "live" && state.poorConnection
+        ? "Poor connection"
+        : "";
+  return (
+    <p role="status" className="q-call__link">
+      {text}
+    </p>
   );
 }
 

@@ -245,3 +245,76 @@ describe("_ByteBuffer", () => {
     expect(buffer.length).toBe(all.length - out.length * 960);
   });
 });
+
+describe("_PacedQueue catching up after a stall", () => {
+  const START = 1920;
+  const silence = (length: number) => new Uint8Array(length);
+  /** Ticks until the queue holds no more than `bytes`; the frames sent meanwhile. */
+  function drainTo(q: ReturnType<typeof setup>, bytes: number, most = 1000): Uint8Array[] {
+    const from = q.frames.length;
+    for (let i = 0; i < most && q.queue.bufferedBytes > bytes; i += 1) q.ticks.tick(1);
+    return q.frames.slice(from).map((f) => f.frame);
+  }
+
+  it.each([
+    ["200 ms and a sample beyond the start threshold", START + 9602, true],
+    ["exactly 200 ms beyond it", START + 9600, false],
+  ])("a burst of %s (%i bytes) catches up: %s", (_name, length, catchesUp) => {
+    const q = setup();
+    const burst = chunk(length, 3);
+    q.queue.push(burst);
+    const sent = drainTo(q, START);
+    // Every byte is played, in order, one message a tick.
+    expect(concat(...sent)).toEqual(burst.subarray(0, concat(...sent).length));
+    expect(sent.length).toBe(q.frames.length);
+    const longest = Math.max(...sent.map((f) => f.length));
+    if (catchesUp) {
+      expect(longest).toBe(1200);
+      expect(sent.length).toBeLessThan((length - START) / 960);
+    } else {
+      expect(longest).toBe(960);
+    }
+    // Back at its normal delay, it is the plain queue again.
+    q.ticks.tick(1);
+    expect(q.queue.catchingUp).toBe(false);
+    expect(q.frames.at(-1)!.frame).toHaveLength(960);
+  });
+
+  it("150 ms beyond the threshold for 2 s catches up; for a tick less it does not", () => {
+    const q = setup();
+    q.queue.push(chunk(START + 7200 + 960, 4));
+    // Steady arrivals keep the level where the stall left it.
+    for (let i = 0; i < 99; i += 1) {
+      q.ticks.tick(1);
+      q.queue.push(chunk(960, 5 + i));
+    }
+    expect(q.frames.every((f) => f.frame.length === 960)).toBe(true);
+    q.ticks.tick(1);
+    expect(q.frames.at(-1)!.frame.length).toBeGreaterThan(960);
+  });
+
+  it("skips the silence of the backlog first and keeps every speech byte in order", () => {
+    const q = setup();
+    const parts: Uint8Array[] = [];
+    // Pauses of 60 ms: whole frames of silence, wherever the frame edges fall.
+    for (let i = 0; i < 16; i += 1) parts.push(i % 2 === 0 ? chunk(960, 10 + i) : silence(2880));
+    // Speech bytes are never 0 (see `chunk`), silence is all 0.
+    const speech = concat(...parts.filter((_, i) => i % 2 === 0));
+    q.queue.push(concat(...parts));
+    const sent = concat(...drainTo(q, START));
+    expect(q.queue.skippedSilentFrames).toBeGreaterThan(3);
+    const spoken = sent.filter((byte) => byte !== 0);
+    expect(spoken).toEqual(speech.subarray(0, spoken.length));
+    // Most of the pauses went unplayed: only frames partly of speech carry some of it.
+    expect(sent.length - spoken.length).toBeLessThan((8 * 2880) / 3);
+  });
+
+  it("below the levels, plays silence as it came", () => {
+    const q = setup();
+    const parts = [chunk(960, 1), silence(960), chunk(960, 2), silence(960 * 5)];
+    q.queue.push(concat(...parts));
+    for (let i = 0; i < 8; i += 1) q.ticks.tick(1);
+    expect(concat(...q.frames.map((f) => f.frame))).toEqual(concat(...parts));
+    expect(q.queue.skippedSilentFrames).toBe(0);
+  });
+});

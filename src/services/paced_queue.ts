@@ -93,10 +93,41 @@ export class _ByteBuffer {
 
 const EMPTY = new Uint8Array(0);
 
+/** Bytes held before playout starts (40 ms): the queue's normal delay. */
+const START_BYTES = 1920;
+/** Held this far beyond the start threshold (200 ms), the queue catches up at once. */
+const FAR_BEHIND_BYTES = 9600;
+/** Held this far beyond it (100 ms) for `LINGER_TICKS` ticks in a row (2 s), it catches up too. */
+const BEHIND_BYTES = 4800;
+const LINGER_TICKS = 100;
+/** While catching up, a speech frame carries up to this much more (25 %) for the mixer to shorten. */
+const MAX_CATCH_UP_EXTRA = 240;
+/** A frame whose examined samples stay below this RMS (−50 dBFS) counts as silence to skip. */
+const SILENT_FRAME_RMS = 0.00316;
+
+/** Whether a frame of 16-bit LE samples is silence (every fourth sample examined). */
+function isSilentFrame(bytes: Uint8Array): boolean {
+  let sum = 0;
+  let count = 0;
+  for (let i = 0; i + 1 < bytes.length; i += 8) {
+    const sample = ((bytes[i + 1]! << 24) | (bytes[i]! << 16)) >> 16;
+    sum += sample * sample;
+    count += 1;
+  }
+  return count === 0 || Math.sqrt(sum / count) / 32768 < SILENT_FRAME_RMS;
+}
+
 /**
  * Paces received audio out as one 960-byte frame every 20 ms. Playout starts once 40 ms are
  * buffered; after that every tick sends exactly one frame (audio, or the shared silence frame on
  * underrun) and ticks the timer skipped are never made up.
+ *
+ * A stall released as a burst would otherwise keep the call late by the stall's length for
+ * good. So when more than 200 ms beyond the start threshold are held, or more than 100 ms for
+ * 2 s, the queue catches up until it is back at the threshold: still one message a tick and
+ * every speech byte in order, but frames of silence are skipped, and a speech frame carries up
+ * to a quarter more, which the mixer plays shortened by whole pitch periods. Below those levels
+ * the queue is exactly the plain one.
  */
 export class _PacedQueue {
   readonly trackId: number;
@@ -110,8 +141,22 @@ export class _PacedQueue {
   private _disposed = false;
   private readonly _silenceFrame: Uint8Array;
   private _started = false;
+  private _catchingUp = false;
+  /** Ticks in a row with more than `BEHIND_BYTES` beyond the start threshold. */
+  private _behindTicks = 0;
+  /** Frames of silence skipped by catch-ups, for the test build's counters. */
+  skippedSilentFrames = 0;
 
-  constructor(onFrame: FrameCallback, trackId: number, ticks: Metronome) {
+  private readonly _catchUp: boolean;
+
+  /** `catchUp: false` keeps the plain queue (only to measure what the catch-up saves). */
+  constructor(
+    onFrame: FrameCallback,
+    trackId: number,
+    ticks: Metronome,
+    options: { catchUp?: boolean } = {},
+  ) {
+    this._catchUp = options.catchUp ?? true;
     this.trackId = trackId;
     this.onFrame = onFrame;
     this._maxBytes = 96000;
@@ -131,6 +176,11 @@ export class _PacedQueue {
 
   get started(): boolean {
     return this._started;
+  }
+
+  /** Whether the queue is catching up after a stall. */
+  get catchingUp(): boolean {
+    return this._catchingUp;
   }
 
   get disposed(): boolean {
@@ -159,11 +209,50 @@ export class _PacedQueue {
       if (this._buffer.length < this.frameBytes * 2) return;
       this._started = true;
     }
+    if (this._catchUp && this._behind()) {
+      this._catchUpTick();
+      return;
+    }
     if (this._buffer.length < this.frameBytes) {
       // The partial bytes stay and lead the next full frame.
       this.onFrame(this.trackId, this._silenceFrame);
     } else {
       this.onFrame(this.trackId, this._buffer.pop(this.frameBytes));
     }
+  }
+
+  /** Whether this tick catches up: starts and ends the catch-up by the levels above. */
+  private _behind(): boolean {
+    const beyond = this._buffer.length - START_BYTES;
+    this._behindTicks = beyond > BEHIND_BYTES ? this._behindTicks + 1 : 0;
+    if (!this._catchingUp) {
+      this._catchingUp = beyond > FAR_BEHIND_BYTES || this._behindTicks >= LINGER_TICKS;
+    } else if (beyond <= 0) {
+      this._catchingUp = false;
+      this._behindTicks = 0;
+    }
+    return this._catchingUp;
+  }
+
+  private _catchUpTick(): void {
+    const buffer = this._buffer;
+    const frameBytes = this.frameBytes;
+    let frame = buffer.pop(frameBytes);
+    // Silence goes first: skipped whole, while there is still more than the threshold to play.
+    while (isSilentFrame(frame) && buffer.length - frameBytes >= START_BYTES) {
+      this.skippedSilentFrames += 1;
+      frame = buffer.pop(frameBytes);
+    }
+    const beyond = buffer.length - START_BYTES;
+    if (beyond <= 0 || isSilentFrame(frame)) {
+      this.onFrame(this.trackId, frame);
+      return;
+    }
+    // Whole samples only: the mixer reads 16-bit pairs.
+    const extra = Math.min(MAX_CATCH_UP_EXTRA, beyond) & ~1;
+    const longer = new Uint8Array(frameBytes + extra);
+    longer.set(frame);
+    longer.set(buffer.pop(extra), frameBytes);
+    this.onFrame(this.trackId, longer);
   }
 }

@@ -20,6 +20,7 @@ import {
 } from "./audio_socket_protocol.ts";
 import { RetryingLazyLoader } from "../platform/retrying_lazy_loader.ts";
 import type { AudioService } from "./audio_service.ts";
+import { CallLink, type CallLinkState, type LinkLoss } from "./call_link.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import { Exception, ServerUnreachable } from "./exception.ts";
 import { RetryLoop, type AttemptOutcome } from "./retry_loop.ts";
@@ -568,6 +569,12 @@ export class StaffProvider extends ChangeNotifier {
     return this.audioChannels.size > 0;
   }
 
+  /** The state of a call's audio link: live, or reconnecting with the seconds the service waits. */
+  callLinkState(sessionId: string): CallLinkState | undefined {
+    const channel = this.audioChannels.get(sessionId);
+    return channel instanceof CallLink ? channel.state : undefined;
+  }
+
   /**
    * Accepts the ringing call. Call it straight from the Accept click: sound may start only
    * inside a user gesture, so the audio output is unlocked before the first wait.
@@ -605,10 +612,20 @@ export class StaffProvider extends ChangeNotifier {
       log.log(`[WS] isOpenAI      : ${isOpenAI}`);
       log.log("====================================");
       log.log("");
-      const socket = this._platform.webSocket.connect(url, {
-        onMessage: (data) => this._onAudioMessage(id, data),
-        onDone: () => this._onAudioDone(id),
-        onError: (error) => this._onAudioError(id, error),
+      const socket = new CallLink({
+        url,
+        connector: this._platform.webSocket,
+        timers: this._platform.timers,
+        now: () => Date.now(),
+        network: this._platform.network,
+        handlers: {
+          onMessage: (data) => this._onAudioMessage(id, data),
+          onDone: () => this._onAudioDone(id),
+          onError: (error) => this._onAudioError(id, error),
+          onLoss: (cause) => log.log(`[WS][${id}] Connection lost (${cause}); resuming`),
+          onState: (state) => this._onAudioLinkState(id, state),
+          onLost: (why) => this._onAudioLost(id, why),
+        },
       });
       this.audioChannels.set(id, socket);
       this.activeCall = call;
@@ -771,6 +788,22 @@ export class StaffProvider extends ChangeNotifier {
 
   private _onAudioDone(id: string): void {
     this._platform.console.log(`[WS][${id}] Connection closed (onDone)`);
+    void this.endCall({ sessionId: id });
+  }
+
+  private _onAudioLinkState(id: string, state: CallLinkState): void {
+    if (!this.audioChannels.has(id)) return;
+    if (state.kind === "live") this._platform.console.log(`[WS][${id}] Connection resumed`);
+    this.notifyListeners();
+  }
+
+  /** The link did not come back within the service's grace, or the service refused it. */
+  private _onAudioLost(id: string, why: LinkLoss): void {
+    if (!this.audioChannels.has(id)) return;
+    this._platform.console.log(
+      `[WS][${id}] Connection ${why === "refused" ? "resume refused" : "did not come back"}`,
+    );
+    this.#notice("The call was lost: the connection did not come back");
     void this.endCall({ sessionId: id });
   }
 

@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from "fastify";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import type { Call } from "./call.ts";
 import type { CallRegistry } from "./call_registry.ts";
+import { parseLinkControl } from "./link_wire.ts";
 import { errorMessage, parseInboundAudio, type CallScenario } from "./wire.ts";
 
 export interface AudioSocketOptions {
@@ -20,6 +21,12 @@ type Role = { side: "staff"; scenario: CallScenario } | { side: "console" };
 
 /** Error replies per connection before further faults are only logged. */
 const MAX_ERROR_REPLIES = 20;
+/** How long a second staff connection to an answered call has to send its resume token. */
+const RESUME_WAIT_MS = 2_000;
+/** The close code `ws` reports when a connection ended without a close frame. */
+const NO_CLOSE_FRAME = 1006;
+/** The app lets go of a connection to resume the call on a new one: not an end. */
+const RESUMING = 4001;
 
 function toBuffer(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
@@ -182,26 +189,63 @@ export class AudioSockets {
   }
 
   private _serveStaff(ws: WebSocket, call: Call): void {
-    const refusal = call.attachStaff(ws);
-    if (refusal) {
+    // A call already answered is taken over only by a connection that resumes it.
+    let taken = false;
+    let waiting: ReturnType<typeof setTimeout> | undefined;
+    const refuse = (refusal: { code: number; reason: string }): void => {
       this._log.warn(
         { sessionId: call.sessionId, code: refusal.code },
         `staff audio refused: ${refusal.reason}`,
       );
       ws.close(refusal.code, refusal.reason);
-      return;
+    };
+    if (call.resumable) {
+      waiting = setTimeout(
+        () => refuse({ code: 4409, reason: "Call is already answered on another connection" }),
+        RESUME_WAIT_MS,
+      );
+    } else {
+      const refusal = call.attachStaff(ws);
+      if (refusal) {
+        refuse(refusal);
+        return;
+      }
+      taken = true;
     }
     const reportFault = this._faultReporter(ws, call.sessionId, "staff");
+    // A connection the service closes for a protocol fault (an oversized message) is ended
+    // by the service, not lost.
+    let faulted = false;
+    ws.on("error", () => {
+      faulted = true;
+    });
     ws.on("message", (data, isBinary) => {
-      const message = parseInboundAudio(toBuffer(data), isBinary);
+      const buffer = toBuffer(data);
+      const control = parseLinkControl(buffer, isBinary);
+      if (!taken) {
+        clearTimeout(waiting);
+        const refusal =
+          control?.type === "session.resume"
+            ? call.resumeStaff(ws, control.resumeToken)
+            : { code: 4409, reason: "Call is already answered on another connection" };
+        if (refusal) refuse(refusal);
+        else taken = true;
+        return;
+      }
+      // A link that stalled and came back after its call moved on has nothing to say.
+      if (!call.isStaffSocket(ws)) return;
+      call.heardFromStaff(ws, control);
+      if (control) return;
+      const message = parseInboundAudio(buffer, isBinary);
       if (message.kind === "audio") call.receiveStaffAudio(message.samples);
       else if (message.kind === "error") reportFault(message.message);
       else
         this._log.debug({ sessionId: call.sessionId, type: message.type }, "staff message ignored");
     });
     ws.on("close", (code) => {
+      clearTimeout(waiting);
       this._log.info({ sessionId: call.sessionId, code }, "staff audio closed");
-      call.staffSocketClosed(ws);
+      call.staffSocketClosed(ws, faulted || (code !== NO_CLOSE_FRAME && code !== RESUMING));
     });
   }
 

@@ -11,9 +11,16 @@ import {
   type CallerAudioSource,
 } from "../audio/sources.ts";
 import { VOICES } from "../audio/speech.ts";
+import { randomBytes } from "node:crypto";
 import type { StaffAccount } from "../auth/accounts.ts";
 import type { HistoryStore, NewCallRecord } from "../history/history_store.ts";
 import type { ActiveRecording, RecordingStore } from "../history/recordings.ts";
+import {
+  RESUME_REFUSED_CODE,
+  resumableMessage,
+  serviceKeepaliveMessage,
+  type LinkControl,
+} from "./link_wire.ts";
 import {
   callerAudioFrame,
   callerEndedMessage,
@@ -22,9 +29,10 @@ import {
 } from "./wire.ts";
 
 export type CallState = "ringing" | "connected" | "rejected" | "ended";
-export type CallOutcome = "answered" | "rejected" | "no_answer" | "cancelled";
+/** "dropped": answered, then the staff member's connection was lost and did not come back. */
+export type CallOutcome = "answered" | "rejected" | "no_answer" | "cancelled" | "dropped";
 export type CustomerAudio = "tone" | "speech" | "none";
-export type EndedBy = "caller" | "staff" | "service" | "time_limit";
+export type EndedBy = "caller" | "staff" | "service" | "time_limit" | "connection_lost";
 
 /** Why a ringing call stopped ringing unanswered, as "call_cancelled" tells the staff app. */
 export type CancelReason = "caller_hung_up" | "no_answer" | "service_stopping";
@@ -67,6 +75,11 @@ export interface CallDeps {
   clock: PacerClock;
   ringTimeoutMs: number;
   maxCallMs: number;
+  /**
+   * How long an answered call is held after the staff member's connection is lost uncleanly,
+   * waiting for a resume; 0 offers no resume (the staff side then gets the call as before).
+   */
+  resumeGraceMs?: number;
   /** Runs once when the call is over and its history row is stored. */
   onFinished(call: Call): void;
   /**
@@ -84,6 +97,12 @@ export interface Refusal {
 
 // Frames are dropped rather than queued without end when a receiver stops reading.
 const MAX_BUFFERED_BYTES = 512 * 1024;
+/** After this long without sending the staff side anything, the service sends a keepalive. */
+const KEEPALIVE_AFTER_MS = 1_000;
+/** A staff connection that keeps alive and is silent this long is lost (a stalled link). */
+const LIVENESS_TIMEOUT_MS = 2_500;
+/** How often the staff connection's liveness is looked at. */
+const LIVENESS_CHECK_MS = 250;
 
 /**
  * One placed call, from ringing to its history row. It routes the audio between the staff
@@ -116,6 +135,22 @@ export class Call {
   private readonly _source: CallerAudioSource;
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private readonly _log: FastifyBaseLogger;
+  /** The one token that resumes the call now; replaced at every (re)connection. */
+  private _resumeToken: string | undefined;
+  /**
+   * The token a resume just used, still good until the app speaks on the new connection: if
+   * that connection is lost before the app read the new token, it can only resume with this.
+   */
+  private _unconfirmedToken: string | undefined;
+  /** Runs while the call is held for a lost staff connection; its end ends the call. */
+  private _holdTimer: ReturnType<typeof setTimeout> | undefined;
+  private _liveness: ReturnType<typeof setInterval> | undefined;
+  /** Audio messages sent to the staff side (their "seq" numbers). */
+  private _audioSent = 0;
+  private _lastSentAt = 0;
+  private _lastHeardAt = 0;
+  /** Whether the staff side keeps alive: only then is its silence a lost link. */
+  private _staffKeepsAlive = false;
 
   constructor(
     readonly settings: CallSettings,
@@ -191,6 +226,7 @@ export class Call {
     if (this._staffSocket)
       return { code: 4409, reason: "Call is already answered on another connection" };
     this._staffSocket = socket;
+    this._offerResume(socket);
     this.state = "connected";
     this.connectedAt = new Date();
     this._clearTimer();
@@ -215,6 +251,47 @@ export class Call {
     return undefined;
   }
 
+  /** Whether a resume can take this call over now. */
+  get resumable(): boolean {
+    return this.state === "connected" && !this.over && this._resumeToken !== undefined;
+  }
+
+  /**
+   * A new staff connection takes the call over with the token the last one was given, at
+   * once, even while the old one still looks alive (a stalled link does).
+   */
+  resumeStaff(socket: WebSocket, token: string): Refusal | undefined {
+    if (this.over || this.finished) return { code: 4410, reason: "Call has ended" };
+    const known = token === this._resumeToken || token === this._unconfirmedToken;
+    if (!this.resumable || token === "" || !known) {
+      return { code: RESUME_REFUSED_CODE, reason: "Resume refused: unknown or used token" };
+    }
+    const old = this._staffSocket;
+    this._staffSocket = socket;
+    this._unconfirmedToken = token;
+    this._stopHold();
+    // Whatever was queued for the old connection is dropped with it, never played late.
+    old?.terminate();
+    this._offerResume(socket);
+    this._log.info("staff connection resumed");
+    this._broadcast(staffLinkMessage("connected"));
+    return undefined;
+  }
+
+  /** Any message of the current staff connection keeps it alive. */
+  heardFromStaff(socket: WebSocket, control: LinkControl | undefined): void {
+    if (socket !== this._staffSocket) return;
+    this._lastHeardAt = this._deps.clock.now();
+    // The app sends nothing on a resumed connection before it has read the new token.
+    this._unconfirmedToken = undefined;
+    if (control?.type === "session.keepalive") this._staffKeepsAlive = true;
+  }
+
+  /** True when `socket` is the connection the call is talked on now. */
+  isStaffSocket(socket: WebSocket): boolean {
+    return socket === this._staffSocket;
+  }
+
   receiveStaffAudio(samples: Int16Array): void {
     if (this.state !== "connected" || this.over) return;
     const atMs = this._deps.clock.now();
@@ -230,8 +307,64 @@ export class Call {
     }
   }
 
-  staffSocketClosed(socket: WebSocket): void {
-    if (socket === this._staffSocket && this.state === "connected") void this.end("staff");
+  /**
+   * The staff connection closed. A close frame (any code) ends the call; a connection that
+   * just went (a reset, the ping or liveness timeout) is held for a resume while one is offered.
+   */
+  staffSocketClosed(socket: WebSocket, clean = true): void {
+    if (socket !== this._staffSocket || this.state !== "connected" || this.over) return;
+    if (clean || !this.resumable) void this.end("staff");
+    else this._hold();
+  }
+
+  private _offerResume(socket: WebSocket): void {
+    const graceMs = this._deps.resumeGraceMs ?? 0;
+    if (graceMs <= 0) return;
+    this._resumeToken = randomBytes(18).toString("base64url");
+    send(socket, resumableMessage(this._resumeToken, graceMs));
+    const now = this._deps.clock.now();
+    this._lastSentAt = now;
+    this._lastHeardAt = now;
+    this._staffKeepsAlive = false;
+    if (this._liveness === undefined) {
+      this._liveness = setInterval(() => this._checkLiveness(), LIVENESS_CHECK_MS);
+      this._liveness.unref();
+    }
+  }
+
+  private _checkLiveness(): void {
+    const socket = this._staffSocket;
+    if (!socket) return;
+    const now = this._deps.clock.now();
+    if (this._staffKeepsAlive && now - this._lastHeardAt >= LIVENESS_TIMEOUT_MS) {
+      this._log.warn("staff connection silent for too long: holding the call for a resume");
+      this._hold();
+      socket.terminate();
+      return;
+    }
+    if (now - this._lastSentAt >= KEEPALIVE_AFTER_MS) {
+      send(socket, serviceKeepaliveMessage(this._audioSent));
+      this._lastSentAt = now;
+    }
+  }
+
+  /** The staff connection is lost: the caller stays, and the call waits for a resume. */
+  private _hold(): void {
+    this._staffSocket = undefined;
+    if (this._holdTimer !== undefined) return;
+    const graceMs = this._deps.resumeGraceMs ?? 0;
+    this._log.warn({ graceMs }, "staff connection lost: holding the call");
+    this._holdTimer = setTimeout(() => {
+      this._holdTimer = undefined;
+      this._log.warn("staff connection did not come back");
+      void this.end("connection_lost");
+    }, graceMs);
+    this._broadcast(staffLinkMessage("reconnecting"));
+  }
+
+  private _stopHold(): void {
+    if (this._holdTimer !== undefined) clearTimeout(this._holdTimer);
+    this._holdTimer = undefined;
   }
 
   // ---------------------------------------------------------------------------------------
@@ -241,6 +374,7 @@ export class Call {
     this._consoles.add(socket);
     this._consoleSeen = true;
     send(socket, this._stateMessage());
+    if (this._holdTimer !== undefined) send(socket, staffLinkMessage("reconnecting"));
     if (this.finished) socket.close(1000, `Call ${this.state}`);
   }
 
@@ -313,12 +447,18 @@ export class Call {
 
   private async _finishAnswered(by: EndedBy): Promise<void> {
     this._clearTimer();
+    this._stopHold();
+    if (this._liveness !== undefined) clearInterval(this._liveness);
+    this._liveness = undefined;
+    this._resumeToken = undefined;
+    this._unconfirmedToken = undefined;
     this._pacer?.stop();
     const atMs = this._deps.clock.now();
     this.endedAt = new Date();
     this.endedBy = by;
     const staff = this._staffSocket;
-    if (by !== "staff" && staff && staff.readyState === WebSocket.OPEN) {
+    if (by === "connection_lost") staff?.terminate();
+    else if (by !== "staff" && staff && staff.readyState === WebSocket.OPEN) {
       send(staff, callerEndedMessage(this.settings.scenario));
       staff.close(
         by === "service" ? 1001 : 1000,
@@ -339,7 +479,7 @@ export class Call {
     }
     try {
       const row = await this._deps.history.add({
-        ...this._record("ended", "completed", recordingPath),
+        ...this._record("ended", by === "connection_lost" ? "dropped" : "completed", recordingPath),
         duration_ms: durationMs,
       });
       this.historyId = row.id;
@@ -349,7 +489,7 @@ export class Call {
       this._log.error({ err: error }, "could not store the history row of an answered call");
     }
     this.recordingPath = recordingPath;
-    this.outcome = "answered";
+    this.outcome = by === "connection_lost" ? "dropped" : "answered";
     this.state = "ended";
     // Caller audio ticks a stall longer than the pacer's catch-up dropped (0 on a healthy call).
     const droppedTicks = this._pacer?.skippedTicks ?? 0;
@@ -367,7 +507,16 @@ export class Call {
     this.callerAudio.add(frame);
     this._mixer?.add("caller", frame, atMs);
     const staff = this._staffSocket;
-    if (staff) send(staff, callerAudioFrame(this.settings.scenario, this.settings.delivery, frame));
+    if (staff) {
+      // Numbered only where a resume is offered, so an older peer's wire stays as it was.
+      const seq = this._resumeToken !== undefined ? this._audioSent + 1 : undefined;
+      if (
+        send(staff, callerAudioFrame(this.settings.scenario, this.settings.delivery, frame, seq))
+      ) {
+        this._audioSent += 1;
+        this._lastSentAt = atMs;
+      }
+    }
     if (this.settings.scenario === "agent" && this._consoles.size > 0) {
       const message = JSON.stringify({
         type: "caller.audio",
@@ -407,7 +556,10 @@ export class Call {
   }
 
   private _broadcastState(): void {
-    const message = this._stateMessage();
+    this._broadcast(this._stateMessage());
+  }
+
+  private _broadcast(message: string): void {
     for (const socket of this._consoles) send(socket, message);
   }
 
@@ -456,7 +608,16 @@ export class Call {
   }
 }
 
-function send(socket: WebSocket, data: string | Buffer): void {
-  if (socket.readyState !== WebSocket.OPEN || socket.bufferedAmount > MAX_BUFFERED_BYTES) return;
+/** Sends unless the socket is closed or stops reading; true when sent. */
+function send(socket: WebSocket, data: string | Buffer): boolean {
+  if (socket.readyState !== WebSocket.OPEN || socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+    return false;
+  }
   socket.send(data);
+  return true;
+}
+
+/** Tells the caller console whether the staff member's connection is there. */
+function staffLinkMessage(state: "reconnecting" | "connected"): string {
+  return JSON.stringify({ type: "call.staff_link", state });
 }

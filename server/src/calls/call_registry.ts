@@ -54,6 +54,8 @@ export interface CallRegistryOptions {
   clock: PacerClock;
   ringTimeoutMs: number;
   maxCallMs: number;
+  /** How long an answered call waits for its staff connection to resume (0: no resume). */
+  resumeGraceMs?: number;
   maxActiveCalls?: number;
   /** Finished calls kept for the console's status queries. */
   keepFinished?: number;
@@ -139,6 +141,7 @@ export class CallRegistry {
         clock: this._options.clock,
         ringTimeoutMs: this._options.ringTimeoutMs,
         maxCallMs: this._options.maxCallMs,
+        resumeGraceMs: this._options.resumeGraceMs ?? 0,
         onFinished: () => this._prune(),
         onAbandoned: (abandoned) =>
           this._options.ringer.cancel(

@@ -4,19 +4,26 @@ export type CallScenario = "customer" | "agent";
 /** How the caller's audio reaches the staff app: the standard message, a raw binary frame, or under "data". */
 export type AudioDelivery = "json" | "binary" | "data";
 
-/** The text or binary frame carrying one chunk of caller audio to the staff side. */
+/**
+ * The text or binary frame carrying one chunk of caller audio to the staff side; a text frame
+ * given a `seq` carries it as its last member (a binary frame has no room for one).
+ */
 export function callerAudioFrame(
   scenario: CallScenario,
   delivery: AudioDelivery,
   samples: Int16Array,
+  seq?: number,
 ): string | Buffer {
   const bytes = samplesToBuffer(samples);
   if (delivery === "binary") return Buffer.from(bytes);
   const audio = bytes.toString("base64");
-  if (delivery === "data") return JSON.stringify({ type: "audio.chunk", data: { audio } });
+  const numbered = seq === undefined ? {} : { seq };
+  if (delivery === "data") {
+    return JSON.stringify({ type: "audio.chunk", data: { audio }, ...numbered });
+  }
   return scenario === "agent"
-    ? JSON.stringify({ type: "response.audio.delta", delta: audio })
-    : JSON.stringify({ type: "user.audio", audio });
+    ? JSON.stringify({ type: "response.audio.delta", delta: audio, ...numbered })
+    : JSON.stringify({ type: "user.audio", audio, ...numbered });
 }
 
 /** The message that tells the staff side that the caller side has ended. */

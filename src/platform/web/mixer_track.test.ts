@@ -108,7 +108,9 @@ describe("mixer track on a device clock that differs from the tick clock", () =>
     let seen = 0;
     const counters = emptyTrackCounters();
     const track = new MixerTrack(1);
-    let peak = 0;
+    // Peaks of the last quanta: about one segment (1200 samples) of output.
+    const peaks = new Float64Array(Math.ceil(SEGMENT / 128));
+    let quantum = 0;
     runClockSim(
       {
         frame: (message) => track.write(message, counters),
@@ -120,13 +122,14 @@ describe("mixer track on a device clock that differs from the tick clock", () =>
         jitterMs: 2,
         signal,
         onQuantum: (out) => {
+          let peak = 0;
           for (const v of out) peak = Math.max(peak, Math.abs(v));
+          peaks[quantum++ % peaks.length] = peak;
           if (counters.corrections === seen) return;
           seen = counters.corrections;
           // The correction was chosen after a segment: look at that segment's loudness.
-          if (peak < 0.02) quiet += 1;
+          if (Math.max(...peaks) < 0.02) quiet += 1;
           else loud += 1;
-          peak = 0;
         },
       },
     );

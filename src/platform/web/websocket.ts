@@ -15,9 +15,9 @@ interface WebSocketLike {
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
   onerror: ((event: { message?: string; error?: unknown }) => void) | null;
-  onclose: ((event: unknown) => void) | null;
+  onclose: ((event: { code?: number }) => void) | null;
   send(data: string): void;
-  close(): void;
+  close(code?: number, reason?: string): void;
   /** `ws` only: drops the connection without the closing handshake. */
   terminate?(): void;
 }
@@ -45,6 +45,7 @@ class AdaptedSocket implements AudioSocket {
     this._socket = socket;
     this._closeTimeoutMs = closeTimeoutMs;
     socket.binaryType = "arraybuffer";
+    socket.onopen = () => handlers.onOpen?.();
     socket.onmessage = (event) => {
       const data = event.data;
       if (typeof data === "string") handlers.onMessage(data);
@@ -61,10 +62,10 @@ class AdaptedSocket implements AudioSocket {
           : new Error(event.message || `WebSocket connection to ${url} failed`),
       );
     };
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       this._ended = true;
       for (const waiter of this._endWaiters.splice(0)) waiter();
-      handlers.onDone();
+      handlers.onDone(event.code);
     };
   }
 
@@ -77,7 +78,7 @@ class AdaptedSocket implements AudioSocket {
     if (this._socket.readyState === OPEN) this._socket.send(text);
   }
 
-  close(): Promise<void> {
+  close(code?: number, reason?: string): Promise<void> {
     if (this._ended || this._socket.readyState === CLOSED) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const timer = setTimeout(() => {
@@ -88,7 +89,8 @@ class AdaptedSocket implements AudioSocket {
         clearTimeout(timer);
         resolve();
       });
-      this._socket.close();
+      if (code === undefined) this._socket.close();
+      else this._socket.close(code, reason);
     });
   }
 }

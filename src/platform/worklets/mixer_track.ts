@@ -4,8 +4,13 @@
  * device's clock, which renders them. It never drops audio in bulk to do so: playout runs in
  * segments of 50 ms, and a segment may read a few samples more or fewer than it plays (a slight
  * rate change, linear interpolation), at most 6 % — enough for a device clock 5 % off. A segment
- * that reads exactly what it plays copies the samples unchanged. Everything is allocated in the
- * constructor; nothing here allocates or throws while rendering.
+ * that reads exactly what it plays copies the samples unchanged.
+ *
+ * Catching up after a stall is a separate path: a frame message longer than one frame carries
+ * audio the queue wants played faster, and the track removes as much of it as whole pitch
+ * periods (two periods overlap-added into one, as the accelerate of a jitter buffer does), at
+ * most 25 % while far behind and never as a cut. Everything is allocated in the constructor;
+ * nothing here allocates or throws while rendering.
  */
 
 /** Samples per 20 ms frame at 24 kHz. */
@@ -33,6 +38,40 @@ const HEADROOM = 288;
 const URGENT_DISTANCE = 48;
 /** Segments a non-urgent correction may wait for a quiet one. */
 const MAX_WAIT_SEGMENTS = 10;
+/** Low points within this distance below the target need no correction (frame jitter). */
+const DEADBAND = 96;
+/**
+ * Share of the distance outside the band that moves the drift estimate per segment: a slow
+ * follower, so one late frame barely steers it. A low level (running dry is worse than a few
+ * ms of delay) pulls twice as hard as a high one.
+ */
+const DRIFT_GAIN_LOW = 1 / 64;
+const DRIFT_GAIN_HIGH = 1 / 128;
+/** Share of the distance outside the band corrected at once, on top of the drift (low, high). */
+const STEP_GAIN_LOW = 1 / 2;
+const STEP_GAIN_HIGH = 1 / 4;
+/** Segments at the start whose low points only seed their mean (0.4 s). */
+const WARM_UP_SEGMENTS = 8;
+/** Per-segment weights of the slow mean of the low points and of their spread around it. */
+const LOW_MEAN_GAIN = 1 / 64;
+const SPREAD_GAIN = 1 / 64;
+/** The most one segment's low point counts towards the spread. */
+const SPREAD_STEP_LIMIT = 480;
+/** How much the target rises, and the band above it widens, per sample of spread. */
+const TARGET_PER_SPREAD = 1;
+const BAND_PER_SPREAD = 3;
+/** Most corrections owed: a clock beyond the correction range is corrected at the most, no more. */
+const MAX_OWED = 2 * MAX_CORRECTION;
+/** The smallest correction made while the level is near its band (1 % of a segment). */
+const MIN_CORRECTION = 12;
+/** Owed this much, a correction does not wait for a quiet segment. */
+const URGENT_OWED = MAX_CORRECTION / 2;
+
+/** Shortest and longest pitch period the catch-up looks for (500 Hz down to 80 Hz). */
+export const MIN_PITCH_PERIOD = 48;
+export const MAX_PITCH_PERIOD = 300;
+/** Samples compared when looking for the pitch period (10 ms). */
+const PITCH_WINDOW = 240;
 
 export interface TrackCounters {
   /** Quanta in which a playing track ran dry. */
@@ -49,6 +88,11 @@ export interface TrackCounters {
   correctionAdded: number;
   /** Output samples between the two closest correction starts, or -1 before two corrections. */
   minCorrectionSpacing: number;
+  /** The most input samples one correction skipped or stretched in (at most `MAX_CORRECTION`). */
+  largestCorrection: number;
+  /** Pitch periods the catch-up removed, and the samples they held. */
+  catchUps: number;
+  catchUpSamples: number;
 }
 
 export function emptyTrackCounters(): TrackCounters {
@@ -60,6 +104,9 @@ export function emptyTrackCounters(): TrackCounters {
     correctionDropped: 0,
     correctionAdded: 0,
     minCorrectionSpacing: -1,
+    largestCorrection: 0,
+    catchUps: 0,
+    catchUpSamples: 0,
   };
 }
 
@@ -83,6 +130,13 @@ export class MixerTrack {
   private readonly _deadband: number;
   /** Low points up to this far above the target need no correction either. */
   private readonly _headroom: number;
+  /** Slow mean of the segments' low points, and their mean distance from it: the jitter seen. */
+  private _lowMean = 0;
+  private _lowSpread = 0;
+  /** Segments judged so far, up to the warm-up. */
+  private _judged = 0;
+  /** The band above the target, widened by the jitter. */
+  private _band = HEADROOM;
   private readonly _ring: Float32Array;
   private _read = 0;
   private _count = 0;
@@ -105,13 +159,17 @@ export class MixerTrack {
   private _waited = 0;
   /** Output samples since the last correction started (-1: none yet). */
   private _sinceCorrection = -1;
+  /** Samples the queue asked to be caught up (beyond a frame per message), not removed yet. */
+  private _catchUp = 0;
+  /** Whether a message asked for catch-up since the last segment ended. */
+  private _catchUpAsked = false;
 
   constructor(id: number, options: TrackOptions = {}) {
     this.id = id;
     this._prefill = Math.max(0, Math.min(FRAME, Math.round(options.prefill ?? DEFAULT_PREFILL)));
     this._correct = options.correct ?? true;
     this._target = this._prefill;
-    this._deadband = 96;
+    this._deadband = DEADBAND;
     this._headroom = HEADROOM;
     // Room for the prefill, one frame and a burst of eleven more: frames pile up while the
     // audio thread stalls (a loaded machine), and the corrections then take the level back
@@ -157,6 +215,10 @@ export class MixerTrack {
       if (w === capacity) w = 0;
     }
     this._count += samples;
+    if (samples > FRAME) {
+      this._catchUp += samples - FRAME;
+      this._catchUpAsked = true;
+    }
     if (!this._playing && this._count > 0) {
       this._playing = true;
       this._delay = this._prefill;
@@ -197,7 +259,9 @@ export class MixerTrack {
       this._segOut += 1;
       if (this._sinceCorrection >= 0) this._sinceCorrection += 1;
     }
-    if (this._count < this._segMin) this._segMin = this._count;
+    // Audio owed to the catch-up is not the level the drift corrections hold.
+    const level = this._count - this._catchUp;
+    if (level < this._segMin) this._segMin = level;
   }
 
   private _consume(k: number): void {
@@ -224,6 +288,8 @@ export class MixerTrack {
     this._segMin = Number.POSITIVE_INFINITY;
     this._segPeak = 0;
     this._owed = 0;
+    this._catchUp = 0;
+    this._catchUpAsked = false;
     this._recentMins.fill(Number.POSITIVE_INFINITY);
   }
 
@@ -231,16 +297,17 @@ export class MixerTrack {
   private _endSegment(counters: TrackCounters): void {
     const rest = this._segIn - this._segConsumed;
     if (rest > 0) this._consume(Math.min(rest, this._count));
+    if (this._catchUp > 0) this._catchUpPeriods(counters);
     const recent = this._recentMins;
     recent[this._recentIndex] = this._segMin;
     this._recentIndex = (this._recentIndex + 1) % RECENT_SEGMENTS;
     let low = recent[0]!;
     for (let i = 1; i < RECENT_SEGMENTS; i += 1) if (recent[i]! < low) low = recent[i]!;
-    const error = low - this._target;
+    const error = this._errorOf(low);
     const quiet = this._segPeak < QUIET;
     this._segOut = 0;
     this._segConsumed = 0;
-    this._segMin = this._count;
+    this._segMin = this._count - this._catchUp;
     this._segPeak = 0;
     this._segIn = SEGMENT + (this._correct ? this._choose(error, quiet) : 0);
     if (this._segIn !== SEGMENT) {
@@ -248,6 +315,8 @@ export class MixerTrack {
       // The lows already seen would be k lower now: judge the next segments by that.
       for (let i = 0; i < RECENT_SEGMENTS; i += 1) recent[i] = recent[i]! - k;
       counters.corrections += 1;
+      const size = k < 0 ? -k : k;
+      if (size > counters.largestCorrection) counters.largestCorrection = size;
       if (k > 0) counters.correctionDropped += k;
       else counters.correctionAdded -= k;
       if (
@@ -261,33 +330,55 @@ export class MixerTrack {
   }
 
   /**
+   * How far the low point sits from a target that follows the arrival jitter: the more the
+   * low points wander, the higher the target (a late frame still finds audio) and the wider
+   * the band above it (the wandering itself is never corrected).
+   */
+  private _errorOf(low: number): number {
+    if (!Number.isFinite(low)) return 0;
+    if (this._judged < WARM_UP_SEGMENTS) {
+      // The start-up's low points only seed the mean.
+      this._judged += 1;
+      this._lowMean += (low - this._lowMean) / this._judged;
+      return low - this._target;
+    }
+    // A step (a stall's burst) is not jitter: one segment moves the spread by a bounded amount.
+    const distance = Math.min(Math.abs(low - this._lowMean), SPREAD_STEP_LIMIT);
+    this._lowSpread += (distance - this._lowSpread) * SPREAD_GAIN;
+    this._lowMean += (low - this._lowMean) * LOW_MEAN_GAIN;
+    this._band = this._headroom + BAND_PER_SPREAD * this._lowSpread;
+    return low - Math.min(this._target + TARGET_PER_SPREAD * this._lowSpread, FRAME);
+  }
+
+  /**
    * Input samples the next segment reads beyond what it plays (negative: fewer). The drift
    * estimate follows the level's distance outside the deadband slowly (so frame jitter does
    * not steer it) and builds up what is owed; the distance itself is corrected at once.
    */
   private _choose(error: number, quiet: boolean): number {
     const outside =
-      error > this._headroom
-        ? error - this._headroom
+      error > this._band
+        ? error - this._band
         : error < -this._deadband
           ? error + this._deadband
           : 0;
-    // Running dry is worse than a few ms of extra delay: a low level is pulled up harder.
-    this._drift += outside < 0 ? outside / 64 : outside / 128;
+    const low = outside < 0;
+    this._drift += outside * (low ? DRIFT_GAIN_LOW : DRIFT_GAIN_HIGH);
     if (this._drift > MAX_CORRECTION) this._drift = MAX_CORRECTION;
     else if (this._drift < -MAX_CORRECTION) this._drift = -MAX_CORRECTION;
-    this._owed += this._drift + (outside < 0 ? outside / 2 : outside / 4);
-    // A device clock beyond the correction range: keep correcting at the most, owe no more.
-    if (this._owed > 2 * MAX_CORRECTION) this._owed = 2 * MAX_CORRECTION;
-    else if (this._owed < -2 * MAX_CORRECTION) this._owed = -2 * MAX_CORRECTION;
+    this._owed += this._drift + outside * (low ? STEP_GAIN_LOW : STEP_GAIN_HIGH);
+    if (this._owed > MAX_OWED) this._owed = MAX_OWED;
+    else if (this._owed < -MAX_OWED) this._owed = -MAX_OWED;
+    const whole = this._owed < 0 ? Math.ceil(this._owed) : Math.floor(this._owed);
+    const far = outside < -URGENT_DISTANCE || outside > URGENT_DISTANCE;
+    // Small debts gather into one correction: what a clock that agrees leaves over is not chased.
+    if (!far && whole < MIN_CORRECTION && whole > -MIN_CORRECTION) return 0;
     // A level just outside its band can wait a little for a pause; one far outside cannot.
     const urgent =
-      outside < -URGENT_DISTANCE ||
-      outside > URGENT_DISTANCE ||
-      this._owed >= MAX_CORRECTION / 2 ||
-      this._owed <= -MAX_CORRECTION / 2 ||
+      far ||
+      this._owed >= URGENT_OWED ||
+      this._owed <= -URGENT_OWED ||
       this._waited >= MAX_WAIT_SEGMENTS;
-    const whole = this._owed < 0 ? Math.ceil(this._owed) : Math.floor(this._owed);
     if (whole === 0 || (!quiet && !urgent)) {
       if (whole !== 0) this._waited += 1;
       return 0;
@@ -296,5 +387,73 @@ export class MixerTrack {
     this._owed -= k;
     this._waited = 0;
     return k;
+  }
+
+  /**
+   * Removes whole pitch periods of what the queue asked to catch up: the best-matching period
+   * after the read position is overlap-added into the one before it, so the waveform goes on
+   * without a step and the pitch stays. What is left over (less than a period) waits for more,
+   * and is let go once the queue no longer asks.
+   */
+  private _catchUpPeriods(counters: TrackCounters): void {
+    while (this._catchUp >= MIN_PITCH_PERIOD) {
+      if (this._count < PITCH_WINDOW + MAX_PITCH_PERIOD) break;
+      const period = this._pitchPeriod(MAX_PITCH_PERIOD);
+      // Less asked than one period: wait for more rather than cut at a lag that does not fit.
+      if (period === 0 || period > this._catchUp) break;
+      this._overlapAdd(period);
+      this._catchUp -= period;
+      counters.catchUps += 1;
+      counters.catchUpSamples += period;
+    }
+    if (!this._catchUpAsked) this._catchUp = 0;
+    this._catchUpAsked = false;
+  }
+
+  /** The lag up to `longest` at which the audio ahead best repeats itself; 0 when none fits. */
+  private _pitchPeriod(longest: number): number {
+    const ring = this._ring;
+    const capacity = ring.length;
+    const r = this._read;
+    let best = 0;
+    let bestScore = Number.NEGATIVE_INFINITY;
+    let energyA = 0;
+    for (let i = 0; i < PITCH_WINDOW; i += 1) {
+      const a = ring[(r + i) % capacity]!;
+      energyA += a * a;
+    }
+    for (let lag = MIN_PITCH_PERIOD; lag <= longest; lag += 1) {
+      let dot = 0;
+      let energyB = 0;
+      for (let i = 0; i < PITCH_WINDOW; i += 1) {
+        const a = ring[(r + i) % capacity]!;
+        const b = ring[(r + i + lag) % capacity]!;
+        dot += a * b;
+        energyB += b * b;
+      }
+      const norm = Math.sqrt(energyA * energyB);
+      // Silence or noise matches anywhere: then the longest lag removes the most.
+      const score = norm < 1e-9 ? 1 : dot / norm;
+      if (score >= bestScore) {
+        bestScore = score;
+        best = lag;
+      }
+    }
+    return best;
+  }
+
+  /** Plays `period` samples fewer: the next two periods become one, faded from the first into the second. */
+  private _overlapAdd(period: number): void {
+    const ring = this._ring;
+    const capacity = ring.length;
+    const r = this._read;
+    for (let i = 0; i < period; i += 1) {
+      const w = (i + 0.5) / period;
+      const first = ring[(r + i) % capacity]!;
+      const j = (r + period + i) % capacity;
+      ring[j] = first * (1 - w) + ring[j]! * w;
+    }
+    this._read = (r + period) % capacity;
+    this._count -= period;
   }
 }

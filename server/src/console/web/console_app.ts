@@ -39,7 +39,11 @@ type ConsoleMessage =
   | { type: "call.state"; state: CallStatus["state"]; recordingPath?: string }
   | { type: "staff.audio"; audio: string }
   | { type: "caller.audio"; audio: string }
+  | { type: "call.staff_link"; state: "reconnecting" | "connected" }
   | { type: "error"; message: string };
+
+/** What the caller is told while the service holds the call for the staff member's return. */
+const STAFF_RECONNECTING_TEXT = "The staff member's connection dropped — reconnecting";
 
 const STAFF_SOURCE = 0;
 const CALLER_SOURCE = 1;
@@ -78,6 +82,7 @@ const ui = {
   callerMeter: element<HTMLDivElement>("caller-meter"),
   recent: element<HTMLTableSectionElement>("recent"),
   log: element<HTMLPreElement>("log"),
+  staffLink: element<HTMLParagraphElement>("staff-link"),
 };
 
 const AUDIO_CHOICES = {
@@ -283,6 +288,12 @@ class ConsoleCall {
       const samples = base64ToSamples(message.audio);
       ui.callerMeter.style.width = `${level(samples)}%`;
       this._audio.play(CALLER_SOURCE, samples);
+    } else if (message.type === "call.staff_link") {
+      const reconnecting = message.state === "reconnecting";
+      if (reconnecting !== !ui.staffLink.hidden) {
+        log(reconnecting ? STAFF_RECONNECTING_TEXT : "The staff member is back");
+      }
+      ui.staffLink.hidden = !reconnecting;
     } else if (message.type === "error") {
       log(`Service: ${message.message}`);
     }
@@ -298,6 +309,7 @@ function render(status: CallStatus | undefined): void {
   ui.callEmpty.hidden = status !== undefined;
   ui.callDetails.hidden = status === undefined;
   ui.state.dataset.state = status?.state ?? "idle";
+  if (status?.state !== "connected") ui.staffLink.hidden = true;
   ui.state.textContent = status
     ? status.state.charAt(0).toUpperCase() + status.state.slice(1)
     : "No call";

@@ -1,0 +1,112 @@
+/**
+ * A stall released as a burst, simulated: caller audio in 20 ms chunks over a network that
+ * holds everything for 0.4, 1 or 3 s and then delivers it at once; the paced queue (with its
+ * catch-up, and the plain queue of before in the same run) feeding a mixer track rendered on an
+ * exact device clock. The heard delay is the audio buffered between arrival and the speaker
+ * (queue and track); the figure is how long after the release it is back within 20 ms of its
+ * value before the stall.
+ */
+import { isSilent } from "../src/services/audio_socket_protocol.ts";
+import { _PacedQueue } from "../src/services/paced_queue.ts";
+import { seededRandom } from "../testing/platform/mixer_clock_sim.ts";
+import { MixerTrack, emptyTrackCounters } from "../src/platform/worklets/mixer_track.ts";
+import type { TimerHandle } from "../src/platform/index.ts";
+
+export type StallSignal = "speech" | "tone";
+
+const CHUNK_MS = 20;
+const QUANTUM_MS = (128 / 24000) * 1000;
+
+/** Speech-like: phrases of a voiced 150 Hz buzz, pauses of 0.3–2 s of faint room noise. */
+function signalOf(kind: StallSignal, seconds: number): Int16Array {
+  const samples = new Int16Array(seconds * 24000);
+  const random = seededRandom(11);
+  if (kind === "tone") {
+    for (let n = 0; n < samples.length; n += 1) {
+      samples[n] = Math.round(0.3 * 32767 * Math.sin((2 * Math.PI * 440 * n) / 24000));
+    }
+    return samples;
+  }
+  let n = 0;
+  while (n < samples.length) {
+    const phrase = Math.round((0.8 + random() * 1.2) * 24000);
+    for (let i = 0; i < phrase && n < samples.length; i += 1, n += 1) {
+      const envelope = Math.sin((Math.PI * i) / phrase);
+      const f = 150 + 30 * Math.sin(i / 4000);
+      const v =
+        Math.sin((2 * Math.PI * f * n) / 24000) + 0.4 * Math.sin((4 * Math.PI * f * n) / 24000);
+      samples[n] = Math.round(0.25 * 32767 * envelope * v);
+    }
+    const pause = Math.round((0.3 + random() * 1.7) * 24000);
+    // Room noise around −55 dBFS: above the app's −60 dBFS drop, below the queue's −50.
+    for (let i = 0; i < pause && n < samples.length; i += 1, n += 1) {
+      samples[n] = Math.round((random() - 0.5) * 2 * 60);
+    }
+  }
+  return samples;
+}
+
+class Ticks {
+  callback: (() => void) | undefined;
+  periodic(_ms: number, callback: () => void): TimerHandle {
+    this.callback = callback;
+    return { cancel: () => (this.callback = undefined) };
+  }
+}
+
+/** Milliseconds from the release until the delay is back within 20 ms (NaN: not in 20 s). */
+export function stallRecoveryMs(kind: StallSignal, stallMs: number, catchUp: boolean): number {
+  const seconds = 30;
+  const signal = signalOf(kind, seconds);
+  const stallAt = 5000;
+  const releaseAt = stallAt + stallMs;
+  const ticks = new Ticks();
+  const track = new MixerTrack(1);
+  const counters = emptyTrackCounters();
+  const queue = new _PacedQueue(
+    (trackId, frame) => {
+      const message = new Uint8Array(frame.length + 4);
+      message[3] = trackId;
+      message.set(frame, 4);
+      track.write(message, counters);
+    },
+    1,
+    ticks,
+    { catchUp },
+  );
+  const random = seededRandom(5);
+  const chunkSamples = (CHUNK_MS * 24000) / 1000;
+  const out = new Float32Array(128);
+  let nextChunk = 0;
+  let nextTick = 10;
+  let nextQuantum = 3;
+  const delays: Array<{ at: number; ms: number }> = [];
+  for (let t = 0; t < seconds * 1000; t += 0.5) {
+    // Chunks leave every 20 ms; a stall holds them until the release.
+    while (nextChunk * CHUNK_MS + CHUNK_MS <= t) {
+      const sentAt = nextChunk * CHUNK_MS + CHUNK_MS;
+      const arrives = sentAt >= stallAt && sentAt < releaseAt ? releaseAt : sentAt + random() * 4;
+      if (arrives > t) break;
+      const start = nextChunk * chunkSamples;
+      const bytes = new Uint8Array(signal.buffer, start * 2, chunkSamples * 2).slice();
+      if (!isSilent(bytes)) queue.push(bytes);
+      nextChunk += 1;
+    }
+    if (t >= nextTick) {
+      ticks.callback?.();
+      nextTick += 20;
+      delays.push({ at: t, ms: queue.bufferedBytes / 48 + track.level / 24 });
+    }
+    if (t >= nextQuantum) {
+      out.fill(0);
+      track.mixInto(out, 128, counters);
+      nextQuantum += QUANTUM_MS;
+    }
+  }
+  queue.dispose();
+  const before = delays.filter((d) => d.at > stallAt - 2000 && d.at < stallAt);
+  const normal = before.reduce((sum, d) => sum + d.ms, 0) / before.length;
+  const after = delays.filter((d) => d.at >= releaseAt + 20 && d.at < releaseAt + 20_000);
+  const back = after.find((d) => d.ms <= normal + 20);
+  return back === undefined ? Number.NaN : back.at - releaseAt;
+}

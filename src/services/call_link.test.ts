@@ -1,0 +1,317 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type {
+  AudioSocket,
+  AudioSocketHandlers,
+  NetworkStatus,
+  WebSocketConnector,
+} from "../platform/index.ts";
+import { WebTimers } from "../platform/web/timers.ts";
+import { CallLink, type CallLinkState, type LinkLoss } from "./call_link.ts";
+
+const URL = "ws://127.0.0.1:1/ws/relay/staff?sessionId=call_1";
+const GRACE_MS = 5000;
+
+class FakeSocket implements AudioSocket {
+  readonly sent: string[] = [];
+  closedByUs = false;
+  ended = false;
+  constructor(
+    readonly handlers: AudioSocketHandlers,
+    readonly openedAt: number,
+  ) {}
+  get closed(): boolean {
+    return this.closedByUs || this.ended;
+  }
+  send(text: string): void {
+    this.sent.push(text);
+  }
+  closeCode: number | undefined;
+  close(code?: number): Promise<void> {
+    this.closedByUs = true;
+    this.closeCode = code;
+    return Promise.resolve();
+  }
+  // What the service (or the network) does:
+  open(): void {
+    this.handlers.onOpen?.();
+  }
+  offer(token: string): void {
+    this.handlers.onMessage(
+      JSON.stringify({ type: "session.resumable", resumeToken: token, graceMs: GRACE_MS }),
+    );
+  }
+  audio(): void {
+    this.handlers.onMessage(JSON.stringify({ type: "user.audio", audio: "AAAA", seq: 1 }));
+  }
+  done(code: number): void {
+    this.ended = true;
+    this.handlers.onDone(code);
+  }
+}
+
+class FakeConnector implements WebSocketConnector {
+  readonly sockets: FakeSocket[] = [];
+  connect(_url: string, handlers: AudioSocketHandlers): AudioSocket {
+    const socket = new FakeSocket(handlers, Date.now());
+    this.sockets.push(socket);
+    return socket;
+  }
+  get last(): FakeSocket {
+    return this.sockets[this.sockets.length - 1]!;
+  }
+}
+
+class FakeNetwork implements NetworkStatus {
+  online = true;
+  listener: ((online: boolean) => void) | undefined;
+  onChange(listener: (online: boolean) => void) {
+    this.listener = listener;
+    return () => (this.listener = undefined);
+  }
+}
+
+let t0 = 0;
+beforeEach(() => {
+  vi.useFakeTimers();
+  t0 = Date.now();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function setup() {
+  const connector = new FakeConnector();
+  const network = new FakeNetwork();
+  const events: string[] = [];
+  const states: CallLinkState[] = [];
+  const lost: LinkLoss[] = [];
+  const link = new CallLink({
+    url: URL,
+    connector,
+    timers: new WebTimers(),
+    now: () => Date.now(),
+    network,
+    handlers: {
+      onMessage: (data) => events.push(`message ${String(data)}`),
+      onDone: (code) => events.push(`done ${code}`),
+      onError: (error) => events.push(`error ${String(error)}`),
+      onState: (state) => states.push(state),
+      onLost: (why) => lost.push(why),
+    },
+  });
+  const first = connector.last;
+  /** The first connection opens and the service offers a resume. */
+  const live = (token = "t1") => {
+    first.open();
+    first.offer(token);
+  };
+  return { link, connector, network, events, states, lost, first, live };
+}
+
+const KEEPALIVE = JSON.stringify({ type: "session.keepalive" });
+const resumeOf = (token: string) => JSON.stringify({ type: "session.resume", resumeToken: token });
+const at = (ms: number) => ms - (Date.now() - t0);
+
+describe("CallLink on a service that offers a resume", () => {
+  it.each([
+    ["a close without a close frame", (s: FakeSocket) => s.done(1006), 0],
+    ["a connection error", (s: FakeSocket) => s.handlers.onError(new Error("reset")), 0],
+    ["2.5 s without a message (a stall)", () => vi.advanceTimersByTime(2750), 2500],
+  ] as const)(
+    "%s: reconnecting, then the same call resumes with the token as its first message",
+    (_name, loseLink, detectedByMs) => {
+      const s = setup();
+      s.live("t1");
+      loseLink(s.first);
+      expect(s.link.state).toEqual({ kind: "reconnecting", secondsLeft: 5 });
+      // Let go as resuming: a plain close would end the call at the service.
+      expect(s.first.closeCode).toBe(4001);
+      expect(s.connector.sockets).toHaveLength(2);
+      expect(s.connector.last.openedAt - t0).toBeGreaterThanOrEqual(detectedByMs);
+      expect(s.connector.last.openedAt - t0).toBeLessThanOrEqual(detectedByMs + 250);
+      const attempt = s.connector.last;
+      attempt.open();
+      expect(attempt.sent).toEqual([resumeOf("t1")]);
+      attempt.offer("t2");
+      expect(s.link.state).toEqual({ kind: "live", poorConnection: false });
+      attempt.audio();
+      // The call never ended: nothing of the loss reached the session state's handlers.
+      expect(s.events.filter((e) => !e.startsWith("message"))).toEqual([]);
+      expect(s.events.filter((e) => e.startsWith("message"))).toHaveLength(1);
+      expect(s.lost).toEqual([]);
+      // Late events of the lost connection are ignored.
+      s.first.audio();
+      s.first.done(1006);
+      expect(s.events).toHaveLength(1);
+      s.link.send("mic");
+      expect(attempt.sent).toEqual([resumeOf("t1"), KEEPALIVE, "mic"]);
+    },
+  );
+
+  it("tries at once, then after 0.25, 0.5 and 1 s, then every second, until the grace has passed", () => {
+    const s = setup();
+    s.live();
+    s.first.done(1006);
+    for (;;) {
+      const attempt = s.connector.last;
+      attempt.done(1006);
+      if (s.lost.length > 0) break;
+      vi.advanceTimersToNextTimer();
+    }
+    const starts = s.connector.sockets.slice(1).map((socket) => socket.openedAt - t0);
+    expect(starts).toEqual([0, 250, 750, 1750, 2750, 3750, 4750]);
+    expect(s.lost).toEqual(["did_not_come_back"]);
+    expect(s.link.state).toEqual({ kind: "ended" });
+    expect(s.events).toEqual([]);
+  });
+
+  it("counts the seconds left, and an attempt not taken over within 2 s is closed before the next", () => {
+    const s = setup();
+    s.live();
+    s.first.done(1006);
+    const hanging = s.connector.last;
+    vi.advanceTimersByTime(at(1999));
+    expect(s.connector.sockets).toHaveLength(2);
+    expect(s.states.at(-1)).toEqual({ kind: "reconnecting", secondsLeft: 4 });
+    vi.advanceTimersByTime(at(2000));
+    expect(hanging.closedByUs).toBe(true);
+    expect(s.connector.sockets).toHaveLength(3);
+    vi.advanceTimersByTime(at(GRACE_MS + 250));
+    expect(s.lost).toEqual(["did_not_come_back"]);
+    expect(s.connector.sockets.every((socket) => socket.closedByUs)).toBe(true);
+  });
+
+  it.each([
+    ["4403 (refused)", 4403],
+    ["4410 (the call has ended)", 4410],
+  ])("an attempt the service closes with %s ends the call as lost", (_name, code) => {
+    const s = setup();
+    s.live();
+    s.first.done(1006);
+    s.connector.last.open();
+    s.connector.last.done(code);
+    expect(s.lost).toEqual(["refused"]);
+    vi.advanceTimersByTime(10_000);
+    expect(s.connector.sockets).toHaveLength(2);
+  });
+
+  it("ignores the refusal of an attempt already given up", () => {
+    const s = setup();
+    s.live();
+    s.first.done(1006);
+    const stale = s.connector.last;
+    vi.advanceTimersByTime(at(2000));
+    stale.done(4403);
+    expect(s.lost).toEqual([]);
+    s.connector.last.open();
+    s.connector.last.offer("t2");
+    expect(s.link.state).toEqual({ kind: "live", poorConnection: false });
+  });
+
+  it("a second loss after a resume resumes again with the newer token", () => {
+    const s = setup();
+    s.live("t1");
+    s.first.done(1006);
+    s.connector.last.open();
+    s.connector.last.offer("t2");
+    s.connector.last.done(1006);
+    expect(s.link.state).toMatchObject({ kind: "reconnecting" });
+    s.connector.last.open();
+    expect(s.connector.last.sent).toEqual([resumeOf("t2")]);
+  });
+
+  it("End during a resume stops the attempts and reports nothing lost", async () => {
+    const s = setup();
+    s.live();
+    s.first.done(1006);
+    const attempt = s.connector.last;
+    await s.link.close();
+    expect(attempt.closedByUs).toBe(true);
+    expect(attempt.closeCode).toBeUndefined();
+    expect(s.link.state).toEqual({ kind: "ended" });
+    vi.advanceTimersByTime(GRACE_MS * 2);
+    expect(s.connector.sockets).toHaveLength(2);
+    expect(s.lost).toEqual([]);
+  });
+
+  it("a close frame from the service ends the call at once", () => {
+    const s = setup();
+    s.live();
+    s.first.done(1000);
+    expect(s.events).toEqual(["done 1000"]);
+    expect(s.link.state).toEqual({ kind: "ended" });
+    expect(s.connector.sockets).toHaveLength(1);
+  });
+
+  it("the browser's online tries at once instead of waiting for the next attempt", () => {
+    const s = setup();
+    s.live();
+    s.first.done(1006);
+    s.connector.last.done(1006);
+    expect(s.connector.sockets).toHaveLength(2);
+    s.network.listener?.(true);
+    expect(s.connector.sockets).toHaveLength(3);
+    expect(s.connector.last.openedAt - t0).toBe(0);
+  });
+
+  it("says it keeps alive at once, then sends a keepalive after 1 s without sending, none while audio goes out", () => {
+    const s = setup();
+    s.live();
+    const keepalives = () => s.first.sent.filter((text) => text === KEEPALIVE).length;
+    expect(s.first.sent).toEqual([KEEPALIVE]);
+    for (let i = 0; i < 10; i += 1) {
+      vi.advanceTimersByTime(100);
+      s.link.send("mic");
+      s.first.audio();
+    }
+    expect(keepalives()).toBe(1);
+    vi.advanceTimersByTime(1000);
+    s.first.audio();
+    expect(keepalives()).toBe(2);
+    expect(s.link.state).toEqual({ kind: "live", poorConnection: false });
+  });
+});
+
+describe("CallLink judging the numbered audio", () => {
+  const audio = (seq: number) =>
+    JSON.stringify({ type: "user.audio", audio: "A".repeat(1280), seq });
+
+  it("says poor connection when one in ten messages is lost, and clears after 5 s of good audio", () => {
+    const s = setup();
+    s.live();
+    let seq = 0;
+    const play = (ms: number, lose: (n: number) => boolean) => {
+      for (let t = 0; t < ms; t += 20) {
+        seq += 1;
+        if (!lose(seq)) s.first.handlers.onMessage(audio(seq));
+        vi.advanceTimersByTime(20);
+      }
+    };
+    play(3000, (n) => n % 10 === 0);
+    expect(s.link.state).toEqual({ kind: "live", poorConnection: true });
+    expect(s.states.at(-1)).toEqual({ kind: "live", poorConnection: true });
+    // The last lost one is not known yet: no later number has come.
+    expect(s.link.quality.counters).toMatchObject({ missing: 14, late: 0 });
+    play(4800, () => false);
+    expect(s.link.state).toEqual({ kind: "live", poorConnection: true });
+    play(400, () => false);
+    expect(s.link.state).toEqual({ kind: "live", poorConnection: false });
+    // The audio itself went on to the session state.
+    expect(s.events).toHaveLength(135 + 260);
+  });
+});
+
+describe("CallLink on a service that offers no resume", () => {
+  it("passes every close and error on as it comes, sends nothing of its own and never retries", () => {
+    const s = setup();
+    s.first.open();
+    s.first.audio();
+    vi.advanceTimersByTime(5000);
+    expect(s.first.sent).toEqual([]);
+    s.first.handlers.onError(new Error("reset"));
+    s.first.done(1006);
+    expect(s.events.slice(1)).toEqual(["error Error: reset", "done 1006"]);
+    expect(s.link.closed).toBe(true);
+    expect(s.connector.sockets).toHaveLength(1);
+  });
+});

@@ -1,0 +1,359 @@
+/**
+ * The audio link of one talked call: its WebSocket connection, and, when the service offers a
+ * resume, the keepalives both ways and the resume of the same call over a new connection after
+ * a lost one. Against a service that offers none it is the bare connection of the Parts: every
+ * close and error reaches the session state as it happens.
+ */
+import type {
+  AudioSocket,
+  AudioSocketHandlers,
+  NetworkStatus,
+  Timers,
+  TimerHandle,
+  Unsubscribe,
+  WebSocketConnector,
+} from "../platform/index.ts";
+import { LinkQuality } from "./link_quality.ts";
+
+/** Send a keepalive after this long without sending anything else. */
+export const KEEPALIVE_AFTER_MS = 1000;
+/** This long without any message from the service is a lost link (a stalled one sends nothing). */
+export const LIVENESS_TIMEOUT_MS = 2500;
+/** How often the link looks at its silence both ways and at the time left. */
+export const LINK_CHECK_MS = 250;
+/** A resume attempt not taken over within this long is closed before the next. */
+export const ATTEMPT_TIMEOUT_MS = 2000;
+/** Pauses before the second, third, … resume attempt, counted from the start of the one before. */
+export const RETRY_PAUSES_MS: readonly number[] = [250, 500, 1000];
+/** The pause between attempts after those. */
+export const RETRY_PAUSE_MS = 1000;
+/** The close code of a refused resume (the service no longer holds the call for this token). */
+export const RESUME_REFUSED_CODE = 4403;
+/**
+ * The close code the app gives a connection it lets go of to resume the call: the service
+ * holds the call as for a lost connection, where a plain close would end it.
+ */
+export const RESUMING_CLOSE_CODE = 4001;
+/** The close code of a connection that ended without a close frame (reset, dropped). */
+const NO_CLOSE_FRAME = 1006;
+
+export type CallLinkState =
+  /** `poorConnection`: much of the service's numbered audio came late or not at all. */
+  | { kind: "live"; poorConnection: boolean }
+  | { kind: "reconnecting"; secondsLeft: number }
+  | { kind: "ended" };
+
+/** Why a link that could resume ended without the call being ended by either side. */
+export type LinkLoss = "did_not_come_back" | "refused";
+
+export interface CallLinkHandlers extends AudioSocketHandlers {
+  /** The state changed (lost, a second less left, live again). */
+  onState(state: CallLinkState): void;
+  /** The link is gone for good: the grace passed or the service refused the resume. */
+  onLost(why: LinkLoss): void;
+  /** A lost link, before its resume (for the console). */
+  onLoss?(cause: string): void;
+}
+
+export interface CallLinkOptions {
+  url: string;
+  connector: WebSocketConnector;
+  timers: Timers;
+  /** Epoch milliseconds. */
+  now: () => number;
+  /** The browser's "online": a resume is tried at once when it comes. */
+  network?: NetworkStatus;
+  handlers: CallLinkHandlers;
+}
+
+type Phase = "first" | "live" | "reconnecting" | "ended";
+
+const KEEPALIVE = JSON.stringify({ type: "session.keepalive" });
+
+/** The number the service gives its audio messages, and their base64 audio. */
+const SEQ = /"seq":(\d+)/;
+const AUDIO = /"(?:audio|delta)":"([A-Za-z0-9+/=]*)"/;
+/** 16-bit mono PCM at 24 kHz. */
+const BYTES_PER_MS = 48;
+
+/** The JSON of a control message of the link, or undefined for anything else. */
+function controlMessage(text: string): Record<string, unknown> | undefined {
+  // Audio messages are many and long: only short texts naming a "session." type are parsed.
+  if (text.length > 512 || !text.includes('"session.')) return undefined;
+  try {
+    const message: unknown = JSON.parse(text);
+    if (typeof message !== "object" || message === null || Array.isArray(message)) return;
+    const type = (message as Record<string, unknown>)["type"];
+    if (type === "session.resumable" || type === "session.keepalive") {
+      return message as Record<string, unknown>;
+    }
+  } catch {
+    // Not JSON: the session state logs it.
+  }
+  return undefined;
+}
+
+export class CallLink implements AudioSocket {
+  readonly #options: CallLinkOptions;
+  readonly #handlers: CallLinkHandlers;
+  #phase: Phase = "first";
+  #socket: AudioSocket;
+  /** Events of any other connection than the one of this number are late and ignored. */
+  #generation = 0;
+  #token: string | undefined;
+  #graceMs = 0;
+  #lastHeard = 0;
+  #lastSent = 0;
+  #deadline = 0;
+  #secondsLeft = 0;
+  #attempts = 0;
+  #attemptStarted = 0;
+  #check: TimerHandle | undefined;
+  #attemptTimer: TimerHandle | undefined;
+  /** The wait before the next attempt, while no attempt is under way. */
+  #nextAttempt: TimerHandle | undefined;
+  #offNetwork: Unsubscribe | undefined;
+  #quality = new LinkQuality();
+  #poor = false;
+
+  constructor(options: CallLinkOptions) {
+    this.#options = options;
+    this.#handlers = options.handlers;
+    this.#socket = this.#open(0);
+  }
+
+  get state(): CallLinkState {
+    if (this.#phase === "ended") return { kind: "ended" };
+    if (this.#phase === "reconnecting") {
+      return { kind: "reconnecting", secondsLeft: this.#secondsLeft };
+    }
+    return { kind: "live", poorConnection: this.#poor };
+  }
+
+  /** How the service's numbered audio has arrived on this connection (since the last resume). */
+  get quality(): LinkQuality {
+    return this.#quality;
+  }
+
+  /** Whether the service offered a resume on this link. */
+  get resumable(): boolean {
+    return this.#token !== undefined;
+  }
+
+  get closed(): boolean {
+    if (this.#phase === "ended") return true;
+    // Without a resume the connection's own state is the link's.
+    return this.#token === undefined && this.#socket.closed;
+  }
+
+  /** Sends on the live connection; dropped while a resume is under way (live audio). */
+  send(text: string): void {
+    if (this.#phase !== "first" && this.#phase !== "live") return;
+    this.#socket.send(text);
+    this.#lastSent = this.#options.now();
+  }
+
+  /** Ends the link (the call ends): closes whichever connection it has and waits for the close. */
+  async close(): Promise<void> {
+    if (this.#phase === "ended") return;
+    this.#end();
+    await this.#socket.close();
+  }
+
+  #open(generation: number): AudioSocket {
+    const handlers: AudioSocketHandlers = {
+      onOpen: () => {
+        if (generation !== this.#generation || this.#phase !== "reconnecting") return;
+        this.#socket.send(JSON.stringify({ type: "session.resume", resumeToken: this.#token }));
+      },
+      onMessage: (data) => {
+        if (generation === this.#generation) this.#onMessage(data);
+      },
+      onError: (error) => {
+        if (generation !== this.#generation) return;
+        if (this.#token === undefined) this.#handlers.onError(error);
+        else if (this.#phase === "reconnecting") this.#attemptFailed();
+        else this.#lose(`error: ${String(error)}`);
+      },
+      onDone: (code) => {
+        if (generation !== this.#generation) return;
+        if (this.#token === undefined) {
+          this.#handlers.onDone(code);
+        } else if (this.#phase === "reconnecting") {
+          // The service answered the attempt with a close frame: it no longer holds the call.
+          if (code !== undefined && code !== NO_CLOSE_FRAME) this.#drop("refused");
+          else this.#attemptFailed();
+        } else if (code === NO_CLOSE_FRAME || code === undefined) {
+          this.#lose(`closed without a close frame (${code ?? "no code"})`);
+        } else {
+          // A close frame from the service, whatever its code, is a clean end.
+          this.#end();
+          this.#handlers.onDone(code);
+        }
+      },
+    };
+    return this.#options.connector.connect(this.#options.url, handlers);
+  }
+
+  #onMessage(data: string | Uint8Array): void {
+    if (this.#phase === "ended" && this.#token !== undefined) return;
+    this.#lastHeard = this.#options.now();
+    const control = typeof data === "string" ? controlMessage(data) : undefined;
+    if (control === undefined) {
+      // An attempt carries nothing of the call before the service has taken it over.
+      if (this.#phase === "reconnecting") return;
+      if (this.#phase === "live" && typeof data === "string") this.#judge(data);
+      this.#handlers.onMessage(data);
+      return;
+    }
+    if (control["type"] === "session.keepalive") {
+      const sent = control["sent"];
+      if (typeof sent === "number") this.#quality.sent(sent, this.#lastHeard);
+      return;
+    }
+    if (this.#phase === "ended") return;
+    const token = control["resumeToken"];
+    const grace = control["graceMs"];
+    if (typeof token !== "string" || token === "") return;
+    this.#token = token;
+    this.#graceMs = typeof grace === "number" && grace > 0 ? grace : 15_000;
+    const resumed = this.#phase === "reconnecting";
+    this.#phase = "live";
+    // The outage was shown as such; the new connection is judged on its own.
+    if (resumed) {
+      this.#quality = new LinkQuality();
+      this.#poor = false;
+    }
+    // Said at once, so the service knows from the start that this app keeps alive.
+    this.#socket.send(KEEPALIVE);
+    this.#lastSent = this.#lastHeard;
+    this.#stopAttempts();
+    this.#check ??= this.#options.timers.periodic(LINK_CHECK_MS, () => this.#onCheck());
+    this.#offNetwork ??= this.#options.network?.onChange((online) => {
+      if (online) this.#attemptNowIfWaiting();
+    });
+    if (resumed) this.#handlers.onState(this.state);
+  }
+
+  /** Notes when a numbered audio message arrived, and how much audio it carries. */
+  #judge(text: string): void {
+    const seq = SEQ.exec(text);
+    if (seq === null) return;
+    const audio = AUDIO.exec(text)?.[1] ?? "";
+    const padding = audio.endsWith("==") ? 2 : audio.endsWith("=") ? 1 : 0;
+    const bytes = (audio.length / 4) * 3 - padding;
+    this.#quality.audio(Number(seq[1]), bytes / BYTES_PER_MS, this.#lastHeard);
+  }
+
+  #onCheck(): void {
+    const now = this.#options.now();
+    if (this.#phase === "live") {
+      if (now - this.#lastHeard >= LIVENESS_TIMEOUT_MS) {
+        this.#lose(`nothing heard for ${now - this.#lastHeard} ms`);
+        return;
+      }
+      if (now - this.#lastSent >= KEEPALIVE_AFTER_MS) {
+        this.#socket.send(KEEPALIVE);
+        this.#lastSent = now;
+      }
+      const poor = this.#quality.poor(now);
+      if (poor !== this.#poor) {
+        this.#poor = poor;
+        this.#handlers.onState(this.state);
+      }
+    } else if (this.#phase === "reconnecting") {
+      if (now >= this.#deadline) {
+        this.#drop("did_not_come_back");
+        return;
+      }
+      const left = Math.ceil((this.#deadline - now) / 1000);
+      if (left !== this.#secondsLeft) {
+        this.#secondsLeft = left;
+        this.#handlers.onState(this.state);
+      }
+    }
+  }
+
+  /** The live connection is lost: the call stays while the service holds it, and resumes. */
+  #lose(cause: string): void {
+    if (this.#phase !== "live") return;
+    this.#phase = "reconnecting";
+    const now = this.#options.now();
+    this.#deadline = now + this.#graceMs;
+    this.#secondsLeft = Math.ceil(this.#graceMs / 1000);
+    this.#attempts = 0;
+    this.#handlers.onLoss?.(cause);
+    this.#abandon();
+    this.#handlers.onState(this.state);
+    this.#attempt();
+  }
+
+  /** Lets go of the current connection: whatever it still delivers is late and ignored. */
+  #abandon(): void {
+    this.#generation += 1;
+    this.#socket.close(RESUMING_CLOSE_CODE, "Resuming").catch(() => undefined);
+  }
+
+  #attempt(): void {
+    this.#nextAttempt = undefined;
+    if (this.#phase !== "reconnecting") return;
+    if (this.#options.now() >= this.#deadline) {
+      this.#drop("did_not_come_back");
+      return;
+    }
+    this.#attempts += 1;
+    this.#attemptStarted = this.#options.now();
+    const generation = ++this.#generation;
+    this.#attemptTimer = this.#options.timers.once(ATTEMPT_TIMEOUT_MS, () => {
+      if (generation === this.#generation) this.#attemptFailed();
+    });
+    try {
+      this.#socket = this.#open(generation);
+    } catch {
+      // The URL worked a moment ago; a throw here is one failed attempt.
+      this.#attemptFailed();
+    }
+  }
+
+  #attemptFailed(): void {
+    if (this.#phase !== "reconnecting" || this.#nextAttempt !== undefined) return;
+    this.#attemptTimer?.cancel();
+    this.#abandon();
+    const pause = RETRY_PAUSES_MS[this.#attempts - 1] ?? RETRY_PAUSE_MS;
+    const wait = this.#attemptStarted + pause - this.#options.now();
+    if (wait <= 0) this.#attempt();
+    else this.#nextAttempt = this.#options.timers.once(wait, () => this.#attempt());
+  }
+
+  #attemptNowIfWaiting(): void {
+    if (this.#phase !== "reconnecting" || this.#nextAttempt === undefined) return;
+    this.#nextAttempt.cancel();
+    this.#attempt();
+  }
+
+  #stopAttempts(): void {
+    this.#attemptTimer?.cancel();
+    this.#attemptTimer = undefined;
+    this.#nextAttempt?.cancel();
+    this.#nextAttempt = undefined;
+  }
+
+  /** The link is gone for good. */
+  #drop(why: LinkLoss): void {
+    if (this.#phase === "ended") return;
+    this.#end();
+    this.#abandon();
+    this.#handlers.onLost(why);
+  }
+
+  #end(): void {
+    this.#phase = "ended";
+    // Without a resume the connection's events go on to the session state as they come.
+    if (this.#token !== undefined) this.#generation += 1;
+    this.#stopAttempts();
+    this.#check?.cancel();
+    this.#check = undefined;
+    this.#offNetwork?.();
+    this.#offNetwork = undefined;
+  }
+}

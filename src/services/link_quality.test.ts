@@ -1,0 +1,52 @@
+import { describe, expect, it } from "vitest";
+import { LinkQuality } from "./link_quality.ts";
+
+/** Feeds `seconds` of 20 ms messages from `seq`; `fault(n)` says what happens to message n. */
+function feed(
+  quality: LinkQuality,
+  from: { seq: number; atMs: number },
+  seconds: number,
+  fault: (n: number) => "ok" | "late" | "lost" = () => "ok",
+): { seq: number; atMs: number } {
+  let { seq, atMs } = from;
+  for (let i = 0; i < seconds * 50; i += 1) {
+    seq += 1;
+    atMs += 20;
+    const what = fault(seq);
+    if (what === "lost") continue;
+    quality.audio(seq, 20, what === "late" ? atMs + 100 : atMs + (seq % 3) * 5);
+  }
+  return { seq, atMs };
+}
+
+describe("LinkQuality", () => {
+  type Fault = (n: number) => "ok" | "late" | "lost";
+  it.each<[string, boolean, Fault]>([
+    ["all on time (with 10 ms of jitter)", false, () => "ok"],
+    ["one in ten 100 ms late", true, (n) => (n % 10 === 0 ? "late" : "ok")],
+    ["one in 25 late (4 %)", false, (n) => (n % 25 === 0 ? "late" : "ok")],
+    ["one in ten lost", true, (n) => (n % 10 === 0 ? "lost" : "ok")],
+  ])("%s: poor = %s", (_name, poor, fault) => {
+    const quality = new LinkQuality();
+    const end = feed(quality, { seq: 0, atMs: 0 }, 10, fault);
+    expect(quality.poor(end.atMs)).toBe(poor);
+  });
+
+  it("counts what a keepalive says was sent and never came as missing", () => {
+    const quality = new LinkQuality();
+    const end = feed(quality, { seq: 0, atMs: 0 }, 2);
+    quality.sent(end.seq + 20, end.atMs + 400);
+    expect(quality.counters).toEqual({ onTime: 100, late: 0, missing: 20 });
+    expect(quality.poor(end.atMs + 400)).toBe(true);
+  });
+
+  it("clears after 5 s of good audio, not before", () => {
+    const quality = new LinkQuality();
+    let at = feed(quality, { seq: 0, atMs: 0 }, 2, (n) => (n % 5 === 0 ? "lost" : "ok"));
+    expect(quality.poor(at.atMs)).toBe(true);
+    at = feed(quality, at, 4.9);
+    expect(quality.poor(at.atMs)).toBe(true);
+    at = feed(quality, at, 0.2);
+    expect(quality.poor(at.atMs)).toBe(false);
+  });
+});

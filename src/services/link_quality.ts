@@ -1,0 +1,86 @@
+/**
+ * How well the service's numbered audio arrives: each message is on time, late (after its
+ * frame was due) or missing (a number skipped, or counted by a keepalive and never seen). The
+ * connection is poor while more than 5 % of the last 5 s of audio went wrong, and good again
+ * after 5 s without a fault.
+ */
+
+/** The stretch of audio judged. */
+export const QUALITY_WINDOW_MS = 5000;
+/** More than this share of the window late or missing makes the connection poor. */
+export const POOR_SHARE = 0.05;
+/**
+ * How long after its place in the stream a message may arrive and still play in time: the
+ * playout queue's 40 ms start threshold.
+ */
+export const DUE_SLACK_MS = 40;
+
+export interface QualityCounters {
+  onTime: number;
+  late: number;
+  missing: number;
+}
+
+interface Judged {
+  atMs: number;
+  bad: boolean;
+}
+
+export class LinkQuality {
+  readonly counters: QualityCounters = { onTime: 0, late: 0, missing: 0 };
+  /** The earliest schedule seen: arrival time minus the message's place in the stream. */
+  #anchorMs = Number.POSITIVE_INFINITY;
+  #highestSeq = 0;
+  #streamMs = 0;
+  #lastDurationMs = 20;
+  readonly #judged: Judged[] = [];
+  #lastFaultMs = Number.NEGATIVE_INFINITY;
+  #poor = false;
+
+  /** One numbered audio message of `durationMs`, arrived at `atMs`. */
+  audio(seq: number, durationMs: number, atMs: number): void {
+    if (!Number.isInteger(seq) || seq <= this.#highestSeq) return;
+    if (this.#highestSeq > 0) this.#missing(seq - this.#highestSeq - 1, atMs);
+    // The stream position of a skipped message is estimated from the last duration.
+    this.#streamMs += (seq - this.#highestSeq - 1) * this.#lastDurationMs;
+    this.#highestSeq = seq;
+    const scheduled = atMs - this.#streamMs;
+    if (scheduled < this.#anchorMs) this.#anchorMs = scheduled;
+    const late = atMs > this.#anchorMs + this.#streamMs + DUE_SLACK_MS;
+    if (late) this.counters.late += 1;
+    else this.counters.onTime += 1;
+    this.#judge(late, atMs);
+    this.#streamMs += durationMs;
+    this.#lastDurationMs = durationMs;
+  }
+
+  /** The service says it has sent `sent` audio messages so far: those not seen are missing. */
+  sent(sent: number, atMs: number): void {
+    if (!Number.isInteger(sent) || sent <= this.#highestSeq) return;
+    this.#missing(sent - this.#highestSeq, atMs);
+    this.#streamMs += (sent - this.#highestSeq) * this.#lastDurationMs;
+    this.#highestSeq = sent;
+  }
+
+  /** Whether the connection counts as poor now. */
+  poor(atMs: number): boolean {
+    const judged = this.#judged;
+    while (judged.length > 0 && judged[0]!.atMs < atMs - QUALITY_WINDOW_MS) judged.shift();
+    const bad = judged.reduce((n, j) => n + (j.bad ? 1 : 0), 0);
+    if (judged.length > 0 && bad / judged.length > POOR_SHARE) this.#poor = true;
+    else if (atMs - this.#lastFaultMs >= QUALITY_WINDOW_MS) this.#poor = false;
+    return this.#poor;
+  }
+
+  #missing(count: number, atMs: number): void {
+    // A gap far beyond the window (a long outage) counts as one window of faults.
+    const counted = Math.min(count, Math.ceil(QUALITY_WINDOW_MS / this.#lastDurationMs));
+    this.counters.missing += count;
+    for (let i = 0; i < counted; i += 1) this.#judge(true, atMs);
+  }
+
+  #judge(bad: boolean, atMs: number): void {
+    this.#judged.push({ atMs, bad });
+    if (bad) this.#lastFaultMs = atMs;
+  }
+}
