@@ -38,11 +38,23 @@ export const plays = (page: Page) =>
   page.evaluate(() => (window as unknown as { __media: { plays(): MediaPlay[] } }).__media.plays());
 
 /**
- * The bodies of the notifications showing. Chromium drops a notification whose show is still in
- * flight when they are read: read only once the shows have had time to finish.
+ * The bodies of the call notifications showing (not the notices of missed calls). Chromium
+ * drops a notification whose show is still in flight when they are read: read only once the
+ * shows have had time to finish.
  */
 export const notificationBodies = (page: Page) =>
   page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => n.body);
+    return (await registration.getNotifications())
+      .filter((n) => (n.data as { missed?: boolean } | null)?.missed !== true)
+      .map((n) => n.body);
+  });
+
+/** The titles and bodies of the missed calls' notices showing, read as `notificationBodies`. */
+export const missedNotices = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications())
+      .filter((n) => (n.data as { missed?: boolean } | null)?.missed === true)
+      .map((n) => `${n.title}: ${n.body}`);
   });

@@ -20,7 +20,7 @@ import {
   validCall,
 } from "../testing/platform/incoming_call_fuzz.ts";
 import { SignallingServer } from "../testing/platform/signalling_server.ts";
-import { MEDIA_SPY, notificationBodies, ringing } from "./media_spy.ts";
+import { MEDIA_SPY, missedNotices, notificationBodies, ringing } from "./media_spy.ts";
 import { TcpProxy } from "./tcp_proxy.ts";
 
 // A staff member must never miss a call: across a service outage, a cut or a gap of the
@@ -112,6 +112,13 @@ test.describe("never miss a call", () => {
     await page.waitForTimeout(1_000);
     expect(await notificationBodies(page)).toEqual([]);
     await expect.poll(() => ringing(page)).toBe(false);
+    // Each missed call leaves a notice, which goes once the missed-call count is cleared.
+    expect((await missedNotices(page)).sort()).toEqual([
+      "Missed call from Ana Older: the caller hung up",
+      "Missed call from Bo Newer: the caller hung up",
+    ]);
+    await page.getByRole("heading", { name: "Call History" }).click();
+    await expect.poll(() => missedNotices(page)).toEqual([]);
   });
 
   test("the older call abandoned while a newer one is shown: its notification goes, the newer rings on", async ({

@@ -13,7 +13,7 @@ import {
   startTestService,
   test,
 } from "./fixtures.ts";
-import { MEDIA_SPY, plays, ringing } from "./media_spy.ts";
+import { MEDIA_SPY, notificationBodies, plays, ringing } from "./media_spy.ts";
 
 // Whether the app is reachable when it says so, and rings only for calls that still ring:
 // against the local support service, with faults a person meets (a closed tab, a service that
@@ -30,11 +30,7 @@ test.use({
   ]),
 });
 
-const notificationCount = (page: Page) =>
-  page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).length;
-  });
+const notificationCount = async (page: Page) => (await notificationBodies(page)).length;
 
 const online = (page: Page) => page.getByRole("heading", { name: "You're Online" });
 

@@ -1,10 +1,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { APIRequestContext, Page } from "@playwright/test";
+import type { APIRequestContext } from "@playwright/test";
 import { chromiumLaunchOptions } from "../scripts/chromium_path.ts";
 import type { RunningSupportService } from "../server/src/service.ts";
 import { STAFF, expect, expectAccessible, placeCall, signIn, test } from "./fixtures.ts";
+import { notificationBodies } from "./media_spy.ts";
 import { fakeMicrophoneArgs, writeSineWav, type ConsoleCall } from "./support.ts";
 
 // A working day's small things, with real clicks and keys against the local support service:
@@ -29,14 +30,6 @@ async function callState(
 ): Promise<string> {
   const reply = await request.get(`${service.url}/console/api/calls/${sessionId}`);
   return ((await reply.json()) as ConsoleCall).state;
-}
-
-/** The bodies of the notifications showing, read once (reads must not race a show). */
-function notificationBodies(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => n.body);
-  });
 }
 
 let serial = 0;

@@ -218,6 +218,8 @@ export interface CallNotificationDetails {
   actions?: readonly NotificationButton[];
   /** The call it is about, handed back with a click on one of its buttons. */
   sessionId?: string;
+  /** A missed call's notice: it stays until the staff member clears the missed-call count. */
+  missed?: boolean;
 }
 
 export interface LocalNotifications {
@@ -369,6 +371,8 @@ export interface AppAttention {
   setBadge(count: number): void;
   /** The missed-call count as the title says it ("2 missed calls"); undefined for none. */
   setMissedCalls(text: string | undefined): void;
+  /** The staff member cleared the count: the missed calls' notifications go. */
+  clearMissedCallNotifications(): void;
 }
 
 /** The microphones and speakers the browser offers. */

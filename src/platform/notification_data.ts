@@ -13,6 +13,8 @@ export interface ShownNotificationData {
   timeoutMs: number;
   /** The call it is about, for its buttons. */
   sessionId?: string;
+  /** A missed call's notice, closed when the missed-call count is cleared. */
+  missed?: boolean;
 }
 
 /** What the service worker posts to the app's windows when a notification's button is clicked. */

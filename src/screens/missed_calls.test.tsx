@@ -53,15 +53,20 @@ describe("useMissedCalls", () => {
     await settle();
     expect(count()).toBe("2");
     expect(session.attention.badge).toBe(2);
+    expect(session.attention.missedCalls).toBe("2 missed calls");
     // Shown again and again, it stays: only clearing clears it.
     rerender(view([...history]));
     await settle();
     expect(count()).toBe("2");
 
+    expect(session.attention.missedNotificationClears).toBe(0);
     fireEvent.click(screen.getByRole("button"));
     await settle();
     expect(count()).toBe("0");
     expect(session.attention.badge).toBe(0);
+    expect(session.attention.missedCalls).toBeUndefined();
+    // The missed calls' notices go with the count.
+    expect(session.attention.missedNotificationClears).toBe(1);
     expect(await session.preferences.get(missedClearedKey("7"))).toBe(
       String(Date.parse("2025-03-05T12:00:00Z")),
     );

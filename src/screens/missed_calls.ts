@@ -83,7 +83,8 @@ export function useMissedCalls(
     if (clearedAt !== undefined && clearedAt >= latest) return;
     setCleared({ staffId, at: latest });
     preferences.set(missedClearedKey(staffId), String(latest)).catch(() => {});
-  }, [preferences, staffId, latest, clearedAt]);
+    attention.clearMissedCallNotifications();
+  }, [preferences, attention, staffId, latest, clearedAt]);
 
   useEffect(() => {
     attention.setBadge(count);

@@ -525,6 +525,19 @@ describe("call_cancelled", () => {
       expect(notifications.cancelled).toContain(shown);
       expect(cancelled).toEqual([told]);
       expect(await currentCall()).toBeUndefined();
+      // A notice of the missed call stays, silent, until the count is cleared; none when the
+      // service stopped.
+      await vi.waitFor(() =>
+        expect(notifications.shown.length).toBe(reason === "service_stopping" ? 1 : 2),
+      );
+      const notice = notifications.shown[1];
+      if (notice) {
+        expect(notice.title).toBe("Missed call from Ada");
+        expect(notice.body).toBe(
+          reason === "no_answer" ? "no answer in time" : "the caller hung up",
+        );
+        expect(notice.details).toMatchObject({ missed: true, timeoutMs: 0, silent: true });
+      }
     },
   );
 
@@ -536,7 +549,10 @@ describe("call_cancelled", () => {
     server.connections.at(-1)!.socket.emit("call_cancelled", { sessionId: "s-1" });
     await console.untilLine("[BG_SERVICE] Call cancelled by the caller: s-1");
     await host.flush();
-    expect([...notifications.showing.values()].map((n) => n.body)).toEqual(["From: Bo - Refund"]);
+    expect([...notifications.showing.values()].map((n) => [n.title, n.body])).toEqual([
+      ["Incoming Support Call", "From: Bo - Refund"],
+      ["Missed call from Ada", "the caller hung up"],
+    ]);
     expect(player.state).toBe("playing");
     expect((await currentCall())?.["sessionId"]).toBe("s-2");
   });

@@ -17,7 +17,7 @@ import {
   type Unsubscribe,
 } from "../platform/index.ts";
 import type { AudioService } from "./audio_service.ts";
-import { RING_BOUND_MS, RingingCalls } from "./ringing_calls.ts";
+import { MISSED_BECAUSE, RING_BOUND_MS, RingingCalls } from "./ringing_calls.ts";
 
 /** What the link needs of the session state that owns it. */
 export interface ListenerLinkOwner {
@@ -35,13 +35,6 @@ export interface ListenerLinkOwner {
   /** A call stopped ringing without being talked: the history will show it. */
   callGone(sessionId: string): void;
 }
-
-/** What the staff member is told when a ringing call is cancelled, by the service's reason. */
-const MISSED_BECAUSE: Readonly<Record<CancelReason, string>> = {
-  caller_hung_up: "the caller hung up",
-  no_answer: "no answer in time",
-  service_stopping: "the call service stopped",
-};
 
 export function missedCallText(call: IncomingCall, reason: CancelReason | undefined): string {
   // An older service gives no reason: its cancels were the caller's.

@@ -20,6 +20,7 @@ import {
 } from "../platform/index.ts";
 import {
   CALL_NOTIFICATION_TIMEOUT_MS,
+  MISSED_BECAUSE,
   RING_BOUND_MS,
   RingingCalls,
   type RingingEntry,
@@ -289,13 +290,45 @@ export class ListenerRinging {
   /** The service's "call_cancelled": that call's ringing and notification end. */
   cancelled(sessionId: string, reason: CancelReason | undefined): void {
     this.#console.log(`[BG_SERVICE] Call cancelled by the caller: ${sessionId}`);
+    const missed = this.#calls.get(sessionId)?.call;
     this.#forget(sessionId, true);
     this.#followSound();
+    // A caller who hung up or rang out leaves a notice; a service that stops leaves none.
+    if (missed !== undefined && reason !== "service_stopping") {
+      void this.#showMissed(missed, reason ?? "caller_hung_up");
+    }
     // Also for a call the listener already forgot: the app may still show it.
     this.#instance.invoke(
       "call_cancelled",
       reason === undefined ? { sessionId } : { sessionId, reason },
     );
+  }
+
+  /** "Missed call from …", silent, kept until the staff member clears the missed-call count. */
+  async #showMissed(call: IncomingCall, reason: "caller_hung_up" | "no_answer"): Promise<void> {
+    const name = call.userData?.name === undefined ? "" : callerNameForPlain(call.userData.name);
+    try {
+      await this.#notifications.show(
+        1 + Math.floor(Math.random() * (2 ** 30 - 2)),
+        `Missed call from ${name === "" ? "Guest User" : name}`,
+        MISSED_BECAUSE[reason],
+        {
+          channelId: "staff_call_channel",
+          channelName: "Incoming Calls",
+          channelDescription: "Incoming Support Calls",
+          requireInteraction: true,
+          renotify: false,
+          silent: true,
+          vibrate: [],
+          timeoutMs: 0,
+          accentColor: 0xff2563eb,
+          timestamp: this.#platform.clock.now(),
+          missed: true,
+        },
+      );
+    } catch (error) {
+      this.#console.log(`[BG_SERVICE] Error showing notification: ${errorText(error)}`);
+    }
   }
 
   /** The run ends: nothing rings any more; notifications stay until their own timeout. */

@@ -11,6 +11,13 @@ export const CALL_NOTIFICATION_TIMEOUT_MS = 60_000;
 /** A call rings at most this long from its arrival, as long as its notification shows. */
 export const RING_BOUND_MS = CALL_NOTIFICATION_TIMEOUT_MS;
 
+/** Why a call was missed, as the staff member reads it, by the service's cancel reason. */
+export const MISSED_BECAUSE = {
+  caller_hung_up: "the caller hung up",
+  no_answer: "no answer in time",
+  service_stopping: "the call service stopped",
+} as const;
+
 export interface RingingEntry<Call> {
   readonly sessionId: string;
   /** The call's record (a later event for the same session may bring a newer one). */

@@ -313,6 +313,12 @@ export class RecordingAttention implements AppAttention {
   setMissedCalls(text: string | undefined): void {
     this.missedCalls = text;
   }
+
+  missedNotificationClears = 0;
+
+  clearMissedCallNotifications(): void {
+    this.missedNotificationClears += 1;
+  }
 }
 
 /** Audio devices a test plugs in and out; speaker choices and checks are recorded. */

@@ -19,16 +19,24 @@ export class WebAttention implements AppAttention {
   #call: string | undefined;
   #missed: string | undefined;
 
+  readonly #closeMissed: () => Promise<void>;
+
   constructor(
     writeTitle: (title: string) => void = (title) => {
       document.title = title;
     },
     badgeNavigator: BadgeNavigator = navigator,
     initialTitle = "Quorvel",
+    closeMissed: () => Promise<void> = () => Promise.resolve(),
   ) {
     this.#writeTitle = writeTitle;
     this.#navigator = badgeNavigator;
     this.#persistent = initialTitle;
+    this.#closeMissed = closeMissed;
+  }
+
+  clearMissedCallNotifications(): void {
+    this.#closeMissed().catch(() => undefined);
   }
 
   /** The persistent notification's text, as the background host shows it. */

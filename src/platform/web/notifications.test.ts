@@ -132,6 +132,18 @@ describe("WebNotifications", () => {
     });
   });
 
+  it("closes only the missed calls' notices when the count is cleared", async () => {
+    const { registration, notifications } = setUp();
+    await notifications.show(1, "Incoming Support Call", "From: Ada - Refund", DETAILS);
+    await notifications.show(2, "Missed call from Bo", "the caller hung up", {
+      ...DETAILS,
+      timeoutMs: 0,
+      missed: true,
+    });
+    await notifications.closeMissed();
+    expect(registration.showing.map((shown) => shown.title)).toEqual(["Incoming Support Call"]);
+  });
+
   it("cancels by id and leaves the others", async () => {
     const { registration, notifications } = setUp();
     await notifications.show(1, "A", "a", DETAILS);

@@ -143,6 +143,18 @@ export class WebNotifications implements LocalNotifications {
     });
   }
 
+  /** Closes the missed calls' notices (the staff member cleared the count). */
+  closeMissed(): Promise<void> {
+    return this.#inTurn(async () => {
+      const registration = await this.#registration("find");
+      if (!registration) return;
+      for (const notification of await registration.getNotifications()) {
+        const data = notification.data as Partial<ShownNotificationData> | null;
+        if (data?.missed === true) notification.close();
+      }
+    });
+  }
+
   /** What the app shows now, read in turn with the shows. */
   list(): Promise<Notification[]> {
     return this.#inTurn(async () => {
@@ -188,6 +200,7 @@ export class WebNotifications implements LocalNotifications {
       shownAt: this.#now(),
       timeoutMs: details.timeoutMs,
       ...(details.sessionId === undefined ? {} : { sessionId: details.sessionId }),
+      ...(details.missed === true ? { missed: true } : {}),
     };
     const options: ShowOptions = {
       body,

@@ -74,7 +74,9 @@ export function createWebPlatform(): WebPlatform {
     async () => new (await import("./permissions.ts")).WebPermissions(),
   );
   const notifications = new WebNotifications();
-  const attention = new WebAttention();
+  const attention = new WebAttention(undefined, undefined, undefined, () =>
+    notifications.closeMissed(),
+  );
   const backgroundHost = new WebBackgroundHost({
     serviceOrigin: origin,
     notifications,
