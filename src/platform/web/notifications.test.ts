@@ -19,6 +19,12 @@ class FakeRegistration {
   constructor(private readonly slowShows = false) {}
 
   showNotification(title: string, options: Shown["options"]): Promise<void> {
+    // As Chromium: a silent notification may not ask to vibrate, not even with an empty pattern.
+    if (options.silent === true && "vibrate" in options) {
+      return Promise.reject(
+        new TypeError("Silent notifications must not specify vibration patterns."),
+      );
+    }
     // Same tag: the new one replaces the old, as browsers do.
     for (const old of this.shown) if (old.options.tag === options.tag) old.closed = true;
     const shown = { title, options, closed: false };
@@ -198,7 +204,8 @@ describe("WebNotifications", () => {
       enableVibration: false,
     });
     await notifications.show(1, "T", "B", DETAILS);
-    expect(registration.showing[0]!.options).toMatchObject({ silent: true, vibrate: [] });
+    expect(registration.showing[0]!.options).toMatchObject({ silent: true });
+    expect(registration.showing[0]!.options).not.toHaveProperty("vibrate");
     await notifications.show(2, "T", "B", { ...DETAILS, channelId: "new_channel" });
     expect(notifications.channels.get("new_channel")).toMatchObject({
       name: "Incoming Calls",

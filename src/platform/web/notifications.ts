@@ -202,6 +202,8 @@ export class WebNotifications implements LocalNotifications {
       ...(details.sessionId === undefined ? {} : { sessionId: details.sessionId }),
       ...(details.missed === true ? { missed: true } : {}),
     };
+    const silent = details.silent || channel?.playSound === false;
+    const vibrate = channel?.enableVibration === false ? [] : webVibration(details.vibrate);
     const options: ShowOptions = {
       body,
       tag: String(id),
@@ -209,8 +211,9 @@ export class WebNotifications implements LocalNotifications {
       badge: channel?.showBadge === false ? undefined : this.#icon,
       requireInteraction: details.requireInteraction,
       renotify: details.renotify,
-      silent: details.silent || channel?.playSound === false,
-      vibrate: channel?.enableVibration === false ? [] : webVibration(details.vibrate),
+      silent,
+      // The browser refuses a vibration pattern on a silent notification, even an empty one.
+      ...(silent ? {} : { vibrate }),
       timestamp: details.timestamp,
       data,
       ...(details.actions ? { actions: details.actions.map((button) => ({ ...button })) } : {}),
