@@ -1,17 +1,9 @@
-import { chromiumLaunchOptions } from "../scripts/chromium_path.ts";
-import { STAFF, expect, look, placeCall, signIn, test } from "./fixtures.ts";
+import { PHONE_WITH_MICROPHONE, STAFF, expect, look, placeCall, signIn, test } from "./fixtures.ts";
 
 // Away: the staff member steps away without signing out; nothing rings and the service tells
 // their callers at once, across a reload, until they are back.
 
-test.use({
-  viewport: { width: 360, height: 740 },
-  permissions: ["microphone", "notifications"],
-  launchOptions: chromiumLaunchOptions([
-    "--use-fake-ui-for-media-stream",
-    "--use-fake-device-for-media-stream",
-  ]),
-});
+test.use(PHONE_WITH_MICROPHONE);
 
 test("Away holds calls off, across a reload, and I'm back brings them within 2 s", async ({
   page,

@@ -1,5 +1,5 @@
 import { SignallingServer } from "../testing/platform/signalling_server.ts";
-import { STAFF, expect, test } from "./fixtures.ts";
+import { expect, signInWithSignallingAt, test } from "./fixtures.ts";
 
 // A flood of signalling events must not freeze the page: 2 000 calls ring at once from a
 // signalling server of the test's own, and the page still answers a click within a second (a
@@ -16,13 +16,7 @@ test("the page answers a click within 1 s after 2 000 incoming_call events at on
   test.setTimeout(90_000);
   const signalling = await SignallingServer.start();
   try {
-    await page.goto(`${supportService.url}/`);
-    await page.getByRole("button", { name: "API Settings" }).click();
-    await page.getByLabel("Socket.io URL").fill(signalling.url);
-    await page.getByRole("button", { name: "Save and Apply" }).click();
-    await page.getByLabel("Email").fill(STAFF.email);
-    await page.getByLabel("Password").fill(STAFF.password);
-    await page.getByRole("button", { name: "Login" }).click();
+    await signInWithSignallingAt(page, supportService.url, signalling.url);
     await expect(page.getByRole("heading", { name: "You're Online" })).toBeVisible({
       timeout: 15_000,
     });

@@ -12,6 +12,7 @@ import { fileURLToPath } from "node:url";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { chromiumLaunchOptions } from "../scripts/chromium_path.ts";
 import { startSupportService, type RunningSupportService } from "../server/src/service.ts";
 import type { ConsoleCall } from "./support.ts";
 
@@ -91,6 +92,34 @@ export function startTestService(
 
 export function harnessUrl(origin: string, name: string): string {
   return `${origin}/e2e/harness/index.html?h=${encodeURIComponent(name)}`;
+}
+
+/** A phone-sized window with a granted fake microphone and notifications. */
+export const PHONE_WITH_MICROPHONE = {
+  viewport: { width: 360, height: 740 },
+  permissions: ["microphone", "notifications"],
+  launchOptions: chromiumLaunchOptions([
+    "--use-fake-ui-for-media-stream",
+    "--use-fake-device-for-media-stream",
+  ]),
+};
+
+/**
+ * Points the app's signalling URL at `signallingUrl` (a peer of the test's own), then signs in
+ * against the service at `origin`.
+ */
+export async function signInWithSignallingAt(
+  page: Page,
+  origin: string,
+  signallingUrl: string,
+): Promise<void> {
+  await page.goto(`${origin}/`);
+  await page.getByRole("button", { name: "API Settings" }).click();
+  await page.getByLabel("Socket.io URL").fill(signallingUrl);
+  await page.getByRole("button", { name: "Save and Apply" }).click();
+  await page.getByLabel("Email").fill(STAFF.email);
+  await page.getByLabel("Password").fill(STAFF.password);
+  await page.getByRole("button", { name: "Login" }).click();
 }
 
 /** Signs the staff member in from the login screen and waits for the dashboard. */

@@ -2,14 +2,15 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { APIRequestContext, Page } from "@playwright/test";
-import { chromiumLaunchOptions } from "../scripts/chromium_path.ts";
 import type { RunningSupportService } from "../server/src/service.ts";
 import {
+  PHONE_WITH_MICROPHONE,
   STAFF,
   expect,
   look,
   placeCall as placeCallFromConsole,
   signIn,
+  signInWithSignallingAt,
   startTestService,
   staffOnline,
   test,
@@ -27,14 +28,7 @@ import { TcpProxy } from "./tcp_proxy.ts";
 // listener's connection, a reload without a network, a page without a network, several callers
 // at once, a call that rings out, and a frozen tab.
 
-test.use({
-  viewport: { width: 360, height: 740 },
-  permissions: ["microphone", "notifications"],
-  launchOptions: chromiumLaunchOptions([
-    "--use-fake-ui-for-media-stream",
-    "--use-fake-device-for-media-stream",
-  ]),
-});
+test.use(PHONE_WITH_MICROPHONE);
 
 test.beforeEach(async ({ context }) => {
   await context.addInitScript(MEDIA_SPY);
@@ -320,13 +314,7 @@ test.describe("never miss a call after a burst of malformed events", () => {
     // A signalling peer of our own that sends what the service never would, and never cancels.
     const peer = await SignallingServer.start();
     try {
-      await page.goto(`${supportService.url}/`);
-      await page.getByRole("button", { name: "API Settings" }).click();
-      await page.getByLabel("Socket.io URL").fill(peer.url);
-      await page.getByRole("button", { name: "Save and Apply" }).click();
-      await page.getByLabel("Email").fill(STAFF.email);
-      await page.getByLabel("Password").fill(STAFF.password);
-      await page.getByRole("button", { name: "Login" }).click();
+      await signInWithSignallingAt(page, supportService.url, peer.url);
       await expect.poll(() => peer.connections.length, { timeout: 15_000 }).toBeGreaterThan(0);
       const socket = peer.connections.at(-1)!.socket;
       let good = 0;

@@ -214,20 +214,25 @@ describe("calls for a staff member whose listener is briefly away", () => {
     await away.close();
   });
 
+  /** The status the console's call request for `staff` gets (201 placed, 409 refused). */
+  const callFor = async (staff: { email: string }) =>
+    (
+      await postJson(`${away.url}/console/api/calls`, {
+        staffEmail: staff.email,
+        callerName: "X",
+        websiteName: "w",
+        reason: "r",
+        summary: "s",
+        scenario: "customer",
+      })
+    ).status;
+  const logout = (token: string) =>
+    postJson(`${away.url}/api/support-staff/logout`, "", { Authorization: `Bearer ${token}` });
+
   it("refuses a call to a staff member who is signed in but never listened", async () => {
     const token = await login(away.url, ADA);
-    const response = await postJson(`${away.url}/console/api/calls`, {
-      staffEmail: ADA.email,
-      callerName: "X",
-      websiteName: "w",
-      reason: "r",
-      summary: "s",
-      scenario: "customer",
-    });
-    expect(response.status).toBe(409);
-    await postJson(`${away.url}/api/support-staff/logout`, "", {
-      Authorization: `Bearer ${token}`,
-    });
+    expect(await callFor(ADA)).toBe(409);
+    await logout(token);
   });
 
   it("holds a call for a listener that just lost its connection, and rings it on the rejoin", async () => {
@@ -251,18 +256,8 @@ describe("calls for a staff member whose listener is briefly away", () => {
   it("refuses a call to a staff member who signed out after the listener left", async () => {
     const token = await login(away.url, ADA);
     (await staffSocket(away.url, token)).close();
-    await postJson(`${away.url}/api/support-staff/logout`, "", {
-      Authorization: `Bearer ${token}`,
-    });
-    const response = await postJson(`${away.url}/console/api/calls`, {
-      staffEmail: ADA.email,
-      callerName: "X",
-      websiteName: "w",
-      reason: "r",
-      summary: "s",
-      scenario: "customer",
-    });
-    expect(response.status).toBe(409);
+    await logout(token);
+    expect(await callFor(ADA)).toBe(409);
   });
   it("refuses an away staff member's callers at once, and rings them again once back", async () => {
     const token = await login(away.url, BO);
@@ -270,27 +265,18 @@ describe("calls for a staff member whose listener is briefly away", () => {
     const availability = (value: unknown) =>
       socket.emitWithAck("staff_availability", value) as Promise<{ success: boolean }>;
     expect(await availability({ away: true })).toEqual({ success: true });
-    const call = () =>
-      postJson(`${away.url}/console/api/calls`, {
-        staffEmail: BO.email,
-        callerName: "X",
-        websiteName: "w",
-        reason: "r",
-        summary: "s",
-        scenario: "customer",
-      });
-    expect((await call()).status).toBe(409);
+    expect(await callFor(BO)).toBe(409);
     // Away also while the listener is gone for a moment: nothing is held for the return.
     socket.disconnect();
     const again = await staffSocket(away.url, token);
-    expect((await call()).status).toBe(409);
+    expect(await callFor(BO)).toBe(409);
     expect(await again.emitWithAck("staff_availability", { away: "yes" })).toMatchObject({
       success: false,
     });
     expect(await again.emitWithAck("staff_availability", { away: false })).toEqual({
       success: true,
     });
-    expect((await call()).status).toBe(201);
+    expect(await callFor(BO)).toBe(201);
     again.close();
   });
 });
