@@ -132,7 +132,12 @@ export type {
   SignallingState,
   UiToServiceMessages,
 } from "./service_messages.ts";
-export { CANCEL_REASONS, DOWN_REASONS, SIGNALLING_STATES } from "./service_messages.ts";
+export {
+  CANCEL_REASONS,
+  DOWN_REASONS,
+  SIGNALLING_STATES,
+  readServiceToUi,
+} from "./service_messages.ts";
 import type {
   MessageArgs,
   ServiceMessageArg,

@@ -59,6 +59,36 @@ export type ServiceToUiMessages = {
   call_ring_timeout: { sessionId: string };
 };
 
+/**
+ * The receiving side of the listener's messages: each argument as it arrived, read into its
+ * type, or undefined when it is not one (a field missing or of the wrong kind). A reason this
+ * side does not know is read as none, as from an older listener.
+ */
+export const readServiceToUi = {
+  signalling_state(
+    arg: ServiceMessageArg | undefined,
+  ): ServiceToUiMessages["signalling_state"] | undefined {
+    const state = SIGNALLING_STATES.find((known) => known === arg?.["state"]);
+    if (state === undefined) return undefined;
+    const reason = DOWN_REASONS.find((known) => known === arg?.["reason"]);
+    return reason === undefined ? { state } : { state, reason };
+  },
+  call_cancelled(
+    arg: ServiceMessageArg | undefined,
+  ): ServiceToUiMessages["call_cancelled"] | undefined {
+    const sessionId = arg?.["sessionId"];
+    if (typeof sessionId !== "string") return undefined;
+    const reason = CANCEL_REASONS.find((known) => known === arg?.["reason"]);
+    return reason === undefined ? { sessionId } : { sessionId, reason };
+  },
+  call_ring_timeout(
+    arg: ServiceMessageArg | undefined,
+  ): ServiceToUiMessages["call_ring_timeout"] | undefined {
+    const sessionId = arg?.["sessionId"];
+    return typeof sessionId === "string" ? { sessionId } : undefined;
+  },
+};
+
 /** The parameters after the name: none for a message without argument, else the argument. */
 export type MessageArgs<Map, Name extends keyof Map> = Map[Name] extends undefined
   ? []

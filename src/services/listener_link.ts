@@ -6,9 +6,7 @@
  */
 import { IncomingCall, type StaffData } from "../models/staff.ts";
 import {
-  CANCEL_REASONS,
-  DOWN_REASONS,
-  SIGNALLING_STATES,
+  readServiceToUi,
   type CancelReason,
   type DownReason,
   type ServiceMessageArg,
@@ -271,9 +269,10 @@ export class ListenerLink {
   }
 
   #onSignallingState(arg: ServiceMessageArg | undefined): void {
-    const state = SIGNALLING_STATES.find((known) => known === arg?.["state"]);
-    if (state === undefined) return;
-    const noToken = state === "down" && arg?.["reason"] === "no_token";
+    const report = readServiceToUi.signalling_state(arg);
+    if (report === undefined) return;
+    const { state, reason } = report;
+    const noToken = state === "down" && reason === "no_token";
     if (noToken && this.#owner.staffData !== undefined && !this.#restartedForToken) {
       this.#restartedForToken = true;
       // The listener looked before this login stored its token: start it again, once.
@@ -282,14 +281,13 @@ export class ListenerLink {
       void this.#restart();
       return;
     }
-    const reason = DOWN_REASONS.find((known) => known === arg?.["reason"]);
     this.#setSignallingState(state, state === "down" ? reason : undefined);
   }
 
   #onCallCancelled(arg: ServiceMessageArg | undefined): void {
-    const sessionId = arg?.["sessionId"];
-    if (typeof sessionId !== "string") return;
-    const reason = CANCEL_REASONS.find((known) => known === arg?.["reason"]);
+    const cancel = readServiceToUi.call_cancelled(arg);
+    if (cancel === undefined) return;
+    const { sessionId, reason } = cancel;
     // An accepted call is its audio connection's business, not the ringing's.
     const entry = this.#owner.isConnected(sessionId) ? undefined : this.#calls.remove(sessionId);
     if (entry) {
@@ -301,9 +299,9 @@ export class ListenerLink {
   }
 
   #onRingTimeout(arg: ServiceMessageArg | undefined): void {
-    const sessionId = arg?.["sessionId"];
-    if (typeof sessionId !== "string") return;
-    const entry = this.#calls.get(sessionId);
+    const timeout = readServiceToUi.call_ring_timeout(arg);
+    if (timeout === undefined) return;
+    const entry = this.#calls.get(timeout.sessionId);
     if (!entry || !entry.sounding) return;
     // No call rings for ever; the call panel stays until a decision or a cancel.
     entry.sounding = false;
