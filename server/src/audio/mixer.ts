@@ -143,25 +143,26 @@ export class WallClockMixer {
       const index = Math.floor(from / BLOCK);
       const start = from - index * BLOCK;
       const end = Math.min(BLOCK, until - index * BLOCK);
-      const block = this._blocks.get(index);
-      const out = this._out;
-      for (let i = start; i < end; i++) {
-        const value = block ? (block[i] ?? 0) : 0;
-        out[i - start] = value > 32767 ? 32767 : value < -32768 ? -32768 : value;
-      }
-      this._preview!(from, out.subarray(0, end - start));
+      this._preview!(from, this._clamped(index, start, end));
       from = index * BLOCK + end;
     }
     this._previewed = Math.max(this._previewed, until);
   }
 
   private _emit(index: number, length: number): void {
+    this._sink(this._clamped(index, 0, length));
+  }
+
+  /** Samples `start` to `end` of a block as 16-bit audio, in the reused output buffer. */
+  private _clamped(index: number, start: number, end: number): Int16Array {
+    const out = this._out.subarray(0, end - start);
     const block = this._blocks.get(index);
-    const out = this._out;
-    for (let i = 0; i < length; i++) {
-      const value = block ? (block[i] ?? 0) : 0;
-      out[i] = value > 32767 ? 32767 : value < -32768 ? -32768 : value;
+    // A block no chunk touched is silence. The loop runs for every sample of every call.
+    if (!block) return out.fill(0);
+    for (let i = start, o = 0; i < end; i++, o++) {
+      const value = block[i]!;
+      out[o] = value > 32767 ? 32767 : value < -32768 ? -32768 : value;
     }
-    this._sink(out.subarray(0, length));
+    return out;
   }
 }

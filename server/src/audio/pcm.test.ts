@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AudioStats, SAMPLE_RATE } from "./pcm.ts";
+import { AudioStats, SAMPLE_RATE, decodeBase64Strict } from "./pcm.ts";
 
 function tone(hz: number, samples: number, from: number): Int16Array {
   return Int16Array.from({ length: samples }, (_, i) =>
@@ -26,5 +26,40 @@ describe("AudioStats", () => {
     expect(stats.toJson().frequencyHz).toBe(0);
     stats.add(new Int16Array(480));
     expect(stats.toJson().frequencyHz).toBe(0);
+  });
+});
+
+describe("decodeBase64Strict", () => {
+  it.each([
+    ["AQD+/ywB", [1, 0, 254, 255, 44, 1]],
+    ["AQA=", [1, 0]],
+    ["AQ==", [1]],
+    ["", []],
+    // Bits past the last byte are ignored, as every decoder does.
+    ["AQB=", [1, 0]],
+    ["AR==", [1]],
+  ])("decodes %j", (text, bytes) => {
+    expect([...(decodeBase64Strict(text) ?? [NaN])]).toEqual(bytes);
+  });
+
+  it.each(["AQA", "AQA==", "A===", "====", " AQA=", "AQ-_", "AQA=AQA=", "AQ\u00e9="])(
+    "refuses %j",
+    (text) => {
+      expect(decodeBase64Strict(text)).toBeUndefined();
+    },
+  );
+});
+
+describe("AudioStats levels", () => {
+  it.each([
+    [[-32768, -32768], 1, 1],
+    [[16384, -16384], 0.5, 1],
+    // −60 dBFS is the silence line: 33/32768 is just above it, 32/32768 just below.
+    [[33, -33], 0.001007, 1],
+    [[32, -32], 0.000977, 0],
+  ])("reads %j as rms %d (%i non-silent chunk)", (values, level, nonSilent) => {
+    const stats = new AudioStats();
+    stats.add(Int16Array.from(values));
+    expect(stats.toJson()).toMatchObject({ rms: level, nonSilentChunks: nonSilent, bytes: 4 });
   });
 });

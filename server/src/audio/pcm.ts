@@ -35,8 +35,11 @@ const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$
  * characters, which would turn a corrupt message into noise in the call.
  */
 export function decodeBase64Strict(text: string): Buffer | undefined {
-  if (!BASE64.test(text)) return undefined;
-  return Buffer.from(text, "base64");
+  const bytes = Buffer.from(text, "base64");
+  // Every audio message comes through here: the encoder's own form of the bytes is valid, and
+  // comparing with it costs a fraction of the pattern, which is left for the rare other text.
+  if (bytes.toString("base64") === text || BASE64.test(text)) return bytes;
+  return undefined;
 }
 
 /** Root mean square of the samples, as a fraction of full scale (0 for no samples). */
@@ -68,15 +71,17 @@ export class AudioStats {
   add(samples: Int16Array): void {
     this.messages += 1;
     this.bytes += samples.byteLength;
-    let sum = 0;
+    // Summed in whole numbers and scaled once: every partial sum is exact (below 2^53), so
+    // the figure is the one summing (value / 32768)² gives, at a fraction of the cost.
+    let squares = 0;
     let last = this._last;
     for (let i = 0; i < samples.length; i++) {
-      const value = samples[i] ?? 0;
-      const x = value / 32768;
-      sum += x * x;
+      const value = samples[i]!;
+      squares += value * value;
       if (last < 0 && value >= 0) this._rises += 1;
       last = value;
     }
+    const sum = squares / 2 ** 30;
     this._last = last;
     this._riseSamples += samples.length;
     // The figure follows the last few seconds, so a tone's pitch reads true after a change.

@@ -14,6 +14,20 @@ describe("call audio messages", () => {
     expect(JSON.parse(callerAudioFrame(scenario, delivery, samples) as string)).toEqual(expected);
   });
 
+  it.each([
+    ["customer", "json", { type: "user.audio", audio: base64 }],
+    ["agent", "json", { type: "response.audio.delta", delta: base64 }],
+    ["customer", "data", { type: "audio.chunk", data: { audio: base64 } }],
+  ] as const)(
+    "writes a %s %s frame as JSON.stringify would, numbered or not",
+    (scenario, delivery, body) => {
+      expect(callerAudioFrame(scenario, delivery, samples)).toBe(JSON.stringify(body));
+      expect(callerAudioFrame(scenario, delivery, samples, 1234)).toBe(
+        JSON.stringify({ ...body, seq: 1234 }),
+      );
+    },
+  );
+
   it("delivers binary audio as the raw little-endian PCM bytes", () => {
     const frame = callerAudioFrame("customer", "binary", samples) as Buffer;
     expect([frame.readInt16LE(0), frame.readInt16LE(2), frame.readInt16LE(4)]).toEqual([
@@ -57,6 +71,31 @@ describe("call audio messages", () => {
       /even count/,
     ],
     ["an odd binary frame", Buffer.from([1, 2, 3]), true, /even count/],
+    // The plain form is read without the JSON parser; these look like it and are not.
+    [
+      "an escaped append",
+      `{"type":"input_audio_buffer.append","audio":"\\u00${base64.charCodeAt(0).toString(16)}${base64.slice(1)}"}`,
+      false,
+      "audio",
+    ],
+    [
+      "a repeated member",
+      `{"type":"input_audio_buffer.append","audio":"AAAA","audio":"${base64}"}`,
+      false,
+      "audio",
+    ],
+    [
+      "a plain append of bad base64",
+      '{"type":"input_audio_buffer.append","audio":"a*b="}',
+      false,
+      /not valid base64/,
+    ],
+    [
+      "a plain append cut short",
+      '{"type":"input_audio_buffer.append","audio":"AQD+',
+      false,
+      /not valid JSON/,
+    ],
   ])("reads %s", (_name, data, isBinary, expected) => {
     const result = parseInboundAudio(Buffer.isBuffer(data) ? data : Buffer.from(data), isBinary);
     if (expected === "audio") {

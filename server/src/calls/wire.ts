@@ -16,14 +16,14 @@ export function callerAudioFrame(
 ): string | Buffer {
   const bytes = samplesToBuffer(samples);
   if (delivery === "binary") return Buffer.from(bytes);
+  // Written out rather than stringified (it goes out for every frame of every call): base64
+  // needs no escaping and `seq` is a whole number, so the text is what JSON.stringify gives.
   const audio = bytes.toString("base64");
-  const numbered = seq === undefined ? {} : { seq };
-  if (delivery === "data") {
-    return JSON.stringify({ type: "audio.chunk", data: { audio }, ...numbered });
-  }
+  const numbered = seq === undefined ? "}" : `,"seq":${seq}}`;
+  if (delivery === "data") return `{"type":"audio.chunk","data":{"audio":"${audio}"}${numbered}`;
   return scenario === "agent"
-    ? JSON.stringify({ type: "response.audio.delta", delta: audio, ...numbered })
-    : JSON.stringify({ type: "user.audio", audio, ...numbered });
+    ? `{"type":"response.audio.delta","delta":"${audio}"${numbered}`
+    : `{"type":"user.audio","audio":"${audio}"${numbered}`;
 }
 
 /** The message that tells the staff side that the caller side has ended. */
@@ -42,6 +42,8 @@ export type InboundAudio =
  */
 export function parseInboundAudio(data: Buffer, isBinary: boolean): InboundAudio {
   if (isBinary) return pcmFrom(data, "binary frame");
+  const plain = plainAppendAudio(data);
+  if (plain) return pcmFrom(plain, '"audio"');
   let message: unknown;
   try {
     message = JSON.parse(data.toString("utf8"));
@@ -60,6 +62,25 @@ export function parseInboundAudio(data: Buffer, isBinary: boolean): InboundAudio
   const bytes = decodeBase64Strict(audio);
   if (!bytes) return { kind: "error", message: '"audio" is not valid base64' };
   return pcmFrom(bytes, '"audio"');
+}
+
+const APPEND_HEAD = Buffer.from('{"type":"input_audio_buffer.append","audio":"');
+const APPEND_TAIL = Buffer.from('"}');
+
+/**
+ * The audio of an append written the way the apps write it, read without parsing the JSON:
+ * when the text is exactly that head, valid base64 and that tail, JSON.parse could only give
+ * this "audio". Anything else (spacing, escapes, more members) is left to the full parse.
+ */
+function plainAppendAudio(data: Buffer): Buffer | undefined {
+  const end = data.length - APPEND_TAIL.length;
+  if (end < APPEND_HEAD.length) return undefined;
+  if (data.compare(APPEND_HEAD, 0, APPEND_HEAD.length, 0, APPEND_HEAD.length) !== 0) {
+    return undefined;
+  }
+  if (data.compare(APPEND_TAIL, 0, APPEND_TAIL.length, end) !== 0) return undefined;
+  // Base64 is ASCII, so reading the bytes as latin1 gives the text the JSON would hold.
+  return decodeBase64Strict(data.toString("latin1", APPEND_HEAD.length, end));
 }
 
 function pcmFrom(bytes: Buffer, what: string): InboundAudio {
