@@ -4,6 +4,7 @@
  * ringing at once with the app's own ringtone, what cancels them and what is said about them.
  * `StaffProvider` owns one and delegates to it; call control stays there.
  */
+import { callerNameForPlain } from "../models/caller_text.ts";
 import { IncomingCall, type StaffData } from "../models/staff.ts";
 import {
   readServiceToUi,
@@ -34,9 +35,12 @@ export interface ListenerLinkOwner {
   callGone(sessionId: string): void;
 }
 
+/** "Missed call from …: …", the caller's name made safe for plain text. */
 export function missedCallText(call: IncomingCall, reason: CancelReason | undefined): string {
+  const name = call.userData?.name === undefined ? "" : callerNameForPlain(call.userData.name);
   // An older service gives no reason: its cancels were the caller's.
-  return `Missed call from ${call.userData?.name ?? "Guest User"}: ${MISSED_BECAUSE[reason ?? "caller_hung_up"]}`;
+  const why = MISSED_BECAUSE[reason ?? "caller_hung_up"];
+  return `Missed call from ${name === "" ? "Guest User" : name}: ${why}`;
 }
 
 export class ListenerLink {
