@@ -13,22 +13,24 @@ const ROWS = 10_000;
 
 test.use({ viewport: { width: 360, height: 740 }, permissions: ["microphone", "notifications"] });
 
+/** A service whose history has `rows` calls, the newest with a one-minute recording. */
+function serviceWithRecordedHistory(rows: number) {
+  const dir = mkdtempSync(join(tmpdir(), "quorvel-recording-"));
+  writeSineWav(join(dir, "r.wav"), { seconds: 60, rate: 8_000 });
+  const recording = readFileSync(join(dir, "r.wav"));
+  rmSync(dir, { recursive: true, force: true });
+  return startServiceWithHistory(TEST_APP_DIR, STAFF, bigHistory(rows, STAFF.id), {
+    [`s${rows}.wav`]: recording,
+  });
+}
+
 const row = (page: Page, number: string) => page.getByRole("article", { name: `Call ${number}` });
 
 test("a history of 10 000 calls draws the rows in view and reaches the last one", async ({
   page,
 }) => {
   // The newest row's recording, long enough to be still playing while the list scrolls.
-  const dir = mkdtempSync(join(tmpdir(), "quorvel-recording-"));
-  writeSineWav(join(dir, "r.wav"), { seconds: 60, rate: 8_000 });
-  const recording = readFileSync(join(dir, "r.wav"));
-  rmSync(dir, { recursive: true, force: true });
-  const { service, close } = await startServiceWithHistory(
-    TEST_APP_DIR,
-    STAFF,
-    bigHistory(ROWS, STAFF.id),
-    { [`s${ROWS}.wav`]: recording },
-  );
+  const { service, close } = await serviceWithRecordedHistory(ROWS);
   try {
     await signIn(page, service.url);
     // Newest first: the row made last comes first.
@@ -98,16 +100,7 @@ test("a played recording shows its slider and time, the keyboard moves it, and a
   page,
 }) => {
   const rows = 400;
-  const dir = mkdtempSync(join(tmpdir(), "quorvel-recording-"));
-  writeSineWav(join(dir, "r.wav"), { seconds: 60, rate: 8_000 });
-  const recording = readFileSync(join(dir, "r.wav"));
-  rmSync(dir, { recursive: true, force: true });
-  const { service, close } = await startServiceWithHistory(
-    TEST_APP_DIR,
-    STAFF,
-    bigHistory(rows, STAFF.id),
-    { [`s${rows}.wav`]: recording },
-  );
+  const { service, close } = await serviceWithRecordedHistory(rows);
   try {
     await signIn(page, service.url);
     const newest = row(page, bigHistoryNumber(rows - 1));

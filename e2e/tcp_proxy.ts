@@ -75,11 +75,6 @@ export class TcpProxy {
     return count;
   }
 
-  /** Open connections of `kind`. */
-  count(kind: ConnectionKind): number {
-    return [...this.#links].filter((link) => link.kind === kind).length;
-  }
-
   async close(): Promise<void> {
     for (const link of [...this.#links]) this.#drop(link);
     await new Promise<void>((resolve) => this.#server.close(() => resolve()));

@@ -50,7 +50,7 @@ export function CallOverlay() {
   if (nothingLeft) return null;
 
   // The calls ringing besides the one shown (while connected, every ringing call waits).
-  const waiting = provider.ringingCalls.length - (connected || call === undefined ? 0 : 1);
+  const waiting = provider.ringingCallCount - (connected || call === undefined ? 0 : 1);
   // Every caller text is cleaned here and isolated with <bdi> where it is drawn.
   const name = shown(call?.userData?.name) ?? "Guest User";
   const email = shown(call?.userData?.email);

@@ -77,6 +77,11 @@ export class ListenerLink {
     return this.#calls.newest?.call;
   }
 
+  /** How many calls ring. */
+  get ringingCount(): number {
+    return this.#calls.size;
+  }
+
   /** Every ringing call, oldest first. */
   get ringingCalls(): IncomingCall[] {
     return this.#calls.oldestFirst().map((entry) => entry.call);
@@ -109,13 +114,8 @@ export class ListenerLink {
     this.#followRingtone();
   }
 
-  /** Away: every call ringing now falls silent; they stay on the panel. */
-  silence(): void {
-    this.silenceForAccept();
-  }
-
-  /** Accept was clicked: every call ringing now falls silent; they stay to be answered later. */
-  silenceForAccept(): void {
+  /** Accept was clicked, or Away chosen: every call ringing now falls silent; they stay. */
+  silenceAll(): void {
     this.#calls.silenceAll();
     this.#followRingtone();
   }

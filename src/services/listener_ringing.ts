@@ -146,7 +146,7 @@ export class ListenerRinging {
   // The ringtone: it sounds while any ringing call is meant to
 
   async startRinging(): Promise<void> {
-    if (this.isRinging || !this.#anySounding()) return;
+    if (this.isRinging || !this.#calls.anySounding()) return;
     this.isRinging = true;
     this.ringReplayCount = 0;
     this.#ringings += 1;
@@ -178,13 +178,9 @@ export class ListenerRinging {
     }
   }
 
-  #anySounding(): boolean {
-    return this.#calls.oldestFirst().some((entry) => entry.sounding);
-  }
-
   /** Stops the ringtone once no ringing call is meant to sound any more. */
   #followSound(): void {
-    if (this.isRinging && !this.#anySounding()) this.stopRinging();
+    if (this.isRinging && !this.#calls.anySounding()) this.stopRinging();
   }
 
   #onRingtoneComplete(): void {
@@ -257,8 +253,7 @@ export class ListenerRinging {
    * the newest is forgotten and nothing is cancelled.
    */
   accepted(arg: ServiceMessageArg | undefined): void {
-    this.#calls.silenceAll();
-    this.stopRinging();
+    this.silence();
     const id = arg?.["id"];
     if (id === undefined || id === null) {
       const newest = this.#calls.newest;
@@ -277,11 +272,10 @@ export class ListenerRinging {
   /** "end_call": no call is talked any more. The ringing stops; ringing calls stay notified. */
   callEnded(): void {
     this.#console.log("[BG_SERVICE] end_call event received");
-    this.#calls.silenceAll();
-    this.stopRinging();
+    this.silence();
   }
 
-  /** The staff member stepped away: nothing rings; the ringing calls stay, with notifications. */
+  /** Nothing rings any more (Away, an acceptance, no talk left); the calls stay, notified. */
   silence(): void {
     this.#calls.silenceAll();
     this.stopRinging();

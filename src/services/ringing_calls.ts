@@ -32,7 +32,10 @@ export interface RingingEntry<Call> {
 }
 
 export class RingingCalls<Call> {
+  /** In arrival order (a promoted call counts as arrived last). */
   readonly #entries = new Map<string, RingingEntry<Call>>();
+  /** The last entry of `#entries`, kept so that the call shown is found without a walk. */
+  #newest: RingingEntry<Call> | undefined;
 
   get size(): number {
     return this.#entries.size;
@@ -48,9 +51,13 @@ export class RingingCalls<Call> {
 
   /** The call shown: the newest arrival still ringing. */
   get newest(): RingingEntry<Call> | undefined {
-    let last: RingingEntry<Call> | undefined;
-    for (const entry of this.#entries.values()) last = entry;
-    return last;
+    return this.#newest;
+  }
+
+  /** Whether any ringing call is meant to sound. */
+  anySounding(): boolean {
+    for (const entry of this.#entries.values()) if (entry.sounding) return true;
+    return false;
   }
 
   /** Every ringing call, oldest first. */
@@ -70,6 +77,7 @@ export class RingingCalls<Call> {
     }
     const entry: RingingEntry<Call> = { sessionId, call, arrivedAt: now, sounding: true };
     this.#entries.set(sessionId, entry);
+    this.#newest = entry;
     return { entry, added: true };
   }
 
@@ -79,12 +87,19 @@ export class RingingCalls<Call> {
     if (!entry) return;
     this.#entries.delete(sessionId);
     this.#entries.set(sessionId, entry);
+    this.#newest = entry;
   }
 
   /** The call stops ringing (a decision, a cancel); gives its entry if it was ringing. */
   remove(sessionId: string): RingingEntry<Call> | undefined {
     const entry = this.#entries.get(sessionId);
+    if (!entry) return undefined;
     this.#entries.delete(sessionId);
+    if (entry === this.#newest) {
+      // The next shown is the last of those left: one walk, only when the shown one goes.
+      this.#newest = undefined;
+      for (const left of this.#entries.values()) this.#newest = left;
+    }
     return entry;
   }
 
@@ -107,5 +122,6 @@ export class RingingCalls<Call> {
 
   clear(): void {
     this.#entries.clear();
+    this.#newest = undefined;
   }
 }

@@ -164,7 +164,7 @@ export class StaffProvider extends ChangeNotifier {
     const staff = this.staffData;
     if (staff === undefined || away === this.isAway) return;
     this.isAway = away;
-    if (away) this.listener.silence();
+    if (away) this.listener.silenceAll();
     this._platform.backgroundHost.invoke("set_away", { away });
     this.notifyListeners();
     const preferences = this._platform.preferences;
@@ -194,6 +194,11 @@ export class StaffProvider extends ChangeNotifier {
   /** Every call ringing, oldest first; the last is `incomingCall`. */
   get ringingCalls(): IncomingCall[] {
     return this.listener.ringingCalls;
+  }
+
+  /** How many calls ring (`ringingCalls.length`, without building the list). */
+  get ringingCallCount(): number {
+    return this.listener.ringingCount;
   }
 
   /** Texts for the staff member about what happened on their behalf (a caller hung up). */
@@ -591,7 +596,7 @@ export class StaffProvider extends ChangeNotifier {
     this.notifyListeners();
     try {
       // Every call ringing now falls silent; the others stay to be answered after this one.
-      this.listener.silenceForAccept();
+      this.listener.silenceAll();
       this.audioService?.stopRingtone();
       this._platform.backgroundHost.invoke("call_accepted", { id });
       const audio = await this.loadAudioService();
