@@ -329,6 +329,22 @@ test("offline, a reload shows the app shell with a plain offline state", async (
   await context.setOffline(true);
   await page.reload();
   await expect(page.getByRole("button", { name: "Login" })).toBeVisible();
+  // The shell came from the cache: the network is really gone for this document.
+  expect(
+    await page.evaluate(() =>
+      fetch("/api/ping").then(
+        () => "reached",
+        () => "failed",
+      ),
+    ),
+  ).toBe("failed");
+  // Chromium applies its offline emulation to the documents open when it is set, so a
+  // document loaded afterwards reads navigator.onLine as true, which a device really offline
+  // never does. Set it again for this one; the banner's first reading is tested on its own.
+  if (await page.evaluate(() => navigator.onLine)) {
+    await context.setOffline(false);
+    await context.setOffline(true);
+  }
   await expect(page.getByText("You are offline.")).toBeVisible();
   await expectAccessible(page, "offline login");
   await look(page, testInfo, "offline");

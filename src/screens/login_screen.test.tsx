@@ -114,6 +114,15 @@ describe("LoginScreen", () => {
     expect(within(bar).queryByText("Exception: Invalid credentials")).toBeNull();
   });
 
+  it("LoginScreen opened while offline says so from the first frame, and not once back online", () => {
+    const session = setup();
+    session.network.online = false;
+    renderScreen(<LoginScreen />, session);
+    expect(screen.getByText(/^You are offline\./)).toBeTruthy();
+    act(() => session.network.set(true));
+    expect(screen.queryByText(/^You are offline\./)).toBeNull();
+  });
+
   it("LoginScreen shows a spinner in a disabled button while a login runs", async () => {
     const session = await startedSession();
     let answer: () => void = () => {};
