@@ -6,7 +6,7 @@ import type {
   WebSocketConnector,
 } from "../platform/index.ts";
 import { WebTimers } from "../platform/web/timers.ts";
-import { CallLink, type CallLinkState, type LinkLoss } from "./call_link.ts";
+import { CallLink, type BackgroundEnd, type CallLinkState, type LinkLoss } from "./call_link.ts";
 
 const URL = "ws://127.0.0.1:1/ws/relay/staff?sessionId=call_1";
 const GRACE_MS = 5000;
@@ -85,6 +85,7 @@ function setup() {
   const events: string[] = [];
   const states: CallLinkState[] = [];
   const lost: LinkLoss[] = [];
+  const background: BackgroundEnd[] = [];
   const link = new CallLink({
     url: URL,
     connector,
@@ -97,6 +98,7 @@ function setup() {
       onError: (error) => events.push(`error ${String(error)}`),
       onState: (state) => states.push(state),
       onLost: (why) => lost.push(why),
+      onBackgroundEnd: (outcome) => background.push(outcome),
     },
   });
   const first = connector.last;
@@ -105,7 +107,7 @@ function setup() {
     first.open();
     first.offer(token);
   };
-  return { link, connector, network, events, states, lost, first, live };
+  return { link, connector, network, events, states, lost, background, first, live };
 }
 
 const KEEPALIVE = JSON.stringify({ type: "session.keepalive" });
@@ -220,20 +222,6 @@ describe("CallLink on a service that offers a resume", () => {
     expect(s.connector.last.sent).toEqual([resumeOf("t2")]);
   });
 
-  it("End during a resume stops the attempts and reports nothing lost", async () => {
-    const s = setup();
-    s.live();
-    s.first.done(1006);
-    const attempt = s.connector.last;
-    await s.link.close();
-    expect(attempt.closedByUs).toBe(true);
-    expect(attempt.closeCode).toBeUndefined();
-    expect(s.link.state).toEqual({ kind: "ended" });
-    vi.advanceTimersByTime(GRACE_MS * 2);
-    expect(s.connector.sockets).toHaveLength(2);
-    expect(s.lost).toEqual([]);
-  });
-
   it("a close frame from the service ends the call at once", () => {
     const s = setup();
     s.live();
@@ -269,6 +257,104 @@ describe("CallLink on a service that offers a resume", () => {
     s.first.audio();
     expect(keepalives()).toBe(2);
     expect(s.link.state).toEqual({ kind: "live", poorConnection: false });
+  });
+});
+
+describe("CallLink when End is pressed during a resume", () => {
+  type Setup = ReturnType<typeof setup>;
+  /** Fails the attempt under way and waits for the next one. */
+  const failAttempt = (s: Setup) => {
+    const opened = s.connector.sockets.length;
+    s.connector.last.done(1006);
+    // Bounded, so a link that never gives up (or never tries) fails instead of hanging.
+    for (let i = 0; s.connector.sockets.length === opened && s.background.length === 0; i += 1) {
+      if (i === 100) throw new Error("no further attempt and no end");
+      vi.advanceTimersToNextTimer();
+    }
+  };
+  /** The attempt under way opens and the service takes the call over. */
+  const takenOver = (s: Setup) => {
+    s.connector.last.open();
+    s.connector.last.offer("t2");
+    return s.connector.last;
+  };
+  // What happens after End, and the connection that ended the call at the service (none: the
+  // service was not reached and ends the call itself).
+  it.each<[string, (s: Setup) => FakeSocket | undefined]>([
+    ["back in time: the attempt under way opens", takenOver],
+    [
+      "back in time after two failed attempts",
+      (s) => {
+        failAttempt(s);
+        failAttempt(s);
+        expect(s.connector.last.openedAt - t0).toBe(750);
+        return takenOver(s);
+      },
+    ],
+    [
+      "back in time: the browser's online tries at once",
+      (s) => {
+        s.connector.last.done(1006);
+        vi.advanceTimersByTime(100);
+        s.network.listener?.(true);
+        expect(s.connector.last.openedAt - t0).toBe(100);
+        return takenOver(s);
+      },
+    ],
+    [
+      "back in time: an attempt that opens and hangs is replaced by the next",
+      (s) => {
+        const hanging = s.connector.last;
+        hanging.open();
+        vi.advanceTimersByTime(2000);
+        expect(hanging.closeCode).toBe(4001);
+        return takenOver(s);
+      },
+    ],
+    [
+      "not back within the grace",
+      (s) => {
+        while (s.background.length === 0) failAttempt(s);
+        expect(s.connector.last.openedAt - t0).toBeLessThan(GRACE_MS);
+        return undefined;
+      },
+    ],
+    [
+      "the service no longer holds the call (4410)",
+      (s) => {
+        s.connector.last.open();
+        s.connector.last.done(4410);
+        return undefined;
+      },
+    ],
+  ])("%s", async (_name, afterEnd) => {
+    const s = setup();
+    s.live("t1");
+    s.first.done(1006);
+    const statesBefore = s.states.length;
+    await s.link.close();
+    // The call ends here at once, whatever the service hears of it later.
+    expect(s.link.state).toEqual({ kind: "ended" });
+    expect(s.link.closed).toBe(true);
+    s.link.send("mic");
+    const closer = afterEnd(s);
+    expect(s.background).toEqual([closer === undefined ? "not_reached" : "ended"]);
+    if (closer !== undefined) {
+      // The resume token, then the clean close of the Parts (no code): nothing else.
+      expect(closer.sent).toEqual([resumeOf("t1")]);
+      expect(closer.closedByUs).toBe(true);
+      expect(closer.closeCode).toBeUndefined();
+      closer.audio();
+      closer.done(1005);
+    }
+    const opened = s.connector.sockets.length;
+    vi.advanceTimersByTime(GRACE_MS * 2);
+    expect(s.connector.sockets).toHaveLength(opened);
+    expect(s.connector.sockets.every((socket) => socket.closedByUs || socket.ended)).toBe(true);
+    // Nothing of it reaches the session state, which has moved on.
+    expect(s.events).toEqual([]);
+    expect(s.lost).toEqual([]);
+    expect(s.states).toHaveLength(statesBefore);
   });
 });
 

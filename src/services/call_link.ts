@@ -46,6 +46,13 @@ export type CallLinkState =
 /** Why a link that could resume ended without the call being ended by either side. */
 export type LinkLoss = "did_not_come_back" | "refused";
 
+/**
+ * How the end of a call ended during a resume reached the service: "ended" when a new
+ * connection took the call over and closed it cleanly, "not_reached" when the grace passed
+ * first or the service no longer held the call (it ends it as dropped, or already has).
+ */
+export type BackgroundEnd = "ended" | "not_reached";
+
 export interface CallLinkHandlers extends AudioSocketHandlers {
   /** The state changed (lost, a second less left, live again). */
   onState(state: CallLinkState): void;
@@ -53,6 +60,11 @@ export interface CallLinkHandlers extends AudioSocketHandlers {
   onLost(why: LinkLoss): void;
   /** A lost link, before its resume (for the console). */
   onLoss?(cause: string): void;
+  /**
+   * The call was ended during a resume and the link has finished telling the service (for the
+   * console). Nothing else reaches the handlers after such an end.
+   */
+  onBackgroundEnd?(outcome: BackgroundEnd): void;
 }
 
 export interface CallLinkOptions {
@@ -66,7 +78,11 @@ export interface CallLinkOptions {
   handlers: CallLinkHandlers;
 }
 
-type Phase = "first" | "live" | "reconnecting" | "ended";
+/**
+ * "ending": the call was ended while the link was resuming; the attempts go on, unseen, only to
+ * take the call over and close it cleanly, so the service ends it as the staff member did.
+ */
+type Phase = "first" | "live" | "reconnecting" | "ending" | "ended";
 
 const KEEPALIVE = JSON.stringify({ type: "session.keepalive" });
 
@@ -123,7 +139,7 @@ export class CallLink implements AudioSocket {
   }
 
   get state(): CallLinkState {
-    if (this.#phase === "ended") return { kind: "ended" };
+    if (this.#phase === "ended" || this.#phase === "ending") return { kind: "ended" };
     if (this.#phase === "reconnecting") {
       return { kind: "reconnecting", secondsLeft: this.#secondsLeft };
     }
@@ -141,7 +157,7 @@ export class CallLink implements AudioSocket {
   }
 
   get closed(): boolean {
-    if (this.#phase === "ended") return true;
+    if (this.#phase === "ended" || this.#phase === "ending") return true;
     // Without a resume the connection's own state is the link's.
     return this.#token === undefined && this.#socket.closed;
   }
@@ -153,17 +169,30 @@ export class CallLink implements AudioSocket {
     this.#lastSent = this.#options.now();
   }
 
-  /** Ends the link (the call ends): closes whichever connection it has and waits for the close. */
+  /**
+   * Ends the link (the call ends): closes the connection and waits for the close. During a
+   * resume there is no connection to close: the call ends here at once, and the link goes on in
+   * the background, within what is left of the grace, to end it cleanly at the service.
+   */
   async close(): Promise<void> {
-    if (this.#phase === "ended") return;
+    if (this.#phase === "ended" || this.#phase === "ending") return;
+    if (this.#phase === "reconnecting") {
+      this.#phase = "ending";
+      return;
+    }
     this.#end();
     await this.#socket.close();
+  }
+
+  /** Whether attempts to reach the call again are under way (shown, or for a clean end). */
+  get #resuming(): boolean {
+    return this.#phase === "reconnecting" || this.#phase === "ending";
   }
 
   #open(generation: number): AudioSocket {
     const handlers: AudioSocketHandlers = {
       onOpen: () => {
-        if (generation !== this.#generation || this.#phase !== "reconnecting") return;
+        if (generation !== this.#generation || !this.#resuming) return;
         this.#socket.send(JSON.stringify({ type: "session.resume", resumeToken: this.#token }));
       },
       onMessage: (data) => {
@@ -172,17 +201,18 @@ export class CallLink implements AudioSocket {
       onError: (error) => {
         if (generation !== this.#generation) return;
         if (this.#token === undefined) this.#handlers.onError(error);
-        else if (this.#phase === "reconnecting") this.#attemptFailed();
+        else if (this.#resuming) this.#attemptFailed();
         else this.#lose(`error: ${String(error)}`);
       },
       onDone: (code) => {
         if (generation !== this.#generation) return;
         if (this.#token === undefined) {
           this.#handlers.onDone(code);
-        } else if (this.#phase === "reconnecting") {
+        } else if (this.#resuming) {
           // The service answered the attempt with a close frame: it no longer holds the call.
-          if (code !== undefined && code !== NO_CLOSE_FRAME) this.#drop("refused");
-          else this.#attemptFailed();
+          if (code === undefined || code === NO_CLOSE_FRAME) this.#attemptFailed();
+          else if (this.#phase === "ending") this.#endedInBackground("not_reached");
+          else this.#drop("refused");
         } else if (code === NO_CLOSE_FRAME || code === undefined) {
           this.#lose(`closed without a close frame (${code ?? "no code"})`);
         } else {
@@ -201,7 +231,7 @@ export class CallLink implements AudioSocket {
     const control = typeof data === "string" ? controlMessage(data) : undefined;
     if (control === undefined) {
       // An attempt carries nothing of the call before the service has taken it over.
-      if (this.#phase === "reconnecting") return;
+      if (this.#resuming) return;
       if (this.#phase === "live" && typeof data === "string") this.#judge(data);
       this.#handlers.onMessage(data);
       return;
@@ -215,6 +245,11 @@ export class CallLink implements AudioSocket {
     const token = control["resumeToken"];
     const grace = control["graceMs"];
     if (typeof token !== "string" || token === "") return;
+    if (this.#phase === "ending") {
+      // The service has taken the call over: the clean close of the Parts ends it there.
+      this.#endedInBackground("ended");
+      return;
+    }
     this.#token = token;
     this.#graceMs = typeof grace === "number" && grace > 0 ? grace : 15_000;
     const resumed = this.#phase === "reconnecting";
@@ -261,6 +296,8 @@ export class CallLink implements AudioSocket {
         this.#poor = poor;
         this.#handlers.onState(this.state);
       }
+    } else if (this.#phase === "ending") {
+      if (now >= this.#deadline) this.#endedInBackground("not_reached");
     } else if (this.#phase === "reconnecting") {
       if (now >= this.#deadline) {
         this.#drop("did_not_come_back");
@@ -296,9 +333,10 @@ export class CallLink implements AudioSocket {
 
   #attempt(): void {
     this.#nextAttempt = undefined;
-    if (this.#phase !== "reconnecting") return;
+    if (!this.#resuming) return;
     if (this.#options.now() >= this.#deadline) {
-      this.#drop("did_not_come_back");
+      if (this.#phase === "ending") this.#endedInBackground("not_reached");
+      else this.#drop("did_not_come_back");
       return;
     }
     this.#attempts += 1;
@@ -316,7 +354,7 @@ export class CallLink implements AudioSocket {
   }
 
   #attemptFailed(): void {
-    if (this.#phase !== "reconnecting" || this.#nextAttempt !== undefined) return;
+    if (!this.#resuming || this.#nextAttempt !== undefined) return;
     this.#attemptTimer?.cancel();
     this.#abandon();
     const pause = RETRY_PAUSES_MS[this.#attempts - 1] ?? RETRY_PAUSE_MS;
@@ -326,7 +364,7 @@ export class CallLink implements AudioSocket {
   }
 
   #attemptNowIfWaiting(): void {
-    if (this.#phase !== "reconnecting" || this.#nextAttempt === undefined) return;
+    if (!this.#resuming || this.#nextAttempt === undefined) return;
     this.#nextAttempt.cancel();
     this.#attempt();
   }
@@ -336,6 +374,13 @@ export class CallLink implements AudioSocket {
     this.#attemptTimer = undefined;
     this.#nextAttempt?.cancel();
     this.#nextAttempt = undefined;
+  }
+
+  /** The background end of a call ended during a resume is over, one way or the other. */
+  #endedInBackground(outcome: BackgroundEnd): void {
+    this.#end();
+    this.#socket.close().catch(() => undefined);
+    this.#handlers.onBackgroundEnd?.(outcome);
   }
 
   /** The link is gone for good. */

@@ -630,6 +630,13 @@ export class StaffProvider extends ChangeNotifier {
           onLoss: (cause) => log.log(`[WS][${id}] Connection lost (${cause}); resuming`),
           onState: (state) => this._onAudioLinkState(id, state),
           onLost: (why) => this._onAudioLost(id, why),
+          // The call has ended here already: only the console hears of this.
+          onBackgroundEnd: (outcome) =>
+            log.log(
+              outcome === "ended"
+                ? `[WS][${id}] The connection came back: the call is ended at the service too`
+                : `[WS][${id}] The service was not reached to end the call`,
+            ),
         },
       });
       this.audioChannels.set(id, socket);
