@@ -7,6 +7,7 @@ import { startSupportService, type RunningSupportService } from "../server/src/s
 import { STAFF, TEST_APP_DIR, expect, placeCall, signIn, test as base } from "./fixtures.ts";
 import { consoleApi, fakeMicrophoneArgs, writeSineWav, type ConsoleCall } from "./support.ts";
 import { TcpProxy } from "./tcp_proxy.ts";
+import type { QualityReport } from "../src/services/link_quality.ts";
 
 // A talked call over a network that fails: the app is served through a TCP proxy that resets,
 // stalls or refuses the call's audio connections, as a network switch, a Wi-Fi drop or a
@@ -73,19 +74,26 @@ test.use({
 
 const RECONNECTING = /Connection lost — reconnecting… \(\d+ s left\)/;
 
-async function callState(service: RunningSupportService, sessionId: string): Promise<ConsoleCall> {
-  return consoleApi<ConsoleCall>(service.url, `/console/api/calls/${sessionId}`);
+async function callState(
+  service: RunningSupportService,
+  sessionId: string,
+): Promise<ConsoleCall & { endedBy: string | null }> {
+  return consoleApi(service.url, `/console/api/calls/${sessionId}`);
 }
 
-/** Signs in through `origin`, accepts a call and unmutes; gives the call's session id. */
+/**
+ * Signs in through `origin`, accepts a call (placed by `place`, else through the console API)
+ * and unmutes; gives the call's session id.
+ */
 async function talking(
   page: Page,
   request: Parameters<typeof placeCall>[0],
   origin: string,
+  place: () => Promise<string> = () => placeCall(request, origin),
 ): Promise<string> {
   page.on("pageerror", (error) => console.error(error));
   await signIn(page, origin);
-  const sessionId = await placeCall(request, origin);
+  const sessionId = await place();
   await page
     .getByRole("dialog", { name: "Incoming call from Kim Lee" })
     .getByRole("button", { name: "Accept Call" })
@@ -212,4 +220,132 @@ test("against a service that offers no resume, a reset link ends the call at onc
   } finally {
     await proxy.close();
   }
+});
+
+/** How the service's audio arrives on the call, as the test build reports it. */
+async function linkReport(
+  page: Page,
+  sessionId: string,
+): Promise<QualityReport & { poorConnection: boolean }> {
+  const reports = await page.evaluate(() =>
+    (
+      window as unknown as { quorvelTaps: { callLinkQuality(): Record<string, unknown> } }
+    ).quorvelTaps.callLinkQuality(),
+  );
+  const report = reports[sessionId];
+  if (report === undefined) throw new Error(`No link report for ${sessionId}`);
+  return report as QualityReport & { poorConnection: boolean };
+}
+
+test("a link that delivers late says poor connection, and clears after 5 s of good audio", async ({
+  page,
+  request,
+  service,
+  tcpProxy: proxy,
+}) => {
+  const sessionId = await talking(page, request, proxy.url);
+  const live = page.getByRole("dialog", { name: "Call with Kim Lee" });
+  const poor = live.getByRole("status").filter({ hasText: "Poor connection" });
+  await microphoneReaches(service, sessionId, 5_000);
+  await expect
+    .poll(async () => (await linkReport(page, sessionId)).windowJudged, { timeout: 5_000 })
+    .toBeGreaterThan(100);
+  const good = await linkReport(page, sessionId);
+  expect(good.poorConnection).toBe(false);
+  expect(good.windowFaults / good.windowJudged).toBeLessThanOrEqual(0.05);
+  await expect(poor).toHaveCount(0);
+
+  // 300 ms held back out of every second: about a quarter of the audio comes late.
+  const stopStutter = proxy.stutter("audio", 300, 1_000);
+  await expect(poor).toBeVisible({ timeout: 8_000 });
+  const bad = await linkReport(page, sessionId);
+  expect(bad.poorConnection).toBe(true);
+  expect(bad.windowFaults / bad.windowJudged).toBeGreaterThan(0.05);
+  expect(bad.late).toBeGreaterThan(good.late);
+  // Late is not lost: the same connection carries the call all along.
+  await expect(live.getByText(RECONNECTING)).toHaveCount(0);
+  expect(proxy.opened.get("audio")).toBe(1);
+
+  stopStutter();
+  await expect
+    .poll(async () => (await linkReport(page, sessionId)).sinceFaultMs, {
+      timeout: 5_000,
+      intervals: [100],
+    })
+    .toBeGreaterThan(4_000);
+  // Four good seconds are not enough.
+  await expect(poor).toBeVisible();
+  expect((await linkReport(page, sessionId)).poorConnection).toBe(true);
+  await expect(poor).toHaveCount(0, { timeout: 3_000 });
+  const cleared = await linkReport(page, sessionId);
+  expect(cleared.poorConnection).toBe(false);
+  expect(cleared.sinceFaultMs).toBeGreaterThanOrEqual(5_000);
+  expect(cleared.sinceFaultMs).toBeLessThan(6_500);
+  expect(cleared.counted).toBeGreaterThan(bad.counted);
+  await live.getByRole("button", { name: "End Call" }).click();
+});
+
+/** Places a call to the staff member from the caller console's page; gives its session id. */
+async function placeFromConsole(consolePage: Page, origin: string): Promise<string> {
+  await consolePage.goto(`${origin}/console`);
+  await expect(consolePage.locator("#staff option", { hasText: STAFF.email })).toHaveCount(1, {
+    timeout: 15_000,
+  });
+  await consolePage.getByLabel("Caller name").fill("Kim Lee");
+  await consolePage.getByLabel("Caller audio").selectOption("tone");
+  await consolePage.getByRole("button", { name: "Place call" }).click();
+  await expect(consolePage.locator("#state")).toHaveText("Ringing");
+  return (await consolePage.locator("#session-id").textContent()) ?? "";
+}
+
+test("End while reconnecting ends the call at once, and at the service as ended once the link is back", async ({
+  page,
+  request,
+  service,
+  tcpProxy: proxy,
+}) => {
+  const lines: string[] = [];
+  page.on("console", (message) => lines.push(message.text()));
+  // The caller's console page talks to the service directly, not through the failing link.
+  const consolePage = await page.context().newPage();
+  const sessionId = await talking(page, request, proxy.url, () =>
+    placeFromConsole(consolePage, service.url),
+  );
+  const live = page.getByRole("dialog", { name: "Call with Kim Lee" });
+  await expect(consolePage.locator("#state")).toHaveText("Connected");
+  await microphoneReaches(service, sessionId, 5_000);
+
+  proxy.set("audio", "refuse");
+  proxy.reset("audio");
+  await expect(live.getByText(RECONNECTING)).toBeVisible({ timeout: 2_500 });
+  await expect(
+    consolePage.getByRole("status").filter({ hasText: "connection dropped — reconnecting" }),
+  ).toBeVisible();
+  await live.getByRole("button", { name: "End Call" }).click();
+  await expect(page.getByRole("dialog")).toHaveCount(0, { timeout: 1_000 });
+  // The service has not heard of it yet: it holds the call for the staff member's return.
+  await page.waitForTimeout(2_000);
+  expect((await callState(service, sessionId)).state).toBe("connected");
+
+  proxy.set("audio", "pass");
+  await expect
+    .poll(async () => (await callState(service, sessionId)).state, {
+      timeout: 2_000,
+      intervals: [100],
+    })
+    .toBe("ended");
+  const ended = await callState(service, sessionId);
+  expect(ended.outcome).toBe("answered");
+  expect(ended.endedBy).toBe("staff");
+  await expect(consolePage.locator("#state")).toHaveText("Ended");
+  await expect(consolePage.locator("#recent tr").first()).toContainText("ended · answered");
+  await expect(page.locator(".q-history-row__participant").first()).toHaveText("· completed", {
+    timeout: 10_000,
+  });
+  expect(lines).toContain(
+    `[WS][${sessionId}] The connection came back: the call is ended at the service too`,
+  );
+  // Nothing else happens to the page: no call, no notice of a lost one.
+  await expect(page.getByText("The call was lost")).toHaveCount(0);
+  await consolePage.close();
 });

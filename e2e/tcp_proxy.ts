@@ -3,7 +3,8 @@ import { createServer, connect, type Server, type Socket } from "node:net";
 /**
  * A TCP proxy in front of the local support service that does to one kind of connection what a
  * network does: resets it (a network switch), stalls it (packets lost, nothing closed; the bytes
- * come through later, as TCP retransmission delivers them), or refuses new ones (no route).
+ * come through later, as TCP retransmission delivers them), stalls it again and again for a
+ * moment (a poor link), or refuses new ones (no route).
  * Connections are told apart by their first request line.
  */
 export type ConnectionKind = "audio" | "signalling" | "http";
@@ -62,6 +63,25 @@ export class TcpProxy {
       if (link.kind !== kind) continue;
       for (const { to, bytes } of link.held.splice(0)) to.write(bytes);
     }
+  }
+
+  /**
+   * Stalls `kind` for `holdMs` out of every `everyMs` until the returned function is called
+   * (which passes everything on again): a link that delivers in late bursts but never dies.
+   */
+  stutter(kind: ConnectionKind, holdMs: number, everyMs: number): () => void {
+    let release: ReturnType<typeof setTimeout> | undefined;
+    const stall = () => {
+      this.set(kind, "stall");
+      release = setTimeout(() => this.set(kind, "pass"), holdMs);
+    };
+    stall();
+    const cycle = setInterval(stall, everyMs);
+    return () => {
+      clearInterval(cycle);
+      clearTimeout(release);
+      this.set(kind, "pass");
+    };
   }
 
   /** Resets every open connection of `kind` (TCP RST to both ends). */

@@ -425,6 +425,15 @@ export interface NetworkStatus {
   onChange(listener: (online: boolean) => void): Unsubscribe;
 }
 
+/**
+ * Readers of the system's inner counters that a test build offers to browser tests; a normal
+ * build has none.
+ */
+export interface TestTaps {
+  /** Offers `read` under `name`, replacing an earlier reader of that name. */
+  publish(name: string, read: () => unknown): void;
+}
+
 // ---------------------------------------------------------------------------------------------
 // What each execution context receives
 
@@ -458,6 +467,8 @@ export interface UiPlatform {
   frames: FrameScheduler;
   /** Clicks on the buttons of the call notification; absent where it has none. */
   notificationActions?: NotificationActions;
+  /** Test builds only. */
+  testTaps?: TestTaps;
 }
 
 /** A click on a call notification's button: which button, for which call. */

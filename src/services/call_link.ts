@@ -13,7 +13,7 @@ import type {
   Unsubscribe,
   WebSocketConnector,
 } from "../platform/index.ts";
-import { LinkQuality } from "./link_quality.ts";
+import { LinkQuality, type QualityReport } from "./link_quality.ts";
 
 /** Send a keepalive after this long without sending anything else. */
 export const KEEPALIVE_AFTER_MS = 1000;
@@ -149,6 +149,11 @@ export class CallLink implements AudioSocket {
   /** How the service's numbered audio has arrived on this connection (since the last resume). */
   get quality(): LinkQuality {
     return this.#quality;
+  }
+
+  /** The counters of `quality` now, with the verdict the call panel shows. */
+  qualityReport(): QualityReport & { poorConnection: boolean } {
+    return { ...this.#quality.report(this.#options.now()), poorConnection: this.#poor };
   }
 
   /** Whether the service offered a resume on this link. */

@@ -40,6 +40,23 @@ describe("LinkQuality", () => {
     expect(quality.poor(end.atMs + 400)).toBe(true);
   });
 
+  it("reports its counters and the window behind the verdict", () => {
+    const quality = new LinkQuality();
+    expect(quality.report(0)).toMatchObject({ counted: 0, windowJudged: 0, sinceFaultMs: null });
+    // 6 s, one in ten 100 ms late: the first second has left the window, all but the 50th
+    // message, which came 100 ms late, into it.
+    const end = feed(quality, { seq: 0, atMs: 0 }, 6, (n) => (n % 10 === 0 ? "late" : "ok"));
+    expect(quality.report(end.atMs)).toEqual({
+      onTime: 270,
+      late: 30,
+      missing: 0,
+      counted: 300,
+      windowJudged: 251,
+      windowFaults: 26,
+      sinceFaultMs: -100,
+    });
+  });
+
   it("clears after 5 s of good audio, not before", () => {
     const quality = new LinkQuality();
     let at = feed(quality, { seq: 0, atMs: 0 }, 2, (n) => (n % 5 === 0 ? "lost" : "ok"));

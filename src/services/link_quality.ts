@@ -21,6 +21,17 @@ export interface QualityCounters {
   missing: number;
 }
 
+/** The counters and the window behind the verdict, as a test build reports them. */
+export interface QualityReport extends QualityCounters {
+  /** Numbered audio messages that arrived, on time or late. */
+  counted: number;
+  /** In the last QUALITY_WINDOW_MS: the messages judged, and how many were late or missing. */
+  windowJudged: number;
+  windowFaults: number;
+  /** Milliseconds since the last late or missing message; null before the first. */
+  sinceFaultMs: number | null;
+}
+
 interface Judged {
   atMs: number;
   bad: boolean;
@@ -70,6 +81,18 @@ export class LinkQuality {
     if (judged.length > 0 && bad / judged.length > POOR_SHARE) this.#poor = true;
     else if (atMs - this.#lastFaultMs >= QUALITY_WINDOW_MS) this.#poor = false;
     return this.#poor;
+  }
+
+  /** The counters, and the window as `poor` judges it at `atMs`. */
+  report(atMs: number): QualityReport {
+    const window = this.#judged.filter((j) => j.atMs >= atMs - QUALITY_WINDOW_MS);
+    return {
+      ...this.counters,
+      counted: this.counters.onTime + this.counters.late,
+      windowJudged: window.length,
+      windowFaults: window.filter((j) => j.bad).length,
+      sinceFaultMs: Number.isFinite(this.#lastFaultMs) ? atMs - this.#lastFaultMs : null,
+    };
   }
 
   #missing(count: number, atMs: number): void {

@@ -640,6 +640,7 @@ export class StaffProvider extends ChangeNotifier {
         },
       });
       this.audioChannels.set(id, socket);
+      this._platform.testTaps?.publish("callLinkQuality", () => this._callLinkQuality());
       this.activeCall = call;
       this.activeCallSince = Date.now();
       this.listener.connected(id);
@@ -730,6 +731,15 @@ export class StaffProvider extends ChangeNotifier {
   /** The silence test for received audio (see `isSilent`). */
   _isSilent(bytes: Uint8Array): boolean {
     return isSilent(bytes);
+  }
+
+  /** How the service's audio arrives on each talked call, by session id (for test builds). */
+  private _callLinkQuality(): Record<string, ReturnType<CallLink["qualityReport"]>> {
+    const reports: Record<string, ReturnType<CallLink["qualityReport"]>> = {};
+    for (const [id, channel] of this.audioChannels) {
+      if (channel instanceof CallLink) reports[id] = channel.qualityReport();
+    }
+    return reports;
   }
 
   /** Removes and closes the call's connection; true when there was one. */

@@ -20,6 +20,7 @@ import { WebNotificationActions, WebNotifications } from "./notifications.ts";
 import { announcingRingtone } from "./ringtone_announcer.ts";
 import { IdbPreferenceStore } from "./preferences.ts";
 import { WebTimers } from "./timers.ts";
+import { WebTestTaps } from "./test_taps.ts";
 import { WebSocketAdapter } from "./websocket.ts";
 
 export interface WebPlatform {
@@ -117,6 +118,8 @@ export function createWebPlatform(): WebPlatform {
     network: new WebNetworkStatus(),
     frames: new WebFrameScheduler(),
     notificationActions: new WebNotificationActions(),
+    // `vite build --mode test` only; the normal build leaves it out.
+    ...(import.meta.env.MODE === "test" ? { testTaps: new WebTestTaps() } : {}),
   };
   return {
     platform,
