@@ -386,6 +386,49 @@ describe("StaffProvider ending calls", () => {
   });
 });
 
+describe("StaffProvider End during a resume", () => {
+  it("ends the call at once; the link's clean end at the service later leaves the next call alone", async () => {
+    const s = await setup();
+    const first = await s.connect("a");
+    first.socket.send(
+      JSON.stringify({ type: "session.resumable", resumeToken: "t1", graceMs: 15_000 }),
+    );
+    await server.received(first, 1);
+    first.socket.terminate();
+    const attempt = await server.connection(1);
+    await server.received(attempt, 1);
+    expect(s.provider.callLinkState("a")).toMatchObject({ kind: "reconnecting" });
+
+    await s.provider.endCall();
+    expect(s.provider.isInCall).toBe(false);
+    expect(s.provider.isMuted).toBe(true);
+    expect(s.host.names()).toContain("end_call");
+
+    const next = await s.connect("b");
+    s.provider.toggleMute();
+    s.host.invoked.length = 0;
+    const closeCode = new Promise<number>((resolve) => attempt.socket.once("close", resolve));
+    // The service takes the ended call over: the link closes it cleanly, and that is all.
+    attempt.socket.send(
+      JSON.stringify({ type: "session.resumable", resumeToken: "t2", graceMs: 15_000 }),
+    );
+    expect(await closeCode).toBe(1005);
+    await s.log.untilLine("[WS][a] The connection came back: the call is ended at the service too");
+    s.platform.recorder.emit(loud(480));
+    expect(await server.received(next, 1)).toHaveLength(1);
+    expect(attempt.received).toEqual([
+      JSON.stringify({ type: "session.resume", resumeToken: "t1" }),
+    ]);
+    expect([...s.provider.audioChannels.keys()]).toEqual(["b"]);
+    expect(s.provider.activeCall?.sessionId).toBe("b");
+    expect(s.provider.isMuted).toBe(false);
+    expect(s.host.names()).toEqual([]);
+    expect(s.log.lines.filter((line) => line.startsWith("[WS][a]")).slice(-1)).toEqual([
+      "[WS][a] The connection came back: the call is ended at the service too",
+    ]);
+  });
+});
+
 describe("StaffProvider received messages", () => {
   const b64 = (bytes: Uint8Array) => encodeBase64(bytes);
   const audio = loud(64);
