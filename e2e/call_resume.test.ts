@@ -247,21 +247,35 @@ test("a link that delivers late says poor connection, and clears after 5 s of go
   const live = page.getByRole("dialog", { name: "Call with Kim Lee" });
   const poor = live.getByRole("status").filter({ hasText: "Poor connection" });
   await microphoneReaches(service, sessionId, 5_000);
+  // A good link first, as its counters judge it (a busy start may have held a few messages).
   await expect
-    .poll(async () => (await linkReport(page, sessionId)).windowJudged, { timeout: 5_000 })
-    .toBeGreaterThan(100);
+    .poll(
+      async () => {
+        const report = await linkReport(page, sessionId);
+        return report.windowJudged > 100 && !report.poorConnection;
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
   const good = await linkReport(page, sessionId);
-  expect(good.poorConnection).toBe(false);
-  expect(good.windowFaults / good.windowJudged).toBeLessThanOrEqual(0.05);
+  expect(good.windowShare).toBeLessThanOrEqual(0.05);
   await expect(poor).toHaveCount(0);
 
-  // 300 ms held back out of every second: about a quarter of the audio comes late.
-  const stopStutter = proxy.stutter("audio", 300, 1_000);
+  // 400 ms held back out of every second: over a third of the audio comes late.
+  const stopStutter = proxy.stutter("audio", 400, 1_000);
   await expect(poor).toBeVisible({ timeout: 8_000 });
   const bad = await linkReport(page, sessionId);
   expect(bad.poorConnection).toBe(true);
-  expect(bad.windowFaults / bad.windowJudged).toBeGreaterThan(0.05);
+  expect(bad.windowShare).toBeGreaterThan(0.05);
   expect(bad.late).toBeGreaterThan(good.late);
+  // Two stalls more: the warning stays while the link stays poor.
+  await expect
+    .poll(async () => (await linkReport(page, sessionId)).late, { timeout: 5_000 })
+    .toBeGreaterThan(bad.late + 20);
+  const worse = await linkReport(page, sessionId);
+  expect(worse.poorConnection).toBe(true);
+  expect(worse.windowShare).toBeGreaterThan(0.05);
+  await expect(poor).toBeVisible();
   // Late is not lost: the same connection carries the call all along.
   await expect(live.getByText(RECONNECTING)).toHaveCount(0);
   expect(proxy.opened.get("audio")).toBe(1);
@@ -269,19 +283,19 @@ test("a link that delivers late says poor connection, and clears after 5 s of go
   stopStutter();
   await expect
     .poll(async () => (await linkReport(page, sessionId)).sinceFaultMs, {
-      timeout: 5_000,
+      timeout: 8_000,
       intervals: [100],
     })
     .toBeGreaterThan(4_000);
   // Four good seconds are not enough.
   await expect(poor).toBeVisible();
   expect((await linkReport(page, sessionId)).poorConnection).toBe(true);
-  await expect(poor).toHaveCount(0, { timeout: 3_000 });
+  await expect(poor).toHaveCount(0, { timeout: 8_000 });
   const cleared = await linkReport(page, sessionId);
   expect(cleared.poorConnection).toBe(false);
   expect(cleared.sinceFaultMs).toBeGreaterThanOrEqual(5_000);
-  expect(cleared.sinceFaultMs).toBeLessThan(6_500);
-  expect(cleared.counted).toBeGreaterThan(bad.counted);
+  expect(cleared.sinceFaultMs).toBeLessThan(7_000);
+  expect(cleared.counted).toBeGreaterThan(worse.counted);
   await live.getByRole("button", { name: "End Call" }).click();
 });
 

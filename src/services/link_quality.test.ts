@@ -32,6 +32,16 @@ describe("LinkQuality", () => {
     expect(quality.poor(end.atMs)).toBe(poor);
   });
 
+  it.each<[string, boolean, number, Fault]>([
+    ["one late among the first ten messages", false, 0.2, (n) => (n === 5 ? "late" : "ok")],
+    ["13 late in the first 2 s (5.2 % of 5 s)", true, 2, (n) => (n > 87 ? "late" : "ok")],
+    ["12 late in the first 2 s (4.8 % of 5 s)", false, 2, (n) => (n > 88 ? "late" : "ok")],
+  ])("at the start of a call, %s: poor = %s", (_name, poor, seconds, fault) => {
+    const quality = new LinkQuality();
+    const end = feed(quality, { seq: 0, atMs: 0 }, seconds, fault);
+    expect(quality.poor(end.atMs + 100)).toBe(poor);
+  });
+
   it("counts what a keepalive says was sent and never came as missing", () => {
     const quality = new LinkQuality();
     const end = feed(quality, { seq: 0, atMs: 0 }, 2);
@@ -53,6 +63,7 @@ describe("LinkQuality", () => {
       counted: 300,
       windowJudged: 251,
       windowFaults: 26,
+      windowShare: 26 / 251,
       sinceFaultMs: -100,
     });
   });

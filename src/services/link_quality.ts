@@ -2,7 +2,8 @@
  * How well the service's numbered audio arrives: each message is on time, late (after its
  * frame was due) or missing (a number skipped, or counted by a keepalive and never seen). The
  * connection is poor while more than 5 % of the last 5 s of audio went wrong, and good again
- * after 5 s without a fault.
+ * after 5 s without a fault. The share is of 5 s of audio even when less has been judged (the
+ * start of a call, a new connection): one late message among the first few is no poor link.
  */
 
 /** The stretch of audio judged. */
@@ -28,6 +29,8 @@ export interface QualityReport extends QualityCounters {
   /** In the last QUALITY_WINDOW_MS: the messages judged, and how many were late or missing. */
   windowJudged: number;
   windowFaults: number;
+  /** The share the verdict compares with POOR_SHARE: the faults of a whole window of audio. */
+  windowShare: number;
   /** Milliseconds since the last late or missing message; null before the first. */
   sinceFaultMs: number | null;
 }
@@ -78,7 +81,7 @@ export class LinkQuality {
     const judged = this.#judged;
     while (judged.length > 0 && judged[0]!.atMs < atMs - QUALITY_WINDOW_MS) judged.shift();
     const bad = judged.reduce((n, j) => n + (j.bad ? 1 : 0), 0);
-    if (judged.length > 0 && bad / judged.length > POOR_SHARE) this.#poor = true;
+    if (this.#share(judged.length, bad) > POOR_SHARE) this.#poor = true;
     else if (atMs - this.#lastFaultMs >= QUALITY_WINDOW_MS) this.#poor = false;
     return this.#poor;
   }
@@ -86,13 +89,21 @@ export class LinkQuality {
   /** The counters, and the window as `poor` judges it at `atMs`. */
   report(atMs: number): QualityReport {
     const window = this.#judged.filter((j) => j.atMs >= atMs - QUALITY_WINDOW_MS);
+    const faults = window.filter((j) => j.bad).length;
     return {
       ...this.counters,
       counted: this.counters.onTime + this.counters.late,
       windowJudged: window.length,
-      windowFaults: window.filter((j) => j.bad).length,
+      windowFaults: faults,
+      windowShare: this.#share(window.length, faults),
       sinceFaultMs: Number.isFinite(this.#lastFaultMs) ? atMs - this.#lastFaultMs : null,
     };
+  }
+
+  /** `faults` as a share of the messages judged, or of a whole window's worth if more. */
+  #share(judged: number, faults: number): number {
+    const whole = QUALITY_WINDOW_MS / this.#lastDurationMs;
+    return faults / Math.max(judged, whole);
   }
 
   #missing(count: number, atMs: number): void {
