@@ -340,7 +340,7 @@ describe("CallLink when End is pressed during a resume", () => {
     const closer = afterEnd(s);
     expect(s.background).toEqual([closer === undefined ? "not_reached" : "ended"]);
     if (closer !== undefined) {
-      // The resume token, then the clean close of the Parts (no code): nothing else.
+      // The resume token, then the plain close (no code) that ends a call: nothing else.
       expect(closer.sent).toEqual([resumeOf("t1")]);
       expect(closer.closedByUs).toBe(true);
       expect(closer.closeCode).toBeUndefined();

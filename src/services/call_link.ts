@@ -251,7 +251,7 @@ export class CallLink implements AudioSocket {
     const grace = control["graceMs"];
     if (typeof token !== "string" || token === "") return;
     if (this.#phase === "ending") {
-      // The service has taken the call over: the clean close of the Parts ends it there.
+      // The service has taken the call over: a plain close (no code) ends it there.
       this.#endedInBackground("ended");
       return;
     }
