@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { chromiumLaunchOptions } from "../scripts/chromium_path.ts";
 import { startSupportService, type RunningSupportService } from "../server/src/service.ts";
-import { STAFF, TEST_APP_DIR, expect, placeCall, signIn, test as base } from "./fixtures.ts";
+import { STAFF, TEST_APP_DIR, expect, look, placeCall, signIn, test as base } from "./fixtures.ts";
 import { consoleApi, fakeMicrophoneArgs, writeSineWav, type ConsoleCall } from "./support.ts";
 import { TcpProxy } from "./tcp_proxy.ts";
 import type { QualityReport } from "../src/services/link_quality.ts";
@@ -124,7 +124,7 @@ test("a reset link shows reconnecting, and the same call is live again", async (
   request,
   service,
   tcpProxy: proxy,
-}) => {
+}, testInfo) => {
   const sessionId = await talking(page, request, proxy.url);
   const live = page.getByRole("dialog", { name: "Call with Kim Lee" });
   await microphoneReaches(service, sessionId, 5_000);
@@ -136,7 +136,8 @@ test("a reset link shows reconnecting, and the same call is live again", async (
   await expect(live.getByRole("status").filter({ hasText: RECONNECTING })).toBeVisible({
     timeout: 2_500,
   });
-  await page.waitForTimeout(1_000 - (Date.now() - resetAt));
+  await look(page, testInfo, "reconnecting");
+  await page.waitForTimeout(Math.max(0, 1_000 - (Date.now() - resetAt)));
   proxy.set("audio", "pass");
   await expect(live.getByText(RECONNECTING)).toHaveCount(0, { timeout: 6_000 });
   await microphoneReaches(service, sessionId, 6_000 - (Date.now() - resetAt));
@@ -242,7 +243,7 @@ test("a link that delivers late says poor connection, and clears after 5 s of go
   request,
   service,
   tcpProxy: proxy,
-}) => {
+}, testInfo) => {
   const sessionId = await talking(page, request, proxy.url);
   const live = page.getByRole("dialog", { name: "Call with Kim Lee" });
   const poor = live.getByRole("status").filter({ hasText: "Poor connection" });
@@ -264,6 +265,7 @@ test("a link that delivers late says poor connection, and clears after 5 s of go
   // 400 ms held back out of every second: over a third of the audio comes late.
   const stopStutter = proxy.stutter("audio", 400, 1_000);
   await expect(poor).toBeVisible({ timeout: 8_000 });
+  await look(page, testInfo, "poor-connection");
   const bad = await linkReport(page, sessionId);
   expect(bad.poorConnection).toBe(true);
   expect(bad.windowShare).toBeGreaterThan(0.05);
