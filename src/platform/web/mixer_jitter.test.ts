@@ -26,15 +26,18 @@ function simulate(sim: Omit<ClockSimOptions, "seconds">) {
 }
 
 describe("mixer track whose target follows the arrival jitter", () => {
+  // Ticks up to 60 ms late outrun the prefill at the start: only the settled call must not run dry.
   it.each([
-    [4, 2],
-    [10, 2],
-  ])(
-    "with no drift and ticks up to %i ms late, makes at most 30 corrections a minute",
-    (jitterMs, burst) => {
-      const { counters, perMinute } = simulate({ rate: 1, jitterMs, burst });
+    [4, 2, "at all"],
+    [10, 2, "at all"],
+    [20, 4, "at all"],
+    [60, 2, "after the first second"],
+  ] as const)(
+    "with no drift, ticks up to %i ms late and %i-quantum callbacks, makes at most 30 corrections a minute and never runs dry %s",
+    (jitterMs, burst, from) => {
+      const { counters, settledUnderruns, perMinute } = simulate({ rate: 1, jitterMs, burst });
       expect(perMinute).toBeLessThanOrEqual(30);
-      expect(counters.underruns).toBe(0);
+      expect(from === "at all" ? counters.underruns : settledUnderruns).toBe(0);
     },
   );
 
