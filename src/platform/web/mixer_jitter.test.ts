@@ -10,6 +10,9 @@ function simulate(sim: Omit<ClockSimOptions, "seconds">) {
   const track = new MixerTrack(1);
   let quanta = 0;
   let settledUnderruns = 0;
+  // The level held over the last half of the call: what the track adds to the delay.
+  let levelSum = 0;
+  let levelQuanta = 0;
   runClockSim(
     {
       frame: (message) => track.write(message, counters),
@@ -18,11 +21,20 @@ function simulate(sim: Omit<ClockSimOptions, "seconds">) {
         track.mixInto(out, out.length, counters);
         quanta += 1;
         if (quanta > 200) settledUnderruns += counters.underruns - before;
+        if (quanta > (MINUTES * 60 * 24000) / 128 / 2) {
+          levelSum += track.level;
+          levelQuanta += 1;
+        }
       },
     },
     { ...sim, seconds: MINUTES * 60 },
   );
-  return { counters, settledUnderruns, perMinute: counters.corrections / MINUTES };
+  return {
+    counters,
+    settledUnderruns,
+    perMinute: counters.corrections / MINUTES,
+    levelMs: levelSum / levelQuanta / 24,
+  };
 }
 
 describe("mixer track whose target follows the arrival jitter", () => {
@@ -47,10 +59,15 @@ describe("mixer track whose target follows the arrival jitter", () => {
     expect(counters.overflowSamples).toBe(0);
   });
 
-  it.each([1.02, 0.98])("at %f × the tick rate, never runs dry and loses no audio", (rate) => {
-    const { counters } = simulate({ rate, jitterMs: 4, burst: 2 });
-    expect(counters.underruns).toBe(0);
-    expect(counters.overflowSamples).toBe(0);
-    expect(counters.largestCorrection).toBeLessThanOrEqual(72);
-  });
+  it.each([1.02, 0.98, 1.05, 0.95])(
+    "at %f × the tick rate, never runs dry, loses no audio and holds the level down",
+    (rate) => {
+      const { counters, levelMs } = simulate({ rate, jitterMs: 4, burst: 2 });
+      expect(counters.underruns).toBe(0);
+      expect(counters.overflowSamples).toBe(0);
+      expect(counters.largestCorrection).toBeLessThanOrEqual(72);
+      // A slow device clock raises the level steadily; the corrections keep it near the band.
+      expect(levelMs).toBeLessThan(45);
+    },
+  );
 });

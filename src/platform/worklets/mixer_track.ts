@@ -35,16 +35,21 @@ const RECENT_SEGMENTS = 4;
 const LONG_SEGMENTS = 16;
 /**
  * How far above the target a track's low point may sit uncorrected: frame arrivals and render
- * callbacks in a browser wander by several milliseconds, and chasing that would mean a
- * correction every few hundred milliseconds for no drift at all.
+ * callbacks in a browser wander by several milliseconds; the low point that judges a high
+ * level is already the lowest of 800 ms, so a few milliseconds more are enough.
  */
-const HEADROOM = 288;
+const HEADROOM = 144;
 /** How far outside its band a track's low point must be for a correction not to wait. */
 const URGENT_DISTANCE = 48;
 /** Segments a non-urgent correction may wait for a quiet one. */
 const MAX_WAIT_SEGMENTS = 10;
 /** Low points within this distance below the target need no correction (frame jitter). */
 const DEADBAND = 96;
+/**
+ * A drift estimate of this many samples a segment (0.5 %) above zero is a device clock running
+ * slow: the level rises steadily, the longer window would only lag it, so the short one judges.
+ */
+const DRIFT_SLOW_DEVICE = 6;
 /**
  * Share of the drift estimate kept per segment spent inside the band: an estimate built up by
  * a passing event (the start, a late burst) would otherwise go on correcting a clock that
@@ -375,12 +380,9 @@ export class MixerTrack {
    * judges a level that runs high.
    */
   private _choose(error: number, longError: number, quiet: boolean): number {
+    const high = this._drift >= DRIFT_SLOW_DEVICE ? error : longError;
     const outside =
-      error < -this._deadband
-        ? error + this._deadband
-        : longError > this._band
-          ? longError - this._band
-          : 0;
+      error < -this._deadband ? error + this._deadband : high > this._band ? high - this._band : 0;
     const low = outside < 0;
     if (outside === 0) this._drift *= DRIFT_KEEP_INSIDE;
     this._drift += outside * (low ? DRIFT_GAIN_LOW : DRIFT_GAIN_HIGH);
