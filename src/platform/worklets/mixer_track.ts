@@ -166,7 +166,10 @@ export class MixerTrack {
   /** Lowest level after a quantum in this segment, and the segment's peak. */
   private _segMin = Number.POSITIVE_INFINITY;
   private _segPeak = 0;
-  /** Low points of the last segments: the level is judged by the lowest of the last few (low side) or of all (high side). */
+  /**
+   * Low points of the last segments: a low level is judged by the lowest of the last few, a
+   * high one by the lowest of all.
+   */
   private readonly _recentMins = new Float64Array(LONG_SEGMENTS);
   private _recentIndex = 0;
   /** Estimated clock difference, in input samples per segment; and what is owed of it. */
@@ -376,8 +379,8 @@ export class MixerTrack {
    * Input samples the next segment reads beyond what it plays (negative: fewer). The drift
    * estimate follows the level's distance outside the deadband slowly (so frame jitter does
    * not steer it) and builds up what is owed; the distance itself is corrected at once.
-   * `longError` is the same distance for the low point of the longer window, which alone
-   * judges a level that runs high.
+   * `longError` is the same distance for the low point of the longer window, which judges a
+   * level that runs high, unless the device clock is known to run slow.
    */
   private _choose(error: number, longError: number, quiet: boolean): number {
     const high = this._drift >= DRIFT_SLOW_DEVICE ? error : longError;
