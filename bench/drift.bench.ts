@@ -3,7 +3,8 @@
  * late) while the device renders 2 % (and 5 %) faster or slower, in bursts of two quanta, for
  * 12 simulated minutes each: audio dropped, underruns and corrections — against the same track
  * with its corrections switched off (the mixer as it was), in the same run. Then with no drift
- * at all, ticks up to 4–60 ms late: the corrections a minute, which should be few.
+ * at all, ticks up to 4–60 ms late: the corrections a minute, which should be few. The level
+ * held (mean samples in the track after the first second) is what the track adds to the delay.
  */
 import { runClockSim } from "../testing/platform/mixer_clock_sim.ts";
 import { MixerTrack, emptyTrackCounters } from "../src/platform/worklets/mixer_track.ts";
@@ -14,10 +15,17 @@ const SECONDS = 720;
 function drive(rate: number, correct: boolean, jitterMs = 4, burst = 2) {
   const counters = emptyTrackCounters();
   const track = new MixerTrack(1, { correct });
+  // The level held once the first second is behind: what the track adds to the delay.
+  let quanta = 0;
+  let levelSum = 0;
   runClockSim(
     {
       frame: (message) => track.write(message, counters),
-      render: (out) => track.mixInto(out, out.length, counters),
+      render: (out) => {
+        track.mixInto(out, out.length, counters);
+        quanta += 1;
+        if (quanta > 200) levelSum += track.level;
+      },
     },
     {
       seconds: SECONDS,
@@ -26,7 +34,7 @@ function drive(rate: number, correct: boolean, jitterMs = 4, burst = 2) {
       burst,
     },
   );
-  return { counters };
+  return { counters, levelMs: levelSum / Math.max(1, quanta - 200) / 24 };
 }
 
 export function driftBench(): void {
@@ -48,6 +56,7 @@ export function driftBench(): void {
         ms(on.counters.correctionDropped - on.counters.correctionAdded),
         0,
       ),
+      "level held ms": fixed(on.levelMs, 1),
     });
   }
   table(rows);
@@ -61,13 +70,14 @@ export function driftBench(): void {
     [20, 4],
     [60, 2],
   ] as const) {
-    const { counters } = drive(1, true, jitterMs, burst);
+    const { counters, levelMs } = drive(1, true, jitterMs, burst);
     still.push({
       "ticks late up to": `${jitterMs} ms`,
       "device callback": `${burst} quanta`,
       "corrections a minute": fixed(counters.corrections / (SECONDS / 60), 1),
       underruns: counters.underruns,
       "dropped ms": fixed((counters.overflowSamples / 24000) * 1000, 0),
+      "level held ms": fixed(levelMs, 1),
     });
   }
   console.log("\nNo drift at all:");

@@ -39,6 +39,13 @@ function perMinute(path: PathResult) {
   return { gaps: path.gaps / minutes, lost: path.lostSamples / 24000 / minutes };
 }
 
+/** Mean audio the mixer's track held after each quantum (ms): the mixer's part of the delay, plus half a frame. */
+function heldMs(result: PlayoutResult): number {
+  return result.mixer.heldQuanta > 0
+    ? result.mixer.heldSamples / result.mixer.heldQuanta / 24
+    : Number.NaN;
+}
+
 /**
  * `compressed`: samples a path played slightly fast on purpose (the mixer's corrections); the
  * ramp cannot show them one by one, so they are not counted as lost.
@@ -72,6 +79,7 @@ export async function playoutBench(options: { long?: boolean } = {}): Promise<vo
     const rows = [];
     let floor = Number.NaN;
     let quorvelP50 = Number.NaN;
+    let held = Number.NaN;
     let playerP50 = Number.NaN;
     let quorvelGapsAt60 = 0;
     let quorvelLost = 0;
@@ -85,6 +93,7 @@ export async function playoutBench(options: { long?: boolean } = {}): Promise<vo
           floor = 40 + result.quantumMs + result.outputLatencyMs;
           quorvelP50 = q.p50;
           playerP50 = p.p50;
+          held = heldMs(result);
         }
         quorvelGapsAt60 = Math.max(quorvelGapsAt60, q.gaps);
         quorvelLost += q.lost;
@@ -98,6 +107,7 @@ export async function playoutBench(options: { long?: boolean } = {}): Promise<vo
           "lost s/min Q · player · naive": `${fixed(q.lost, 2)} · ${fixed(p.lost, 2)} · ${fixed(n.lost, 2)}`,
           "Q p50 ÷ player p50": fixed(q.p50 / p.p50, 2),
           "mixer underruns · corrections · device underruns": `${result.mixer.underruns} · ${result.mixer.corrections} · ${result.deviceUnderruns ?? "n/a"}`,
+          "mixer held ms": fixed(heldMs(result), 1),
         });
       }
     }
@@ -106,6 +116,7 @@ export async function playoutBench(options: { long?: boolean } = {}): Promise<vo
       `Design floor (40 ms threshold + one ${fixed(1000 * (128 / 24000), 2)} ms quantum + the device's output latency): ${fixed(floor, 1)} ms. ` +
         `Quorvel p50 at 20 ms chunks, no jitter: ${fixed(quorvelP50, 1)} ms = floor + ${fixed(quorvelP50 - floor, 1)} ms (aim ≤ +10); ` +
         `the worklet player's: ${fixed(playerP50, 1)} ms, so Quorvel adds ${fixed(quorvelP50 - playerP50, 1)} ms to it (aim ≤ +45). ` +
+        `The mixer held ${fixed(held, 1)} ms on average there (half a frame of it is the frame playing). ` +
         `Quorvel's most gaps per minute in any case: ${fixed(quorvelGapsAt60, 1)}; audio lost in all cases: ${fixed(quorvelLost, 3)} s/min.`,
     );
 

@@ -28,6 +28,8 @@ function emptyStats(): MixerStats {
     readTime: 0,
     unknownFrames: 0,
     tracks: 0,
+    heldSamples: 0,
+    heldQuanta: 0,
     ...emptyTrackCounters(),
   };
 }
@@ -59,7 +61,15 @@ export class MixerProcessor extends AudioWorkletProcessor {
       if (v > 1) out[i] = 1;
       else if (v < -1) out[i] = -1;
     }
-    if (TAP) this._count(out);
+    if (TAP) {
+      this._count(out);
+      for (let t = 0; t < tracks.length; t += 1) {
+        const level = tracks[t]!.level;
+        if (level === 0) continue;
+        this._stats.heldSamples += level;
+        this._stats.heldQuanta += 1;
+      }
+    }
     return true;
   }
 

@@ -50,6 +50,9 @@ export interface MixerStats extends TrackCounters {
   unknownFrames: number;
   /** Registered tracks. */
   tracks: number;
+  /** Samples held by playing tracks after each quantum, summed, and the quanta so counted. */
+  heldSamples: number;
+  heldQuanta: number;
   /** Samples held by each registered track when the counters were read. */
   levels?: number[];
 }

@@ -26,20 +26,36 @@ export const MAX_CORRECTION = 72;
 export const DEFAULT_PREFILL = 240;
 /** Peak below which a segment counts as quiet: corrections that can wait are made there. */
 const QUIET = 0.02;
-/** Segments whose lowest level judges the track's level (200 ms: ten frame arrivals). */
+/** Segments whose lowest level judges whether the track runs low (200 ms: ten frame arrivals). */
 const RECENT_SEGMENTS = 4;
 /**
- * How far above the target a track's low point may sit uncorrected: frame arrivals and render
- * callbacks in a browser wander by several milliseconds, and chasing that would mean a
- * correction every few hundred milliseconds for no drift at all.
+ * Segments whose lowest level judges whether it runs high (800 ms): a high level only costs
+ * delay, so it is taken down only once a longer stretch of arrivals has shown it is not jitter.
  */
-const HEADROOM = 288;
+const LONG_SEGMENTS = 16;
+/**
+ * How far above the target a track's low point may sit uncorrected: frame arrivals and render
+ * callbacks in a browser wander by several milliseconds; the low point that judges a high
+ * level is already the lowest of 800 ms, so a few milliseconds more are enough.
+ */
+const HEADROOM = 144;
 /** How far outside its band a track's low point must be for a correction not to wait. */
 const URGENT_DISTANCE = 48;
 /** Segments a non-urgent correction may wait for a quiet one. */
 const MAX_WAIT_SEGMENTS = 10;
 /** Low points within this distance below the target need no correction (frame jitter). */
 const DEADBAND = 96;
+/**
+ * A drift estimate of this many samples a segment (0.5 %) above zero is a device clock running
+ * slow: the level rises steadily, the longer window would only lag it, so the short one judges.
+ */
+const DRIFT_SLOW_DEVICE = 6;
+/**
+ * Share of the drift estimate kept per segment spent inside the band: an estimate built up by
+ * a passing event (the start, a late burst) would otherwise go on correcting a clock that
+ * agrees and walk the level from one edge of the band to the other.
+ */
+const DRIFT_KEEP_INSIDE = 255 / 256;
 /**
  * Share of the distance outside the band that moves the drift estimate per segment: a slow
  * follower, so one late frame barely steers it. A low level (running dry is worse than a few
@@ -150,8 +166,11 @@ export class MixerTrack {
   /** Lowest level after a quantum in this segment, and the segment's peak. */
   private _segMin = Number.POSITIVE_INFINITY;
   private _segPeak = 0;
-  /** Low points of the last few segments: the level is judged by the lowest of them. */
-  private readonly _recentMins = new Float64Array(RECENT_SEGMENTS);
+  /**
+   * Low points of the last segments: a low level is judged by the lowest of the last few, a
+   * high one by the lowest of all.
+   */
+  private readonly _recentMins = new Float64Array(LONG_SEGMENTS);
   private _recentIndex = 0;
   /** Estimated clock difference, in input samples per segment; and what is owed of it. */
   private _drift = 0;
@@ -300,20 +319,26 @@ export class MixerTrack {
     if (this._catchUp > 0) this._catchUpPeriods(counters);
     const recent = this._recentMins;
     recent[this._recentIndex] = this._segMin;
-    this._recentIndex = (this._recentIndex + 1) % RECENT_SEGMENTS;
-    let low = recent[0]!;
-    for (let i = 1; i < RECENT_SEGMENTS; i += 1) if (recent[i]! < low) low = recent[i]!;
+    let low = Number.POSITIVE_INFINITY;
+    let longLow = Number.POSITIVE_INFINITY;
+    for (let back = 0; back < LONG_SEGMENTS; back += 1) {
+      const value = recent[(this._recentIndex - back + LONG_SEGMENTS) % LONG_SEGMENTS]!;
+      if (back < RECENT_SEGMENTS && value < low) low = value;
+      if (value < longLow) longLow = value;
+    }
+    this._recentIndex = (this._recentIndex + 1) % LONG_SEGMENTS;
     const error = this._errorOf(low);
+    const longError = Number.isFinite(longLow) ? longLow - (low - error) : 0;
     const quiet = this._segPeak < QUIET;
     this._segOut = 0;
     this._segConsumed = 0;
     this._segMin = this._count - this._catchUp;
     this._segPeak = 0;
-    this._segIn = SEGMENT + (this._correct ? this._choose(error, quiet) : 0);
+    this._segIn = SEGMENT + (this._correct ? this._choose(error, longError, quiet) : 0);
     if (this._segIn !== SEGMENT) {
       const k = this._segIn - SEGMENT;
       // The lows already seen would be k lower now: judge the next segments by that.
-      for (let i = 0; i < RECENT_SEGMENTS; i += 1) recent[i] = recent[i]! - k;
+      for (let i = 0; i < LONG_SEGMENTS; i += 1) recent[i] = recent[i]! - k;
       counters.corrections += 1;
       const size = k < 0 ? -k : k;
       if (size > counters.largestCorrection) counters.largestCorrection = size;
@@ -354,15 +379,15 @@ export class MixerTrack {
    * Input samples the next segment reads beyond what it plays (negative: fewer). The drift
    * estimate follows the level's distance outside the deadband slowly (so frame jitter does
    * not steer it) and builds up what is owed; the distance itself is corrected at once.
+   * `longError` is the same distance for the low point of the longer window, which judges a
+   * level that runs high, unless the device clock is known to run slow.
    */
-  private _choose(error: number, quiet: boolean): number {
+  private _choose(error: number, longError: number, quiet: boolean): number {
+    const high = this._drift >= DRIFT_SLOW_DEVICE ? error : longError;
     const outside =
-      error > this._band
-        ? error - this._band
-        : error < -this._deadband
-          ? error + this._deadband
-          : 0;
+      error < -this._deadband ? error + this._deadband : high > this._band ? high - this._band : 0;
     const low = outside < 0;
+    if (outside === 0) this._drift *= DRIFT_KEEP_INSIDE;
     this._drift += outside * (low ? DRIFT_GAIN_LOW : DRIFT_GAIN_HIGH);
     if (this._drift > MAX_CORRECTION) this._drift = MAX_CORRECTION;
     else if (this._drift < -MAX_CORRECTION) this._drift = -MAX_CORRECTION;
