@@ -279,7 +279,7 @@ async function longCases(page: Page): Promise<void> {
         (Math.max(0, q.lostSamples - result.mixer.correctionDropped) / 24000) * 1000,
         0,
       ),
-      "overflow samples": result.mixer.overflowSamples,
+      "overflow samples · times": `${result.mixer.overflowSamples} · ${result.mixer.overflows}`,
       underruns: result.mixer.underruns,
       corrections: result.mixer.corrections,
       "dropped ticks": result.droppedTicks,

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { chromiumLaunchOptions } from "../scripts/chromium_path.ts";
 import { startSupportService, type RunningSupportService } from "../server/src/service.ts";
 import { STAFF, TEST_APP_DIR, expect, look, placeCall, signIn, test as base } from "./fixtures.ts";
@@ -83,14 +83,14 @@ async function callState(
 
 /**
  * Signs in through `origin`, accepts a call (placed by `place`, else through the console API)
- * and unmutes; gives the call's session id.
+ * and unmutes; gives the call's session id and its panel.
  */
 async function talking(
   page: Page,
   request: Parameters<typeof placeCall>[0],
   origin: string,
   place: () => Promise<string> = () => placeCall(request, origin),
-): Promise<string> {
+): Promise<{ sessionId: string; live: Locator }> {
   page.on("pageerror", (error) => console.error(error));
   await signIn(page, origin);
   const sessionId = await place();
@@ -101,7 +101,7 @@ async function talking(
   const live = page.getByRole("dialog", { name: "Call with Kim Lee" });
   await live.getByRole("button", { name: "MUTED" }).click();
   await expect(live.getByRole("button", { name: "MIC" })).toBeVisible();
-  return sessionId;
+  return { sessionId, live };
 }
 
 /** The microphone's messages the service has taken in, once that count has grown. */
@@ -125,8 +125,7 @@ test("a reset link shows reconnecting, and the same call is live again", async (
   service,
   tcpProxy: proxy,
 }, testInfo) => {
-  const sessionId = await talking(page, request, proxy.url);
-  const live = page.getByRole("dialog", { name: "Call with Kim Lee" });
+  const { sessionId, live } = await talking(page, request, proxy.url);
   await microphoneReaches(service, sessionId, 5_000);
 
   // The new network takes a moment: the first attempts find no route.
@@ -158,8 +157,7 @@ test("a stalled link is found lost, a new connection takes the call over once it
   service,
   tcpProxy: proxy,
 }) => {
-  const sessionId = await talking(page, request, proxy.url);
-  const live = page.getByRole("dialog", { name: "Call with Kim Lee" });
+  const { sessionId, live } = await talking(page, request, proxy.url);
   await microphoneReaches(service, sessionId, 5_000);
   const opened = proxy.opened.get("audio") ?? 0;
 
@@ -183,7 +181,7 @@ test("a link gone for good ends the call on both sides as dropped, and says so",
   tcpProxy: proxy,
 }) => {
   test.setTimeout(GRACE_MS + 40_000);
-  const sessionId = await talking(page, request, proxy.url);
+  const { sessionId } = await talking(page, request, proxy.url);
   await microphoneReaches(service, sessionId, 5_000);
 
   proxy.set("audio", "refuse");
@@ -209,7 +207,7 @@ test("against a service that offers no resume, a reset link ends the call at onc
 }) => {
   const proxy = await TcpProxy.start(olderService.port);
   try {
-    const sessionId = await talking(page, request, proxy.url);
+    const { sessionId } = await talking(page, request, proxy.url);
     await microphoneReaches(olderService, sessionId, 5_000);
     proxy.reset("audio");
     await expect(page.getByRole("dialog")).toHaveCount(0, { timeout: 2_000 });
@@ -244,8 +242,7 @@ test("a link that delivers late says poor connection, and clears after 5 s of go
   service,
   tcpProxy: proxy,
 }, testInfo) => {
-  const sessionId = await talking(page, request, proxy.url);
-  const live = page.getByRole("dialog", { name: "Call with Kim Lee" });
+  const { sessionId, live } = await talking(page, request, proxy.url);
   const poor = live.getByRole("status").filter({ hasText: "Poor connection" });
   await microphoneReaches(service, sessionId, 5_000);
   // A good link first, as its counters judge it (a busy start may have held a few messages).
@@ -324,10 +321,9 @@ test("End while reconnecting ends the call at once, and at the service as ended 
   page.on("console", (message) => lines.push(message.text()));
   // The caller's console page talks to the service directly, not through the failing link.
   const consolePage = await page.context().newPage();
-  const sessionId = await talking(page, request, proxy.url, () =>
+  const { sessionId, live } = await talking(page, request, proxy.url, () =>
     placeFromConsole(consolePage, service.url),
   );
-  const live = page.getByRole("dialog", { name: "Call with Kim Lee" });
   await expect(consolePage.locator("#state")).toHaveText("Connected");
   await microphoneReaches(service, sessionId, 5_000);
 
