@@ -4,7 +4,16 @@ import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import { chromiumLaunchOptions } from "../scripts/chromium_path.ts";
 import { startSupportService, type RunningSupportService } from "../server/src/service.ts";
-import { STAFF, TEST_APP_DIR, expect, look, placeCall, signIn, test as base } from "./fixtures.ts";
+import {
+  STAFF,
+  TEST_APP_DIR,
+  expect,
+  expectAccessible,
+  look,
+  placeCall,
+  signIn,
+  test as base,
+} from "./fixtures.ts";
 import { consoleApi, fakeMicrophoneArgs, writeSineWav, type ConsoleCall } from "./support.ts";
 import { TcpProxy } from "./tcp_proxy.ts";
 import type { QualityReport } from "../src/services/link_quality.ts";
@@ -187,6 +196,8 @@ test("a link gone for good ends the call on both sides as dropped, and says so",
   proxy.set("audio", "refuse");
   proxy.reset("audio");
   await expect(page.getByText(RECONNECTING)).toBeVisible({ timeout: 2_500 });
+  // The grace leaves time to check the panel as it waits.
+  await expectAccessible(page, "call reconnecting");
   await expect(page.getByText("The call was lost: the connection did not come back")).toBeVisible({
     timeout: GRACE_MS + 5_000,
   });
@@ -263,6 +274,7 @@ test("a link that delivers late says poor connection, and clears after 5 s of go
   const stopStutter = proxy.stutter("audio", 400, 1_000);
   await expect(poor).toBeVisible({ timeout: 8_000 });
   await look(page, testInfo, "poor-connection");
+  await expectAccessible(page, "call on a poor connection");
   const bad = await linkReport(page, sessionId);
   expect(bad.poorConnection).toBe(true);
   expect(bad.windowShare).toBeGreaterThan(0.05);
