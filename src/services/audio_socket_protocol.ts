@@ -4,6 +4,7 @@
  * the session state opens the connections and acts on what these say.
  */
 import { isJsonObject, type JsonObject } from "../models/staff.ts";
+import { sampledRms } from "./pcm_level.ts";
 
 const CONVERSATION_PATH = "/ws/audio?staff=true&conversationId=";
 const RELAY_PATH = "/ws/relay/staff?sessionId=";
@@ -89,16 +90,6 @@ export function audioText(message: JsonObject, type: string): string | undefined
  * each 8-byte group) below 0.001 of full scale.
  */
 export function isSilent(bytes: Uint8Array): boolean {
-  if (bytes.length < 2) return true;
-  let sum = 0;
-  let count = 0;
-  for (let i = 0; i + 1 < bytes.length; i += 8) {
-    let sample = bytes[i]! + 256 * bytes[i + 1]!;
-    if (sample >= 32768) sample -= 65536;
-    const x = sample / 32768;
-    sum += x * x;
-    count += 1;
-  }
-  if (count === 0) return true;
-  return sum / count < 0.000001;
+  const rms = sampledRms(bytes);
+  return rms === undefined || rms < 0.001;
 }

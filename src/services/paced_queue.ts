@@ -1,4 +1,5 @@
 import type { Metronome, TimerHandle } from "../platform/index.ts";
+import { sampledRms } from "./pcm_level.ts";
 
 export type FrameCallback = (trackId: number, frame: Uint8Array) => void;
 
@@ -105,16 +106,10 @@ const MAX_CATCH_UP_EXTRA = 240;
 /** A frame whose examined samples stay below this RMS (−50 dBFS) counts as silence to skip. */
 const SILENT_FRAME_RMS = 0.00316;
 
-/** Whether a frame of 16-bit LE samples is silence (every fourth sample examined). */
+/** Whether a frame of 16-bit LE samples is silence. */
 function isSilentFrame(bytes: Uint8Array): boolean {
-  let sum = 0;
-  let count = 0;
-  for (let i = 0; i + 1 < bytes.length; i += 8) {
-    const sample = ((bytes[i + 1]! << 24) | (bytes[i]! << 16)) >> 16;
-    sum += sample * sample;
-    count += 1;
-  }
-  return count === 0 || Math.sqrt(sum / count) / 32768 < SILENT_FRAME_RMS;
+  const rms = sampledRms(bytes);
+  return rms === undefined || rms < SILENT_FRAME_RMS;
 }
 
 /**

@@ -83,11 +83,8 @@ function tokenFromHandshake(socket: StaffSocket): string | undefined {
 /** The token of a "join_staff_group" argument: {"token": …}, or the token itself. */
 function tokenFromJoin(argument: unknown): string | undefined {
   if (typeof argument === "string") return argument;
-  if (typeof argument === "object" && argument !== null) {
-    const token = (argument as Record<string, unknown>).token;
-    if (typeof token === "string") return token;
-  }
-  return undefined;
+  const token = memberOf(argument, "token");
+  return typeof token === "string" ? token : undefined;
 }
 
 interface EngineConnection {
@@ -95,6 +92,18 @@ interface EngineConnection {
 }
 
 type Ack = (reply: { success: boolean; message?: string }) => void;
+
+/** The acknowledgement a client asked for, or one that goes nowhere. */
+function replyTo(ack: unknown): Ack {
+  return typeof ack === "function" ? (ack as Ack) : () => undefined;
+}
+
+/** Member `name` of an event's object argument; undefined for any other argument. */
+function memberOf(argument: unknown, name: string): unknown {
+  return typeof argument === "object" && argument !== null
+    ? (argument as Record<string, unknown>)[name]
+    : undefined;
+}
 
 /**
  * The Socket.IO signalling server: staff sockets authenticate with their bearer token, join
@@ -258,11 +267,10 @@ export class Signalling implements Ringer {
       }
       const message = sizeMessage(`"${String(packet[0])}"`, size);
       log.warn({ event: String(packet[0]), size }, `signalling event refused: ${message}`);
-      const ack: unknown = packet.at(-1);
-      if (typeof ack === "function") (ack as Ack)({ success: false, message });
+      replyTo(packet.at(-1))({ success: false, message });
     });
     socket.on("join_staff_group", (argument: unknown, ack?: unknown) => {
-      const reply: Ack = typeof ack === "function" ? (ack as Ack) : () => undefined;
+      const reply = replyTo(ack);
       const token = tokenFromJoin(argument);
       const staffId = this._options.sessions.use(token);
       if (token === undefined || staffId === undefined) {
@@ -284,11 +292,8 @@ export class Signalling implements Ringer {
       }
     });
     socket.on("staff_reject_call", (argument: unknown, ack?: unknown) => {
-      const reply: Ack = typeof ack === "function" ? (ack as Ack) : () => undefined;
-      const sessionId =
-        typeof argument === "object" && argument !== null
-          ? (argument as Record<string, unknown>).sessionId
-          : undefined;
+      const reply = replyTo(ack);
+      const sessionId = memberOf(argument, "sessionId");
       if (typeof sessionId !== "string") {
         log.warn("staff_reject_call without a string sessionId");
         reply({ success: false, message: 'staff_reject_call needs {"sessionId": id}' });
@@ -313,11 +318,8 @@ export class Signalling implements Ringer {
       reply({ success: true });
     });
     socket.on("staff_availability", (argument: unknown, ack?: unknown) => {
-      const reply: Ack = typeof ack === "function" ? (ack as Ack) : () => undefined;
-      const away =
-        typeof argument === "object" && argument !== null
-          ? (argument as Record<string, unknown>).away
-          : undefined;
+      const reply = replyTo(ack);
+      const away = memberOf(argument, "away");
       if (typeof away !== "boolean") {
         log.warn("staff_availability without a boolean away");
         reply({ success: false, message: 'staff_availability needs {"away": true or false}' });
