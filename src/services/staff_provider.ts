@@ -134,6 +134,7 @@ export class StaffProvider extends ChangeNotifier {
       this.isNetworkOnline = online;
       this.notifyListeners();
     });
+    platform.testTaps?.publish("callLinkQuality", () => this._callLinkQuality());
     this._loadStaffData().catch((error: unknown) => {
       this._platform.console.log(
         `[StaffProvider] Loading the stored data failed: ${String(error)}`,
@@ -640,7 +641,6 @@ export class StaffProvider extends ChangeNotifier {
         },
       });
       this.audioChannels.set(id, socket);
-      this._platform.testTaps?.publish("callLinkQuality", () => this._callLinkQuality());
       this.activeCall = call;
       this.activeCallSince = Date.now();
       this.listener.connected(id);
