@@ -207,6 +207,7 @@ export async function startSupportService(
       onRevoke: (key, staffId, reason) => {
         log.info({ staffId, reason }, "staff session ended");
         signalling.dropToken(key);
+        signalling.sessionEnded(staffId);
       },
     });
     sessions.restore(await sessionFile.load(), (staffId) => accounts.byId(staffId) !== undefined);
@@ -217,6 +218,7 @@ export async function startSupportService(
       log: log.child({ component: "calls" }),
       ringer: {
         isReachable: (staffId) => signalling.isReachable(staffId),
+        isAway: (staffId) => signalling.isAway(staffId),
         ring: (staffId, call) => signalling.ring(staffId, call),
         cancel: (staffId, sessionId, reason) => signalling.cancel(staffId, sessionId, reason),
       },

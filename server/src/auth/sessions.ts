@@ -60,6 +60,9 @@ export class SessionStore {
   }
 
   issue(staffId: number): string {
+    // Sessions that idled out end first, so that what ends with a member's last session (their
+    // Away) has ended before a new sign-in.
+    this.sweep();
     const token = randomBytes(32).toString("base64url");
     this._sessions.set(tokenKey(token), { staffId, lastSeenMs: this._now() });
     this._onChange?.();
