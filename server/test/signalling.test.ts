@@ -342,7 +342,7 @@ describe("availability belongs to the member's sessions", () => {
     await logout(second);
   });
 
-  it("stays while another session lives, and every listener of the member hears each change", async () => {
+  it("belongs to the sessions that chose it, and every listener of the member hears each change", async () => {
     const one = await login(service.url, BO);
     const two = await login(service.url, BO);
     const first = await staffSocket(service.url, one);
@@ -351,7 +351,7 @@ describe("availability belongs to the member's sessions", () => {
       socket.on("staff_availability_changed", (held: Held) => heard.push(held)),
     );
     const away = await state(first, { away: true });
-    await eventually(async () => (heard.length === 1 ? true : undefined));
+    await eventually(() => Promise.resolve(heard.length === 1 ? true : undefined));
     expect(heard[0]).toEqual({ away: true, stamp: away.stamp });
     // A browser that signs in now finds the member away instead of undoing it.
     const three = await login(service.url, BO);
@@ -361,23 +361,30 @@ describe("availability belongs to the member's sessions", () => {
       away: true,
       stamp: away.stamp,
     });
-    // One session ends; the others keep the Away.
-    await logout(one);
+    // Its sign-out ends nothing; the sign-out of the session that chose it ends the Away.
+    await logout(three);
     expect((await call(BO)).status).toBe(409);
-    // Back from the second browser; the first's restatement of its older Away loses.
-    const back = await state(second, { away: false });
-    expect(back).toMatchObject({ away: false });
-    expect(back.stamp).toBeGreaterThan(away.stamp!);
-    expect(await state(third, { away: true, stamp: away.stamp })).toMatchObject({ away: false });
-    await eventually(async () => (heard.length === 2 ? true : undefined));
-    expect(heard[1]).toEqual({ away: false, stamp: back.stamp });
+    await logout(one);
+    await eventually(() => Promise.resolve(heard.length === 2 ? true : undefined));
+    expect(heard[1]).toMatchObject({ away: false });
     const placed = await call(BO);
     expect(placed.status).toBe(201);
     await hangUp(((await placed.json()) as { sessionId: string }).sessionId);
+
+    // Away again, then back from another browser; the first's restatement of its older Away loses.
+    const again = await state(second, { away: true });
+    const back = await state(second, { away: false });
+    expect(back.stamp).toBeGreaterThan(again.stamp!);
+    expect(await state(second, { away: true, stamp: again.stamp })).toMatchObject({ away: false });
+    await eventually(() => Promise.resolve(heard.length === 4 ? true : undefined));
+    expect(heard.slice(2)).toEqual([
+      { away: true, stamp: again.stamp },
+      { away: false, stamp: back.stamp },
+    ]);
+    first.close();
     second.close();
     third.close();
     await logout(two);
-    await logout(three);
   });
 
   it.each([

@@ -57,6 +57,11 @@ export type ServiceToUiMessages = {
   call_cancelled: { sessionId: string; reason?: CancelReason };
   /** The call rang for the whole ring bound without a decision. */
   call_ring_timeout: { sessionId: string };
+  /**
+   * The member's availability as the service holds it changed: a choice made in another browser,
+   * or one found when the connection stated this browser's.
+   */
+  availability_changed: { away: boolean };
 };
 
 /**
@@ -86,6 +91,12 @@ export const readServiceToUi = {
   ): ServiceToUiMessages["call_ring_timeout"] | undefined {
     const sessionId = arg?.["sessionId"];
     return typeof sessionId === "string" ? { sessionId } : undefined;
+  },
+  availability_changed(
+    arg: ServiceMessageArg | undefined,
+  ): ServiceToUiMessages["availability_changed"] | undefined {
+    const away = arg?.["away"];
+    return typeof away === "boolean" ? { away } : undefined;
   },
 };
 

@@ -33,6 +33,8 @@ export interface ListenerLinkOwner {
   notice(text: string): void;
   /** A call stopped ringing without being talked: the history will show it. */
   callGone(sessionId: string): void;
+  /** The service holds the member away or available: a choice made in another browser. */
+  availabilityChanged(away: boolean): void;
 }
 
 /** "Missed call from …: …", the caller's name made safe for plain text. */
@@ -197,6 +199,10 @@ export class ListenerLink {
       host.on("signalling_state", (arg) => this.#onSignallingState(arg)),
       host.on("call_cancelled", (arg) => this.#onCallCancelled(arg)),
       host.on("call_ring_timeout", (arg) => this.#onRingTimeout(arg)),
+      host.on("availability_changed", (arg) => {
+        const availability = readServiceToUi.availability_changed(arg);
+        if (availability !== undefined) this.#owner.availabilityChanged(availability.away);
+      }),
     ];
     if (running) {
       // A listener started earlier may hold another session's token: it checks and reconnects.

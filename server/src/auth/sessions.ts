@@ -60,9 +60,6 @@ export class SessionStore {
   }
 
   issue(staffId: number): string {
-    // Sessions that idled out end first, so that what ends with a member's last session (their
-    // Away) has ended before a new sign-in.
-    this.sweep();
     const token = randomBytes(32).toString("base64url");
     this._sessions.set(tokenKey(token), { staffId, lastSeenMs: this._now() });
     this._onChange?.();
@@ -100,6 +97,12 @@ export class SessionStore {
     for (const [key, session] of this._sessions) {
       if (now - session.lastSeenMs >= this._idleMs) this._end(key, session, "expired");
     }
+  }
+
+  /** Whether the session of this token key is live (without counting as use). */
+  isLive(key: string): boolean {
+    const session = this._sessions.get(key);
+    return session !== undefined && this._now() - session.lastSeenMs < this._idleMs;
   }
 
   /** Ids of staff members with at least one live session. */

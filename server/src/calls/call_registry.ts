@@ -108,7 +108,10 @@ export class CallRegistry {
     const staff = this._options.accounts.byEmail(request.staffEmail);
     if (!staff) throw new CallError(404, `No staff member with the e-mail ${request.staffEmail}`);
     if (this._options.ringer.isAway?.(staff.id) === true) {
-      throw new CallError(409, `${staff.email} is away: calls won't reach them until they are back`);
+      throw new CallError(
+        409,
+        `${staff.email} is away: calls won't reach them until they are back`,
+      );
     }
     if (!this._options.ringer.isReachable(staff.id)) {
       throw new CallError(

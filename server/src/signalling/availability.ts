@@ -1,7 +1,8 @@
 /**
- * Each staff member's availability (Away or back) as their browsers last stated it. It belongs
- * to the member's live sign-in sessions: once the last of them has ended it is forgotten, so a
- * later sign-in never inherits an Away nobody is there to end.
+ * Each staff member's availability (Away or available) as their browsers last stated it. An
+ * Away belongs to the sign-in sessions that chose or restated it: once the last of them has
+ * ended (logout, idle end) it is over, so no later sign-in inherits an Away that nobody is
+ * there to end, and a session a closed tab left behind does not keep it either.
  */
 
 /** What a listener states: its member's choice, and the stamp of the statement it restates. */
@@ -20,32 +21,36 @@ export interface HeldAvailability {
   stamp: number;
 }
 
+interface Held extends HeldAvailability {
+  /** Keys of the sessions whose statement holds the Away. */
+  holders: Set<string>;
+}
+
 export interface AvailabilityOptions {
-  /** Whether the staff member still has a live sign-in session. */
-  signedIn: (staffId: number) => boolean;
+  /** Whether the sign-in session of this token key is live. */
+  isLive: (sessionKey: string) => boolean;
   now?: () => number;
 }
 
+const AVAILABLE: HeldAvailability = { away: false, stamp: 0 };
+
 export class Availability {
-  readonly #held = new Map<number, HeldAvailability>();
-  readonly #signedIn: (staffId: number) => boolean;
+  readonly #held = new Map<number, Held>();
+  readonly #isLive: (sessionKey: string) => boolean;
   readonly #now: () => number;
   #lastStamp = 0;
 
   constructor(options: AvailabilityOptions) {
-    this.#signedIn = options.signedIn;
+    this.#isLive = options.isLive;
     this.#now = options.now ?? Date.now;
   }
 
-  /** The member's availability now; never Away without a live session. */
+  /** The member's availability now: never Away once no session holding it is live. */
   of(staffId: number): HeldAvailability {
     const held = this.#held.get(staffId);
-    if (held === undefined) return { away: false, stamp: 0 };
-    if (!this.#signedIn(staffId)) {
-      this.#held.delete(staffId);
-      return { away: false, stamp: 0 };
-    }
-    return held;
+    if (held === undefined) return AVAILABLE;
+    if (held.away && ![...held.holders].some((key) => this.#isLive(key))) return AVAILABLE;
+    return { away: held.away, stamp: held.stamp };
   }
 
   isAway(staffId: number): boolean {
@@ -53,24 +58,42 @@ export class Availability {
   }
 
   /**
-   * Applies a statement unless a later one was already made (the latest statement wins), and
-   * gives the member's availability after it, with whether it changed.
+   * A statement made over the session `sessionKey`: applied unless a later one was already
+   * made (the latest statement wins). Gives the member's availability after it, and whether
+   * that changed.
    */
-  state(staffId: number, statement: AvailabilityStatement): HeldAvailability & { changed: boolean } {
-    const held = this.of(staffId);
+  state(
+    staffId: number,
+    sessionKey: string,
+    statement: AvailabilityStatement,
+  ): HeldAvailability & { changed: boolean } {
+    const before = this.of(staffId);
     const { away, stamp } = statement;
-    const restated = stamp !== undefined;
-    if (restated && (stamp < held.stamp || (stamp === 0 && !away))) {
-      return { ...held, changed: false };
+    if (stamp !== undefined) {
+      // A restatement: it holds again what it restates, and loses to anything later.
+      if (stamp < before.stamp || (stamp === 0 && !away)) return { ...before, changed: false };
+      const held = this.#held.get(staffId);
+      if (held !== undefined && before.away === away && stamp === before.stamp) {
+        if (away) held.holders.add(sessionKey);
+        return { ...before, changed: false };
+      }
     }
-    const next = { away, stamp: this.#nextStamp() };
+    const next: Held = { away, stamp: this.#nextStamp(), holders: new Set([sessionKey]) };
     this.#held.set(staffId, next);
-    return { ...next, changed: next.away !== held.away };
+    return { away, stamp: next.stamp, changed: away !== before.away };
   }
 
-  /** A session of the member ended: with it the last one, their availability goes. */
-  sessionEnded(staffId: number): void {
-    if (!this.#signedIn(staffId)) this.#held.delete(staffId);
+  /**
+   * A session of the member ended. Gives the member's availability when that ended their Away
+   * (the listeners still connected are to hear it), else undefined.
+   */
+  sessionEnded(staffId: number, sessionKey: string): HeldAvailability | undefined {
+    const held = this.#held.get(staffId);
+    if (held === undefined || !held.holders.delete(sessionKey)) return undefined;
+    if (!held.away || [...held.holders].some((key) => this.#isLive(key))) return undefined;
+    const ended: Held = { away: false, stamp: this.#nextStamp(), holders: new Set() };
+    this.#held.set(staffId, ended);
+    return { away: false, stamp: ended.stamp };
   }
 
   /** Stamps rise strictly, whatever the wall clock does. */

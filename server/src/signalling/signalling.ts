@@ -38,6 +38,8 @@ export interface SignallingOptions {
   pingTimeoutMs: number;
   /** Origins whose pages may connect with the polling transport (CORS). */
   allowedOrigins?: readonly string[];
+  /** false ignores "staff_availability" (no answer, nobody away), as a service without Away. */
+  availability?: boolean;
 }
 
 /**
@@ -136,9 +138,7 @@ export class Signalling implements Ringer {
     private readonly _options: SignallingOptions,
   ) {
     this._log = _options.log.child({ component: "signalling" });
-    this._availability = new Availability({
-      signedIn: (staffId) => _options.sessions.signedIn().has(staffId),
-    });
+    this._availability = new Availability({ isLive: (key) => _options.sessions.isLive(key) });
     this._io = new Server<ClientEvents, ServerEvents, Record<string, never>, SocketData>(
       httpServer,
       {
@@ -199,9 +199,15 @@ export class Signalling implements Ringer {
     return this._availability.isAway(staffId);
   }
 
-  /** One of the member's sessions ended: an Away nobody is signed in to end ends with the last. */
-  sessionEnded(staffId: number): void {
-    this._availability.sessionEnded(staffId);
+  /**
+   * A sign-in session ended: an Away it held ends with the last session holding it, and the
+   * member's listeners still connected hear so.
+   */
+  sessionEnded(staffId: number, sessionKey: string): void {
+    const ended = this._availability.sessionEnded(staffId, sessionKey);
+    if (ended === undefined) return;
+    this._log.info({ staffId }, "staff member available: the sessions that were away ended");
+    this._io.to(memberRoom(staffId)).emit("staff_availability_changed", ended);
   }
 
   isOnline(staffId: number): boolean {
@@ -340,26 +346,33 @@ export class Signalling implements Ringer {
       log.info({ sessionId }, "call rejected by staff");
       reply({ success: true });
     });
-    socket.on("staff_availability", (argument: unknown, ack?: unknown) => {
-      const reply = replyTo(ack);
-      const statement = availabilityStatement(argument);
-      if (statement === undefined) {
-        log.warn("staff_availability without a boolean away");
-        reply({
-          success: false,
-          message: 'staff_availability needs {"away": true or false, "stamp"?: number}',
-        });
-        return;
-      }
-      const staffId = socket.data.staffId;
-      const { changed, ...held } = this._availability.state(staffId, statement);
-      log.info(
-        { staffId, away: held.away, restated: statement.stamp !== undefined },
-        held.away ? "staff member away" : "staff member available",
-      );
-      reply({ success: true, ...held });
-      if (changed) this._io.to(memberRoom(staffId)).emit("staff_availability_changed", held);
-    });
+    if (this._options.availability === false) {
+      socket.on("staff_availability", () => log.info("staff_availability ignored"));
+    } else
+      socket.on("staff_availability", (argument: unknown, ack?: unknown) => {
+        const reply = replyTo(ack);
+        const statement = availabilityStatement(argument);
+        if (statement === undefined) {
+          log.warn("staff_availability without a boolean away");
+          reply({
+            success: false,
+            message: 'staff_availability needs {"away": true or false, "stamp"?: number}',
+          });
+          return;
+        }
+        const staffId = socket.data.staffId;
+        const { changed, ...held } = this._availability.state(
+          staffId,
+          socket.data.authKey,
+          statement,
+        );
+        log.info(
+          { staffId, away: held.away, restated: statement.stamp !== undefined },
+          held.away ? "staff member away" : "staff member available",
+        );
+        reply({ success: true, ...held });
+        if (changed) this._io.to(memberRoom(staffId)).emit("staff_availability_changed", held);
+      });
     socket.on("disconnect", (reason) => {
       log.info({ reason }, "signalling disconnected");
       for (const staffId of socket.data.joined.values()) this._lastSeen.set(staffId, Date.now());
