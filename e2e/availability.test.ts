@@ -104,6 +104,7 @@ test("Away ends with the logout: signed in on another browser, the next call rin
   await signedIn(page, supportService.url);
   await page.getByRole("button", { name: "Away", exact: true }).click();
   await expect(away(page)).toBeVisible();
+  await expect(page.getByText("Callers are told you are away until you are back")).toBeVisible();
   const refused = await call(request, supportService.url, "Told Why");
   expect(refused.status).toBe(409);
   expect(refused.message).toBe(
@@ -160,6 +161,9 @@ test("against a service that ignores Away, Away closes the listener and I'm back
     await signedIn(page, service.url);
     await page.getByRole("button", { name: "Away", exact: true }).click();
     await expect(away(page)).toBeVisible();
+    // The card claims nothing the service does not do: its callers are told nothing.
+    await expect(page.getByText("Calls won't reach you until you are back")).toBeVisible();
+    await expect(page.getByText("Callers are told you are away")).toHaveCount(0);
     // Nothing can ring: the listener has left.
     await expect.poll(() => staffOnline(request, service.url), { timeout: 5_000 }).toBe(false);
     const during = await call(request, service.url, "Di During Away");

@@ -62,6 +62,8 @@ export type ServiceToUiMessages = {
    * or one found when the connection stated this browser's.
    */
   availability_changed: { away: boolean };
+  /** Whether the service acknowledges availability statements (false: it does not know Away). */
+  availability_support: { known: boolean };
 };
 
 /**
@@ -97,6 +99,12 @@ export const readServiceToUi = {
   ): ServiceToUiMessages["availability_changed"] | undefined {
     const away = arg?.["away"];
     return typeof away === "boolean" ? { away } : undefined;
+  },
+  availability_support(
+    arg: ServiceMessageArg | undefined,
+  ): ServiceToUiMessages["availability_support"] | undefined {
+    const known = arg?.["known"];
+    return typeof known === "boolean" ? { known } : undefined;
   },
 };
 

@@ -805,12 +805,14 @@ describe("Away", () => {
 
     it("is remembered for the same staff member: a new run says Away instead of joining", async () => {
       const { acknowledge } = availabilityLikeOurs();
+      const support: unknown[] = [];
       const { server, host } = await startListener({
         token: TOKEN,
         preferences: { staffId: "7", away_staff_id: "7" },
         acknowledge,
+        onHost: (h) => h.on("availability_support", (arg) => support.push(arg)),
       });
-      await host.flush();
+      await vi.waitFor(() => expect(support).toEqual([{ known: true }]));
       expect(names(server)).toEqual(['staff_availability {"away":true}']);
     });
 
@@ -887,7 +889,12 @@ describe("Away", () => {
 
   describe("with a service that does not know it", () => {
     it("Away closes the connection so nothing rings; I'm back opens it and joins", async () => {
-      const { server, send, host, timers } = await startListener();
+      const support: unknown[] = [];
+      const { server, send, host, timers } = await startListener({
+        token: TOKEN,
+        onHost: (h) => h.on("availability_support", (arg) => support.push(arg)),
+      });
+      expect(support).toEqual([{ known: false }]);
       await send("set_away", { away: true });
       // This run already found the service silent: no second wait.
       await vi.waitFor(() => expect(server.connections[0]!.socket.disconnected).toBe(true));

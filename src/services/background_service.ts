@@ -297,6 +297,9 @@ class _ListenerRun {
           this.#serviceInstance.invoke("availability_changed", { away });
           void this.#refreshForegroundNotification();
         },
+        support: (known) => {
+          if (!this.#ended) this.#serviceInstance.invoke("availability_support", { known });
+        },
       },
       rememberedAway,
     );

@@ -31,6 +31,8 @@ export interface AvailabilityHost {
   open(): void;
   /** The service holds the member's availability otherwise than this side had it. */
   changed(away: boolean): void;
+  /** Whether the service acknowledges statements, each time that is found out anew. */
+  support(known: boolean): void;
 }
 
 export class ListenerAvailability {
@@ -113,6 +115,7 @@ export class ListenerAvailability {
       if (generation !== this.#generation) return;
       if (this.#known !== false) {
         this.#host.log("[BG_SERVICE] The service does not acknowledge availability");
+        this.#host.support(false);
       }
       this.#known = false;
       this.#settle(connection);
@@ -122,6 +125,7 @@ export class ListenerAvailability {
       this.#ackTimer?.cancel();
       const held = isJsonObject(reply) && reply["success"] === true ? readHeld(reply) : undefined;
       if (isJsonObject(reply) && reply["success"] === true) {
+        if (this.#known !== true) this.#host.support(true);
         this.#known = true;
         // An acknowledgement that names no availability took the statement as it was.
         if (held !== undefined) this.#adopt(held, false);
