@@ -79,6 +79,11 @@ export interface SupportServiceOptions {
   loginFailureWindowMs: number;
   /** Where log lines go (secrets blanked); process.stdout when undefined. */
   logDestination: LineTarget | undefined;
+  /**
+   * Whether signalling knows Away (`staff_availability`); false ignores it, as a service that
+   * never had it (for trying the app against one).
+   */
+  availability: boolean;
 }
 
 export interface RunningSupportService {
@@ -119,6 +124,7 @@ export const DEFAULT_OPTIONS: SupportServiceOptions = {
   loginAccountSlowdownAfter: 50,
   loginFailureWindowMs: 15 * 60_000,
   logDestination: undefined,
+  availability: true,
 };
 
 /** Request line and headers together (a token in a URL included); Node's default is 16 KiB. */
@@ -207,6 +213,7 @@ export async function startSupportService(
       onRevoke: (key, staffId, reason) => {
         log.info({ staffId, reason }, "staff session ended");
         signalling.dropToken(key);
+        signalling.sessionEnded(staffId, key);
       },
     });
     sessions.restore(await sessionFile.load(), (staffId) => accounts.byId(staffId) !== undefined);
@@ -217,6 +224,7 @@ export async function startSupportService(
       log: log.child({ component: "calls" }),
       ringer: {
         isReachable: (staffId) => signalling.isReachable(staffId),
+        isAway: (staffId) => signalling.isAway(staffId),
         ring: (staffId, call) => signalling.ring(staffId, call),
         cancel: (staffId, sessionId, reason) => signalling.cancel(staffId, sessionId, reason),
       },
@@ -233,6 +241,7 @@ export async function startSupportService(
       pingIntervalMs: options.pingIntervalMs,
       pingTimeoutMs: options.pingTimeoutMs,
       allowedOrigins: options.allowedOrigins,
+      availability: options.availability,
     });
     const consoleAllowed = (address: string | undefined): boolean =>
       options.consoleRemote || isLoopback(address);

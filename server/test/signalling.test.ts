@@ -264,7 +264,7 @@ describe("calls for a staff member whose listener is briefly away", () => {
     const socket = await staffSocket(away.url, token);
     const availability = (value: unknown) =>
       socket.emitWithAck("staff_availability", value) as Promise<{ success: boolean }>;
-    expect(await availability({ away: true })).toEqual({ success: true });
+    expect(await availability({ away: true })).toMatchObject({ success: true, away: true });
     expect(await callFor(BO)).toBe(409);
     // Away also while the listener is gone for a moment: nothing is held for the return.
     socket.disconnect();
@@ -273,10 +273,133 @@ describe("calls for a staff member whose listener is briefly away", () => {
     expect(await again.emitWithAck("staff_availability", { away: "yes" })).toMatchObject({
       success: false,
     });
-    expect(await again.emitWithAck("staff_availability", { away: false })).toEqual({
+    expect(await again.emitWithAck("staff_availability", { away: false })).toMatchObject({
       success: true,
+      away: false,
     });
     expect(await callFor(BO)).toBe(201);
     again.close();
+  });
+});
+
+describe("availability belongs to the member's sessions", () => {
+  let service: Awaited<ReturnType<typeof startTestService>>;
+  beforeAll(async () => {
+    service = await startTestService();
+  });
+  afterAll(async () => {
+    await service.close();
+  });
+
+  interface Held {
+    success: boolean;
+    away?: boolean;
+    stamp?: number;
+    message?: string;
+  }
+  const state = (socket: Awaited<ReturnType<typeof staffSocket>>, statement: unknown) =>
+    socket.emitWithAck("staff_availability", statement) as Promise<Held>;
+  const call = (staff: { email: string }) =>
+    postJson(`${service.url}/console/api/calls`, {
+      staffEmail: staff.email,
+      callerName: "X",
+      websiteName: "w",
+      reason: "r",
+      summary: "s",
+      scenario: "customer",
+    });
+  const logout = (token: string) =>
+    postJson(`${service.url}/api/support-staff/logout`, "", { Authorization: `Bearer ${token}` });
+  const hangUp = (sessionId: string) =>
+    postJson(`${service.url}/console/api/calls/${sessionId}/hangup`, {});
+
+  it("tells an away member's callers why they are refused", async () => {
+    const token = await login(service.url, ADA);
+    const socket = await staffSocket(service.url, token);
+    await state(socket, { away: true });
+    const refused = await call(ADA);
+    expect(refused.status).toBe(409);
+    expect(((await refused.json()) as { message: string }).message).toBe(
+      `${ADA.email} is away: calls won't reach them until they are back`,
+    );
+    socket.close();
+    await logout(token);
+  });
+
+  it("ends with the last session: Away, sign out, sign in elsewhere, and calls ring", async () => {
+    const first = await login(service.url, ADA);
+    const socket = await staffSocket(service.url, first);
+    expect(await state(socket, { away: true })).toMatchObject({ away: true });
+    await logout(first);
+    const second = await login(service.url, ADA);
+    const fresh = await staffSocket(service.url, second);
+    // A new browser restates no choice of its own; nothing is left over.
+    expect(await state(fresh, { away: false, stamp: 0 })).toMatchObject({ away: false });
+    const placed = await call(ADA);
+    expect(placed.status).toBe(201);
+    await hangUp(((await placed.json()) as { sessionId: string }).sessionId);
+    fresh.close();
+    await logout(second);
+  });
+
+  it("belongs to the sessions that chose it, and every listener of the member hears each change", async () => {
+    const one = await login(service.url, BO);
+    const two = await login(service.url, BO);
+    const first = await staffSocket(service.url, one);
+    const heard: Held[] = [];
+    const second = await staffSocket(service.url, two, (socket) =>
+      socket.on("staff_availability_changed", (held: Held) => heard.push(held)),
+    );
+    const away = await state(first, { away: true });
+    await eventually(() => Promise.resolve(heard.length === 1 ? true : undefined));
+    expect(heard[0]).toEqual({ away: true, stamp: away.stamp });
+    // A browser that signs in now finds the member away instead of undoing it.
+    const three = await login(service.url, BO);
+    const third = await staffSocket(service.url, three);
+    expect(await state(third, { away: false, stamp: 0 })).toEqual({
+      success: true,
+      away: true,
+      stamp: away.stamp,
+    });
+    // Its sign-out ends nothing; the sign-out of the session that chose it ends the Away.
+    await logout(three);
+    expect((await call(BO)).status).toBe(409);
+    await logout(one);
+    await eventually(() => Promise.resolve(heard.length === 2 ? true : undefined));
+    expect(heard[1]).toMatchObject({ away: false });
+    const placed = await call(BO);
+    expect(placed.status).toBe(201);
+    await hangUp(((await placed.json()) as { sessionId: string }).sessionId);
+
+    // Away again, then back from another browser; the first's restatement of its older Away loses.
+    const again = await state(second, { away: true });
+    const back = await state(second, { away: false });
+    expect(back.stamp).toBeGreaterThan(again.stamp!);
+    expect(await state(second, { away: true, stamp: again.stamp })).toMatchObject({ away: false });
+    await eventually(() => Promise.resolve(heard.length === 4 ? true : undefined));
+    expect(heard.slice(2)).toEqual([
+      { away: true, stamp: again.stamp },
+      { away: false, stamp: back.stamp },
+    ]);
+    first.close();
+    second.close();
+    third.close();
+    await logout(two);
+  });
+
+  it.each([
+    ["no away", {}],
+    ["a text away", { away: "yes" }],
+    ["a negative stamp", { away: true, stamp: -1 }],
+    ["a text stamp", { away: true, stamp: "1" }],
+  ])("refuses a statement with %s and keeps the member's availability", async (_name, bad) => {
+    const token = await login(service.url, ADA);
+    const socket = await staffSocket(service.url, token);
+    expect(await state(socket, bad)).toMatchObject({ success: false });
+    const placed = await call(ADA);
+    expect(placed.status).toBe(201);
+    await hangUp(((await placed.json()) as { sessionId: string }).sessionId);
+    socket.close();
+    await logout(token);
   });
 });

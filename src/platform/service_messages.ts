@@ -57,6 +57,13 @@ export type ServiceToUiMessages = {
   call_cancelled: { sessionId: string; reason?: CancelReason };
   /** The call rang for the whole ring bound without a decision. */
   call_ring_timeout: { sessionId: string };
+  /**
+   * The member's availability as the service holds it changed: a choice made in another browser,
+   * or one found when the connection stated this browser's.
+   */
+  availability_changed: { away: boolean };
+  /** Whether the service acknowledges availability statements (false: it does not know Away). */
+  availability_support: { known: boolean };
 };
 
 /**
@@ -86,6 +93,18 @@ export const readServiceToUi = {
   ): ServiceToUiMessages["call_ring_timeout"] | undefined {
     const sessionId = arg?.["sessionId"];
     return typeof sessionId === "string" ? { sessionId } : undefined;
+  },
+  availability_changed(
+    arg: ServiceMessageArg | undefined,
+  ): ServiceToUiMessages["availability_changed"] | undefined {
+    const away = arg?.["away"];
+    return typeof away === "boolean" ? { away } : undefined;
+  },
+  availability_support(
+    arg: ServiceMessageArg | undefined,
+  ): ServiceToUiMessages["availability_support"] | undefined {
+    const known = arg?.["known"];
+    return typeof known === "boolean" ? { known } : undefined;
   },
 };
 

@@ -161,6 +161,7 @@ export function DashboardScreen() {
           onReconnect={() => void provider.reconnect().catch(() => {})}
           onAway={(away) => void provider.setAway(away)}
           downReason={provider.listener.downReason}
+          awayToldToCallers={provider.listener.awayToldToCallers}
           onSignInAgain={() => void provider.logout()}
           onOpenSettings={() => void pages.push(<SettingsScreen />, { label: "API Settings" })}
         />

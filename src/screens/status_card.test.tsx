@@ -58,4 +58,20 @@ describe("StatusCard", () => {
     fireEvent.click(screen.getByRole("button", { name: "I'm back" }));
     expect(onAway.mock.calls).toEqual([[true], [false]]);
   });
+
+  it.each([
+    [true, "Callers are told you are away until you are back"],
+    [false, "Calls won't reach you until you are back"],
+  ])("StatusCard away, the service telling callers: %s, says only what it does", (told, line) => {
+    render(
+      <StatusCard
+        email="a"
+        reachability="away"
+        awayToldToCallers={told}
+        onReconnect={() => undefined}
+        onAway={() => undefined}
+      />,
+    );
+    expect(screen.getByText(line)).toBeTruthy();
+  });
 });

@@ -66,6 +66,9 @@ const LOOKS: Readonly<Record<Reachability, StatusLook>> = {
   },
 };
 
+/** Away on a service that does not know it: the listener has left, and callers hear nothing of why. */
+const AWAY_UNKNOWN_LINE = "Calls won't reach you until you are back";
+
 /** What "down" means, by its cause, and what helps. */
 const DOWN_LINES: Readonly<Record<DownReason, { line: string; remedy: Remedy }>> = {
   server_ended: {
@@ -106,6 +109,8 @@ export interface StatusCardProps {
   onAway: (away: boolean) => void;
   /** Why the connection is down, while it is and the listener said. */
   downReason?: DownReason | undefined;
+  /** Whether the service tells an away member's callers so (false: it does not know Away). */
+  awayToldToCallers?: boolean;
   onSignInAgain?: () => void;
   onOpenSettings?: () => void;
 }
@@ -117,6 +122,7 @@ export function StatusCard({
   onReconnect,
   onAway,
   downReason,
+  awayToldToCallers = true,
   onSignInAgain,
   onOpenSettings,
 }: StatusCardProps) {
@@ -140,7 +146,10 @@ export function StatusCard({
         </span>
         <div role="status" className="q-status-card__state">
           <h2 className="q-status-card__title">{look.title}</h2>
-          <p className="q-status-card__line">{down?.line ?? look.line}</p>
+          <p className="q-status-card__line">
+            {down?.line ??
+              (reachability === "away" && !awayToldToCallers ? AWAY_UNKNOWN_LINE : look.line)}
+          </p>
         </div>
         {down?.remedy === "reconnect" && (
           <Button className="q-status-card__reconnect" color={colors.blue} onClick={onReconnect}>

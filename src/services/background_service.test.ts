@@ -11,7 +11,11 @@ import {
 import { InProcessBackgroundHost } from "../../testing/platform/in_process_host.ts";
 import { MALFORMED_INCOMING_CALLS, validCall } from "../../testing/platform/incoming_call_fuzz.ts";
 import { RecordingConsole } from "../../testing/platform/recording_console.ts";
-import { SignallingServer } from "../../testing/platform/signalling_server.ts";
+import {
+  SignallingServer,
+  type SignallingServerOptions,
+} from "../../testing/platform/signalling_server.ts";
+import { AVAILABILITY_ACK_MS } from "./listener_availability.ts";
 import {
   CALL_CHANNEL,
   callNotificationBody,
@@ -48,10 +52,14 @@ interface Options {
   hasChannels?: boolean;
   /** More preferences beside the signalling URL. */
   preferences?: Record<string, string>;
+  /** Acknowledgements the signalling server gives (none: a peer that knows no additions). */
+  acknowledge?: SignallingServerOptions["acknowledge"];
+  /** Sees the host before the run starts. */
+  onHost?: (host: InProcessBackgroundHost) => void;
 }
 
 async function startListener(options: Options = { token: TOKEN }) {
-  const server = await SignallingServer.start();
+  const server = await SignallingServer.start({ acknowledge: options.acknowledge });
   cleanups.push(() => server.close());
   const console = new RecordingConsole();
   const notifications = new FakeNotifications({ hasChannels: options.hasChannels ?? true });
@@ -79,14 +87,20 @@ async function startListener(options: Options = { token: TOKEN }) {
   });
   const ui: Array<ServiceMessageArg | undefined> = [];
   host.on("onIncomingCall", (arg) => ui.push(arg));
+  options.onHost?.(host);
   await initializeBackgroundService(host, notifications);
   await host.started();
   if (host.running) {
     await server.changes.until(
-      () =>
-        server.events.some((e) => e.name === "join_staff_group" || e.name === "staff_availability"),
-      "join",
+      () => server.events.some((e) => e.name === "staff_availability"),
+      "the availability stated",
     );
+    // A peer that does not acknowledge it is taken not to know Away once the bound has passed.
+    if (options.acknowledge?.["staff_availability"] === undefined) {
+      await timers.changes.until(() => timers.live(AVAILABILITY_ACK_MS).length > 0, "ack bound");
+      timers.fire(AVAILABILITY_ACK_MS);
+      await host.flush();
+    }
   }
 
   const ring = async (call: Record<string, unknown>, count = 1) => {
@@ -349,29 +363,32 @@ describe("the service messages", () => {
     expect(player.stops).toBe(stops);
     expect(notifications.showing.size).toBe(1);
     expect(await currentCall()).toEqual(CALL);
-    expect(server.events.map((event) => event.name)).toEqual(["join_staff_group"]);
+    expect(server.events.map((event) => event.name)).toEqual([
+      "staff_availability",
+      "join_staff_group",
+    ]);
   });
 
   it("rejectCall tells the server and ends only that call: the others ring on", async () => {
     const { ring, send, currentCall, notifications, player, server } = await startListener();
     await ring(CALL);
     await send("rejectCall", { sessionId: "other" });
-    await server.changes.until(() => server.events.length === 2, "first reject");
+    await server.changes.until(() => server.events.length === 3, "first reject");
     expect(player.state).toBe("playing");
     expect(notifications.showing.size).toBe(1);
     expect((await currentCall())?.["sessionId"]).toBe("s-1");
 
     await ring({ ...CALL, sessionId: "s-2", userData: { name: "Bo" } }, 2);
     await send("rejectCall", { sessionId: "s-2" });
-    await server.changes.until(() => server.events.length === 3, "second reject");
+    await server.changes.until(() => server.events.length === 4, "second reject");
     expect([...notifications.showing.values()].map((n) => n.body)).toEqual(["From: Ada - Refund"]);
     expect(player.state).toBe("playing");
     await send("rejectCall", { sessionId: "s-1" });
-    await server.changes.until(() => server.events.length === 4, "third reject");
+    await server.changes.until(() => server.events.length === 5, "third reject");
     expect(notifications.showing.size).toBe(0);
     expect(player.state).toBe("stopped");
     expect(await currentCall()).toBeUndefined();
-    expect(server.events.slice(1)).toEqual([
+    expect(server.events.slice(2)).toEqual([
       { name: "staff_reject_call", args: [{ sessionId: "other" }] },
       { name: "staff_reject_call", args: [{ sessionId: "s-2" }] },
       { name: "staff_reject_call", args: [{ sessionId: "s-1" }] },
@@ -735,46 +752,196 @@ describe("incoming_call arguments of the wrong kind", () => {
 describe("Away", () => {
   const names = (server: { events: Array<{ name: string; args: unknown[] }> }) =>
     server.events.map((event) => `${event.name} ${JSON.stringify(event.args[0])}`);
+  const join = `join_staff_group {"token":"${TOKEN}"}`;
 
-  it("tells the service, stops ringing and says so in the title; back, it joins again", async () => {
-    const { server, ring, send, player, host } = await startListener();
-    await ring(CALL);
-    expect(player.state).toBe("playing");
-    await send("set_away", { away: true });
-    await server.changes.until(() => server.events.length === 2, "away");
-    expect(player.state).toBe("stopped");
-    await host.changes.until(
-      () => host.foregroundInfo.at(-1)?.content === "Away — calls won't reach you",
-      "the title",
-    );
-    expect(host.foregroundInfo.at(-1)).toEqual({
-      title: "Quorvel",
-      content: "Away — calls won't reach you",
+  /** Acknowledges statements as the local service does: the latest wins, no choice defers. */
+  function availabilityLikeOurs(held = { away: false, stamp: 0 }) {
+    let stamp = held.stamp;
+    return {
+      held,
+      acknowledge: {
+        staff_availability: (argument: unknown) => {
+          const { away, stamp: restated } = argument as { away: boolean; stamp?: number };
+          if (restated === undefined || restated >= held.stamp) {
+            if (!(restated === 0 && !away)) Object.assign(held, { away, stamp: (stamp += 1) });
+          }
+          return { success: true, ...held };
+        },
+      },
+    };
+  }
+
+  describe("with a service that knows it", () => {
+    it("is stated on every connection, stops ringing, says so in the title; back, it joins", async () => {
+      const { acknowledge } = availabilityLikeOurs();
+      const { server, ring, send, player, host } = await startListener({
+        token: TOKEN,
+        acknowledge,
+      });
+      await ring(CALL);
+      expect(player.state).toBe("playing");
+      await send("set_away", { away: true });
+      await server.changes.until(() => server.events.length === 3, "away");
+      expect(player.state).toBe("stopped");
+      await host.changes.until(
+        () => host.foregroundInfo.at(-1)?.content === "Away — calls won't reach you",
+        "the title",
+      );
+      expect(host.foregroundInfo.at(-1)).toEqual({
+        title: "Quorvel",
+        content: "Away — calls won't reach you",
+      });
+      await send("set_away", { away: "yes" });
+      await send("set_away", { away: false });
+      await server.changes.until(() => server.events.length === 5, "back");
+      expect(names(server)).toEqual([
+        'staff_availability {"away":false,"stamp":0}',
+        join,
+        'staff_availability {"away":true}',
+        'staff_availability {"away":false}',
+        join,
+      ]);
     });
-    await send("set_away", { away: "yes" });
-    await send("set_away", { away: false });
-    await server.changes.until(() => server.events.length === 4, "back");
-    expect(names(server)).toEqual([
-      `join_staff_group {"token":"${TOKEN}"}`,
-      'staff_availability {"away":true}',
-      'staff_availability {"away":false}',
-      `join_staff_group {"token":"${TOKEN}"}`,
-    ]);
+
+    it("is remembered for the same staff member: a new run says Away instead of joining", async () => {
+      const { acknowledge } = availabilityLikeOurs();
+      const support: unknown[] = [];
+      const { server, host } = await startListener({
+        token: TOKEN,
+        preferences: { staffId: "7", away_staff_id: "7" },
+        acknowledge,
+        onHost: (h) => h.on("availability_support", (arg) => support.push(arg)),
+      });
+      await vi.waitFor(() => expect(support).toEqual([{ known: true }]));
+      expect(names(server)).toEqual(['staff_availability {"away":true}']);
+    });
+
+    it("is not another staff member's", async () => {
+      const { acknowledge } = availabilityLikeOurs();
+      const { server } = await startListener({
+        token: TOKEN,
+        preferences: { staffId: "8", away_staff_id: "7" },
+        acknowledge,
+      });
+      await server.changes.until(() => server.events.length === 2, "join");
+      expect(names(server)).toEqual(['staff_availability {"away":false,"stamp":0}', join]);
+    });
+
+    it("follows an Away held by the service: no join, and the app hears it", async () => {
+      const { acknowledge } = availabilityLikeOurs({ away: true, stamp: 5 });
+      const heard: unknown[] = [];
+      const { server, host } = await startListener({
+        token: TOKEN,
+        acknowledge,
+        onHost: (h) => h.on("availability_changed", (arg) => heard.push(arg)),
+      });
+      await host.changes.until(
+        () => host.foregroundInfo.at(-1)?.content === "Away — calls won't reach you",
+        "the title",
+      );
+      await host.flush();
+      expect(names(server)).toEqual(['staff_availability {"away":false,"stamp":0}']);
+      // Back in another browser: the service says so, and this listener joins.
+      server.connections.at(-1)!.socket.emit("staff_availability_changed", {
+        away: false,
+        stamp: 9,
+      });
+      await server.changes.until(() => server.events.length === 2, "join");
+      expect(names(server).at(-1)).toBe(join);
+      await host.flush();
+      expect(heard).toEqual([{ away: true }, { away: false }]);
+    });
+
+    it("hears Away chosen in another browser: the ringing stops and the app hears it", async () => {
+      const { acknowledge } = availabilityLikeOurs();
+      const { server, ring, player, host } = await startListener({ token: TOKEN, acknowledge });
+      const heard: unknown[] = [];
+      host.on("availability_changed", (arg) => heard.push(arg));
+      await ring(CALL);
+      server.connections.at(-1)!.socket.emit("staff_availability_changed", {
+        away: true,
+        stamp: 3,
+      });
+      await vi.waitFor(() => expect(heard).toEqual([{ away: true }]));
+      expect(player.state).toBe("stopped");
+      // Malformed news changes nothing.
+      server.connections.at(-1)!.socket.emit("staff_availability_changed", { away: "no" });
+      await host.flush();
+      expect(heard).toEqual([{ away: true }]);
+    });
+
+    it("I'm back chosen while the connection is lost is stated on the next one, which joins", async () => {
+      const { acknowledge, held } = availabilityLikeOurs();
+      const { server, send } = await startListener({
+        token: TOKEN,
+        preferences: { staffId: "7", away_staff_id: "7" },
+        acknowledge,
+      });
+      expect(held.away).toBe(true);
+      await server.close();
+      await send("set_away", { away: false });
+      await server.restart();
+      await server.changes.until(() => names(server).at(-1) === join, "the join");
+      expect(names(server).slice(-2)).toEqual(['staff_availability {"away":false}', join]);
+      expect(held.away).toBe(false);
+    });
   });
 
-  it("is remembered for the same staff member: a new run says Away instead of joining", async () => {
-    const { server } = await startListener({
-      token: TOKEN,
-      preferences: { staffId: "7", away_staff_id: "7" },
+  describe("with a service that does not know it", () => {
+    it("Away closes the connection so nothing rings; I'm back opens it and joins", async () => {
+      const support: unknown[] = [];
+      const { server, send, host, timers } = await startListener({
+        token: TOKEN,
+        onHost: (h) => h.on("availability_support", (arg) => support.push(arg)),
+      });
+      expect(support).toEqual([{ known: false }]);
+      await send("set_away", { away: true });
+      // This run already found the service silent: no second wait.
+      await vi.waitFor(() => expect(server.connections[0]!.socket.disconnected).toBe(true));
+      expect(timers.live(AVAILABILITY_ACK_MS)).toEqual([]);
+      await host.changes.until(
+        () => host.foregroundInfo.at(-1)?.content === "Away — calls won't reach you",
+        "the title",
+      );
+      await send("set_away", { away: false });
+      await server.changes.until(() => server.connections.length === 2, "a new connection");
+      await server.changes.until(() => names(server).at(-1) === join, "the join");
+      expect(server.connections[1]!.events.map((event) => event.name)).toEqual([
+        "staff_availability",
+        "join_staff_group",
+      ]);
     });
-    expect(names(server)).toEqual(['staff_availability {"away":true}']);
-  });
 
-  it("is not another staff member's", async () => {
-    const { server } = await startListener({
-      token: TOKEN,
-      preferences: { staffId: "8", away_staff_id: "7" },
+    it("a run for an away member closes the connection once the bound has passed", async () => {
+      const server = await SignallingServer.start();
+      cleanups.push(() => server.close());
+      const timers = new ManualTimers();
+      const platform: ServicePlatform = {
+        serviceOrigin: "https://support.example",
+        timers,
+        console: new RecordingConsole(),
+        preferences: new MemoryPreferences({
+          socket_url: server.url,
+          staffId: "7",
+          away_staff_id: "7",
+        }),
+        credentials: new MemoryCredentials({ staffToken: TOKEN }),
+        notifications: new FakeNotifications({ hasChannels: true }),
+        createAudioPlayer: () => new FakePlayer(),
+        clock: { now: () => NOW },
+      };
+      const host = new InProcessBackgroundHost((instance) => onStart(instance, platform));
+      cleanups.push(async () => {
+        if (host.running) host.invoke("stopService");
+        await host.flush();
+      });
+      await host.startService();
+      await server.changes.until(() => server.events.length === 1, "the statement");
+      await timers.changes.until(() => timers.live(AVAILABILITY_ACK_MS).length > 0, "the bound");
+      expect(server.connections[0]!.socket.connected).toBe(true);
+      timers.fire(AVAILABILITY_ACK_MS);
+      await vi.waitFor(() => expect(server.connections[0]!.socket.disconnected).toBe(true));
+      expect(names(server)).toEqual(['staff_availability {"away":true}']);
     });
-    expect(names(server)).toEqual([`join_staff_group {"token":"${TOKEN}"}`]);
   });
 });

@@ -18,6 +18,7 @@ import type {
   TimerHandle,
   Unsubscribe,
 } from "../platform/index.ts";
+import { ListenerAvailability } from "./listener_availability.ts";
 import { errorText, ListenerRinging } from "./listener_ringing.ts";
 import { PreferenceKey, SettingsService } from "./settings_service.ts";
 import { SocketService } from "./socket_service.ts";
@@ -109,8 +110,8 @@ class _ListenerRun {
   #subscriptions: Unsubscribe[] = [];
   #tick: TimerHandle | undefined;
   #ended = false;
-  /** The staff member chose Away: no group joined, nothing rings. */
-  #away = false;
+  /** Away or available, as stated to the service on every connection. */
+  #availability: ListenerAvailability | undefined;
 
   constructor(serviceInstance: ServiceInstance, platform: ServicePlatform) {
     this.#serviceInstance = serviceInstance;
@@ -134,10 +135,7 @@ class _ListenerRun {
     const storedToken = await settings.readCredential("staffToken");
     const signallingUrl = await settings.getSocketUrl();
     this.#signallingUrl = signallingUrl;
-    // Away is remembered per staff member: a run for them does not join until they are back.
-    const staffId = await platform.preferences.get(PreferenceKey.staffId);
-    const awayId = await platform.preferences.get(PreferenceKey.awayStaffId);
-    this.#away = staffId !== undefined && staffId === awayId;
+    this.#availability = this.#makeAvailability(await this.#rememberedAway());
     this.ringing.prepare();
 
     const instance = this.#serviceInstance;
@@ -182,7 +180,9 @@ class _ListenerRun {
       (call) => this.#onIncomingCall(call),
       {
         onConnectionState: () => this.#onConnectionState(),
-        isAway: () => this.#away,
+        onConnected: (connection) => this.#availability?.connected(connection),
+        onDisconnected: () => this.#availability?.disconnected(),
+        onAvailabilityChanged: (argument) => this.#availability?.heard(argument),
         onCallCancelled: (sessionId, reason) => {
           if (!this.#ended) this.ringing.cancelled(sessionId, reason);
         },
@@ -216,6 +216,11 @@ class _ListenerRun {
       if (token === this.#token) return;
       this.#console.log("[BG_SERVICE] The session token changed, connecting again...");
       this.#signallingClient.disconnect();
+      // Another sign-in: its staff member's remembered choice, not the last one's.
+      const away = await this.#rememberedAway();
+      if (this.#ended) return;
+      this.#availability?.dispose();
+      this.#availability = this.#makeAvailability(away);
       this.#connect(token);
     });
   }
@@ -257,17 +262,51 @@ class _ListenerRun {
 
   #onSetAway(arg: ServiceMessageArg | undefined): void {
     const away = arg?.["away"];
-    if (typeof away !== "boolean" || away === this.#away) return;
-    this.#away = away;
+    const availability = this.#availability;
+    if (typeof away !== "boolean" || availability === undefined) return;
+    const was = availability.away;
+    availability.choose(away);
+    if (was === away) return;
     this.#console.log(
       away ? "[BG_SERVICE] Away: calls won't ring" : "[BG_SERVICE] Back: listening",
     );
     if (away) this.ringing.silence();
-    if (this.#token !== undefined) this.#signallingClient.setAway(away, this.#token);
     void this.#refreshForegroundNotification();
   }
 
+  /** Away is remembered per staff member: a run for an away member does not join. */
+  async #rememberedAway(): Promise<boolean> {
+    const preferences = this.#platform.preferences;
+    const staffId = await preferences.get(PreferenceKey.staffId);
+    const awayId = await preferences.get(PreferenceKey.awayStaffId);
+    return staffId !== undefined && staffId === awayId;
+  }
+
+  #makeAvailability(rememberedAway: boolean): ListenerAvailability {
+    return new ListenerAvailability(
+      {
+        timers: this.#platform.timers,
+        log: (text) => this.#console.log(text),
+        close: () => this.#signallingClient.disconnect(),
+        open: () => {
+          if (!this.#ended && this.#token !== undefined) this.#connect(this.#token);
+        },
+        changed: (away) => {
+          if (this.#ended) return;
+          if (away) this.ringing.silence();
+          this.#serviceInstance.invoke("availability_changed", { away });
+          void this.#refreshForegroundNotification();
+        },
+        support: (known) => {
+          if (!this.#ended) this.#serviceInstance.invoke("availability_support", { known });
+        },
+      },
+      rememberedAway,
+    );
+  }
+
   #onStopService(): void {
+    this.#availability?.dispose();
     this.ringing.stop();
     this.#signallingClient.disconnect();
     this.#end("stopped");
@@ -284,7 +323,7 @@ class _ListenerRun {
       return;
     }
     if (foreground !== true || this.#ended) return;
-    if (this.#away) {
+    if (this.#availability?.away === true) {
       this.#serviceInstance.setForegroundNotificationInfo({
         title: "Quorvel",
         content: "Away — calls won't reach you",

@@ -33,6 +33,8 @@ export interface ListenerLinkOwner {
   notice(text: string): void;
   /** A call stopped ringing without being talked: the history will show it. */
   callGone(sessionId: string): void;
+  /** The service holds the member away or available: a choice made in another browser. */
+  availabilityChanged(away: boolean): void;
 }
 
 /** "Missed call from …: …", the caller's name made safe for plain text. */
@@ -48,6 +50,8 @@ export class ListenerLink {
   signallingState: SignallingState = "connecting";
   /** Why it is down, while it is (an older listener may not say). */
   downReason: DownReason | undefined;
+  /** Whether the service tells an away member's callers so; false where it does not know Away. */
+  awayToldToCallers = true;
 
   readonly #platform: UiPlatform;
   readonly #owner: ListenerLinkOwner;
@@ -192,11 +196,22 @@ export class ListenerLink {
     // What rang for an earlier login is not this one's: the listener says again what rings.
     this.#calls.clear();
     this.#followRingtone();
+    this.awayToldToCallers = true;
     this.#subscriptions = [
       host.on("onIncomingCall", (arg) => this.#onIncomingCall(arg)),
       host.on("signalling_state", (arg) => this.#onSignallingState(arg)),
       host.on("call_cancelled", (arg) => this.#onCallCancelled(arg)),
       host.on("call_ring_timeout", (arg) => this.#onRingTimeout(arg)),
+      host.on("availability_support", (arg) => {
+        const support = readServiceToUi.availability_support(arg);
+        if (support === undefined || support.known === this.awayToldToCallers) return;
+        this.awayToldToCallers = support.known;
+        this.#owner.changed();
+      }),
+      host.on("availability_changed", (arg) => {
+        const availability = readServiceToUi.availability_changed(arg);
+        if (availability !== undefined) this.#owner.availabilityChanged(availability.away);
+      }),
     ];
     if (running) {
       // A listener started earlier may hold another session's token: it checks and reconnects.

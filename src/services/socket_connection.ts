@@ -11,6 +11,7 @@ import {
   type DownReason,
   type SignallingState,
 } from "../platform/index.ts";
+import type { AvailabilityConnection } from "./listener_availability.ts";
 
 export type SocketIoConnect = typeof socketIo;
 
@@ -19,10 +20,15 @@ export interface SignallingHandlers {
   /** Each change of the connection's state. */
   onConnectionState?: (state: SignallingState) => void;
   /**
-   * Whether the staff member chose Away: the connection then tells the server so instead of
-   * joining the staff group, and no call rings.
+   * The connection is up: the handler states the member's availability and joins the staff
+   * group when it should; the connection counts as "connected" once it says so. Without it the
+   * group is joined at once.
    */
-  isAway?: () => boolean;
+  onConnected?: (connection: AvailabilityConnection) => void;
+  /** The connection was lost (it may come back by itself). */
+  onDisconnected?: () => void;
+  /** The server's "staff_availability_changed", unread. */
+  onAvailabilityChanged?: (argument: unknown) => void;
   /** The server's "call_cancelled": the ringing call of that session is gone, and why if said. */
   onCallCancelled?: (sessionId: string, reason: CancelReason | undefined) => void;
 }
@@ -131,9 +137,23 @@ export function openConnection(
   socket.on("connect", () => {
     everConnected = true;
     sink.log("[SOCKET] ✅ Connected successfully to ", baseUrl);
-    if (handlers.isAway?.() === true) socket.emit("staff_availability", { away: true });
-    else socket.emit("join_staff_group", { token });
-    sink.setState("connected");
+    const join = () => {
+      if (socket.connected) socket.emit("join_staff_group", { token });
+    };
+    if (handlers.onConnected === undefined) {
+      join();
+      sink.setState("connected");
+      return;
+    }
+    handlers.onConnected({
+      state: (statement, ack) => {
+        if (socket.connected) socket.emit("staff_availability", statement, ack);
+      },
+      join,
+      settled: () => {
+        if (socket.connected) sink.setState("connected");
+      },
+    });
   });
   socket.on("connect_error", (error: Error) => {
     sink.log("[SOCKET] ❌ Connection Error: ", describe(error));
@@ -148,6 +168,7 @@ export function openConnection(
 
   socket.on("disconnect", (reason: string) => {
     sink.log("[SOCKET] Disconnected. Reason: ", reason);
+    handlers.onDisconnected?.();
     if (socket.active) sink.setState("reconnecting");
     else sink.setState("down", reason === "io server disconnect" ? "server_ended" : "stopped");
   });
@@ -156,6 +177,10 @@ export function openConnection(
   });
   socket.on("call_cancelled", (...args: unknown[]) => {
     onCallCancelled(args, handlers.onCallCancelled, sink);
+  });
+  socket.on("staff_availability_changed", (argument: unknown) => {
+    sink.log("[SOCKET] staff_availability_changed event received: ", describe(argument));
+    handlers.onAvailabilityChanged?.(argument);
   });
 
   socket.connect();

@@ -1,7 +1,8 @@
 /**
- * The signalling client: one Socket.IO connection for a signed-in staff member. It joins the
- * staff group on every (re)connection, hands each "incoming_call" on as an `IncomingCall`, and
- * sends the staff member's rejections.
+ * The signalling client: one Socket.IO connection for a signed-in staff member. On every
+ * (re)connection it lets its handler state the member's availability and join the staff group
+ * (or joins at once without one), hands each "incoming_call" on as an `IncomingCall`, and sends
+ * the staff member's rejections.
  */
 import type { Socket } from "socket.io-client";
 import type { IncomingCall } from "../models/staff.ts";
@@ -129,18 +130,6 @@ export class SocketService {
   /** Emits "staff_reject_call"; while retrying the client keeps it and sends it on reconnection. */
   rejectCall(sessionId: string): void {
     this.socket?.emit("staff_reject_call", { sessionId });
-  }
-
-  /**
-   * Tells the server that the staff member is away (their callers are refused) or back; back,
-   * the connection joins the staff group again. Sent at once only while connected: the next
-   * connection says it anyway.
-   */
-  setAway(away: boolean, token: string): void {
-    const socket = this.socket;
-    if (socket?.connected !== true) return;
-    socket.emit("staff_availability", { away });
-    if (!away) socket.emit("join_staff_group", { token });
   }
 
   /** Closes the connection for good: no further attempt is made. */

@@ -122,6 +122,7 @@ export class StaffProvider extends ChangeNotifier {
       changed: () => this.notifyListeners(),
       notice: (text) => this.#notice(text),
       callGone: (sessionId) => this._followHistory([sessionId], { untilRecorded: false }),
+      availabilityChanged: (away) => void this.#applyAway(away),
     });
     this._heartbeatRetry = new RetryLoop(platform.timers, platform.network, () =>
       this._heartbeat(),
@@ -162,11 +163,17 @@ export class StaffProvider extends ChangeNotifier {
    * Remembered on this device for this staff member, across reloads.
    */
   async setAway(away: boolean): Promise<void> {
+    if (this.staffData === undefined || away === this.isAway) return;
+    this._platform.backgroundHost.invoke("set_away", { away });
+    await this.#applyAway(away);
+  }
+
+  /** Shows and remembers Away or back, whether chosen here or in another browser. */
+  async #applyAway(away: boolean): Promise<void> {
     const staff = this.staffData;
     if (staff === undefined || away === this.isAway) return;
     this.isAway = away;
     if (away) this.listener.silenceAll();
-    this._platform.backgroundHost.invoke("set_away", { away });
     this.notifyListeners();
     const preferences = this._platform.preferences;
     await this._swallow("remember Away", () =>
@@ -347,9 +354,8 @@ export class StaffProvider extends ChangeNotifier {
         },
       );
     }
+    // A listener that ran before this login reads this staff member's choice with the new token.
     this.listener.listen(running);
-    // A listener that ran before this login may not know this staff member's choice.
-    if (running) host.invoke("set_away", { away: this.isAway });
     this._startHeartbeat();
     try {
       await (await this.loadAudioService()).initialize();
@@ -472,6 +478,9 @@ export class StaffProvider extends ChangeNotifier {
     await this._swallow("remove the token", () => this.settingsService.removeToken());
     await this._swallow("remove staffEmail", () => preferences.remove(PreferenceKey.staffEmail));
     await this._swallow("remove staffId", () => preferences.remove(PreferenceKey.staffId));
+    // Away ends with the sign-in: the next one, here or elsewhere, starts available.
+    this.isAway = false;
+    await this._swallow("forget Away", () => preferences.remove(PreferenceKey.awayStaffId));
     this.notifyListeners();
   }
 

@@ -66,12 +66,7 @@ describe("StaffProvider reachability", () => {
     await s.provider.login("ana@support.test", "secret");
     await flush();
     expect(s.host.starts).toBe(0);
-    expect(s.host.names()).toEqual([
-      "token_changed",
-      "get_signalling_state",
-      "get_current_call",
-      "set_away",
-    ]);
+    expect(s.host.names()).toEqual(["token_changed", "get_signalling_state", "get_current_call"]);
   });
 
   it("tells a listener running at start-up that the token it may hold is gone", async () => {
@@ -105,17 +100,30 @@ describe("StaffProvider Away", () => {
     expect(s.host.invoked.at(-1)).toEqual({ name: "set_away", arg: { away: true } });
     expect(s.preferences.values.get("away_staff_id")).toBe("7");
 
-    await s.provider.logout();
-    await s.provider.login("ana@support.test", "secret");
-    expect(s.provider.isAway).toBe(true);
-    s.backend.loginReply = {
+    // A reload signs in again with the choice kept; another staff member's sign-in has none.
+    const reloaded = setup({ preferences: Object.fromEntries(s.preferences.values) });
+    await flush();
+    await reloaded.provider.login("ana@support.test", "secret");
+    expect(reloaded.provider.isAway).toBe(true);
+    const other = setup({ preferences: Object.fromEntries(s.preferences.values) });
+    other.backend.loginReply = {
       success: true,
       data: { id: "8", email: "bo@support.test", token: "tok-other" },
     };
+    await flush();
+    await other.provider.login("bo@support.test", "secret");
+    expect(other.provider.isAway).toBe(false);
+    expect(other.provider.reachability).not.toBe("away");
+  });
+
+  it("ends with the logout: the next sign-in is available", async () => {
+    const s = await signedIn();
+    await s.provider.setAway(true);
     await s.provider.logout();
-    await s.provider.login("bo@support.test", "secret");
     expect(s.provider.isAway).toBe(false);
-    expect(s.provider.reachability).not.toBe("away");
+    expect(s.preferences.values.has("away_staff_id")).toBe(false);
+    await s.provider.login("ana@support.test", "secret");
+    expect(s.provider.isAway).toBe(false);
   });
 
   it("back: the listener hears it and the choice is forgotten", async () => {
@@ -125,6 +133,24 @@ describe("StaffProvider Away", () => {
     expect(s.host.invoked.at(-1)).toEqual({ name: "set_away", arg: { away: false } });
     expect(s.preferences.values.has("away_staff_id")).toBe(false);
     expect(s.provider.reachability).toBe("connecting");
+  });
+
+  it("follows the service's view from the listener, without telling the listener back", async () => {
+    const s = await signedIn();
+    s.host.emit("onIncomingCall", { sessionId: "c1" });
+    await flush();
+    const sent = s.host.invoked.length;
+    s.host.emit("availability_changed", { away: true });
+    await flush();
+    expect(s.provider.reachability).toBe("away");
+    expect(ringtoneSounds(s)).toBe(false);
+    expect(s.preferences.values.get("away_staff_id")).toBe("7");
+    s.host.emit("availability_changed", { away: "maybe" });
+    s.host.emit("availability_changed", { away: false });
+    await flush();
+    expect(s.provider.isAway).toBe(false);
+    expect(s.preferences.values.has("away_staff_id")).toBe(false);
+    expect(s.host.invoked.slice(sent).map((m) => m.name)).not.toContain("set_away");
   });
 });
 

@@ -30,6 +30,11 @@ export interface SignallingServerOptions {
   refuseWith?: string;
   pingIntervalMs?: number;
   pingTimeoutMs?: number;
+  /**
+   * Acknowledgements to give, by event name: the reply for the event's first argument. Events
+   * without one are never acknowledged, as by a peer that does not know them.
+   */
+  acknowledge?: Record<string, (argument: unknown, connection: NamespaceConnection) => unknown>;
 }
 
 export class SignallingServer {
@@ -106,6 +111,11 @@ export class SignallingServer {
       };
       socket.onAny((name: string, ...args: unknown[]) => {
         connection.events.push({ name, args });
+        const answer = this.#options.acknowledge?.[name];
+        const ack = args.at(-1);
+        if (answer !== undefined && typeof ack === "function") {
+          (ack as (reply: unknown) => void)(answer(args[0], connection));
+        }
         this.changes.notify();
       });
       socket.on("disconnect", () => this.changes.notify());

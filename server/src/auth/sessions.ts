@@ -99,6 +99,12 @@ export class SessionStore {
     }
   }
 
+  /** Whether the session of this token key is live (without counting as use). */
+  isLive(key: string): boolean {
+    const session = this._sessions.get(key);
+    return session !== undefined && this._now() - session.lastSeenMs < this._idleMs;
+  }
+
   /** Ids of staff members with at least one live session. */
   signedIn(): Set<number> {
     const now = this._now();

@@ -30,6 +30,8 @@ export interface Ringer {
    * ago and will be back (a call then rings on its rejoin).
    */
   isReachable(staffId: number): boolean;
+  /** Whether the staff member said they are away: their callers are told so. */
+  isAway?(staffId: number): boolean;
   ring(staffId: number, call: IncomingCallJson): void;
   /** The call stopped ringing without an answer (the caller hung up, or nobody answered in time). */
   cancel(staffId: number, sessionId: string, reason: CancelReason | undefined): void;
@@ -105,6 +107,12 @@ export class CallRegistry {
     }
     const staff = this._options.accounts.byEmail(request.staffEmail);
     if (!staff) throw new CallError(404, `No staff member with the e-mail ${request.staffEmail}`);
+    if (this._options.ringer.isAway?.(staff.id) === true) {
+      throw new CallError(
+        409,
+        `${staff.email} is away: calls won't reach them until they are back`,
+      );
+    }
     if (!this._options.ringer.isReachable(staff.id)) {
       throw new CallError(
         409,

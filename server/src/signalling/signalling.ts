@@ -4,6 +4,7 @@ import { Server, type Socket } from "socket.io";
 import { bearerToken, tokenKey, type SessionStore } from "../auth/sessions.ts";
 import type { CancelReason, IncomingCallJson } from "../calls/call.ts";
 import type { CallRegistry, Ringer } from "../calls/call_registry.ts";
+import { Availability, type AvailabilityStatement, type HeldAvailability } from "./availability.ts";
 
 interface SocketData {
   /** Key of the token the connection was authorised with. */
@@ -23,6 +24,7 @@ interface ClientEvents {
 interface ServerEvents {
   incoming_call: (call: IncomingCallJson) => void;
   call_cancelled: (argument: { sessionId: string; reason?: CancelReason }) => void;
+  staff_availability_changed: (argument: HeldAvailability) => void;
 }
 
 type StaffServer = Server<ClientEvents, ServerEvents, Record<string, never>, SocketData>;
@@ -36,6 +38,8 @@ export interface SignallingOptions {
   pingTimeoutMs: number;
   /** Origins whose pages may connect with the polling transport (CORS). */
   allowedOrigins?: readonly string[];
+  /** false ignores "staff_availability" (no answer, nobody away), as a service without Away. */
+  availability?: boolean;
 }
 
 /**
@@ -61,6 +65,8 @@ function sizeMessage(what: string, size: number): string {
 }
 
 const room = (staffId: number): string => `staff:${staffId}`;
+/** Every connection of a staff member, joined or not: they all hear their availability. */
+const memberRoom = (staffId: number): string => `member:${staffId}`;
 
 /**
  * A staff member whose listener left this recently is taken to be briefly away (a dropped
@@ -91,11 +97,21 @@ interface EngineConnection {
   once(event: "close", listener: (reason: string, description: unknown) => void): void;
 }
 
-type Ack = (reply: { success: boolean; message?: string }) => void;
+type Ack = (reply: { success: boolean; message?: string; away?: boolean; stamp?: number }) => void;
 
 /** The acknowledgement a client asked for, or one that goes nowhere. */
 function replyTo(ack: unknown): Ack {
   return typeof ack === "function" ? (ack as Ack) : () => undefined;
+}
+
+/** A "staff_availability" argument: {"away": boolean, "stamp"?: a non-negative number}. */
+function availabilityStatement(argument: unknown): AvailabilityStatement | undefined {
+  const away = memberOf(argument, "away");
+  const stamp = memberOf(argument, "stamp");
+  if (typeof away !== "boolean") return undefined;
+  if (stamp === undefined) return { away };
+  if (typeof stamp !== "number" || !Number.isFinite(stamp) || stamp < 0) return undefined;
+  return { away, stamp };
 }
 
 /** Member `name` of an event's object argument; undefined for any other argument. */
@@ -114,14 +130,15 @@ export class Signalling implements Ringer {
   private readonly _log: FastifyBaseLogger;
   /** When each staff member's listener was last seen in their group (at its leaving). */
   private readonly _lastSeen = new Map<number, number>();
-  /** Staff members who said they are away: their callers are refused at once. */
-  private readonly _away = new Set<number>();
+  /** Who said they are away: their callers are refused at once, while they are signed in. */
+  private readonly _availability: Availability;
 
   constructor(
     httpServer: HttpServer,
     private readonly _options: SignallingOptions,
   ) {
     this._log = _options.log.child({ component: "signalling" });
+    this._availability = new Availability({ isLive: (key) => _options.sessions.isLive(key) });
     this._io = new Server<ClientEvents, ServerEvents, Record<string, never>, SocketData>(
       httpServer,
       {
@@ -177,9 +194,20 @@ export class Signalling implements Ringer {
     });
   }
 
-  /** Whether the staff member said they are away (until they say they are back). */
+  /** Whether the staff member said they are away (until they are back or signed out). */
   isAway(staffId: number): boolean {
-    return this._away.has(staffId);
+    return this._availability.isAway(staffId);
+  }
+
+  /**
+   * A sign-in session ended: an Away it held ends with the last session holding it, and the
+   * member's listeners still connected hear so.
+   */
+  sessionEnded(staffId: number, sessionKey: string): void {
+    const ended = this._availability.sessionEnded(staffId, sessionKey);
+    if (ended === undefined) return;
+    this._log.info({ staffId }, "staff member available: the sessions that were away ended");
+    this._io.to(memberRoom(staffId)).emit("staff_availability_changed", ended);
   }
 
   isOnline(staffId: number): boolean {
@@ -191,7 +219,7 @@ export class Signalling implements Ringer {
    * that lost its connection comes back by itself, and a call placed meanwhile rings on its rejoin.
    */
   isReachable(staffId: number, now = Date.now()): boolean {
-    if (this._away.has(staffId)) return false;
+    if (this.isAway(staffId)) return false;
     if (this.isOnline(staffId)) return true;
     const seen = this._lastSeen.get(staffId);
     if (seen === undefined || now - seen > REJOIN_GRACE_MS) return false;
@@ -259,6 +287,7 @@ export class Signalling implements Ringer {
   private _onConnection(socket: StaffSocket): void {
     const log = this._log.child({ socketId: socket.id });
     log.info("signalling connected");
+    void socket.join(memberRoom(socket.data.staffId));
     socket.use((packet, next) => {
       const size = oversized(packet);
       if (size === undefined) {
@@ -317,20 +346,33 @@ export class Signalling implements Ringer {
       log.info({ sessionId }, "call rejected by staff");
       reply({ success: true });
     });
-    socket.on("staff_availability", (argument: unknown, ack?: unknown) => {
-      const reply = replyTo(ack);
-      const away = memberOf(argument, "away");
-      if (typeof away !== "boolean") {
-        log.warn("staff_availability without a boolean away");
-        reply({ success: false, message: 'staff_availability needs {"away": true or false}' });
-        return;
-      }
-      const staffId = socket.data.staffId;
-      if (away) this._away.add(staffId);
-      else this._away.delete(staffId);
-      log.info({ staffId, away }, away ? "staff member away" : "staff member back");
-      reply({ success: true });
-    });
+    if (this._options.availability === false) {
+      socket.on("staff_availability", () => log.info("staff_availability ignored"));
+    } else
+      socket.on("staff_availability", (argument: unknown, ack?: unknown) => {
+        const reply = replyTo(ack);
+        const statement = availabilityStatement(argument);
+        if (statement === undefined) {
+          log.warn("staff_availability without a boolean away");
+          reply({
+            success: false,
+            message: 'staff_availability needs {"away": true or false, "stamp"?: number}',
+          });
+          return;
+        }
+        const staffId = socket.data.staffId;
+        const { changed, ...held } = this._availability.state(
+          staffId,
+          socket.data.authKey,
+          statement,
+        );
+        log.info(
+          { staffId, away: held.away, restated: statement.stamp !== undefined },
+          held.away ? "staff member away" : "staff member available",
+        );
+        reply({ success: true, ...held });
+        if (changed) this._io.to(memberRoom(staffId)).emit("staff_availability_changed", held);
+      });
     socket.on("disconnect", (reason) => {
       log.info({ reason }, "signalling disconnected");
       for (const staffId of socket.data.joined.values()) this._lastSeen.set(staffId, Date.now());

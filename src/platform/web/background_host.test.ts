@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { initializeBackgroundService, onStart } from "../../services/background_service.ts";
+import { AVAILABILITY_ACK_MS } from "../../services/listener_availability.ts";
 import type { HostWorker, PageToWorker, WorkerToPage } from "../host_protocol.ts";
 import { serveServiceSide, type ServiceSideOptions } from "../host_service_side.ts";
 import type { ServiceMessageArg } from "../index.ts";
@@ -178,6 +179,9 @@ describe("WebBackgroundHost with its listener context", () => {
     expect(await host.isRunning()).toBe(true);
     expect(titles[0]).toBe("Quorvel · Ready for calls");
     await serviceConsole.untilLine("[SOCKET] ✅ Connected successfully to ");
+    // A server that does not acknowledge the availability is joined once its bound has passed.
+    await until(() => serviceTimers.live(AVAILABILITY_ACK_MS).length > 0, "the bound");
+    serviceTimers.fire(AVAILABILITY_ACK_MS);
     // Each change of the connection shows at once, not only at the 30 s tick.
     await until(() => titles.at(-1) === "Quorvel Active · Listening for calls...", "connected");
     expect(titles.slice(1, -1).every((t) => t === "Quorvel Active · Connecting to server...")).toBe(

@@ -9,6 +9,8 @@ interface StaffEntry {
   email: string;
   name: string;
   online: boolean;
+  /** Said they are away: their callers are refused. */
+  away?: boolean;
 }
 
 interface AudioTotals {
@@ -349,6 +351,12 @@ function renderScenario(): void {
   );
 }
 
+/** Why a call to this staff member would be refused, if it would. */
+function staffNote(entry: StaffEntry): string {
+  if (entry.away) return " (away)";
+  return entry.online ? "" : " (not listening)";
+}
+
 async function loadStaff(): Promise<void> {
   let staff: StaffEntry[];
   try {
@@ -361,7 +369,7 @@ async function loadStaff(): Promise<void> {
   ui.staff.replaceChildren(
     ...staff.map((entry) => {
       const option = new Option(
-        `${entry.online ? "●" : "○"} ${entry.name} <${entry.email}>${entry.online ? "" : " (not listening)"}`,
+        `${entry.online && !entry.away ? "●" : "○"} ${entry.name} <${entry.email}>${staffNote(entry)}`,
         entry.email,
       );
       option.disabled = !entry.online;
