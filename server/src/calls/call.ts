@@ -254,8 +254,9 @@ export class Call {
   }
 
   /**
-   * The refusal of a staff connection to a call that is over: one the caller ended after it was
-   * answered says so, since the app can only be resuming it (it was lost when the caller left).
+   * The refusal of a staff connection to a call that is over. One the caller ended after it was
+   * answered says so: a staff connection then is a resume that came after the caller hung up,
+   * and the app must not take the end for a lost connection.
    */
   private _endedRefusal(): Refusal {
     return this.endedBy === "caller"
