@@ -15,6 +15,7 @@ import {
   test as base,
 } from "./fixtures.ts";
 import { consoleApi, fakeMicrophoneArgs, writeSineWav, type ConsoleCall } from "./support.ts";
+import { OlderAudioPeer } from "./older_audio_peer.ts";
 import { TcpProxy } from "./tcp_proxy.ts";
 import type { QualityReport } from "../src/services/link_quality.ts";
 
@@ -231,6 +232,89 @@ test("against a service that offers no resume, a reset link ends the call at onc
     await proxy.close();
   }
 });
+
+/**
+ * The caller hangs up while the app resumes the call's link; the link comes back. Each case:
+ * what fails, whether the audio goes through a service from before the caller's end was told to
+ * a resume, and what the staff member reads.
+ */
+for (const { name, fault, older, says, notSays } of [
+  {
+    name: "a reset link resumes",
+    fault: "reset",
+    older: false,
+    says: "The call ended: the caller hung up",
+    notSays: "The call was lost",
+  },
+  {
+    name: "a stalled link resumes",
+    fault: "stall",
+    older: false,
+    says: "The call ended: the caller hung up",
+    notSays: "The call was lost",
+  },
+  {
+    name: "a reset link resumes through a service that does not say who ended the call",
+    fault: "reset",
+    older: true,
+    says: "The call was lost: the connection did not come back",
+    notSays: "the caller hung up",
+  },
+] as const) {
+  test(`the caller hangs up while ${name}: "${says}"`, async ({
+    page,
+    request,
+    service,
+    tcpProxy,
+  }, testInfo) => {
+    const peer = older ? await OlderAudioPeer.start(service.port) : undefined;
+    const proxy = peer ? await TcpProxy.start(peer.port) : tcpProxy;
+    try {
+      let origin = proxy.url;
+      if (peer) {
+        // Only the call audio goes through the older service (and the failing network).
+        origin = service.url;
+        await page.goto(`${origin}/`);
+        await page.getByRole("button", { name: "API Settings" }).click();
+        await page.getByLabel("Audio WebSocket URL").fill(`ws://127.0.0.1:${proxy.port}`);
+        await page.getByRole("button", { name: "Save and Apply" }).click();
+        await expect(page.getByText("Settings saved. Please login again.")).toBeVisible();
+      }
+      const { sessionId, live } = await talking(page, request, origin);
+      expect(proxy.opened.get("audio")).toBe(1);
+      await microphoneReaches(service, sessionId, 5_000);
+
+      if (fault === "reset") {
+        proxy.set("audio", "refuse");
+        proxy.reset("audio");
+      } else {
+        proxy.set("audio", "stall");
+      }
+      await expect(live.getByText(RECONNECTING)).toBeVisible({ timeout: 3_500 });
+      const ended = await consoleApi<ConsoleCall & { endedBy: string | null }>(
+        service.url,
+        `/console/api/calls/${sessionId}/hangup`,
+        {},
+      );
+      expect(ended).toMatchObject({ state: "ended", outcome: "answered", endedBy: "caller" });
+      // The app has not heard of it: nothing reaches it while the link is down.
+      await expect(live.getByText(RECONNECTING)).toBeVisible();
+
+      proxy.set("audio", "pass");
+      const notice = page.locator(".q-message-bar", { hasText: says });
+      await expect(notice).toBeVisible({ timeout: 5_000 });
+      await expect(page.getByRole("dialog")).toHaveCount(0);
+      await notice.evaluate((bar) => Promise.all(bar.getAnimations().map((a) => a.finished)));
+      await look(page, testInfo, `caller-hung-up-${fault}${older ? "-older" : ""}`);
+      await expect(page.getByText(notSays)).toHaveCount(0);
+    } finally {
+      if (peer) {
+        await proxy.close();
+        await peer.close();
+      }
+    }
+  });
+}
 
 /** How the service's audio arrives on the call, as the test build reports it. */
 async function linkReport(

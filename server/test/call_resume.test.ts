@@ -245,6 +245,72 @@ describe("a staff connection that can resume", () => {
   });
 });
 
+describe("a resume of a call that has ended", () => {
+  type Answered = Awaited<ReturnType<typeof answered>>;
+  /** Until the service has let the lost connection go and holds the call. */
+  const held = (placed: CallReply) =>
+    eventually(async () => ((await state(placed)).staffConnected ? undefined : true));
+  const ended = (placed: CallReply) =>
+    eventually(async () => ((await state(placed)).state === "ended" ? true : undefined), 4000);
+
+  // How the call ended, and the close the resume that comes after it gets.
+  it.concurrent.for<[string, number, string, (a: Answered) => Promise<RecordingSocket>]>([
+    [
+      "the caller hung up while the connection was lost",
+      4411,
+      "Call ended by the caller",
+      async ({ placed, staff, token }) => {
+        staff.socket.terminate();
+        await held(placed);
+        await hangUp(service.url, placed.sessionId);
+        return resume(placed, token);
+      },
+    ],
+    [
+      "the caller hung up while the resume was opening",
+      4411,
+      "Call ended by the caller",
+      async ({ placed, staff, token }) => {
+        staff.socket.terminate();
+        await held(placed);
+        const attempt = new RecordingSocket(wsUrl(service.url, placed.staffSocketPath));
+        await attempt.opened;
+        await hangUp(service.url, placed.sessionId);
+        attempt.socket.send(JSON.stringify({ type: "session.resume", resumeToken: token }));
+        return attempt;
+      },
+    ],
+    [
+      "the grace passed",
+      4410,
+      "Call has ended",
+      async ({ placed, staff, token }) => {
+        staff.socket.terminate();
+        await ended(placed);
+        return resume(placed, token);
+      },
+    ],
+    [
+      "the staff member ended it",
+      4410,
+      "Call has ended",
+      async ({ placed, staff, token }) => {
+        staff.socket.close();
+        await ended(placed);
+        return resume(placed, token);
+      },
+    ],
+  ])("%s: closed with %i", async ([, code, reason, endThenResume], { expect }) => {
+    const call = await answered();
+    const attempt = await endThenResume(call);
+    expect(await attempt.closed).toEqual({ code, reason });
+    expect(attempt.json().filter((m) => m.type === "session.resumable")).toEqual([]);
+    // A connection without a resume is told the same.
+    const plain = new RecordingSocket(wsUrl(service.url, call.placed.staffSocketPath));
+    expect(await plain.closed).toEqual({ code, reason });
+  });
+});
+
 describe("a service that offers no resume", () => {
   it("sends audio without numbers and ends the call when the connection just goes", async () => {
     const placed = await placeCall(olderService.url, { customerAudio: "tone" });

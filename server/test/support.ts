@@ -134,6 +134,7 @@ export interface CallReply {
   connectedAt: string | null;
   endedAt: string | null;
   recordingPath: string | null;
+  staffConnected: boolean;
   staffAudio: { messages: number; bytes: number; nonSilentChunks: number; rms: number };
   callerAudio: { messages: number; bytes: number; nonSilentChunks: number; rms: number };
 }

@@ -183,16 +183,18 @@ describe("CallLink on a service that offers a resume", () => {
     expect(s.connector.sockets.every((socket) => socket.closedByUs)).toBe(true);
   });
 
-  it.each([
-    ["4403 (refused)", 4403],
-    ["4410 (the call has ended)", 4410],
-  ])("an attempt the service closes with %s ends the call as lost", (_name, code) => {
+  it.each<[string, number, LinkLoss]>([
+    ["a refusal", 4403, "refused"],
+    ["the call has ended (all an older service says)", 4410, "refused"],
+    ["the caller ended the call", 4411, "caller_ended"],
+  ])("an attempt the service closes with %s (%i) ends the link as %s", (_name, code, why) => {
     const s = setup();
     s.live();
     s.first.done(1006);
     s.connector.last.open();
     s.connector.last.done(code);
-    expect(s.lost).toEqual(["refused"]);
+    expect(s.lost).toEqual([why]);
+    expect(s.events).toEqual([]);
     vi.advanceTimersByTime(10_000);
     expect(s.connector.sockets).toHaveLength(2);
   });

@@ -30,6 +30,11 @@ export const RETRY_PAUSE_MS = 1000;
 /** The close code of a refused resume (the service no longer holds the call for this token). */
 export const RESUME_REFUSED_CODE = 4403;
 /**
+ * The close code of a resume that came after the caller ended the call: it is over, not lost.
+ * A service that does not send it refuses such a resume like any other.
+ */
+export const CALLER_ENDED_CODE = 4411;
+/**
  * The close code the app gives a connection it lets go of to resume the call: the service
  * holds the call as for a lost connection, where a plain close would end it.
  */
@@ -43,8 +48,11 @@ export type CallLinkState =
   | { kind: "reconnecting"; secondsLeft: number }
   | { kind: "ended" };
 
-/** Why a link that could resume ended without the call being ended by either side. */
-export type LinkLoss = "did_not_come_back" | "refused";
+/**
+ * Why a link that could resume ended while it was resuming: the grace passed, the service
+ * refused the resume, or it refused it because the caller had ended the call meanwhile.
+ */
+export type LinkLoss = "did_not_come_back" | "refused" | "caller_ended";
 
 /**
  * How the end of a call ended during a resume reached the service: "ended" when a new
@@ -56,7 +64,7 @@ export type BackgroundEnd = "ended" | "not_reached";
 export interface CallLinkHandlers extends AudioSocketHandlers {
   /** The state changed (lost, a second less left, live again). */
   onState(state: CallLinkState): void;
-  /** The link is gone for good: the grace passed or the service refused the resume. */
+  /** The link is gone for good while resuming (see `LinkLoss`). */
   onLost(why: LinkLoss): void;
   /** A lost link, before its resume (for the console). */
   onLoss?(cause: string): void;
@@ -217,7 +225,7 @@ export class CallLink implements AudioSocket {
           // The service answered the attempt with a close frame: it no longer holds the call.
           if (code === undefined || code === NO_CLOSE_FRAME) this.#attemptFailed();
           else if (this.#phase === "ending") this.#endedInBackground("not_reached");
-          else this.#drop("refused");
+          else this.#drop(code === CALLER_ENDED_CODE ? "caller_ended" : "refused");
         } else if (code === NO_CLOSE_FRAME || code === undefined) {
           this.#lose(`closed without a close frame (${code ?? "no code"})`);
         } else {

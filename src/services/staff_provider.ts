@@ -25,6 +25,7 @@ import { ChangeNotifier } from "./change_notifier.ts";
 import { Exception, ServerUnreachable } from "./exception.ts";
 import { RetryLoop, type AttemptOutcome } from "./retry_loop.ts";
 import { ListenerLink } from "./listener_link.ts";
+import { MISSED_BECAUSE } from "./ringing_calls.ts";
 import { PreferenceKey, SettingsService } from "./settings_service.ts";
 import { SocketService } from "./socket_service.ts";
 
@@ -828,13 +829,22 @@ export class StaffProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The link did not come back within the service's grace, or the service refused it. */
+  /**
+   * The link did not come back within the service's grace, the service refused it, or it said
+   * that the caller had ended the call meanwhile: then the call ended as any the caller ends.
+   */
   private _onAudioLost(id: string, why: LinkLoss): void {
     if (!this.audioChannels.has(id)) return;
-    this._platform.console.log(
-      `[WS][${id}] Connection ${why === "refused" ? "resume refused" : "did not come back"}`,
-    );
-    this.#notice("The call was lost: the connection did not come back");
+    const log = this._platform.console;
+    if (why === "caller_ended") {
+      log.log(`[WS][${id}] The caller ended the call while the connection was resuming`);
+      this.#notice(`The call ended: ${MISSED_BECAUSE.caller_hung_up}`);
+    } else {
+      log.log(
+        `[WS][${id}] Connection ${why === "refused" ? "resume refused" : "did not come back"}`,
+      );
+      this.#notice("The call was lost: the connection did not come back");
+    }
     void this.endCall({ sessionId: id });
   }
 

@@ -429,6 +429,49 @@ describe("StaffProvider End during a resume", () => {
   });
 });
 
+describe("StaffProvider when the service refuses a resume", () => {
+  // How the peer closes the resume, and what the staff member reads and the console keeps.
+  it.each([
+    [
+      "the caller ended the call",
+      4411,
+      "Call ended by the caller",
+      "The call ended: the caller hung up",
+      "[WS][a] The caller ended the call while the connection was resuming",
+    ],
+    [
+      "the call has ended, from a peer that does not say who ended it",
+      4410,
+      "Call has ended",
+      "The call was lost: the connection did not come back",
+      "[WS][a] Connection resume refused",
+    ],
+  ])("%s (%i): the call ends and says so", async (_name, code, reason, notice, line) => {
+    const s = await setup();
+    const notices: string[] = [];
+    s.provider.onNotice((text) => notices.push(text));
+    const first = await s.connect("a");
+    first.socket.send(
+      JSON.stringify({ type: "session.resumable", resumeToken: "t1", graceMs: 15_000 }),
+    );
+    await server.received(first, 1);
+    first.socket.terminate();
+    const attempt = await server.connection(1);
+    await server.received(attempt, 1);
+    expect(s.provider.callLinkState("a")).toMatchObject({ kind: "reconnecting" });
+
+    attempt.socket.close(code, reason);
+    await s.log.untilLine(line);
+    await vi.waitFor(() => expect(s.host.names()).toContain("end_call"));
+    expect(notices).toEqual([notice]);
+    expect(s.provider.isInCall).toBe(false);
+    expect(s.provider.activeCall).toBeUndefined();
+    expect(
+      s.log.lines.filter((l) => l.startsWith("[WS][a] Conn") || l.includes("caller ended")),
+    ).toEqual([expect.stringMatching(/^\[WS\]\[a\] Connection lost/), line]);
+  });
+});
+
 describe("StaffProvider received messages", () => {
   const b64 = (bytes: Uint8Array) => encodeBase64(bytes);
   const audio = loud(64);

@@ -16,6 +16,8 @@ import type { StaffAccount } from "../auth/accounts.ts";
 import type { HistoryStore, NewCallRecord } from "../history/history_store.ts";
 import type { ActiveRecording, RecordingStore } from "../history/recordings.ts";
 import {
+  CALLER_ENDED_CODE,
+  CALLER_ENDED_REASON,
   RESUME_REFUSED_CODE,
   resumableMessage,
   serviceKeepaliveMessage,
@@ -222,7 +224,7 @@ export class Call {
 
   /** Answers the call on the staff member's audio socket; returns a refusal instead when it cannot. */
   attachStaff(socket: WebSocket): Refusal | undefined {
-    if (this.over || this.finished) return { code: 4410, reason: "Call has ended" };
+    if (this.over || this.finished) return this._endedRefusal();
     if (this._staffSocket)
       return { code: 4409, reason: "Call is already answered on another connection" };
     this._staffSocket = socket;
@@ -251,6 +253,17 @@ export class Call {
     return undefined;
   }
 
+  /**
+   * The refusal of a staff connection to a call that is over. One the caller ended after it was
+   * answered says so: a staff connection then is a resume that came after the caller hung up,
+   * and the app must not take the end for a lost connection.
+   */
+  private _endedRefusal(): Refusal {
+    return this.endedBy === "caller"
+      ? { code: CALLER_ENDED_CODE, reason: CALLER_ENDED_REASON }
+      : { code: 4410, reason: "Call has ended" };
+  }
+
   /** Whether a resume can take this call over now. */
   get resumable(): boolean {
     return this.state === "connected" && !this.over && this._resumeToken !== undefined;
@@ -261,7 +274,7 @@ export class Call {
    * once, even while the old one still looks alive (a stalled link does).
    */
   resumeStaff(socket: WebSocket, token: string): Refusal | undefined {
-    if (this.over || this.finished) return { code: 4410, reason: "Call has ended" };
+    if (this.over || this.finished) return this._endedRefusal();
     const known = token === this._resumeToken || token === this._unconfirmedToken;
     if (!this.resumable || token === "" || !known) {
       return { code: RESUME_REFUSED_CODE, reason: "Resume refused: unknown or used token" };

@@ -7,6 +7,14 @@
 /** Closes a resume attempt whose token is unknown, used or for an ended call. */
 export const RESUME_REFUSED_CODE = 4403;
 
+/**
+ * Closes a staff connection to an answered call the caller has ended: a resume that comes after
+ * the caller hung up learns that the call is over, not lost. An older app reads it as any other
+ * refusal of a resume.
+ */
+export const CALLER_ENDED_CODE = 4411;
+export const CALLER_ENDED_REASON = "Call ended by the caller";
+
 /** Sent by the service as the first message on every staff audio connection that may resume. */
 export function resumableMessage(resumeToken: string, graceMs: number): string {
   return JSON.stringify({ type: "session.resumable", resumeToken, graceMs });
