@@ -19,6 +19,7 @@ import type {
   Unsubscribe,
 } from "../platform/index.ts";
 import { errorText, ListenerRinging } from "./listener_ringing.ts";
+import { listenerTitle } from "./listener_title.ts";
 import { PreferenceKey, SettingsService } from "./settings_service.ts";
 import { SocketService } from "./socket_service.ts";
 import { maskToken } from "./trace_text.ts";
@@ -107,6 +108,7 @@ class _ListenerRun {
   #tokenCheck: Promise<void> = Promise.resolve();
 
   #subscriptions: Unsubscribe[] = [];
+  readonly #offNetwork: Unsubscribe;
   #tick: TimerHandle | undefined;
   #ended = false;
   /** The staff member chose Away: no group joined, nothing rings. */
@@ -119,6 +121,10 @@ class _ListenerRun {
     this.#notifications = platform.notifications;
     this.#signallingClient = new SocketService({ console: platform.console });
     this.ringing = new ListenerRinging(serviceInstance, platform);
+    // Without a connection the page's network decides between "Offline" and the other texts.
+    this.#offNetwork =
+      platform.network?.onChange(() => void this.#refreshForegroundNotification()) ??
+      (() => undefined);
   }
 
   async start(): Promise<void> {
@@ -284,18 +290,16 @@ class _ListenerRun {
       return;
     }
     if (foreground !== true || this.#ended) return;
-    if (this.#away) {
-      this.#serviceInstance.setForegroundNotificationInfo({
-        title: "Quorvel",
-        content: "Away — calls won't reach you",
-      });
-      return;
-    }
-    const connected = this.#signallingClient.socket?.connected === true;
-    this.#serviceInstance.setForegroundNotificationInfo({
-      title: "Quorvel Active",
-      content: connected ? "Listening for calls..." : "Connecting to server...",
+    const client = this.#signallingClient;
+    const state = client.connectionState ?? "connecting";
+    const { title, content } = listenerTitle({
+      away: this.#away,
+      // "Listening" only while the connection's own flag says it is up.
+      state: state === "connected" && client.socket?.connected !== true ? "reconnecting" : state,
+      downReason: client.downReason,
+      online: this.#platform.network?.online ?? true,
     });
+    this.#serviceInstance.setForegroundNotificationInfo({ title, content });
   }
 
   /** Ends the run: no handler answers, the tick stops, and the host is asked to stop. */
@@ -305,6 +309,7 @@ class _ListenerRun {
     this.#ended = true;
     for (const unsubscribe of this.#subscriptions) unsubscribe();
     this.#subscriptions = [];
+    this.#offNetwork();
     this.#tick?.cancel();
     this.#tick = undefined;
     this.#serviceInstance.stopSelf();
