@@ -547,14 +547,25 @@ describe("ringing", () => {
 
 describe("call_cancelled", () => {
   it.each([
-    ["the caller hung up", "caller_hung_up", { sessionId: "s-1", reason: "caller_hung_up" }],
-    ["it rang out", "no_answer", { sessionId: "s-1", reason: "no_answer" }],
-    ["the service stops", "service_stopping", { sessionId: "s-1", reason: "service_stopping" }],
-    ["an older service gives no reason", undefined, { sessionId: "s-1" }],
-    ["the reason is unknown", "gremlins", { sessionId: "s-1" }],
+    [
+      "the caller hung up",
+      "caller_hung_up",
+      { sessionId: "s-1", reason: "caller_hung_up" },
+      "the caller hung up",
+    ],
+    ["it rang out", "no_answer", { sessionId: "s-1", reason: "no_answer" }, "no answer in time"],
+    [
+      "the service stops",
+      "service_stopping",
+      { sessionId: "s-1", reason: "service_stopping" },
+      "the call service stopped",
+    ],
+    // An older service's cancels were the caller's.
+    ["an older service gives no reason", undefined, { sessionId: "s-1" }, "the caller hung up"],
+    ["the reason is unknown", "gremlins", { sessionId: "s-1" }, "the caller hung up"],
   ])(
-    "ends the call's ringing and notification when %s, and tells the app why",
-    async (_c, reason, told) => {
+    "ends the call's ringing and notification when %s, and tells the app and the log why",
+    async (_c, reason, told, why) => {
       const { ring, player, server, host, notifications, currentCall, console } =
         await startListener();
       const cancelled: unknown[] = [];
@@ -567,7 +578,10 @@ describe("call_cancelled", () => {
           "call_cancelled",
           reason === undefined ? { sessionId: "s-1" } : { sessionId: "s-1", reason },
         );
-      await console.untilLine("[BG_SERVICE] Call cancelled by the caller: s-1");
+      await console.untilLine("[BG_SERVICE] Call cancelled, ");
+      expect(console.lines.filter((l) => l.startsWith("[BG_SERVICE] Call cancelled"))).toEqual([
+        `[BG_SERVICE] Call cancelled, ${why}: s-1`,
+      ]);
       await host.flush();
       expect(player.state).toBe("stopped");
       expect(notifications.cancelled).toContain(shown);
@@ -595,7 +609,7 @@ describe("call_cancelled", () => {
     await ring(CALL);
     await ring({ ...CALL, sessionId: "s-2", userData: { name: "Bo" } }, 2);
     server.connections.at(-1)!.socket.emit("call_cancelled", { sessionId: "s-1" });
-    await console.untilLine("[BG_SERVICE] Call cancelled by the caller: s-1");
+    await console.untilLine("[BG_SERVICE] Call cancelled, the caller hung up: s-1");
     await host.flush();
     expect([...notifications.showing.values()].map((n) => [n.title, n.body])).toEqual([
       ["Incoming Support Call", "From: Bo - Refund"],
@@ -612,7 +626,7 @@ describe("call_cancelled", () => {
     host.on("call_cancelled", (arg) => cancelled.push(arg));
     await ring(CALL);
     server.connections.at(-1)!.socket.emit("call_cancelled", { sessionId: "gone" });
-    await console.untilLine("[BG_SERVICE] Call cancelled by the caller: gone");
+    await console.untilLine("[BG_SERVICE] Call cancelled, the caller hung up: gone");
     await host.flush();
     expect(player.state).toBe("playing");
     expect(notifications.cancelled).toEqual([]);
