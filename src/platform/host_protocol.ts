@@ -38,7 +38,9 @@ export type HostRequest =
 export type PlayerEvent = { type: "state"; state: PlayerState } | { type: "complete" };
 
 export type PageToWorker =
-  | { kind: "start"; serviceOrigin: string; foreground: boolean }
+  | { kind: "start"; serviceOrigin: string; foreground: boolean; online: boolean }
+  /** The page's network went on or off line. */
+  | { kind: "network"; online: boolean }
   | { kind: "message"; name: string; arg?: ServiceMessageArg }
   | { kind: "response"; id: number; ok: true }
   | { kind: "response"; id: number; ok: false; error: FailureInfo }

@@ -20,6 +20,7 @@ import type {
   CallNotificationDetails,
   DebugConsole,
   LocalNotifications,
+  NetworkStatus,
   NotificationChannel,
   PlayerState,
   ReleaseMode,
@@ -39,6 +40,8 @@ export type ServicePort = HostPort<WorkerToPage, PageToWorker>;
 export interface ServedFacilities {
   notifications: LocalNotifications;
   createAudioPlayer: AudioPlayerFactory;
+  /** The page's network, as the page last said. */
+  network: NetworkStatus;
 }
 
 export interface ServiceSideOptions {
@@ -69,6 +72,7 @@ class _ServiceSide {
   #started = false;
   #live = false;
   #foreground = false;
+  readonly #network = new _PageNetwork();
 
   constructor(port: ServicePort, options: ServiceSideOptions) {
     this.#port = port;
@@ -78,7 +82,11 @@ class _ServiceSide {
   receive(message: PageToWorker): void {
     switch (message.kind) {
       case "start":
+        this.#network.set(message.online);
         this.#start(message.serviceOrigin, message.foreground);
+        break;
+      case "network":
+        this.#network.set(message.online);
         break;
       case "message":
         if (this.#live) {
@@ -121,6 +129,7 @@ class _ServiceSide {
         void this.request({ kind: "player.create", playerId }).catch(() => undefined);
         return player;
       },
+      network: this.#network,
     };
     const instance: ServiceInstance = {
       stopSelf: () => this.#stopSelf(),
@@ -169,6 +178,30 @@ class _ServiceSide {
 
   #report(error: unknown): void {
     this.#options.console.log(`[BG_SERVICE] ❌ Listener failure: ${String(error)}`);
+  }
+}
+
+/**
+ * The page's network as the page reports it. A worker reads its own online flag, but under a
+ * browser's network emulation it hears no change of it; the page does.
+ */
+class _PageNetwork implements NetworkStatus {
+  #online = true;
+  readonly #listeners = new Set<(online: boolean) => void>();
+
+  get online(): boolean {
+    return this.#online;
+  }
+
+  set(online: boolean): void {
+    if (online === this.#online) return;
+    this.#online = online;
+    for (const listener of [...this.#listeners]) listener(online);
+  }
+
+  onChange(listener: (online: boolean) => void): Unsubscribe {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   }
 }
 

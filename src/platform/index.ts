@@ -492,4 +492,6 @@ export interface ServicePlatform {
   credentials: CredentialStore;
   notifications: LocalNotifications;
   createAudioPlayer: AudioPlayerFactory;
+  /** The device's network as the app's page sees it; absent where the host does not say. */
+  network?: NetworkStatus;
 }

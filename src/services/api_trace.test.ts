@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ApiTrace, bodyLines, errorBlock, requestBlock, responseBlock } from "./api_trace.ts";
-import { maskMessage, maskToken, maskWire } from "./trace_text.ts";
+import { maskToken, maskWire } from "./trace_text.ts";
 
 const TOP = "╔══════════════════════════════════════════════════╗";
 const SEP = "╠══════════════════════════════════════════════════╣";
@@ -336,29 +336,10 @@ describe("errorBlock", () => {
     expect(lines[6]).toBe(
       "║  Error   : TypeError: Request cannot be constructed from a URL that includes credentials: https://ann:********@h/x?token=abcde...",
     );
+    // The token wherever it occurs; the password of free text stays, as it is no value.
     expect(
       maskWire("said zyxwvutsrq and pa55word", { token: "zyxwvutsrq", password: "pa55word" }),
-    ).toBe("said zyxwv... and ********");
-  });
-
-  it.each([
-    // The words of a message stay: masking one would tell the password.
-    ["TypeError: Failed to fetch", "TypeError: Failed to fetch"],
-    ["fetch failed: fetch", "fetch failed: fetch"],
-    // Inside a quoted URL or body, it is masked wherever it occurs.
-    ['Invalid request URL "https://h/x?p=fetch"', 'Invalid request URL "https://h/x?p=********"'],
-    ['bad body \'{"pw":"xfetchx"}\' sent', 'bad body \'{"pw":"x********x"}\' sent'],
-    ["`fetch` and fetch", "`********` and fetch"],
-  ])("masks the password in a message only inside a quoted part: %j", (text, masked) => {
-    expect(maskMessage(text, { password: "fetch" })).toBe(masked);
-  });
-
-  it.each([
-    ["https://h/api/support-staff/login", "https://h/api/support-********/login"],
-    ["https://h/x?q=staff&r=1", "https://h/x?q=********&r=1"],
-    ["staffroom staff", "********room ********"],
-  ])("masks the password in a wire text wherever it occurs: %j", (text, masked) => {
-    expect(maskWire(text, { password: "staff" })).toBe(masked);
+    ).toBe("said zyxwv... and pa55word");
   });
 
   it("masks the request's own password in its URL, headers and body, escaped forms too", () => {
@@ -368,26 +349,122 @@ describe("errorBlock", () => {
       `https://s.example/login?again=${encodeURIComponent(password)}`,
       [
         ["Content-Type", "application/json"],
-        ["X-Note", `was ${password}`],
+        ["X-Note", password],
       ],
-      JSON.stringify({ email: "ann@example.com", password, note: `mine is ${password}!` }),
+      JSON.stringify({ email: "ann@example.com", password, again: [password] }),
       { password },
     );
     expect(lines[5]).toBe("║  URL     : https://s.example/login?again=********");
-    expect(lines).toContain("║  X-Note: was ********");
+    expect(lines).toContain("║  X-Note: ********");
     expect(lines).toContain('║    "password": "********",');
-    expect(lines).toContain('║    "note": "mine is ********!"');
+    expect(lines).toContain('║      "********"');
     expect(lines.join("\n")).not.toContain("ss w");
   });
+});
 
-  it("masks the password in a response body and never a short one", () => {
-    const lines = responseBlock("u", 400, '{"message":"hunter22 is not it"}', {
+/** What the trace shows of `text` standing as a URL, a header value, a body or a failure. */
+const shownAs = {
+  url: (text: string, password: string) =>
+    requestBlock("GET", text, [], undefined, { password })[5]!.slice("║  URL     : ".length),
+  header: (text: string, password: string) =>
+    requestBlock("GET", "https://h/x", [["X-Note", text]], undefined, { password })[7]!.slice(
+      "║  X-Note: ".length,
+    ),
+  body: (text: string, password: string) =>
+    requestBlock("POST", "https://h/x", [], text, { password })
+      .slice(7, -2)
+      .map((line) => line.slice("║  ".length))
+      .join("\n"),
+  error: (text: string, password: string) =>
+    errorBlock("GET", "https://h/x", new Error(text), { password })[6]!.slice(
+      "║  Error   : Error: ".length,
+    ),
+};
+type Context = keyof typeof shownAs;
+
+describe("the password in a trace", () => {
+  it.each<[Context, string, string, string]>([
+    ["url", "staff", "https://h/x?q=staff&r=1", "https://h/x?q=********&r=1"],
+    ["url", "staff", "https://h/x#k=staff", "https://h/x#k=********"],
+    ["url", "p w&d", "https://h/x?a=p%20w%26d", "https://h/x?a=********"],
+    ["url", "p w&d", "https://h/x?a=p+w%26d", "https://h/x?a=********"],
+    // A member named for it is masked whatever it holds, and shows nothing of it.
+    ["url", "staff", "https://h/x?password=hunter22", "https://h/x?password=********"],
+    ["body", "staff", "user=staff&x=1", "user=********&x=1"],
+    ["header", "staff", "staff", "********"],
+    [
+      "body",
+      "staff",
+      '{"a":"staff","b":["staff"]}',
+      '{\n  "a": "********",\n  "b": [\n    "********"\n  ]\n}',
+    ],
+    ["error", "staff", 'Unexpected value "staff"', 'Unexpected value "********"'],
+    ["error", "fetch", "Value `fetch` and 'fetch'", "Value `********` and '********'"],
+    ["error", "fetch", 'bad body \'{"pw":"fetch"}\' sent', 'bad body \'{"pw":"********"}\' sent'],
+    [
+      "error",
+      "fetch",
+      'Invalid request URL "https://h/x?p=fetch"',
+      'Invalid request URL "https://h/x?p=********"',
+    ],
+    [
+      "error",
+      "fetch",
+      "Could not open https://h/x?p=fetch",
+      "Could not open https://h/x?p=********",
+    ],
+  ])("is masked as a %s value of its own (%j): %j", (context, password, text, masked) => {
+    expect(shownAs[context](text, password)).toBe(masked);
+  });
+
+  it.each<[Context, string, string]>([
+    // Masking a piece of fixed text would tell the password to whoever knows that text.
+    ["url", "staff", "https://h/api/support-staff/login"],
+    ["url", "login", "https://h/api/support-staff/login"],
+    ["url", "staff", "https://h/x?q=staffroom"],
+    ["error", "fetch", "TypeError: Failed to fetch"],
+    ["error", "fetch", "fetch failed: fetch"],
+    ["error", "fetch", 'Bad body \'{"pw":"xfetchx"}\''],
+    ["header", "staff", "the staff room"],
+    ["body", "staff", '{\n  "staff": "the staff room"\n}'],
+    ["body", "staff", "staffroom staff"],
+    ["body", "ab", "an ab"],
+  ])("stays inside fixed text as a %s (%j): %j", (context, password, text) => {
+    expect(shownAs[context](text, password)).toBe(text);
+  });
+
+  it("is masked in a response body as a JSON value of its own", () => {
+    const lines = responseBlock("u", 400, '{"message":"hunter22","hint":"hunter22 is not it"}', {
       password: "hunter22",
     });
-    expect(lines).toContain('║    "message": "******** is not it"');
-    expect(maskWire("an ab", { password: "ab" })).toBe("an ab");
+    expect(lines).toContain('║    "message": "********",');
+    expect(lines).toContain('║    "hint": "hunter22 is not it"');
   });
 });
+
+describe("the token in a trace", () => {
+  it.each<[Context, string, string]>([
+    [
+      "url",
+      "https://h/calls/tok-123456789/x?token=tok-123456789",
+      "https://h/calls/tok-1.../x?token=tok-1...",
+    ],
+    ["header", "Bearer tok-123456789", "Bearer tok-1..."],
+    ["body", "session tok-123456789 ended", "session tok-1... ended"],
+    ["error", "Refused tok-123456789", "Refused tok-1..."],
+  ])("is masked wherever it occurs, as a %s: %j", (context, text, masked) => {
+    const shown = {
+      url: () => requestBlock("GET", text, [], undefined, SECRETS)[5],
+      header: () => requestBlock("GET", "https://h/x", [["X-Note", text]], undefined, SECRETS)[7],
+      body: () => requestBlock("POST", "https://h/x", [], text, SECRETS)[7],
+      error: () => errorBlock("GET", "https://h/x", new Error(text), SECRETS)[6],
+    }[context]();
+    expect(shown).toContain(masked);
+    expect(shown).not.toContain("tok-123456789");
+  });
+});
+
+const SECRETS = { token: "tok-123456789" };
 
 describe("maskToken", () => {
   it.each([

@@ -1,10 +1,10 @@
 /**
  * The console trace of the REST client: one framed block per request, reply and failure.
  *
- * Each line is one console message. Passwords and tokens are masked wherever they can appear:
- * the "Authorization" header, "password" and "token" members at any depth of a JSON body, the
- * request's own password and token anywhere in a URL, header or body, and credentials that a
- * failure text quotes.
+ * Each line is one console message. Credentials are masked: the "Authorization" header,
+ * "password" and "token" members at any depth of a JSON body, the request's own token wherever
+ * it occurs, and its password where it stands as a value of its own (a JSON string, a query or
+ * form value, a header value, a quoted part of a failure text), never inside fixed text.
  */
 
 import type { DebugConsole } from "../platform/index.ts";
@@ -13,6 +13,9 @@ import {
   MASKED_PASSWORD,
   decodeJson,
   failureText,
+  maskFormText,
+  maskHeaderValue,
+  maskJsonText,
   maskMessage,
   maskToken,
   maskWire,
@@ -84,8 +87,9 @@ export function bodyLines(
 ): string[] {
   const lines = unmaskedBodyLines(body, limit, decoded);
   if (secrets.password === undefined && secrets.token === undefined) return lines;
-  // The request's own credentials, wherever else the body holds them.
-  return lines.map((line) => maskWire(line, secrets));
+  // The request's own credentials, wherever else the body holds them as values.
+  const mask = decoded.ok ? maskJsonText : maskFormText;
+  return lines.map((line) => CONTENT + mask(line.slice(CONTENT.length), secrets));
 }
 
 function unmaskedBodyLines(body: string, limit: LineBudget, decoded: DecodedJson): string[] {
@@ -140,7 +144,7 @@ export function requestBlock(
   if (headers.length > 0) {
     lines.push(FRAME.headersRule);
     for (const [name, value] of headers)
-      lines.push(`${CONTENT}${name}: ${maskWire(maskHeader(name, value), secrets)}`);
+      lines.push(`${CONTENT}${name}: ${maskHeaderValue(maskHeader(name, value), secrets)}`);
   }
   if (body !== undefined && body !== "") {
     lines.push(FRAME.requestBodyRule, ...bodyLines(body, BODY_LIMIT, decodeJson(body), secrets));

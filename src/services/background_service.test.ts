@@ -15,6 +15,7 @@ import {
   SignallingServer,
   type SignallingServerOptions,
 } from "../../testing/platform/signalling_server.ts";
+import { ManualNetwork } from "../../testing/services/session_fakes.ts";
 import { AVAILABILITY_ACK_MS } from "./listener_availability.ts";
 import {
   CALL_CHANNEL,
@@ -70,6 +71,7 @@ async function startListener(options: Options = { token: TOKEN }) {
   const credentials = new MemoryCredentials(
     options.token === undefined ? {} : { staffToken: options.token },
   );
+  const network = new ManualNetwork();
   const platform: ServicePlatform = {
     serviceOrigin: "https://support.example",
     timers,
@@ -79,6 +81,7 @@ async function startListener(options: Options = { token: TOKEN }) {
     notifications,
     createAudioPlayer: () => player,
     clock: { now: () => NOW },
+    network,
   };
   const host = new InProcessBackgroundHost((instance) => onStart(instance, platform));
   cleanups.push(async () => {
@@ -125,6 +128,7 @@ async function startListener(options: Options = { token: TOKEN }) {
     timers,
     preferences,
     credentials,
+    network,
     host,
     ui,
     ring,
@@ -220,6 +224,50 @@ describe("onStart", () => {
       title: "Quorvel Active",
       content: "Connecting to server...",
     });
+  });
+});
+
+describe("the persistent notification", () => {
+  const LISTENING = { title: "Quorvel Active", content: "Listening for calls..." };
+  const OFFLINE = { title: "Quorvel", content: "Offline" };
+  const RECONNECT = { title: "Quorvel", content: "Not connected — press Reconnect" };
+
+  it("keeps listening while the page alone is offline, and says Offline once the connection is lost", async () => {
+    const { host, network, server, console } = await startListener();
+    await host.changes.until(() => host.foregroundInfo.length >= 1, "refresh on connect");
+    expect(host.foregroundInfo.at(-1)).toEqual(LISTENING);
+    const seen = host.foregroundInfo.length;
+    network.set(false);
+    // The change is looked at, and calls still reach the open connection.
+    await host.changes.until(() => host.foregroundInfo.length === seen + 1, "refresh on offline");
+    expect(host.foregroundInfo.at(-1)).toEqual(LISTENING);
+    await server.close();
+    await console.untilLine("[SOCKET] Disconnected. Reason: transport close");
+    await host.changes.until(() => host.foregroundInfo.at(-1)?.content === "Offline", "offline");
+    expect(host.foregroundInfo.at(-1)).toEqual(OFFLINE);
+    network.set(true);
+    await host.changes.until(
+      () => host.foregroundInfo.at(-1)?.content === "Connecting to server...",
+      "online again, still retrying",
+    );
+  });
+
+  it("says Reconnect helps once the service ended the connection, and Offline while the network is gone", async () => {
+    const { host, network, server } = await startListener();
+    server.connections.at(-1)!.socket.disconnect();
+    await host.changes.until(
+      () => host.foregroundInfo.at(-1)?.content === RECONNECT.content,
+      "server ended",
+    );
+    expect(host.foregroundInfo.at(-1)).toEqual(RECONNECT);
+    network.set(false);
+    await host.changes.until(() => host.foregroundInfo.at(-1)?.content === "Offline", "offline");
+    expect(host.foregroundInfo.at(-1)).toEqual(OFFLINE);
+    network.set(true);
+    await host.changes.until(
+      () => host.foregroundInfo.at(-1)?.content === RECONNECT.content,
+      "online again",
+    );
   });
 });
 
@@ -516,14 +564,25 @@ describe("ringing", () => {
 
 describe("call_cancelled", () => {
   it.each([
-    ["the caller hung up", "caller_hung_up", { sessionId: "s-1", reason: "caller_hung_up" }],
-    ["it rang out", "no_answer", { sessionId: "s-1", reason: "no_answer" }],
-    ["the service stops", "service_stopping", { sessionId: "s-1", reason: "service_stopping" }],
-    ["an older service gives no reason", undefined, { sessionId: "s-1" }],
-    ["the reason is unknown", "gremlins", { sessionId: "s-1" }],
+    [
+      "the caller hung up",
+      "caller_hung_up",
+      { sessionId: "s-1", reason: "caller_hung_up" },
+      "the caller hung up",
+    ],
+    ["it rang out", "no_answer", { sessionId: "s-1", reason: "no_answer" }, "no answer in time"],
+    [
+      "the service stops",
+      "service_stopping",
+      { sessionId: "s-1", reason: "service_stopping" },
+      "the call service stopped",
+    ],
+    // An older service's cancels were the caller's.
+    ["an older service gives no reason", undefined, { sessionId: "s-1" }, "the caller hung up"],
+    ["the reason is unknown", "gremlins", { sessionId: "s-1" }, "the caller hung up"],
   ])(
-    "ends the call's ringing and notification when %s, and tells the app why",
-    async (_c, reason, told) => {
+    "ends the call's ringing and notification when %s, and tells the app and the log why",
+    async (_c, reason, told, why) => {
       const { ring, player, server, host, notifications, currentCall, console } =
         await startListener();
       const cancelled: unknown[] = [];
@@ -536,7 +595,10 @@ describe("call_cancelled", () => {
           "call_cancelled",
           reason === undefined ? { sessionId: "s-1" } : { sessionId: "s-1", reason },
         );
-      await console.untilLine("[BG_SERVICE] Call cancelled by the caller: s-1");
+      await console.untilLine("[BG_SERVICE] Call cancelled, ");
+      expect(console.lines.filter((l) => l.startsWith("[BG_SERVICE] Call cancelled"))).toEqual([
+        `[BG_SERVICE] Call cancelled, ${why}: s-1`,
+      ]);
       await host.flush();
       expect(player.state).toBe("stopped");
       expect(notifications.cancelled).toContain(shown);
@@ -564,7 +626,7 @@ describe("call_cancelled", () => {
     await ring(CALL);
     await ring({ ...CALL, sessionId: "s-2", userData: { name: "Bo" } }, 2);
     server.connections.at(-1)!.socket.emit("call_cancelled", { sessionId: "s-1" });
-    await console.untilLine("[BG_SERVICE] Call cancelled by the caller: s-1");
+    await console.untilLine("[BG_SERVICE] Call cancelled, the caller hung up: s-1");
     await host.flush();
     expect([...notifications.showing.values()].map((n) => [n.title, n.body])).toEqual([
       ["Incoming Support Call", "From: Bo - Refund"],
@@ -581,7 +643,7 @@ describe("call_cancelled", () => {
     host.on("call_cancelled", (arg) => cancelled.push(arg));
     await ring(CALL);
     server.connections.at(-1)!.socket.emit("call_cancelled", { sessionId: "gone" });
-    await console.untilLine("[BG_SERVICE] Call cancelled by the caller: gone");
+    await console.untilLine("[BG_SERVICE] Call cancelled, the caller hung up: gone");
     await host.flush();
     expect(player.state).toBe("playing");
     expect(notifications.cancelled).toEqual([]);
@@ -610,35 +672,55 @@ describe("the signalling state and the session token", () => {
   });
 
   it.each([
-    ["a refused token", { refuseWith: "Invalid or expired staff token" }, undefined, "refused"],
-    ["an unusable URL", {}, "ftp://example.test", "bad_url"],
-  ])("says why it is down after %s", async (_case, serverOptions, url, reason) => {
-    const server = await SignallingServer.start(serverOptions);
-    cleanups.push(() => server.close());
-    const console = new RecordingConsole();
-    const platform: ServicePlatform = {
-      serviceOrigin: "https://support.example",
-      timers: new ManualTimers(),
-      console,
-      preferences: new MemoryPreferences({ socket_url: url ?? server.url }),
-      credentials: new MemoryCredentials({ staffToken: TOKEN }),
-      notifications: new FakeNotifications({ hasChannels: true }),
-      createAudioPlayer: () => new FakePlayer(),
-      clock: { now: () => NOW },
-    };
-    const host = new InProcessBackgroundHost((instance) => onStart(instance, platform));
-    cleanups.push(async () => {
-      if (host.running) host.invoke("stopService");
-      await host.flush();
-    });
-    const states: unknown[] = [];
-    host.on("signalling_state", (arg) => states.push(arg));
-    await initializeBackgroundService(host, platform.notifications);
-    await host.started();
-    await vi.waitFor(() => expect(states.at(-1)).toEqual({ state: "down", reason }), {
-      timeout: 5000,
-    });
-  });
+    [
+      "a refused token",
+      { refuseWith: "Invalid or expired staff token" },
+      undefined,
+      "refused",
+      "Not connected — sign in again",
+    ],
+    ["an unusable URL", {}, "ftp://example.test", "bad_url", "Not connected — check the settings"],
+  ])(
+    "says why it is down after %s, in the persistent notification too",
+    async (_case, serverOptions, url, reason, content) => {
+      const server = await SignallingServer.start(serverOptions);
+      cleanups.push(() => server.close());
+      const timers = new ManualTimers();
+      const console = new RecordingConsole();
+      const platform: ServicePlatform = {
+        serviceOrigin: "https://support.example",
+        timers,
+        console,
+        preferences: new MemoryPreferences({ socket_url: url ?? server.url }),
+        credentials: new MemoryCredentials({ staffToken: TOKEN }),
+        notifications: new FakeNotifications({ hasChannels: true }),
+        createAudioPlayer: () => new FakePlayer(),
+        clock: { now: () => NOW },
+      };
+      const host = new InProcessBackgroundHost((instance) => onStart(instance, platform));
+      cleanups.push(async () => {
+        if (host.running) host.invoke("stopService");
+        await host.flush();
+      });
+      const states: unknown[] = [];
+      host.on("signalling_state", (arg) => states.push(arg));
+      await initializeBackgroundService(host, platform.notifications);
+      await host.started();
+      await vi.waitFor(() => expect(states.at(-1)).toEqual({ state: "down", reason }), {
+        timeout: 5000,
+      });
+      // Nothing connects any more: the notification says so, and what helps.
+      await host.changes.until(
+        () => host.foregroundInfo.at(-1)?.content === content,
+        "the down notification",
+      );
+      expect(host.foregroundInfo.at(-1)).toEqual({ title: "Quorvel", content });
+      const seen = host.foregroundInfo.length;
+      timers.fire(30_000);
+      await host.changes.until(() => host.foregroundInfo.length === seen + 1, "the tick's refresh");
+      expect(host.foregroundInfo.at(-1)).toEqual({ title: "Quorvel", content });
+    },
+  );
 
   it("says down with no_token when it stops for want of a token", async () => {
     const server = await SignallingServer.start();

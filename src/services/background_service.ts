@@ -20,6 +20,7 @@ import type {
 } from "../platform/index.ts";
 import { ListenerAvailability } from "./listener_availability.ts";
 import { errorText, ListenerRinging } from "./listener_ringing.ts";
+import { listenerTitle } from "./listener_title.ts";
 import { PreferenceKey, SettingsService } from "./settings_service.ts";
 import { SocketService } from "./socket_service.ts";
 import { maskToken } from "./trace_text.ts";
@@ -108,6 +109,7 @@ class _ListenerRun {
   #tokenCheck: Promise<void> = Promise.resolve();
 
   #subscriptions: Unsubscribe[] = [];
+  readonly #offNetwork: Unsubscribe;
   #tick: TimerHandle | undefined;
   #ended = false;
   /** Away or available, as stated to the service on every connection. */
@@ -120,6 +122,10 @@ class _ListenerRun {
     this.#notifications = platform.notifications;
     this.#signallingClient = new SocketService({ console: platform.console });
     this.ringing = new ListenerRinging(serviceInstance, platform);
+    // Without a connection the page's network decides between "Offline" and the other texts.
+    this.#offNetwork =
+      platform.network?.onChange(() => void this.#refreshForegroundNotification()) ??
+      (() => undefined);
   }
 
   async start(): Promise<void> {
@@ -323,18 +329,16 @@ class _ListenerRun {
       return;
     }
     if (foreground !== true || this.#ended) return;
-    if (this.#availability?.away === true) {
-      this.#serviceInstance.setForegroundNotificationInfo({
-        title: "Quorvel",
-        content: "Away — calls won't reach you",
-      });
-      return;
-    }
-    const connected = this.#signallingClient.socket?.connected === true;
-    this.#serviceInstance.setForegroundNotificationInfo({
-      title: "Quorvel Active",
-      content: connected ? "Listening for calls..." : "Connecting to server...",
+    const client = this.#signallingClient;
+    const state = client.connectionState ?? "connecting";
+    const { title, content } = listenerTitle({
+      away: this.#availability?.away === true,
+      // "Listening" only while the connection's own flag says it is up.
+      state: state === "connected" && client.socket?.connected !== true ? "reconnecting" : state,
+      downReason: client.downReason,
+      online: this.#platform.network?.online ?? true,
     });
+    this.#serviceInstance.setForegroundNotificationInfo({ title, content });
   }
 
   /** Ends the run: no handler answers, the tick stops, and the host is asked to stop. */
@@ -344,6 +348,7 @@ class _ListenerRun {
     this.#ended = true;
     for (const unsubscribe of this.#subscriptions) unsubscribe();
     this.#subscriptions = [];
+    this.#offNetwork();
     this.#tick?.cancel();
     this.#tick = undefined;
     this.#serviceInstance.stopSelf();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { LinkQuality } from "./link_quality.ts";
+import { LinkQuality, MAX_HELD_MOMENTS } from "./link_quality.ts";
 
 /** Feeds `seconds` of 20 ms messages from `seq`; `fault(n)` says what happens to message n. */
 function feed(
@@ -66,6 +66,46 @@ describe("LinkQuality", () => {
       windowShare: 26 / 251,
       sinceFaultMs: -100,
     });
+  });
+
+  it.each<[string, (q: LinkQuality) => void]>([
+    [
+      "a message with no audio, then a jump of 1e6",
+      (q) => {
+        q.audio(1, 20, 0);
+        q.audio(2, 0, 20);
+        q.audio(1_000_003, 20, 40);
+      },
+    ],
+    [
+      "a keepalive claiming 1e6 more sent after a message with no audio",
+      (q) => {
+        q.audio(1, 0, 0);
+        q.sent(1_000_001, 20);
+      },
+    ],
+  ])("counts %s as one window of faults, held in a few moments", (_case, send) => {
+    const quality = new LinkQuality();
+    send(quality);
+    expect(quality.counters.missing).toBe(1_000_000);
+    const report = quality.report(40);
+    // One window's worth of 20 ms messages (the last duration of any audio) at most.
+    expect(report.windowJudged).toBeLessThanOrEqual(3 + 250);
+    expect(report.windowFaults).toBeGreaterThanOrEqual(250);
+    expect(quality.heldMoments).toBeLessThanOrEqual(3);
+    expect(quality.poor(40)).toBe(true);
+  });
+
+  it("holds a bounded number of moments under a flood of jumping messages", () => {
+    const quality = new LinkQuality();
+    for (let i = 1; i <= 20_000; i += 1) quality.audio(i * 1_000_000, i % 2 === 0 ? 0 : 1, i / 10);
+    expect(quality.heldMoments).toBeLessThanOrEqual(MAX_HELD_MOMENTS);
+    expect(quality.poor(2_000)).toBe(true);
+    // Out-of-range numbers are no messages at all.
+    quality.audio(2 ** 60, 20, 2_000);
+    quality.audio(Number.POSITIVE_INFINITY, 20, 2_000);
+    quality.sent(2 ** 60, 2_000);
+    expect(quality.counters.onTime + quality.counters.late).toBe(20_000);
   });
 
   it("clears after 5 s of good audio, not before", () => {

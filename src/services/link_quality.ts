@@ -35,10 +35,18 @@ export interface QualityReport extends QualityCounters {
   sinceFaultMs: number | null;
 }
 
+/** Messages judged at one moment, and how many of them were late or missing. */
 interface Judged {
   atMs: number;
-  bad: boolean;
+  judged: number;
+  bad: number;
 }
+
+/**
+ * At most this many moments are held, whatever the service sends: a flood of messages at
+ * distinct moments is folded into the newest one (the verdict then errs by at most the flood).
+ */
+export const MAX_HELD_MOMENTS = 1000;
 
 export class LinkQuality {
   readonly counters: QualityCounters = { onTime: 0, late: 0, missing: 0 };
@@ -53,7 +61,7 @@ export class LinkQuality {
 
   /** One numbered audio message of `durationMs`, arrived at `atMs`. */
   audio(seq: number, durationMs: number, atMs: number): void {
-    if (!Number.isInteger(seq) || seq <= this.#highestSeq) return;
+    if (!Number.isSafeInteger(seq) || seq <= this.#highestSeq) return;
     if (this.#highestSeq > 0) this.#missing(seq - this.#highestSeq - 1, atMs);
     // The stream position of a skipped message is estimated from the last duration.
     this.#streamMs += (seq - this.#highestSeq - 1) * this.#lastDurationMs;
@@ -63,14 +71,16 @@ export class LinkQuality {
     const late = atMs > this.#anchorMs + this.#streamMs + DUE_SLACK_MS;
     if (late) this.counters.late += 1;
     else this.counters.onTime += 1;
-    this.#judge(late, atMs);
+    this.#judge(late ? 1 : 0, 1, atMs);
+    // A message without audio takes no time and says nothing of the pace of the others.
+    if (!(durationMs > 0) || !Number.isFinite(durationMs)) return;
     this.#streamMs += durationMs;
     this.#lastDurationMs = durationMs;
   }
 
   /** The service says it has sent `sent` audio messages so far: those not seen are missing. */
   sent(sent: number, atMs: number): void {
-    if (!Number.isInteger(sent) || sent <= this.#highestSeq) return;
+    if (!Number.isSafeInteger(sent) || sent <= this.#highestSeq) return;
     this.#missing(sent - this.#highestSeq, atMs);
     this.#streamMs += (sent - this.#highestSeq) * this.#lastDurationMs;
     this.#highestSeq = sent;
@@ -78,24 +88,33 @@ export class LinkQuality {
 
   /** Whether the connection counts as poor now. */
   poor(atMs: number): boolean {
-    const judged = this.#judged;
-    while (judged.length > 0 && judged[0]!.atMs < atMs - QUALITY_WINDOW_MS) judged.shift();
-    const bad = judged.reduce((n, j) => n + (j.bad ? 1 : 0), 0);
-    if (this.#share(judged.length, bad) > POOR_SHARE) this.#poor = true;
+    this.#forgetBefore(atMs - QUALITY_WINDOW_MS);
+    let judged = 0;
+    let bad = 0;
+    for (const moment of this.#judged) {
+      judged += moment.judged;
+      bad += moment.bad;
+    }
+    if (this.#share(judged, bad) > POOR_SHARE) this.#poor = true;
     else if (atMs - this.#lastFaultMs >= QUALITY_WINDOW_MS) this.#poor = false;
     return this.#poor;
   }
 
   /** The counters, and the window as `poor` judges it at `atMs`. */
   report(atMs: number): QualityReport {
-    const window = this.#judged.filter((j) => j.atMs >= atMs - QUALITY_WINDOW_MS);
-    const faults = window.filter((j) => j.bad).length;
+    let judged = 0;
+    let faults = 0;
+    for (const moment of this.#judged) {
+      if (moment.atMs < atMs - QUALITY_WINDOW_MS) continue;
+      judged += moment.judged;
+      faults += moment.bad;
+    }
     return {
       ...this.counters,
       counted: this.counters.onTime + this.counters.late,
-      windowJudged: window.length,
+      windowJudged: judged,
       windowFaults: faults,
-      windowShare: this.#share(window.length, faults),
+      windowShare: this.#share(judged, faults),
       sinceFaultMs: Number.isFinite(this.#lastFaultMs) ? atMs - this.#lastFaultMs : null,
     };
   }
@@ -107,14 +126,37 @@ export class LinkQuality {
   }
 
   #missing(count: number, atMs: number): void {
+    if (count <= 0) return;
     // A gap far beyond the window (a long outage) counts as one window of faults.
     const counted = Math.min(count, Math.ceil(QUALITY_WINDOW_MS / this.#lastDurationMs));
     this.counters.missing += count;
-    for (let i = 0; i < counted; i += 1) this.#judge(true, atMs);
+    this.#judge(counted, counted, atMs);
   }
 
-  #judge(bad: boolean, atMs: number): void {
-    this.#judged.push({ atMs, bad });
-    if (bad) this.#lastFaultMs = atMs;
+  /** `judged` messages at `atMs`, `bad` of them late or missing. */
+  #judge(bad: number, judged: number, atMs: number): void {
+    this.#forgetBefore(atMs - QUALITY_WINDOW_MS);
+    const moments = this.#judged;
+    const last = moments.at(-1);
+    if (last !== undefined && (last.atMs === atMs || moments.length >= MAX_HELD_MOMENTS)) {
+      last.judged += judged;
+      last.bad += bad;
+    } else {
+      moments.push({ atMs, judged, bad });
+    }
+    if (bad > 0) this.#lastFaultMs = atMs;
+  }
+
+  /** Moments before `atMs` are out of every window from now on. */
+  #forgetBefore(atMs: number): void {
+    const moments = this.#judged;
+    let old = 0;
+    while (old < moments.length && moments[old]!.atMs < atMs) old += 1;
+    if (old > 0) moments.splice(0, old);
+  }
+
+  /** How many moments of judged messages are held (bounded by `MAX_HELD_MOMENTS`). */
+  get heldMoments(): number {
+    return this.#judged.length;
   }
 }

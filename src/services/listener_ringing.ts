@@ -283,7 +283,9 @@ export class ListenerRinging {
 
   /** The service's "call_cancelled": that call's ringing and notification end. */
   cancelled(sessionId: string, reason: CancelReason | undefined): void {
-    this.#console.log(`[BG_SERVICE] Call cancelled by the caller: ${sessionId}`);
+    this.#console.log(
+      `[BG_SERVICE] Call cancelled, ${MISSED_BECAUSE[reason ?? "caller_hung_up"]}: ${sessionId}`,
+    );
     const missed = this.#calls.get(sessionId)?.call;
     this.#forget(sessionId, true);
     this.#followSound();

@@ -20,62 +20,117 @@ export function maskToken(token: string): string {
 export const MASKED_PASSWORD = "********";
 
 // ---------------------------------------------------------------------------------------------
-// Masking of free text (URLs and failure texts)
+// Masking
+//
+// The token is masked wherever it occurs. The password is masked only where it stands as a
+// value of its own (a JSON string, a query or form value, a header value, a quoted part of a
+// message), never inside fixed text: with the password "staff", ".../support-********/login"
+// would tell it to whoever reads the path it was cut out of.
 
-// "scheme://user:secret@host" and query or fragment members such as "?token=…" / "&password=…".
+// "scheme://user:secret@host".
 const URL_USERINFO = /(\b[a-z][a-z0-9+.-]*:\/\/[^/?#\s:@]*:)([^/?#\s@]*)@/gi;
-const SECRET_PARAMETER = /([?&#;](?:token|password|access_token|auth)=)([^&#\s"']*)/gi;
-
-/** The URL patterns, then every occurrence of the token (when long enough to mean something). */
-function maskUrlsAndToken(text: string, secrets: TraceSecrets): string {
-  let masked = text
-    .replace(URL_USERINFO, (_all, head: string) => `${head}${MASKED_PASSWORD}@`)
-    .replace(SECRET_PARAMETER, (_all, head: string, value: string) => `${head}${maskToken(value)}`);
-  // Short secrets are left to the patterns: replacing every "ab" of a text hides nothing.
-  if (secrets.token !== undefined && secrets.token.length >= 4) {
-    masked = masked.split(secrets.token).join(maskToken(secrets.token));
-  }
-  return masked;
-}
-
-/** The password as a text that went over the wire may hold it: as typed, JSON- and URL-escaped. */
-function passwordForms(password: string): string[] {
-  const forms = new Set([password, JSON.stringify(password).slice(1, -1)]);
-  forms.add(encodeURIComponent(password));
-  // Longest first, so that a form holding another is masked whole.
-  return [...forms].sort((a, b) => b.length - a.length);
-}
-
-function maskPassword(text: string, password: string | undefined): string {
-  if (password === undefined || password.length < 4) return text;
-  let masked = text;
-  for (const form of passwordForms(password)) masked = masked.split(form).join(MASKED_PASSWORD);
-  return masked;
-}
-
-/**
- * Masks credentials in a text that goes over the wire (a URL, a header value, a body): the
- * password of a URL's user information, secret query members, and every occurrence of the
- * token and of the password, wherever they stand.
- */
-export function maskWire(text: string, secrets: TraceSecrets = {}): string {
-  return maskPassword(maskUrlsAndToken(text, secrets), secrets.password);
-}
-
+// A member of a query, fragment or form: its name and its value.
+const PARAMETER = /([?&#;])([^=&#;?\s"'`]*)=([^&#;\s"'`]*)/g;
+const FORM_PARAMETER = /(^|[?&#;])([^=&#;?\s"'`]*)=([^&#;\s"'`]*)/g;
+const TOKEN_PARAMETERS: ReadonlySet<string> = new Set(["token", "access_token", "auth"]);
+// A JSON string, escapes included, and whether a ":" follows it (then it is a member's name).
+const JSON_STRING = /"(?:[^"\\]|\\.)*"(\s*:)?/g;
 // A quoted part of a message: what it says of a URL or a body it quotes.
 const QUOTED = /"[^"]*"|'[^']*'|`[^`]*`/g;
 
+/** Whether `value` is the password, as typed or as a query or form encodes it. */
+function isPassword(value: string, password: string | undefined): boolean {
+  if (password === undefined || password === "") return false;
+  if (value === password) return true;
+  try {
+    return (
+      decodeURIComponent(value) === password ||
+      decodeURIComponent(value.replace(/\+/g, " ")) === password
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** The text a JSON string literal stands for; undefined when it is not valid JSON. */
+function jsonString(literal: string): string | undefined {
+  try {
+    return JSON.parse(literal) as string;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Every occurrence of the token (when long enough to mean something). */
+function maskTokenText(text: string, secrets: TraceSecrets): string {
+  // A short token is left to the patterns: replacing every "ab" of a text hides nothing.
+  if (secrets.token === undefined || secrets.token.length < 4) return text;
+  return text.split(secrets.token).join(maskToken(secrets.token));
+}
+
+function maskParameters(text: string, pattern: RegExp, secrets: TraceSecrets): string {
+  return text.replace(pattern, (all, head: string, name: string, value: string) => {
+    const key = name.toLowerCase();
+    if (key === "password" || isPassword(value, secrets.password)) {
+      return `${head}${name}=${MASKED_PASSWORD}`;
+    }
+    if (TOKEN_PARAMETERS.has(key)) return `${head}${name}=${maskToken(value)}`;
+    return all;
+  });
+}
+
 /**
- * Masks credentials in a failure's message: the URL patterns and the token everywhere, the
- * password only inside a quoted part (a URL or a body the message quotes). A word of the
+ * Masks credentials in a URL or another text that goes over the wire: the password of a URL's
+ * user information, secret query members and members whose value is the password, and every
+ * occurrence of the token.
+ */
+export function maskWire(text: string, secrets: TraceSecrets = {}): string {
+  const masked = text.replace(URL_USERINFO, (_all, head: string) => `${head}${MASKED_PASSWORD}@`);
+  return maskTokenText(maskParameters(masked, PARAMETER, secrets), secrets);
+}
+
+/** A header's value: masked whole when it is the password, else as any wire text. */
+export function maskHeaderValue(value: string, secrets: TraceSecrets = {}): string {
+  return isPassword(value, secrets.password) ? MASKED_PASSWORD : maskWire(value, secrets);
+}
+
+/** JSON text (a line of it): string values that are the password, then as any wire text. */
+export function maskJsonText(text: string, secrets: TraceSecrets = {}): string {
+  const password = secrets.password;
+  const masked =
+    password === undefined || password === ""
+      ? text
+      : text.replace(JSON_STRING, (literal: string, name: string | undefined) =>
+          name === undefined && jsonString(literal) === password
+            ? JSON.stringify(MASKED_PASSWORD)
+            : literal,
+        );
+  return maskWire(masked, secrets);
+}
+
+/** A body that is not JSON: its form values too (a form has no "?" before its first member). */
+export function maskFormText(text: string, secrets: TraceSecrets = {}): string {
+  return maskWire(maskParameters(text, FORM_PARAMETER, secrets), secrets);
+}
+
+/**
+ * Masks credentials in a failure's message: as any wire text (a URL it quotes), and the
+ * password where a quoted part is the password or quotes it as a JSON value. A word of the
  * message itself is never masked: with the password "fetch", "Failed to ********" would tell
  * the password to whoever reads it.
  */
 export function maskMessage(text: string, secrets: TraceSecrets = {}): string {
-  const masked = maskUrlsAndToken(text, secrets);
   const password = secrets.password;
-  if (password === undefined || password.length < 4) return masked;
-  return masked.replace(QUOTED, (quoted) => maskPassword(quoted, password));
+  const quoted =
+    password === undefined || password === ""
+      ? text
+      : text.replace(QUOTED, (part) => {
+          const inner = part.slice(1, -1);
+          const quote = part.charAt(0);
+          if (isPassword(inner, password)) return `${quote}${MASKED_PASSWORD}${quote}`;
+          return `${quote}${maskJsonText(inner, { password })}${quote}`;
+        });
+  return maskWire(quoted, secrets);
 }
 
 /** Credentials of one request, masked wherever a trace line would quote them. */

@@ -14,6 +14,7 @@ import {
 } from "../../../testing/platform/fakes.ts";
 import { RecordingConsole } from "../../../testing/platform/recording_console.ts";
 import { SignallingServer } from "../../../testing/platform/signalling_server.ts";
+import { ManualNetwork } from "../../../testing/services/session_fakes.ts";
 import { WebBackgroundHost } from "./background_host.ts";
 
 const CONFIG = {
@@ -82,6 +83,7 @@ class SlowShowNotifications extends FakeNotifications {
 async function setUp(
   entry?: ServiceSideOptions["entry"],
   pageNotifications = new FakeNotifications(),
+  network?: ManualNetwork,
 ) {
   const server = await SignallingServer.start();
   cleanups.push(() => server.close());
@@ -105,6 +107,7 @@ async function setUp(
         notifications: served.notifications,
         createAudioPlayer: served.createAudioPlayer,
         clock: { now: () => Date.now() },
+        network: served.network,
       }),
       entry: entry ?? onStart,
     },
@@ -122,6 +125,7 @@ async function setUp(
     console: new RecordingConsole(),
     createWorker: worker.createWorker,
     takeOverDelayMs: 50,
+    ...(network === undefined ? {} : { network }),
     setTitle: (title) => {
       titles.push(title);
       changes.notify();
@@ -180,7 +184,10 @@ describe("WebBackgroundHost with its listener context", () => {
     expect(titles[0]).toBe("Quorvel · Ready for calls");
     await serviceConsole.untilLine("[SOCKET] ✅ Connected successfully to ");
     // A server that does not acknowledge the availability is joined once its bound has passed.
-    await until(() => serviceTimers.live(AVAILABILITY_ACK_MS).length > 0, "the bound");
+    await serviceTimers.changes.until(
+      () => serviceTimers.live(AVAILABILITY_ACK_MS).length > 0,
+      "the bound",
+    );
     serviceTimers.fire(AVAILABILITY_ACK_MS);
     // Each change of the connection shows at once, not only at the 30 s tick.
     await until(() => titles.at(-1) === "Quorvel Active · Listening for calls...", "connected");
@@ -192,6 +199,30 @@ describe("WebBackgroundHost with its listener context", () => {
     serviceTimers.fire(30_000);
     await until(() => titles.length === seen + 1, "the refreshed title");
     expect(titles.at(-1)).toBe("Quorvel Active · Listening for calls...");
+  });
+
+  it("tells each run the page's network, at its start and at each change", async () => {
+    const network = new ManualNetwork();
+    network.online = false;
+    const { host, server, titles, until, serviceTimers } = await setUp(
+      undefined,
+      undefined,
+      network,
+    );
+    await host.configure(CONFIG);
+    expect(await host.startService()).toBe(true);
+    // A server that does not acknowledge the availability is joined once its bound has passed.
+    await serviceTimers.changes.until(
+      () => serviceTimers.live(AVAILABILITY_ACK_MS).length > 0,
+      "the bound",
+    );
+    serviceTimers.fire(AVAILABILITY_ACK_MS);
+    // An open connection listens whatever the page's network says.
+    await until(() => titles.at(-1) === "Quorvel Active · Listening for calls...", "connected");
+    await server.close();
+    await until(() => titles.at(-1) === "Quorvel · Offline", "lost while offline");
+    network.set(true);
+    await until(() => titles.at(-1) === "Quorvel Active · Connecting to server...", "online");
   });
 
   it("carries a call to the page, shows its notification there and rings on a page player", async () => {

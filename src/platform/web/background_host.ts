@@ -18,6 +18,7 @@ import type {
   BackgroundServiceConfig,
   DebugConsole,
   LocalNotifications,
+  NetworkStatus,
   ServiceMessageArg,
   ServiceMessageHandler,
   Unsubscribe,
@@ -40,6 +41,11 @@ export interface WebBackgroundHostOptions {
   createWorker?: () => HostWorker;
   /** Shows the persistent notification; by default as the document title. */
   setTitle?: (title: string) => void;
+  /**
+   * The page's network, told to each run (its persistent notification says "Offline" only from
+   * it); without it a run counts the network as up.
+   */
+  network?: NetworkStatus;
   /**
    * How long the listener's ringtone waits after the app's own ringtone stopped before it takes
    * over: a decision that stopped the app's ringtone reaches the listener within it.
@@ -86,6 +92,11 @@ export class WebBackgroundHost implements BackgroundHost {
       ((title) => {
         document.title = title;
       });
+    // The host lives as long as the page, as does this subscription.
+    options.network?.onChange((online) => {
+      const run = this.#run;
+      if (run?.live) run.worker.post({ kind: "network", online });
+    });
   }
 
   /**
@@ -205,6 +216,7 @@ export class WebBackgroundHost implements BackgroundHost {
       kind: "start",
       serviceOrigin: this.#options.serviceOrigin,
       foreground: config?.isForegroundMode === true,
+      online: this.#options.network?.online ?? true,
     });
     if (config?.isForegroundMode) {
       this.#showForeground(config.initialNotificationTitle, config.initialNotificationContent);

@@ -75,6 +75,7 @@ export function createWebPlatform(): WebPlatform {
     async () => new (await import("./permissions.ts")).WebPermissions(),
   );
   const notifications = new WebNotifications();
+  const network = new WebNetworkStatus();
   const attention = new WebAttention(undefined, undefined, undefined, () =>
     notifications.closeMissed(),
   );
@@ -84,6 +85,7 @@ export function createWebPlatform(): WebPlatform {
     createAudioPlayer: createPagePlayer,
     console,
     setTitle: (title) => attention.setPersistentTitle(title),
+    network,
   });
   const platform: UiPlatform = {
     serviceOrigin: origin,
@@ -115,7 +117,7 @@ export function createWebPlatform(): WebPlatform {
     lifecycle: new WebLifecycle(),
     attention,
     audioDevices,
-    network: new WebNetworkStatus(),
+    network,
     frames: new WebFrameScheduler(),
     notificationActions: new WebNotificationActions(),
     // `vite build --mode test` only; the normal build leaves it out.

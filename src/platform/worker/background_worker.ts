@@ -32,6 +32,7 @@ serveServiceSide(
       credentials: new IdbCredentialStore(),
       notifications: served.notifications,
       createAudioPlayer: served.createAudioPlayer,
+      network: served.network,
       clock: { now: () => Date.now() },
     }),
     entry: onStart,

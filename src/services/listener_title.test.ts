@@ -1,0 +1,80 @@
+import { describe, expect, it } from "vitest";
+import {
+  DOWN_REASONS,
+  SIGNALLING_STATES,
+  type DownReason,
+  type SignallingState,
+} from "../platform/index.ts";
+import { listenerTitle, type ListenerTitleState } from "./listener_title.ts";
+
+/** The tab title the web host makes of the two texts. */
+const shown = (state: ListenerTitleState) => {
+  const { title, content } = listenerTitle(state);
+  return `${title} · ${content}`;
+};
+
+const base = { away: false, online: true } as const;
+
+describe("listenerTitle", () => {
+  it.each<[string, SignallingState, DownReason | undefined, boolean, string]>([
+    ["connected", "connected", undefined, true, "Quorvel Active · Listening for calls..."],
+    ["connecting", "connecting", undefined, true, "Quorvel Active · Connecting to server..."],
+    ["reconnecting", "reconnecting", undefined, true, "Quorvel Active · Connecting to server..."],
+    ["the token refused", "down", "refused", true, "Quorvel · Not connected — sign in again"],
+    ["no token", "down", "no_token", true, "Quorvel · Not connected — sign in again"],
+    ["a bad URL", "down", "bad_url", true, "Quorvel · Not connected — check the settings"],
+    [
+      "ended by the server",
+      "down",
+      "server_ended",
+      true,
+      "Quorvel · Not connected — press Reconnect",
+    ],
+    [
+      "a failed listener",
+      "down",
+      "listener_failed",
+      true,
+      "Quorvel · Not connected — press Reconnect",
+    ],
+    ["stopped", "down", "stopped", true, "Quorvel · Not connected — press Reconnect"],
+    [
+      "down for no said cause",
+      "down",
+      undefined,
+      true,
+      "Quorvel · Not connected — press Reconnect",
+    ],
+    ["offline and down", "down", "refused", false, "Quorvel · Offline"],
+    ["offline and reconnecting", "reconnecting", undefined, false, "Quorvel · Offline"],
+    ["offline and connecting", "connecting", undefined, false, "Quorvel · Offline"],
+    // Calls still reach an open connection: the page's network does not matter then.
+    [
+      "connected, the page offline",
+      "connected",
+      undefined,
+      false,
+      "Quorvel Active · Listening for calls...",
+    ],
+  ])("%s: %j", (_case, state, downReason, online, title) => {
+    expect(shown({ ...base, state, downReason, online })).toBe(title);
+  });
+
+  it("says Away in every state of the connection and the network", () => {
+    for (const state of SIGNALLING_STATES) {
+      for (const downReason of [undefined, ...DOWN_REASONS]) {
+        for (const online of [true, false]) {
+          expect(shown({ away: true, state, downReason, online })).toBe(
+            "Quorvel · Away — calls won't reach you",
+          );
+        }
+      }
+    }
+  });
+
+  it("never says it connects or listens while the connection is down", () => {
+    for (const downReason of [undefined, ...DOWN_REASONS]) {
+      expect(shown({ ...base, state: "down", downReason })).toMatch(/^Quorvel · Not connected — /);
+    }
+  });
+});
