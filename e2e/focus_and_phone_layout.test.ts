@@ -6,6 +6,7 @@ import { chromiumLaunchOptions } from "../scripts/chromium_path.ts";
 import type { RunningSupportService } from "../server/src/service.ts";
 import {
   STAFF,
+  animationsDone,
   expect,
   expectAccessible,
   look,
@@ -53,16 +54,6 @@ const MODES = [
   { width: 360, dark: true },
   { width: 1280, dark: true },
 ] as const;
-
-/** Lets every finite animation and transition end, so that axe reads the colours they end on. */
-async function animationsDone(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const finite = document
-      .getAnimations()
-      .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity));
-    await Promise.all(finite.map((a) => a.finished.catch(() => {})));
-  });
-}
 
 /**
  * In each width and colour scheme: `check` holds, axe finds nothing serious, and a screenshot
