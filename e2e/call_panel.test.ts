@@ -11,7 +11,7 @@ import {
 } from "@playwright/test";
 import { chromiumLaunchOptions } from "../scripts/chromium_path.ts";
 import type { RunningSupportService } from "../server/src/service.ts";
-import { STAFF, TEST_APP_DIR, expect, placeCall, look, test } from "./fixtures.ts";
+import { STAFF, TEST_APP_DIR, animationsDone, expect, placeCall, look, test } from "./fixtures.ts";
 import { fakeMicrophoneArgs, writeSineWav } from "./support.ts";
 
 // The call panel and the app's accessibility as a person using the keyboard, a screen reader
@@ -48,6 +48,7 @@ async function audioConstraints(page: Page): Promise<string[]> {
 
 /** axe-core finds no serious or critical WCAG 2.2 AA violation in what the page shows. */
 async function expectAccessible(page: Page, state: string): Promise<void> {
+  await animationsDone(page);
   const results = await new AxeBuilder({ page })
     .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"])
     .analyze();

@@ -176,8 +176,25 @@ export async function look(page: Page, testInfo: TestInfo, name: string): Promis
   await page.screenshot({ path: testInfo.outputPath(`${name}-${width}.png`) });
 }
 
-/** axe-core finds no serious or critical WCAG 2.2 AA violation in what the page shows. */
+/**
+ * Lets every finite animation and transition end (a bar sliding in, a field's colours after a
+ * switch to dark), so that what is read next is what the page settles on.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const finite = document
+      .getAnimations()
+      .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity));
+    await Promise.all(finite.map((a) => a.finished.catch(() => {})));
+  });
+}
+
+/**
+ * axe-core finds no serious or critical WCAG 2.2 AA violation in what the page shows, once its
+ * animations have ended (axe reads the colours of the moment).
+ */
 export async function expectAccessible(page: Page, state: string): Promise<void> {
+  await animationsDone(page);
   const results = await new AxeBuilder({ page })
     .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"])
     .analyze();

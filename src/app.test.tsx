@@ -92,6 +92,69 @@ describe("AuthWrapper", () => {
   });
 });
 
+describe("AuthWrapper after a sign-in", () => {
+  const dashboardHeading = () =>
+    screen.findByRole("heading", { name: "Support Dashboard" }, { timeout: 5_000 });
+
+  it("AuthWrapper's dashboard takes focus on its heading after a sign-in by the form", async () => {
+    const session = await startedSession();
+    render(<QuorvelApp provider={session.provider} platform={session.platform} />);
+    const login = screen.getByRole("button", { name: "Login" });
+    login.focus();
+    fireEvent.click(login);
+    const heading = await dashboardHeading();
+    await settle();
+    expect(document.activeElement).toBe(heading);
+  });
+
+  it("AuthWrapper's dashboard takes focus on its heading after an automatic sign-in, once it is on top", async () => {
+    const session = await startedSession();
+    render(<QuorvelApp provider={session.provider} platform={session.platform} />);
+    fireEvent.click(screen.getByRole("button", { name: "API Settings" }));
+    const back = await screen.findByRole("button", { name: "Back" }, { timeout: 5_000 });
+    back.focus();
+    // Signed in underneath the settings page: focus stays where the staff member is.
+    await act(async () => {
+      await session.provider.login("ana@support.test", "secret");
+    });
+    await settle();
+    expect(document.activeElement).toBe(back);
+    fireEvent.click(back);
+    const heading = await dashboardHeading();
+    await settle();
+    expect(document.activeElement).toBe(heading);
+  });
+
+  it.each([
+    ["Save and Apply", "Settings saved. Please login again."],
+    ["Reset to Defaults", "Settings reset to defaults."],
+  ])(
+    "AuthWrapper takes the bar of %s away once someone is signed in again",
+    async (button, text) => {
+      const session = await startedSession();
+      render(<QuorvelApp provider={session.provider} platform={session.platform} />);
+      await act(async () => {
+        await session.provider.login("ana@support.test", "secret");
+      });
+      await dashboardHeading();
+      fireEvent.click(screen.getByRole("button", { name: "API Settings" }));
+      fireEvent.click(await screen.findByRole("button", { name: button }, { timeout: 5_000 }));
+      await settle();
+      expect(screen.getByRole("heading", { name: "Staff Login" })).toBeTruthy();
+      expect(messageRegion().textContent).toBe(text);
+      // Signed in again long before the bar's own time is up; a call rings at once.
+      await act(async () => {
+        await session.provider.login("ana@support.test", "secret");
+      });
+      await dashboardHeading();
+      act(() => session.host.emit("onIncomingCall", { sessionId: "c1" }));
+      await settle();
+      expect(screen.getByRole("button", { name: "Accept Call" })).toBeTruthy();
+      expect(messageRegion().textContent).toBe("");
+    },
+  );
+});
+
 /** The message bars' live region (the status card has a status of its own). */
 function messageRegion(): Element {
   const region = document.querySelector(".q-messages");

@@ -5,7 +5,8 @@ import { CallShortcuts } from "./screens/call_shortcuts.tsx";
 import { HandoverPrompt, type HandoverPrompts } from "./screens/handover_prompt.tsx";
 import { useAfterFirstFrame } from "./screens/hooks.ts";
 import { LazyDashboardScreen, preloadScreens } from "./screens/lazy_screens.tsx";
-import { LOGIN_FAILURE_BAR, LoginScreen } from "./screens/login_screen.tsx";
+import { LoginScreen } from "./screens/login_screen.tsx";
+import { SIGNED_OUT_BARS } from "./screens/signed_out_bars.ts";
 import { StaffScope, useStaffProvider } from "./screens/staff_context.tsx";
 import type { StaffProvider } from "./services/staff_provider.ts";
 import { MessengerProvider, useMessenger } from "./ui/message_bar.tsx";
@@ -40,9 +41,10 @@ export function AuthWrapper() {
   useAfterFirstFrame(preloadScreens);
   const signedIn = provider.staffData !== undefined;
   const messenger = useMessenger();
-  // The working screen never carries the failure of a sign-in that came before it.
+  // The working screen never carries what was said to the signed-out one (a failed sign-in,
+  // "Please login again").
   useEffect(() => {
-    if (signedIn) messenger.dismiss(LOGIN_FAILURE_BAR);
+    if (signedIn) for (const group of SIGNED_OUT_BARS) messenger.dismiss(group);
   }, [signedIn, messenger]);
   return (
     <>

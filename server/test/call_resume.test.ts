@@ -93,11 +93,12 @@ describe("a staff connection that can resume", () => {
 
       // No audio to send: a keepalive every second, with the count of audio sent (none).
       const quiet = await answered({ customerAudio: "none" });
-      await new Promise((resolve) => setTimeout(resolve, 2300));
-      const keepalives = quiet.staff.json().filter((m) => m.type === "session.keepalive");
-      expect(keepalives.length).toBeGreaterThanOrEqual(2);
-      expect(keepalives.length).toBeLessThanOrEqual(3);
-      expect(keepalives[0]).toEqual({ type: "session.keepalive", sent: 0 });
+      const since = Date.now();
+      const keepalives = () => quiet.staff.json().filter((m) => m.type === "session.keepalive");
+      await eventually(() => (keepalives().length >= 2 ? true : undefined));
+      // One a second, not more often (a loaded machine may only make them later).
+      expect(Date.now() - since).toBeGreaterThanOrEqual(1_500);
+      expect(keepalives()[0]).toEqual({ type: "session.keepalive", sent: 0 });
       await hangUp(service.url, quiet.placed.sessionId);
     },
   );

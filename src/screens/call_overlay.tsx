@@ -49,6 +49,8 @@ export function CallOverlay() {
 
   if (nothingLeft) return null;
 
+  const linkState = call === undefined ? undefined : provider.callLinkState(call.sessionId);
+  const linkLost = linkState?.kind === "reconnecting";
   // The calls ringing besides the one shown (while connected, every ringing call waits).
   const waiting = provider.ringingCallCount - (connected || call === undefined ? 0 : 1);
   // Every caller text is cleaned here and isolated with <bdi> where it is drawn.
@@ -102,14 +104,13 @@ export function CallOverlay() {
       {connected ? (
         <div className="q-call__live">
           {/* The status is a line of its own; the timer stands beside it, read on its own. */}
-          <div className="q-call__status">
+          {/* While the link is lost the status takes the tone of the line that says so. */}
+          <div className={linkLost ? "q-call__status q-call__status--lost" : "q-call__status"}>
             <span className="q-call__dot" aria-hidden="true" />
             <p className="q-call__status-text">LIVE CALL IN PROGRESS</p>
             <CallTimer since={provider.activeCallSince} />
           </div>
-          <CallLinkStatus
-            state={call === undefined ? undefined : provider.callLinkState(call.sessionId)}
-          />
+          <CallLinkStatus state={linkState} />
           <div className="q-call__controls">
             {provider.isMuted ? (
               <CallButton icon={micOffIcon} label="MUTED" color={colors.red} onTap={toggleMute} />
@@ -199,15 +200,19 @@ function CallTimer({ since }: { since: number | undefined }) {
 
 /** What the staff member hears about the call's connection; the region stays for the next change. */
 function CallLinkStatus({ state }: { state: CallLinkState | undefined }) {
-  const text =
-    state?.kind === "reconnecting"
-      ? `Connection lost — reconnecting… (${state.secondsLeft} s left)`
-      : state?.kind === "live" && state.poorConnection
-        ? "Poor connection"
-        : "";
   return (
     <p role="status" className="q-call__link">
-      {text}
+      {state?.kind === "reconnecting" ? (
+        <>
+          {"Connection lost — reconnecting… "}
+          {/* The time left wraps as one piece, never "(15" on one line and "s left)" below. */}
+          <span className="q-call__time-left">{`(${state.secondsLeft} s left)`}</span>
+        </>
+      ) : state?.kind === "live" && state.poorConnection ? (
+        "Poor connection"
+      ) : (
+        ""
+      )}
     </p>
   );
 }

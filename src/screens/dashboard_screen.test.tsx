@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { Profiler } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { IncomingCall } from "../models/staff.ts";
 import type { Session } from "../../testing/services/session_fakes.ts";
 import { DashboardScreen } from "./dashboard_screen.tsx";
 import { renderScreen, settle, signedInSession } from "../../testing/screens/screen_support.tsx";
@@ -127,6 +128,87 @@ describe("DashboardScreen call overlay", () => {
     fireEvent.click(screen.getByRole("button", { name: "Reject" }));
     await settle();
     expect(dialogs()).toBe(0);
+  });
+});
+
+describe("DashboardScreen focus", () => {
+  const statusCard = () => screen.getByRole("region", { name: "You're Online" });
+  const focused = () => document.activeElement;
+
+  async function ringing(session: Session, id: string) {
+    act(() => session.host.emit("onIncomingCall", { sessionId: id }));
+    await settle();
+    expect(dialogs()).toBe(1);
+  }
+
+  it("DashboardScreen starts with focus on its heading", async () => {
+    await dashboard();
+    expect(focused()).toBe(screen.getByRole("heading", { name: "Support Dashboard" }));
+  });
+
+  it.each([
+    [
+      "Reject",
+      (_session: Session) => fireEvent.click(screen.getByRole("button", { name: "Reject" })),
+    ],
+    [
+      "the caller giving up",
+      (session: Session) => session.host.emit("call_cancelled", { sessionId: "c1" }),
+    ],
+  ])(
+    "DashboardScreen puts focus on the status card once a call that rang goes by %s",
+    async (_way, go) => {
+      const { session } = await dashboard();
+      act(() => session.host.emit("signalling_state", { state: "connected" }));
+      // Wherever focus was before the call, the card is what matters after it.
+      screen.getByRole("button", { name: "Refresh call history" }).focus();
+      await ringing(session, "c1");
+      act(() => go(session));
+      await settle();
+      expect(dialogs()).toBe(0);
+      expect(focused()).toBe(statusCard());
+    },
+  );
+
+  it("DashboardScreen keeps the panel and its focus when Reject leaves another call ringing", async () => {
+    const { session } = await dashboard();
+    await ringing(session, "c1");
+    await ringing(session, "c2");
+    const reject = screen.getByRole("button", { name: "Reject" });
+    reject.focus();
+    fireEvent.click(reject);
+    await settle();
+    expect(dialogs()).toBe(1);
+    expect(document.querySelector("dialog")!.contains(focused())).toBe(true);
+  });
+
+  it("DashboardScreen returns focus after a talked call to where it was, or to the status card when that was nowhere", async () => {
+    const { session } = await dashboard();
+    act(() => session.host.emit("signalling_state", { state: "connected" }));
+    const talk = async () => {
+      act(() => {
+        session.provider.activeCall = new IncomingCall({ sessionId: "c1" });
+        session.provider.audioChannels.set("c1", {
+          closed: false,
+          send: () => {},
+          close: async () => {},
+        });
+        session.provider.notifyListeners();
+      });
+      await settle();
+      expect(dialogs()).toBe(1);
+      fireEvent.click(screen.getByRole("button", { name: "End Call" }));
+      await settle();
+      expect(dialogs()).toBe(0);
+    };
+    const settings = screen.getByRole("button", { name: "API Settings" });
+    settings.focus();
+    await talk();
+    expect(focused()).toBe(settings);
+    (focused() as HTMLElement).blur();
+    expect(focused()).toBe(document.body);
+    await talk();
+    expect(focused()).toBe(statusCard());
   });
 });
 

@@ -16,6 +16,7 @@ import { usePage, usePageStack } from "../ui/page_stack.tsx";
 import { Spinner } from "../ui/spinner.tsx";
 import { CALL_OVERLAY_LABEL_ID, CallOverlay } from "./call_overlay.tsx";
 import { CallHistoryList } from "./call_history_list.tsx";
+import { useCallPanelFocus, useHeadingFocus } from "./dashboard_focus.ts";
 import { useAfterFirstFrame, useMountedRef } from "./hooks.ts";
 import { missedCallsText, useMissedCalls } from "./missed_calls.ts";
 import { SettingsScreen } from "./settings_screen.tsx";
@@ -84,6 +85,11 @@ export function DashboardScreen() {
   const messenger = useMessenger();
   useEffect(() => provider.onNotice((text) => messenger.show({ text })), [provider, messenger]);
 
+  const headingRef = useHeadingFocus(page.isCurrent);
+  const { statusCardRef, panelClosed } = useCallPanelFocus(
+    provider.isInCall,
+    provider.incomingCall !== undefined,
+  );
   const _showCallDialog = useCallback(() => {
     if (_isCallDialogOpen.current) return;
     _isCallDialogOpen.current = true;
@@ -93,9 +99,10 @@ export function DashboardScreen() {
       labelledBy: CALL_OVERLAY_LABEL_ID,
       onClosed: () => {
         _isCallDialogOpen.current = false;
+        panelClosed();
       },
     });
-  }, [pages]);
+  }, [pages, panelClosed]);
 
   const callPending = provider.incomingCall !== undefined || provider.isInCall;
   // After each frame in which a call rings or is talked: open the overlay, but only while the
@@ -123,7 +130,9 @@ export function DashboardScreen() {
     <div className="q-screen q-dashboard">
       <header className="q-app-bar q-app-bar--white">
         <div className="q-app-bar__titles">
-          <h1 className="q-app-bar__title">Support Dashboard</h1>
+          <h1 ref={headingRef} className="q-app-bar__title" tabIndex={-1}>
+            Support Dashboard
+          </h1>
           {staff && <span className="q-app-bar__subtitle q-ellipsis">{staff.email}</span>}
         </div>
         <IconButton
@@ -156,6 +165,7 @@ export function DashboardScreen() {
       />
       <main className="q-dashboard__body" ref={bodyRef}>
         <StatusCard
+          ref={statusCardRef}
           email={staff?.email}
           reachability={provider.reachability}
           onReconnect={() => void provider.reconnect().catch(() => {})}

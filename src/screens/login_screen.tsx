@@ -11,10 +11,8 @@ import { useTextController } from "../ui/text_controller.ts";
 import { useAfterFirstFrame, useMountedRef } from "./hooks.ts";
 import { LazySettingsScreen } from "./lazy_screens.tsx";
 import { OfflineBanner } from "./offline_banner.tsx";
+import { LOGIN_FAILURE_BAR } from "./signed_out_bars.ts";
 import { usePlatform, useStaffProvider, useStaffProviderOnce } from "./staff_context.tsx";
-
-/** The group of the login failure's bar: it goes at the next attempt and once someone is signed in. */
-export const LOGIN_FAILURE_BAR = "login-failure";
 
 /** Sign-in with e-mail and password; shown while nobody is signed in. */
 export function LoginScreen() {

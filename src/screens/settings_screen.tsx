@@ -8,6 +8,7 @@ import { OutlinedTextField } from "../ui/text_field.tsx";
 import { useTextController, type TextController } from "../ui/text_controller.ts";
 import { AudioSettings } from "./audio_settings.tsx";
 import { useMountedRef } from "./hooks.ts";
+import { SETTINGS_APPLIED_BAR } from "./signed_out_bars.ts";
 import { useStaffProviderOnce } from "./staff_context.tsx";
 import "./settings_screen.css";
 
@@ -34,7 +35,7 @@ export function SettingsScreen() {
       return; // the page stays open, without a message
     }
     if (!mounted.current) return;
-    messenger.show({ text: "Settings saved. Please login again." });
+    messenger.show({ text: "Settings saved. Please login again.", group: SETTINGS_APPLIED_BAR });
     page.close();
   };
 
@@ -49,7 +50,7 @@ export function SettingsScreen() {
     _socketController.setText(provider.socketUrl);
     _audioSocketController.setText(provider.audioSocketUrl);
     rebuild();
-    messenger.show({ text: "Settings reset to defaults." });
+    messenger.show({ text: "Settings reset to defaults.", group: SETTINGS_APPLIED_BAR });
     page.close();
   };
 

@@ -3,6 +3,7 @@ import cloudOffIcon from "@material-symbols/svg-400/outlined/cloud_off.svg?raw";
 import coffeeIcon from "@material-symbols/svg-400/outlined/coffee.svg?raw";
 import syncIcon from "@material-symbols/svg-400/outlined/sync.svg?raw";
 import wifiOffIcon from "@material-symbols/svg-400/outlined/wifi_off.svg?raw";
+import { useId, type Ref } from "react";
 import type { DownReason } from "../platform/index.ts";
 import type { Reachability } from "../services/staff_provider.ts";
 import { Button } from "../ui/button.tsx";
@@ -102,6 +103,8 @@ type Remedy = "reconnect" | "signIn" | "settings";
 const ICON_COLORS = { online: colors.green, waiting: "#b45309", down: colors.red } as const;
 
 export interface StatusCardProps {
+  /** The card itself, which takes focus when the screen under the staff member changes. */
+  ref?: Ref<HTMLDivElement>;
   email: string | undefined;
   reachability: Reachability;
   onReconnect: () => void;
@@ -117,6 +120,7 @@ export interface StatusCardProps {
 
 /** Who is signed in, and whether calls can reach them right now. */
 export function StatusCard({
+  ref,
   email,
   reachability,
   onReconnect,
@@ -128,8 +132,16 @@ export function StatusCard({
 }: StatusCardProps) {
   const look = LOOKS[reachability];
   const down = reachability === "down" ? DOWN_LINES[downReason ?? "server_ended"] : undefined;
+  const titleId = useId();
+  // A region named by its title: focus on it reads out whether calls can reach the staff member.
   return (
-    <Card className={`q-status-card q-status-card--${look.tone}`}>
+    <Card
+      ref={ref}
+      className={`q-status-card q-status-card--${look.tone}`}
+      role="region"
+      aria-labelledby={titleId}
+      tabIndex={-1}
+    >
       <div className="q-status-card__top">
         <div className="q-status-card__who">
           <span className="q-status-card__label">Logged in as:</span>
@@ -145,7 +157,9 @@ export function StatusCard({
           <Icon svg={look.icon} size={48} color={ICON_COLORS[look.tone]} />
         </span>
         <div role="status" className="q-status-card__state">
-          <h2 className="q-status-card__title">{look.title}</h2>
+          <h2 id={titleId} className="q-status-card__title">
+            {look.title}
+          </h2>
           <p className="q-status-card__line">
             {down?.line ??
               (reachability === "away" && !awayToldToCallers ? AWAY_UNKNOWN_LINE : look.line)}

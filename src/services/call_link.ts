@@ -1,8 +1,8 @@
 /**
  * The audio link of one talked call: its WebSocket connection, and, when the service offers a
  * resume, the keepalives both ways and the resume of the same call over a new connection after
- * a lost one. Against a service that offers none it is the bare connection of the Parts: every
- * close and error reaches the session state as it happens.
+ * a lost one. Against a service that offers no resume it is one plain connection: every close
+ * and error reaches the session state as it happens.
  */
 import type {
   AudioSocket,
