@@ -49,12 +49,11 @@ class HeldPlayer implements AudioPlayer {
 function setup() {
   const player = new HeldPlayer();
   const console = new RecordingConsole();
-  const sent: string[] = [];
   const instance: ServiceInstance = {
     stopSelf: () => undefined,
     isForegroundService: () => Promise.resolve(true),
     setForegroundNotificationInfo: () => undefined,
-    invoke: (name) => void sent.push(name),
+    invoke: () => undefined,
     on: () => () => undefined,
   };
   const platform: ServicePlatform = {
@@ -70,7 +69,7 @@ function setup() {
   const ringing = new ListenerRinging(instance, platform);
   const call = (sessionId: string) =>
     IncomingCall.fromJson({ sessionId, userData: { name: "Ada", email: "ada@example.com" } });
-  return { ringing, player, console, sent, call };
+  return { ringing, player, console, call };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
