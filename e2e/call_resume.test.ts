@@ -457,3 +457,74 @@ test("End while reconnecting ends the call at once, and at the service as ended 
   await expect(page.getByText("The call was lost")).toHaveCount(0);
   await consolePage.close();
 });
+
+test.describe("after a resume", () => {
+  const SHORT_GRACE_MS = 4_000;
+  let shortGrace: RunningSupportService;
+  test.beforeAll(async () => {
+    shortGrace = await startService("short-grace", SHORT_GRACE_MS);
+  });
+  test.afterAll(async () => {
+    await shortGrace.close();
+  });
+
+  test("the call outlives the first loss's grace, is judged afresh, and a second loss starts with short pauses", async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(60_000);
+    const proxy = await TcpProxy.start(shortGrace.port);
+    try {
+      const { sessionId, live } = await talking(page, request, proxy.url);
+      const poor = live.getByRole("status").filter({ hasText: "Poor connection" });
+      await microphoneReaches(shortGrace, sessionId, 5_000);
+
+      // A poor link first, then the loss.
+      const stopStutter = proxy.stutter("audio", 400, 1_000);
+      await expect(poor).toBeVisible({ timeout: 8_000 });
+      stopStutter();
+      proxy.set("audio", "refuse");
+      expect(proxy.reset("audio")).toBe(1);
+      const firstLossAt = Date.now();
+      await expect(live.getByText(RECONNECTING)).toBeVisible({ timeout: 2_500 });
+      // Long enough for the attempts to reach their longest pause before the link is back.
+      await page.waitForTimeout(Math.max(0, 2_300 - (Date.now() - firstLossAt)));
+      proxy.set("audio", "pass");
+      await expect(live.getByText(RECONNECTING)).toHaveCount(0, { timeout: 3_000 });
+      // The verdict is the new connection's: no five seconds of the old one's warning.
+      await expect(poor).toHaveCount(0, { timeout: 1_500 });
+      expect((await linkReport(page, sessionId)).poorConnection).toBe(false);
+
+      // Past the grace counted from the first loss, the call goes on at the service and here.
+      await page.waitForTimeout(Math.max(0, firstLossAt + SHORT_GRACE_MS + 1_500 - Date.now()));
+      expect(await callState(shortGrace, sessionId)).toMatchObject({
+        state: "connected",
+        endedBy: null,
+      });
+      await expect(live.getByText("LIVE CALL IN PROGRESS")).toBeVisible();
+      await expect(page.getByText("The call was lost")).toHaveCount(0);
+      await microphoneReaches(shortGrace, sessionId, 3_000);
+      await expect(poor).toHaveCount(0);
+
+      // A second loss: the attempts start over at 0, 0.25 and 0.75 s, not a second apart.
+      const openedBefore = proxy.opened.get("audio") ?? 0;
+      proxy.set("audio", "refuse");
+      expect(proxy.reset("audio")).toBe(1);
+      const secondLossAt = Date.now();
+      await expect(live.getByText(RECONNECTING)).toBeVisible({ timeout: 1_000 });
+      await page.waitForTimeout(Math.max(0, 1_250 - (Date.now() - secondLossAt)));
+      expect((proxy.opened.get("audio") ?? 0) - openedBefore).toBeGreaterThanOrEqual(3);
+      proxy.set("audio", "pass");
+      await expect(live.getByText(RECONNECTING)).toHaveCount(0, { timeout: 3_000 });
+      await microphoneReaches(shortGrace, sessionId, 3_000);
+      expect((await callState(shortGrace, sessionId)).state).toBe("connected");
+
+      await live.getByRole("button", { name: "End Call" }).click();
+      await expect
+        .poll(async () => (await callState(shortGrace, sessionId)).outcome, { timeout: 2_000 })
+        .toBe("answered");
+    } finally {
+      await proxy.close();
+    }
+  });
+});

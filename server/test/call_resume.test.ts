@@ -328,3 +328,59 @@ describe("a service that offers no resume", () => {
     expect(ended).toMatchObject({ outcome: "answered", endedBy: "staff" });
   });
 });
+
+describe("after a resume", () => {
+  it.concurrent(
+    "the call outlives the first loss's grace, a second loss gets a whole grace of its own, and a loss for good is dropped",
+    async ({ expect }) => {
+      const { placed, staff, token } = await answered();
+      const caller = new RecordingSocket(wsUrl(service.url, placed.consoleSocketPath));
+      await caller.opened;
+      const firstLossAt = performance.now();
+      staff.socket.terminate();
+      await eventually(() =>
+        caller.json().some((m) => m.type === "call.staff_link" && m.state === "reconnecting")
+          ? true
+          : undefined,
+      );
+      const back = resume(placed, token);
+      const fresh = await resumeToken(back);
+      keepAlive(back);
+
+      // Past the grace counted from the first loss, the resumed call is still talked.
+      const seenBefore = back.json().filter((m) => m.type === "user.audio").length;
+      await new Promise((resolve) =>
+        setTimeout(resolve, firstLossAt + GRACE_MS + 500 - performance.now()),
+      );
+      await streamTone(back.socket, 1000, 100);
+      expect(await state(placed)).toMatchObject({ state: "connected", endedBy: null });
+      expect(back.socket.readyState).toBe(back.socket.OPEN);
+      expect(back.json().filter((m) => m.type === "user.audio").length).toBeGreaterThan(
+        seenBefore + 10,
+      );
+
+      // A second loss: held again for a whole grace from its own start, not what was left.
+      const secondLossAt = performance.now();
+      back.socket.terminate();
+      await new Promise((resolve) =>
+        setTimeout(resolve, secondLossAt + GRACE_MS - 400 - performance.now()),
+      );
+      expect((await state(placed)).state).toBe("connected");
+      const again = resume(placed, fresh);
+      const third = await resumeToken(again);
+      expect(third).not.toBe(fresh);
+      await streamTone(again.socket, 1000, 100);
+      expect((await state(placed)).state).toBe("connected");
+
+      // Lost for good: the call ends as dropped once that grace has passed.
+      const lastLossAt = performance.now();
+      again.socket.terminate();
+      const ended = await eventually(async () => {
+        const status = await state(placed);
+        return status.state === "ended" ? status : undefined;
+      }, GRACE_MS + 2000);
+      expect(performance.now() - lastLossAt).toBeGreaterThanOrEqual(GRACE_MS - 50);
+      expect(ended).toMatchObject({ outcome: "dropped", endedBy: "connection_lost" });
+    },
+  );
+});

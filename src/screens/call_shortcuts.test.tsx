@@ -140,3 +140,23 @@ describe("CallShortcuts", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 });
+
+describe("shortcutOf the help key with a modifier", () => {
+  const question = (more: Partial<KeyPress> = {}): KeyPress => ({
+    ...NONE,
+    code: "Slash",
+    key: "?",
+    shiftKey: true,
+    ...more,
+  });
+  it.each<[string, KeyPress, ReturnType<typeof shortcutOf>]>([
+    ["? on a key of its own (no Shift)", question({ code: "Minus", shiftKey: false }), "help"],
+    ["Ctrl+?", question({ ctrlKey: true }), undefined],
+    ["Meta+?", question({ metaKey: true }), undefined],
+    ["Alt+? without Shift", question({ shiftKey: false, altKey: true }), undefined],
+    ["a held ?", question({ repeat: true }), undefined],
+    ["Shift+/ that makes another character", question({ key: "_" }), undefined],
+  ])("%s", (_case, press, wanted) => {
+    expect(shortcutOf(press)).toBe(wanted);
+  });
+});

@@ -403,3 +403,94 @@ describe("CallLink on a service that offers no resume", () => {
     expect(s.connector.sockets).toHaveLength(1);
   });
 });
+
+describe("CallLink after a resume", () => {
+  type Setup = ReturnType<typeof setup>;
+  const audio = (seq: number) =>
+    JSON.stringify({ type: "user.audio", audio: "A".repeat(1280), seq });
+  /** Plays `ms` of 20 ms numbered audio on `socket` from `seq`; `lose(n)` drops message n. */
+  const play = (socket: FakeSocket, from: number, ms: number, lose = (_n: number) => false) => {
+    let seq = from;
+    for (let t = 0; t < ms; t += 20) {
+      seq += 1;
+      if (!lose(seq)) socket.handlers.onMessage(audio(seq));
+      vi.advanceTimersByTime(20);
+    }
+    return seq;
+  };
+  /** Loses the live connection and resumes on the first attempt; gives the new connection. */
+  const loseAndResume = (s: Setup, socket: FakeSocket, token: string) => {
+    socket.done(1006);
+    const attempt = s.connector.last;
+    attempt.open();
+    attempt.offer(token);
+    return attempt;
+  };
+  /** When each attempt after the last loss opened, in ms after `from`; all of them fail. */
+  const attemptStarts = (s: Setup, from: number, count: number) => {
+    const first = s.connector.sockets.length - 1;
+    while (s.connector.sockets.length - first < count) {
+      const opened = s.connector.sockets.length;
+      s.connector.last.done(1006);
+      while (s.connector.sockets.length === opened) vi.advanceTimersToNextTimer();
+    }
+    return s.connector.sockets.slice(first).map((socket) => socket.openedAt - from);
+  };
+
+  it("is still live past the first loss's grace, with nothing lost, and the audio goes on", () => {
+    const s = setup();
+    s.live("t1");
+    let seq = play(s.first, 0, 200);
+    vi.advanceTimersByTime(1000);
+    const back = loseAndResume(s, s.first, "t2");
+    // Well past the grace counted from the loss, with the service talking all the while.
+    seq = play(back, seq, GRACE_MS + 3000);
+    expect(s.link.state).toEqual({ kind: "live", poorConnection: false });
+    expect(s.lost).toEqual([]);
+    expect(s.states.filter((state) => state.kind !== "live")).toHaveLength(1);
+    expect(back.closedByUs).toBe(false);
+    expect(s.connector.sockets).toHaveLength(2);
+    expect(s.events.filter((e) => e.startsWith("message"))).toHaveLength(seq);
+  });
+
+  it("judges the new connection afresh: a poor verdict before the loss is gone at once", () => {
+    const s = setup();
+    s.live("t1");
+    let seq = play(s.first, 0, 3000, (n) => n % 10 === 0);
+    expect(s.link.state).toEqual({ kind: "live", poorConnection: true });
+    const back = loseAndResume(s, s.first, "t2");
+    expect(s.link.state).toEqual({ kind: "live", poorConnection: false });
+    expect(s.states.at(-1)).toEqual({ kind: "live", poorConnection: false });
+    // The numbers go on from where they were; only what the new connection delivers counts.
+    seq = play(back, seq + 5, 1000);
+    expect(s.link.quality.counters).toEqual({ onTime: 50, late: 0, missing: 0 });
+    expect(s.link.state).toEqual({ kind: "live", poorConnection: false });
+    // A poor new connection is poor again on its own account.
+    play(back, seq, 2000, (n) => n % 5 === 0);
+    expect(s.link.state).toEqual({ kind: "live", poorConnection: true });
+  });
+
+  it("a second loss starts over with short pauses and a whole grace", () => {
+    const s = setup();
+    s.live("t1");
+    s.first.done(1006);
+    // The first loss goes through the short pauses into the long ones before it comes back.
+    expect(attemptStarts(s, t0, 6)).toEqual([0, 250, 750, 1750, 2750, 3750]);
+    const back = s.connector.last;
+    back.open();
+    back.offer("t2");
+    play(back, 0, 2000);
+    const secondLoss = Date.now();
+    back.done(1006);
+    expect(s.link.state).toEqual({ kind: "reconnecting", secondsLeft: 5 });
+    expect(attemptStarts(s, secondLoss, 5)).toEqual([0, 250, 750, 1750, 2750]);
+    expect(s.connector.last.sent).toEqual([]);
+    s.connector.last.open();
+    expect(s.connector.last.sent).toEqual([resumeOf("t2")]);
+    // The second loss's grace runs from its own start.
+    vi.advanceTimersByTime(secondLoss + GRACE_MS - 300 - Date.now());
+    expect(s.lost).toEqual([]);
+    vi.advanceTimersByTime(GRACE_MS);
+    expect(s.lost).toEqual(["did_not_come_back"]);
+  });
+});

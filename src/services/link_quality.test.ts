@@ -118,3 +118,42 @@ describe("LinkQuality", () => {
     expect(quality.poor(at.atMs)).toBe(false);
   });
 });
+
+describe("LinkQuality lateness slack", () => {
+  it.each([
+    [0, "onTime"],
+    [39, "onTime"],
+    [40, "onTime"],
+    [41, "late"],
+    [100, "late"],
+  ] as const)("a message %i ms after its place in the stream counts as %s", (delayMs, verdict) => {
+    const quality = new LinkQuality();
+    quality.audio(1, 20, 1000);
+    quality.audio(2, 20, 1020);
+    quality.audio(3, 20, 1040 + delayMs);
+    expect(quality.counters).toEqual({
+      onTime: verdict === "onTime" ? 3 : 2,
+      late: verdict === "late" ? 1 : 0,
+      missing: 0,
+    });
+  });
+
+  it("judges lateness from the earliest schedule seen, so a message that came early moves it", () => {
+    const quality = new LinkQuality();
+    // The first message was held up 30 ms; the second shows the stream's real schedule.
+    quality.audio(1, 20, 1030);
+    quality.audio(2, 20, 1020);
+    quality.audio(3, 20, 1040 + 41);
+    expect(quality.counters).toEqual({ onTime: 2, late: 1, missing: 0 });
+  });
+
+  it("places a skipped message by the last duration when it judges the next one", () => {
+    const quality = new LinkQuality();
+    quality.audio(1, 40, 1000);
+    // Message 2 (40 ms, as the last) never came: message 3 is due at 1080.
+    quality.audio(3, 40, 1080 + 40);
+    expect(quality.counters).toEqual({ onTime: 2, late: 0, missing: 1 });
+    quality.audio(4, 40, 1120 + 41);
+    expect(quality.counters).toEqual({ onTime: 2, late: 1, missing: 1 });
+  });
+});

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ManualTicks } from "../../testing/platform/audio_fakes.ts";
 import { _ByteBuffer, _PacedQueue } from "./paced_queue.ts";
+import { speechLike } from "../../testing/platform/speech_like.ts";
 
 /** Bytes numbered so that every byte's origin can be checked: chunk `tag`, position i. */
 function chunk(length: number, tag: number): Uint8Array {
@@ -316,5 +317,108 @@ describe("_PacedQueue catching up after a stall", () => {
     for (let i = 0; i < 8; i += 1) q.ticks.tick(1);
     expect(concat(...q.frames.map((f) => f.frame))).toEqual(concat(...parts));
     expect(q.queue.skippedSilentFrames).toBe(0);
+  });
+});
+
+describe("_PacedQueue catching up, as a listener hears it", () => {
+  const START = 1920;
+  const FRAME_BYTES = 960;
+  const speechBytes = (() => {
+    const samples = speechLike(6);
+    return new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength);
+  })();
+  let speechRead = 0;
+  /** The next `length` bytes of the speech-like signal (whole samples). */
+  const speech = (length: number) => {
+    if (speechRead + length > speechBytes.length) speechRead = 0;
+    const part = speechBytes.slice(speechRead, speechRead + length);
+    speechRead += length;
+    return part;
+  };
+  const level = (value: number, length: number) => {
+    const bytes = new Uint8Array(length);
+    const view = new DataView(bytes.buffer);
+    for (let i = 0; i + 1 < length; i += 2) view.setInt16(i, value, true);
+    return bytes;
+  };
+
+  /**
+   * Pushes `backlog`, then one frame a tick as a steady stream does; what each tick left held
+   * (before the next frame arrives) and how many ticks caught up.
+   */
+  function steadyAfter(backlog: Uint8Array, ticks: number) {
+    const q = setup();
+    q.queue.push(backlog);
+    const levels: number[] = [];
+    let catchUpTicks = 0;
+    for (let i = 0; i < ticks; i += 1) {
+      q.ticks.tick(1);
+      if (q.queue.catchingUp) catchUpTicks += 1;
+      levels.push(q.queue.bufferedBytes);
+      q.queue.push(speech(FRAME_BYTES));
+    }
+    return { q, levels, catchUpTicks };
+  }
+
+  it.each([
+    ["speech 400 ms beyond the start level", () => speech(START + 9600 + 9600)],
+    ["speech a sample past the far bound", () => speech(START + 9602)],
+    [
+      "speech with pauses that end between frame edges",
+      () =>
+        concat(...Array.from({ length: 12 }, (_, i) => (i % 2 ? level(0, 1000) : speech(1440)))),
+    ],
+    ["a backlog of silence", () => concat(speech(START), level(0, 14_400))],
+    ["silence, then speech", () => concat(level(0, 7200), speech(7200))],
+  ])(
+    "after %s, a steady stream is left at its start level, never below, and plain again",
+    (_name, backlog) => {
+      const { q, levels, catchUpTicks } = steadyAfter(backlog(), 150);
+      expect(catchUpTicks).toBeGreaterThan(0);
+      // Below the start level a late frame finds the queue empty: the catch-up never goes there.
+      expect(Math.min(...levels)).toBeGreaterThanOrEqual(START);
+      // And it does not stop short: back within one frame of it, and the plain queue again.
+      expect(levels.at(-1)).toBeLessThan(START + FRAME_BYTES);
+      expect(q.queue.catchingUp).toBe(false);
+      const before = q.frames.length;
+      q.queue.push(speech(FRAME_BYTES));
+      q.ticks.tick(1);
+      expect(q.frames.slice(before).map((f) => f.frame.length)).toEqual([FRAME_BYTES]);
+    },
+  );
+
+  it("takes a speech backlog down by a quarter frame a tick (what a frame carries beyond one)", () => {
+    const beyond = 9600 + 2400;
+    const { levels, catchUpTicks } = steadyAfter(speech(START + FRAME_BYTES + beyond), 100);
+    expect(catchUpTicks).toBe(beyond / 240);
+    expect(levels[catchUpTicks - 1]).toBe(START);
+    expect(levels[catchUpTicks - 2]).toBe(START + 240);
+  });
+
+  it.each([
+    ["exactly 100 ms beyond the start level", 4800, false],
+    ["100 ms and a sample beyond it", 4802, true],
+  ])("held %s for 2 s and more: catches up %s", (_name, beyond, catchesUp) => {
+    const q = setup();
+    q.queue.push(speech(START + beyond));
+    let caughtUpAt = -1;
+    for (let i = 0; i < 150 && caughtUpAt < 0; i += 1) {
+      q.ticks.tick(1);
+      if (q.frames.at(-1)!.frame.length > FRAME_BYTES) caughtUpAt = i;
+      q.queue.push(speech(FRAME_BYTES));
+    }
+    // The level is judged as each tick begins; the hundredth such tick in a row catches up.
+    expect(caughtUpAt).toBe(catchesUp ? 99 : -1);
+  });
+
+  it.each([
+    // −50 dBFS is 103.5 of full scale's 32768.
+    ["just below −50 dBFS", 103, true],
+    ["just above it", 104, false],
+  ])("a backlog of frames %s is skipped as silence: %s", (_name, value, skipped) => {
+    const q = setup();
+    q.queue.push(concat(speech(START), level(value, 14_400), speech(START)));
+    for (let i = 0; i < 30; i += 1) q.ticks.tick(1);
+    expect(q.queue.skippedSilentFrames > 0).toBe(skipped);
   });
 });

@@ -222,7 +222,9 @@ export class _PacedQueue {
     this._behindTicks = beyond > BEHIND_BYTES ? this._behindTicks + 1 : 0;
     if (!this._catchingUp) {
       this._catchingUp = beyond > FAR_BEHIND_BYTES || this._behindTicks >= LINGER_TICKS;
-    } else if (beyond <= 0) {
+    } else if (beyond <= this.frameBytes) {
+      // This tick's frame takes the level back to the threshold (the catch-up aims at what
+      // is left after the frame): ending later would keep a steady stream catching up for good.
       this._catchingUp = false;
       this._behindTicks = 0;
     }

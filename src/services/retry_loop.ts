@@ -26,6 +26,10 @@ export class RetryLoop {
   #offNetwork: Unsubscribe | undefined;
   #inFlight = false;
   #running = false;
+  /** Counts starts and stops, so an attempt that outlives its run schedules nothing for the next. */
+  #runId = 0;
+  /** A pause of this run ended while an earlier run's attempt was still open. */
+  #due = false;
 
   constructor(timers: Timers, network: NetworkStatus, attempt: () => Promise<AttemptOutcome>) {
     this.#timers = timers;
@@ -41,6 +45,7 @@ export class RetryLoop {
   start(): void {
     if (this.#running) return;
     this.#running = true;
+    this.#runId += 1;
     this.#retries = 0;
     this.#offNetwork = this.#network.onChange((online) => {
       if (online) this.now();
@@ -58,6 +63,8 @@ export class RetryLoop {
 
   stop(): void {
     this.#running = false;
+    this.#runId += 1;
+    this.#due = false;
     this.#timer?.cancel();
     this.#timer = undefined;
     this.#offNetwork?.();
@@ -69,11 +76,13 @@ export class RetryLoop {
     this.#retries += 1;
     this.#timer = this.#timers.once(pause, () => {
       this.#timer = undefined;
-      void this.#run();
+      if (this.#inFlight) this.#due = true;
+      else void this.#run();
     });
   }
 
   async #run(): Promise<void> {
+    const runId = this.#runId;
     this.#inFlight = true;
     let outcome: AttemptOutcome;
     try {
@@ -84,6 +93,13 @@ export class RetryLoop {
       this.#inFlight = false;
     }
     if (!this.#running) return;
+    if (runId !== this.#runId) {
+      if (this.#due) {
+        this.#due = false;
+        void this.#run();
+      }
+      return;
+    }
     if (outcome === "settled") this.stop();
     else this.#schedule();
   }

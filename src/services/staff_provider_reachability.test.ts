@@ -358,3 +358,33 @@ describe("StaffProvider history after a call", () => {
     expect(s.provider.historyError).toBeUndefined();
   });
 });
+
+describe("StaffProvider after a sign-out and sign-in in the same tab", () => {
+  it("restarts the listener once more when it finds no token for the new login", async () => {
+    const s = await signedIn();
+    s.host.emit("signalling_state", { state: "down", reason: "no_token" });
+    await flush();
+    expect(s.host.restarts).toBe(1);
+    await s.provider.logout();
+    await s.provider.login("ana@support.test", "secret");
+    await flush();
+    // The new login's listener looked before the token was stored, as the first one did.
+    s.host.emit("signalling_state", { state: "down", reason: "no_token" });
+    await flush();
+    expect(s.host.restarts).toBe(2);
+    expect(s.provider.reachability).toBe("connecting");
+    // And once only, for this login too.
+    s.host.emit("signalling_state", { state: "down", reason: "no_token" });
+    await flush();
+    expect(s.host.restarts).toBe(2);
+    expect(s.provider.reachability).toBe("down");
+  });
+
+  it("a no-token report after the sign-out restarts nothing", async () => {
+    const s = await signedIn();
+    await s.provider.logout();
+    s.host.emit("signalling_state", { state: "down", reason: "no_token" });
+    await flush();
+    expect(s.host.restarts).toBe(0);
+  });
+});

@@ -109,3 +109,46 @@ describe("call audio messages", () => {
     }
   });
 });
+
+describe("the plain append read without the JSON parser", () => {
+  const head = '{"type":"input_audio_buffer.append","audio":"';
+  // JSON allows whitespace before the value; the plain form does not, so a leading space sends
+  // the same message through the full parse.
+  const fullParse = (text: string) => parseInboundAudio(Buffer.from(` ${text}`), false);
+  const quick = (text: string) => parseInboundAudio(Buffer.from(text), false);
+  const verdict = (result: ReturnType<typeof parseInboundAudio>) =>
+    result.kind === "audio" ? { kind: "audio", samples: [...result.samples] } : result;
+
+  it.each([
+    ["the apps' own form", `${head}${base64}"}`],
+    ["no audio at all", `${head}"}`],
+    ["cut short before the closing brace", `${head}${base64}"`],
+    ["cut short inside the audio", `${head}${base64.slice(0, 4)}`],
+    ["cut short after the opening quote", head],
+    ["the closing quote missing", `${head}${base64}}`],
+    ["the opening quote missing", `${head.slice(0, -1)}${base64}"}`],
+    ["audio unquoted", `${head.slice(0, -1)}${base64}}`],
+    ["only the head and a brace", `${head}}`],
+    ["one character after the head", `${head}"`],
+    ["a quote inside the audio", `${head}AQ"D+"}`],
+    ["another member hidden in the audio", `${head}AQ","x":"D+"}`],
+    ["bad base64", `${head}a*b="}`],
+    ["an odd byte count", `${head}AAEC"}`],
+    ["a trailing newline", `${head}${base64}"}\n`],
+    ["a trailing space inside", `${head}${base64}" }`],
+    ["an escaped slash in the audio", `${head}${base64.replace("/", "\\/")}"}`],
+    ["a byte beyond ASCII in the audio", `${head}AQ\u00e9D"}`],
+    ["two messages run together", `${head}${base64}"}${head}${base64}"}`],
+    ["another type with the same tail", `{"type":"input_audio_buffer.commit","audio":"${base64}"}`],
+  ])("%s gets the same verdict and text as the full parse", (_name, text) => {
+    expect(verdict(quick(text))).toEqual(verdict(fullParse(text)));
+  });
+
+  it("reads the apps' own form as audio, so the table above compares the fast path", () => {
+    expect(verdict(quick(`${head}${base64}"}`))).toEqual({ kind: "audio", samples: [1, -2, 300] });
+    expect(quick(`${head}${base64}}`)).toEqual({
+      kind: "error",
+      message: "Message is not valid JSON",
+    });
+  });
+});

@@ -3,9 +3,15 @@ import {
   FRAME,
   MAX_CORRECTION,
   MixerTrack,
+  SEGMENT,
   emptyTrackCounters,
   type TrackCounters,
 } from "../worklets/mixer_track.ts";
+import {
+  SPEECH_LONGEST_PERIOD,
+  largestStep,
+  speechLike,
+} from "../../../testing/platform/speech_like.ts";
 
 /** A frame message for track 1: the 4-byte header, then `samples` of the signal from `start`. */
 function message(signal: (n: number) => number, start: number, samples: number): Uint8Array {
@@ -81,8 +87,9 @@ describe("mixer track catching up", () => {
         steepest = Math.max(steepest, Math.abs(out[i]! - out[i - 1]!));
       }
       expect(steepest).toBeLessThan(slope * 1.15);
-      // The catch-up is its own path: the drift corrections stay small.
+      // The catch-up is its own path: the drift corrections stay small, and take nothing out.
       expect(counters.largestCorrection).toBeLessThanOrEqual(MAX_CORRECTION);
+      expect(counters.correctionDropped).toBe(0);
     },
   );
 
@@ -97,6 +104,12 @@ describe("mixer track catching up", () => {
     expect(counters.corrections).toBeGreaterThan(3);
     // The burst asks for more than the bound, and gets exactly the bound.
     expect(counters.largestCorrection).toBe(MAX_CORRECTION);
+    // Corrections a segment apart at the least, and together they take the burst back down.
+    expect(counters.minCorrectionSpacing).toBeGreaterThanOrEqual(SEGMENT);
+    expect(counters.correctionDropped - counters.correctionAdded).toBeGreaterThan(
+      10 * FRAME - FRAME,
+    );
+    expect(counters.catchUps).toBe(0);
   });
 
   it("plays frames of a frame's length without any catch-up", () => {
@@ -104,4 +117,110 @@ describe("mixer track catching up", () => {
     expect(counters.catchUps).toBe(0);
     expect(counters.corrections).toBe(0);
   });
+});
+
+describe("mixer track catching up on speech", () => {
+  const speech = speechLike(14);
+  const speechAt = (n: number) => speech[n % speech.length]!;
+
+  /**
+   * Like `drive`, quantum by quantum: what was asked to catch up (samples beyond a frame per
+   * message) and removed so far, after each quantum, and the quanta in which a period went.
+   */
+  function follow(
+    ticks: number,
+    sizesAt: (tick: number) => number[],
+    signal: (n: number) => number,
+  ) {
+    const track = new MixerTrack(1);
+    const counters = emptyTrackCounters();
+    const out: number[] = [];
+    const quantum = new Float32Array(128);
+    const splices: number[] = [];
+    const history: Array<{ tick: number; asked: number; removed: number }> = [];
+    let sent = 0;
+    let asked = 0;
+    let rendered = 0;
+    for (let tick = 0; tick < ticks; tick += 1) {
+      for (const size of sizesAt(tick)) {
+        track.write(message(signal, sent, size), counters);
+        sent += size;
+        asked += Math.max(0, size - FRAME);
+      }
+      while (rendered < (tick + 1) * FRAME) {
+        quantum.fill(0);
+        const before = counters.catchUps;
+        track.mixInto(quantum, 128, counters);
+        if (counters.catchUps > before) splices.push(out.length);
+        for (const v of quantum) out.push(v);
+        history.push({ tick, asked, removed: counters.catchUpSamples });
+        rendered += 128;
+      }
+    }
+    return { counters, out, splices, history, asked, track };
+  }
+
+  it("shortens speech-like audio without a click: no step near a splice beyond 1.25 times the signal's own", () => {
+    const { counters, out, splices } = follow(500, (tick) => [tick < 400 ? 600 : FRAME], speechAt);
+    expect(counters.underruns).toBe(0);
+    expect(splices.length).toBeGreaterThan(100);
+    const own = largestStep(speech.subarray(0, 500 * 600), 32768);
+    let worst = 0;
+    for (const at of splices) {
+      // The quantum in which the period went, and 10 ms either side of it.
+      const near = out.slice(Math.max(0, at - 240), at + 128 + 240);
+      worst = Math.max(worst, largestStep(near));
+    }
+    expect(worst).toBeLessThanOrEqual(own * 1.25);
+  });
+
+  it.each([
+    ["less than the shortest period", 40],
+    ["less than the pitch period", 100],
+    ["less than the longest pitch period", 150],
+    ["one period or so", 250],
+    ["several periods", 1000],
+    ["8 s of frames a quarter too long", 48_000],
+  ])(
+    "asked %s (%i samples), removes at most that and at least that less one period",
+    (_name, extra) => {
+      const askTicks = Math.ceil(extra / 120);
+      const { counters, history, asked } = follow(
+        askTicks + 200,
+        (tick) => [tick < askTicks ? FRAME + Math.min(120, extra - tick * 120) : FRAME],
+        speechAt,
+      );
+      expect(asked).toBe(extra);
+      // Never more than asked, at any moment.
+      expect(history.filter((h) => h.removed > h.asked)).toEqual([]);
+      expect(counters.catchUpSamples).toBeGreaterThanOrEqual(extra - SPEECH_LONGEST_PERIOD);
+      // Two segments after the last ask, what is left over (less than a period) has been let go.
+      const settled = history.find((h) => h.tick === askTicks + 6)!.removed;
+      expect(counters.catchUpSamples).toBe(settled);
+      // The drift corrections never take audio out on top of the catch-up.
+      expect(counters.correctionDropped).toBe(0);
+      expect(counters.underruns).toBe(0);
+      if (extra < 48_000) expect(counters.corrections).toBe(0);
+    },
+  );
+
+  it.each([
+    ["speech, one message a tick", speechAt, (tick: number) => [tick < 400 ? 600 : FRAME]],
+    ["speech, two messages every other tick", speechAt, (tick: number) => pairs(tick)],
+    ["a 440 Hz tone, two messages every other tick", tone(440), (tick: number) => pairs(tick)],
+  ])(
+    "with %s on a clock that agrees, only the catch-up takes audio out",
+    (_name, signal, sizesAt) => {
+      const { counters, asked } = follow(500, sizesAt, signal);
+      expect(counters.correctionDropped).toBe(0);
+      expect(counters.catchUpSamples).toBeGreaterThan(asked - SPEECH_LONGEST_PERIOD);
+      expect(counters.underruns).toBe(0);
+    },
+  );
+
+  /** Frames a quarter too long, arriving two at once every other tick (a jittery page), then plain. */
+  function pairs(tick: number): number[] {
+    const size = tick < 400 ? 600 : FRAME;
+    return tick % 2 === 0 ? [size, size] : [];
+  }
 });

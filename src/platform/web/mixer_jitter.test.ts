@@ -66,6 +66,11 @@ describe("mixer track whose target follows the arrival jitter", () => {
       expect(counters.underruns).toBe(0);
       expect(counters.overflowSamples).toBe(0);
       expect(counters.largestCorrection).toBeLessThanOrEqual(72);
+      // The bound is the code's own; what it must get right is the whole clock difference.
+      const net = counters.correctionDropped - counters.correctionAdded;
+      const expected = MINUTES * 60 * 24000 * (1 - rate);
+      expect(Math.abs(net - expected)).toBeLessThan(24000 * 0.02 + Math.abs(expected) * 0.01);
+      expect(counters.minCorrectionSpacing).toBeGreaterThanOrEqual(1200);
       // A slow device clock raises the level steadily; the corrections keep it near the band.
       expect(levelMs).toBeLessThan(45);
     },
