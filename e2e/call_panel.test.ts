@@ -296,7 +296,10 @@ test("banners, message bars, the other-tab screen and the hand-over question pas
     // The status card's other states: no network, and a connection the server ended.
     await other.close();
     await context.setOffline(true);
-    await expect(cold.getByRole("heading", { name: "No network" })).toBeVisible();
+    // Once the listener's connection, which still took calls, is lost (its pings go unheard).
+    await expect(cold.getByRole("heading", { name: "No network" })).toBeVisible({
+      timeout: 15_000,
+    });
     await expectAccessibleEverywhere(cold, testInfo, "status-offline");
     await context.setOffline(false);
     const online = cold.getByRole("heading", { name: "You're Online" });

@@ -104,13 +104,16 @@ test("the page offline: the title keeps listening while the connection holds, an
   await expect(page).toHaveTitle(LISTENING);
   const before = (await titlesWritten(page)).length;
   await context.setOffline(true);
-  await expect(page.getByRole("heading", { name: "No network" })).toBeVisible();
+  // Calls still reach the listener's connection: the card says so as the title does.
+  await expect(online(page)).toBeVisible();
   // The listener hears of the change and writes its text again: still listening, since calls
   // still reach its connection.
   await expect.poll(async () => (await titlesWritten(page)).length).toBeGreaterThan(before);
   // Chromium holds back the worker's frames while offline: its connection misses the service's
   // pings and is lost (5 s + 5 s here); only then does the title change.
   await expect(page).toHaveTitle("Quorvel · Offline", { timeout: 15_000 });
+  // The card says the same, once the connection that still took calls is lost.
+  await expect(page.getByRole("heading", { name: "No network" })).toBeVisible();
   const written = (await titlesWritten(page)).slice(before);
   const firstOffline = written.indexOf("Quorvel · Offline");
   expect(written.slice(0, firstOffline)).toEqual(Array<string>(firstOffline).fill(LISTENING));

@@ -282,10 +282,13 @@ describe("DashboardScreen history", () => {
     },
   );
 
-  it("DashboardScreen shows no network while the browser is offline, and Reconnect restarts the listener", async () => {
+  it("DashboardScreen shows no network once the offline browser's listener has lost its connection, and Reconnect restarts the listener", async () => {
     const { session } = await dashboard();
     act(() => session.host.emit("signalling_state", { state: "connected" }));
     act(() => session.network.set(false));
+    // Calls still reach a listener whose connection is up.
+    expect(screen.getByRole("heading", { name: "You're Online" })).toBeTruthy();
+    act(() => session.host.emit("signalling_state", { state: "reconnecting" }));
     expect(screen.getByRole("heading", { name: "No network" })).toBeTruthy();
     act(() => session.network.set(true));
     act(() => session.host.emit("signalling_state", { state: "down" }));

@@ -156,7 +156,9 @@ export class StaffProvider extends ChangeNotifier {
   /** Whether calls can reach the staff member now. */
   get reachability(): Reachability {
     if (this.isAway) return "away";
-    return this.isNetworkOnline ? this.signallingState : "offline";
+    // While the listener's connection is up calls reach it, whatever the page's own network says.
+    const state = this.signallingState;
+    return this.isNetworkOnline || state === "connected" ? state : "offline";
   }
 
   /**

@@ -41,8 +41,13 @@ describe("StaffProvider reachability", () => {
     expect(s.provider.reachability).toBe("down");
     s.host.emit("signalling_state", { state: "connected" });
     s.network.set(false);
+    // The listener's connection is up: calls still reach it.
+    expect(s.provider.reachability).toBe("connected");
+    s.host.emit("signalling_state", { state: "reconnecting" });
     expect(s.provider.reachability).toBe("offline");
     s.network.set(true);
+    expect(s.provider.reachability).toBe("reconnecting");
+    s.host.emit("signalling_state", { state: "connected" });
     expect(s.provider.reachability).toBe("connected");
   });
 
