@@ -1,3 +1,4 @@
+import { setMaxListeners } from "node:events";
 import { setTimeout as sleep } from "node:timers/promises";
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
@@ -95,7 +96,10 @@ export class LoginThrottle {
     private readonly _address: Limiter,
     private readonly _account: Limiter,
     private readonly _signedIn: Limiter,
-  ) {}
+  ) {
+    // Every held reply listens for the stop: under an attack that is many at once, not a leak.
+    setMaxListeners(0, this._closing.signal);
+  }
 
   static async register(
     app: FastifyInstance,
