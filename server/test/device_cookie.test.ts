@@ -200,6 +200,12 @@ describe("device cookies", () => {
     expect((await attempt(service, bo, BO.email, "wrong")).status).toBe(401);
     // The known browsers' three failures count for their address.
     expect((await attempt(service, { address: OWNER }, "c@x.test", "wrong")).status).toBe(429);
+    // At an address a guesser brought to its limit, where it never signed in, the known
+    // browser is refused like any other.
+    for (const email of ["d@x.test", "e@x.test", "f@x.test"])
+      expect((await attempt(service, { address: GUESSERS[0]! }, email, "x")).status).toBe(401);
+    const moved = { address: GUESSERS[0]!, cookie: ada.cookie };
+    expect((await attempt(service, moved, ADA.email, ADA.password)).status).toBe(429);
   });
 
   it("sets and reads no cookie when switched off", async () => {
