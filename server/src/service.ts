@@ -4,9 +4,11 @@ import { readFile } from "node:fs/promises";
 import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import fastifyCookie from "@fastify/cookie";
 import Fastify, { type FastifyServerFactoryHandler } from "fastify";
 import { realClock } from "./audio/pacer.ts";
 import { StaffAccounts, type StaffAccountSetting } from "./auth/accounts.ts";
+import { DeviceCookies, loadDeviceKey } from "./auth/device_cookie.ts";
 import { SessionStore } from "./auth/sessions.ts";
 import { SessionFile } from "./store/session_file.ts";
 import { AudioSockets } from "./calls/audio_sockets.ts";
@@ -77,6 +79,13 @@ export interface SupportServiceOptions {
   loginAccountSlowdownAfter: number;
   /** The window over which failed sign-ins are counted. */
   loginFailureWindowMs: number;
+  /**
+   * Give browsers that sign in a device cookie, which exempts their later attempts from the
+   * account's slowdown; off, the service sets and reads no cookie.
+   */
+  deviceCookies: boolean;
+  /** The key that signs device cookies; undefined: a key file in the data directory. */
+  deviceCookieSecret: string | undefined;
   /** Where log lines go (secrets blanked); process.stdout when undefined. */
   logDestination: LineTarget | undefined;
   /**
@@ -123,6 +132,8 @@ export const DEFAULT_OPTIONS: SupportServiceOptions = {
   loginMaxFailuresPerAddress: 100,
   loginAccountSlowdownAfter: 50,
   loginFailureWindowMs: 15 * 60_000,
+  deviceCookies: true,
+  deviceCookieSecret: undefined,
   logDestination: undefined,
   availability: true,
 };
@@ -266,7 +277,13 @@ export async function startSupportService(
       slowdownAfter: options.loginAccountSlowdownAfter,
       windowMs: options.loginFailureWindowMs,
     });
-    registerRestRoutes(app, { accounts, sessions, history, throttle });
+    let devices: DeviceCookies | undefined;
+    if (options.deviceCookies) {
+      devices = new DeviceCookies(await loadDeviceKey(dataDir, options.deviceCookieSecret));
+      // Parsed where read (the sign-in route), not on every request.
+      await app.register(fastifyCookie, { hook: false });
+    }
+    registerRestRoutes(app, { accounts, sessions, history, throttle, devices });
     await registerRecordings(app, recordings.directory);
     await app.register((scope, _options, done) => {
       registerConsoleApi(scope, {

@@ -98,6 +98,14 @@ describe("parseSettings", () => {
     ).toEqual(["http://a.test:8000", "https://b.test"]);
   });
 
+  it("takes the device cookie key from the environment only, or leaves it to the key file", () => {
+    expect(parseSettings([], {}).options.deviceCookieSecret).toBeUndefined();
+    const secret = "k".repeat(32);
+    expect(
+      parseSettings([], { QUORVEL_DEVICE_COOKIE_SECRET: secret }).options.deviceCookieSecret,
+    ).toBe(secret);
+  });
+
   it.each([
     [["--max-calls", "0"], {}, /max calls must be an integer from 1/],
     [["--allow-origin", "*"], {}, /allowed origin must be a URL origin/],
@@ -109,6 +117,7 @@ describe("parseSettings", () => {
     [["--log-level", "loud"], {}, /log level must be one of/],
     [["--no-demo"], {}, /--accounts-file/],
     [["--bogus"], {}, /Unknown option/],
+    [[], { QUORVEL_DEVICE_COOKIE_SECRET: "short" }, /at least 32 characters/],
   ])("refuses %j", (argv, env, message) => {
     expect(() => parseSettings(argv, env)).toThrow(message);
   });

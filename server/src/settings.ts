@@ -8,6 +8,11 @@ import {
   type SupportServiceOptions,
 } from "./service.ts";
 import { normaliseOrigin } from "./http/cors.ts";
+import {
+  checkDeviceSecret,
+  DEVICE_KEY_FILE,
+  DEVICE_SECRET_VARIABLE,
+} from "./auth/device_cookie.ts";
 
 export const USAGE = `Usage: tsx server/src/main.ts [options]
 
@@ -39,8 +44,12 @@ Every option can also be set in the environment (shown in brackets); a flag wins
                            (QUORVEL_LOGIN_MAX_FAILURES_PER_ADDRESS; default ${DEFAULT_OPTIONS.loginMaxFailuresPerAddress})
   --login-account-slowdown-after N
                            failed sign-ins of one account from anywhere after which its replies are held
-                           back 1, 2, 4 … 30 s (QUORVEL_LOGIN_ACCOUNT_SLOWDOWN_AFTER; default ${DEFAULT_OPTIONS.loginAccountSlowdownAfter})
+                           back 1, 2, 4, 8, 10 s; not for a browser known by its device cookie
+                           (QUORVEL_LOGIN_ACCOUNT_SLOWDOWN_AFTER; default ${DEFAULT_OPTIONS.loginAccountSlowdownAfter})
   --login-window-minutes N the window over which failed sign-ins count (QUORVEL_LOGIN_WINDOW_MINUTES; default ${DEFAULT_OPTIONS.loginFailureWindowMs / 60_000})
+  ${DEVICE_SECRET_VARIABLE} (environment only: a flag would show in ps)
+                           the key (at least 32 characters) that signs the device cookies of browsers
+                           that signed in; default: a random key kept in DATA_DIR/${DEVICE_KEY_FILE}
   --log-level LEVEL        fatal, error, warn, info, debug, trace or silent (QUORVEL_LOG_LEVEL; default info)
   --help                   this text
 `;
@@ -162,6 +171,8 @@ export function parseSettings(
     throw new Error("TLS needs both a certificate (--tls-cert) and its key (--tls-key)");
   }
   const accountsFile = pick(values["accounts-file"], "QUORVEL_ACCOUNTS_FILE");
+  const deviceCookieSecret = pick(undefined, DEVICE_SECRET_VARIABLE);
+  if (deviceCookieSecret !== undefined) checkDeviceSecret(deviceCookieSecret);
   const noDemo = values["no-demo"] === true || flagOff(env.QUORVEL_DEMO);
   if (noDemo && accountsFile === undefined) {
     throw new Error("Without the demo account, staff accounts must come from --accounts-file");
@@ -244,6 +255,7 @@ export function parseSettings(
           1440,
           DEFAULT_OPTIONS.loginFailureWindowMs / 60_000,
         ) * 60_000,
+      deviceCookieSecret,
       logLevel: logLevel as LogLevel,
       tlsCertFile,
       tlsKeyFile,

@@ -146,9 +146,10 @@ describe("login throttling", () => {
     [49, 0],
     [50, 1_000],
     [51, 2_000],
-    [54, 16_000],
-    [55, 30_000],
-    [10_000, 30_000],
+    [53, 8_000],
+    // Held no longer than 10 s, so that the reply comes within an app's 15 s bound.
+    [54, 10_000],
+    [10_000, 10_000],
   ])("holds an attempt after %i failures (slowdown after 50) for %i ms", (failures, ms) => {
     expect(holdMs(failures, 50)).toBe(ms);
   });
@@ -178,7 +179,7 @@ describe("login throttling", () => {
   it("does not wait for held-back replies when the service stops", async () => {
     await start({ loginMaxFailures: 100, loginAccountSlowdownAfter: 1 });
     expect((await attempt(GUESSER, ADA.email, "wrong")).status).toBe(401);
-    // In parallel: held 1, 2, 4, 8 and 16 s.
+    // In parallel: held 1, 2, 4, 8 and 10 s.
     const held = Array.from({ length: 5 }, () =>
       attempt(GUESSER, ADA.email, "wrong").catch(() => undefined),
     );

@@ -1,3 +1,4 @@
+import { setMaxListeners } from "node:events";
 import { setTimeout as sleep } from "node:timers/promises";
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
@@ -23,13 +24,14 @@ export type LoginGate =
   { admitted: true; attempt: LoginAttempt } | { admitted: false; retryAfterSeconds: number };
 
 const FIRST_HOLD_MS = 1_000;
-const LONGEST_HOLD_MS = 30_000;
+/** Well inside the app's 15 s bound on a reply, so a held reply is still an answer. */
+const LONGEST_HOLD_MS = 10_000;
 /** Keys each count keeps (least recently used go first): bounded memory under a flood. */
 const KEYS_KEPT = 10_000;
 
 /**
  * How long an attempt on an account with `failures` failed sign-ins in the window is held back:
- * nothing up to `after`, then 1 s, doubling with each further failure, at most 30 s.
+ * nothing up to `after`, then 1 s, doubling with each further failure, at most 10 s.
  */
 export function holdMs(failures: number, after: number): number {
   if (failures < after) return 0;
@@ -67,6 +69,10 @@ async function count(
   return { current: result.max - result.remaining, ttlSeconds: result.ttlInSeconds };
 }
 
+async function giveBack(counted: Limiter[], request: FastifyRequest): Promise<void> {
+  await Promise.all(counted.map((limiter) => count(limiter, request, { refund: true })));
+}
+
 /**
  * Sign-in throttling that protects an account without handing it to whoever guesses at it:
  * - one account from one address (the pair) gets `maxFailures` failures, then 429;
@@ -74,7 +80,8 @@ async function count(
  *   guesses, except for accounts that signed in from it within the window (an office behind
  *   one address is not locked out by one guesser);
  * - one account over all addresses is never refused for its failures: past `slowdownAfter`
- *   of them its replies are held back (1, 2, 4 … 30 s).
+ *   of them its replies are held back (1, 2, 4, 8, 10 s) — except for a browser known by its
+ *   device cookie for that account, whose attempts neither count there nor are held back.
  * Each attempt reserves its place in the counts before the password is checked, so a burst of
  * parallel guesses cannot slip past a limit; a refused attempt gives its places back (it
  * checked no password). A success gives back its own places and clears its pair's count; the
@@ -89,7 +96,10 @@ export class LoginThrottle {
     private readonly _address: Limiter,
     private readonly _account: Limiter,
     private readonly _signedIn: Limiter,
-  ) {}
+  ) {
+    // Every held reply listens for the stop: under an attack that is many at once, not a leak.
+    setMaxListeners(0, this._closing.signal);
+  }
 
   static async register(
     app: FastifyInstance,
@@ -123,12 +133,18 @@ export class LoginThrottle {
     return throttle;
   }
 
-  /** Reserves the attempt's places in the counts; refuses it when a limit is reached. */
-  async admit(request: FastifyRequest): Promise<LoginGate> {
+  /**
+   * Reserves the attempt's places in the counts; refuses it when a limit is reached. An
+   * attempt from a `knownDevice` has no place in the account's count and is never held back.
+   */
+  async admit(request: FastifyRequest, knownDevice = false): Promise<LoginGate> {
+    const counted = knownDevice
+      ? [this._pair, this._address]
+      : [this._pair, this._address, this._account];
     const [pair, address, account] = await Promise.all([
       count(this._pair, request),
       count(this._address, request),
-      count(this._account, request),
+      knownDevice ? undefined : count(this._account, request),
     ]);
     const waits: number[] = [];
     if (pair.current > this._options.maxFailures) waits.push(pair.ttlSeconds);
@@ -138,30 +154,22 @@ export class LoginThrottle {
       if (known.ttlSeconds === 0) waits.push(address.ttlSeconds);
     }
     if (waits.length > 0) {
-      await this._giveBack(request);
+      await giveBack(counted, request);
       return { admitted: false, retryAfterSeconds: Math.max(1, ...waits) };
     }
     // The count holds this attempt too: the failures before it are one fewer.
-    const heldMs = holdMs(account.current - 1, this._options.slowdownAfter);
+    const heldMs = account ? holdMs(account.current - 1, this._options.slowdownAfter) : 0;
     if (heldMs > 0 && !this._closing.signal.aborted) {
       await sleep(heldMs, undefined, { signal: this._closing.signal }).catch(() => undefined);
     }
     return {
       admitted: true,
-      attempt: { heldMs, succeeded: () => this._succeeded(request) },
+      attempt: { heldMs, succeeded: () => this._succeeded(counted, request) },
     };
   }
 
-  private async _giveBack(request: FastifyRequest): Promise<void> {
-    await Promise.all(
-      [this._pair, this._address, this._account].map((limiter) =>
-        count(limiter, request, { refund: true }),
-      ),
-    );
-  }
-
-  private async _succeeded(request: FastifyRequest): Promise<void> {
-    await this._giveBack(request);
+  private async _succeeded(counted: Limiter[], request: FastifyRequest): Promise<void> {
+    await giveBack(counted, request);
     const pair = await count(this._pair, request, { increment: false });
     for (let i = 0; i < pair.current; i++) await count(this._pair, request, { refund: true });
     await count(this._signedIn, request);

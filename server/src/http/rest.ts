@@ -1,5 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { StaffAccounts } from "../auth/accounts.ts";
+import { deviceCookieName, type DeviceCookies, type KnownDevice } from "../auth/device_cookie.ts";
 import { bearerToken, type SessionStore } from "../auth/sessions.ts";
 import type { HistoryStore } from "../history/history_store.ts";
 import type { LoginThrottle } from "./login_throttle.ts";
@@ -9,7 +10,12 @@ export interface RestDeps {
   sessions: SessionStore;
   history: HistoryStore;
   throttle: LoginThrottle;
+  /** Device cookies, when the service gives them (its cookie parser registered). */
+  devices: DeviceCookies | undefined;
 }
+
+/** Only the sign-in route reads the cookie: it is sent nowhere else. */
+const LOGIN_PATH = "/api/support-staff/login";
 
 interface LoginBody {
   email: string;
@@ -42,43 +48,65 @@ export function registerRestRoutes(app: FastifyInstance, deps: RestDeps): void {
   const staffOf = (request: FastifyRequest): number | undefined =>
     deps.sessions.use(bearerToken(request.headers.authorization));
 
-  app.post<{ Body: LoginBody }>(
-    "/api/support-staff/login",
-    { schema: loginSchema },
-    async (request, reply) => {
-      const { email, password } = request.body;
-      const gate = await deps.throttle.admit(request);
-      if (!gate.admitted) {
-        request.log.warn({ email }, "login refused: too many failed attempts");
-        return reply
-          .code(429)
-          .header("retry-after", String(gate.retryAfterSeconds))
-          .send({
-            success: false,
-            message: `Too many failed sign-in attempts. Try again in ${waitText(gate.retryAfterSeconds)}.`,
-          });
-      }
-      if (gate.attempt.heldMs > 0) {
-        request.log.warn(
-          { email, heldMs: gate.attempt.heldMs },
-          "login held back: many failed attempts on this account",
-        );
-      }
-      const account = await deps.accounts.verify(email, password);
-      if (!account) {
-        request.log.warn({ email }, "login refused");
-        return reply.code(401).send({ success: false, message: "Invalid email or password" });
-      }
-      await gate.attempt.succeeded();
-      const token = deps.sessions.issue(account.id);
-      request.log.info({ staffId: account.id }, "staff signed in");
-      return {
-        success: true,
-        message: "Login successful",
-        data: { id: String(account.id), email: account.email, token },
-      };
-    },
-  );
+  /** The attempt's browser when it carries a live device cookie of the account it names. */
+  const knownDevice = (request: FastifyRequest, email: string): KnownDevice | undefined => {
+    const account = deps.accounts.byEmail(email);
+    if (!deps.devices || !account) return undefined;
+    const cookies = request.server.parseCookie(request.headers.cookie ?? "");
+    return deps.devices.recognise(cookies[deviceCookieName(account.id)], account.id);
+  };
+
+  /** A fresh cookie at each sign-in: a new nonce, a new 30 days. */
+  const setDeviceCookie = (request: FastifyRequest, reply: FastifyReply, staffId: number): void => {
+    if (!deps.devices) return;
+    const cookie = deps.devices.issue(staffId);
+    reply.setCookie(cookie.name, cookie.value, {
+      path: LOGIN_PATH,
+      maxAge: cookie.maxAgeSeconds,
+      httpOnly: true,
+      sameSite: "strict",
+      secure: request.protocol === "https",
+    });
+  };
+
+  app.post<{ Body: LoginBody }>(LOGIN_PATH, { schema: loginSchema }, async (request, reply) => {
+    const { email, password } = request.body;
+    const device = knownDevice(request, email);
+    const gate = await deps.throttle.admit(request, device !== undefined);
+    if (!gate.admitted) {
+      device?.release();
+      request.log.warn({ email }, "login refused: too many failed attempts");
+      return reply
+        .code(429)
+        .header("retry-after", String(gate.retryAfterSeconds))
+        .send({
+          success: false,
+          message: `Too many failed sign-in attempts. Try again in ${waitText(gate.retryAfterSeconds)}.`,
+        });
+    }
+    if (gate.attempt.heldMs > 0) {
+      request.log.warn(
+        { email, heldMs: gate.attempt.heldMs },
+        "login held back: many failed attempts on this account",
+      );
+    }
+    const account = await deps.accounts.verify(email, password);
+    if (!account) {
+      device?.failed();
+      request.log.warn({ email, knownDevice: device !== undefined }, "login refused");
+      return reply.code(401).send({ success: false, message: "Invalid email or password" });
+    }
+    await gate.attempt.succeeded();
+    device?.release();
+    setDeviceCookie(request, reply, account.id);
+    const token = deps.sessions.issue(account.id);
+    request.log.info({ staffId: account.id }, "staff signed in");
+    return {
+      success: true,
+      message: "Login successful",
+      data: { id: String(account.id), email: account.email, token },
+    };
+  });
 
   app.post("/api/support-staff/logout", async (request, reply) => {
     const token = bearerToken(request.headers.authorization);

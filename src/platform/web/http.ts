@@ -29,6 +29,9 @@ export class FetchHttpClient implements HttpClient {
           redirect: "follow",
           // The REST replies describe the session now; a cached one would be wrong.
           cache: "no-store",
+          // The service's own origin gets its cookies: the sign-in's device cookie marks this
+          // browser as one that signed in before. Other origins get none.
+          credentials: "same-origin",
           signal: bound.signal,
         }),
         (seconds) => `No reply from the server within ${seconds} s`,
