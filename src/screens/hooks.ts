@@ -53,3 +53,13 @@ export function useSoundLocked(): boolean {
     () => soundUnlock.locked,
   );
 }
+
+/** What the call's sound can do now: play, wait for the first tap, or not play on this device. */
+export type SoundState = "on" | "locked" | "failed";
+
+export function useSoundState(): SoundState {
+  const { soundUnlock } = usePlatform();
+  const read = (): SoundState =>
+    soundUnlock.failed ? "failed" : soundUnlock.locked ? "locked" : "on";
+  return useSyncExternalStore((listener) => soundUnlock.onChange(listener), read, read);
+}

@@ -127,7 +127,9 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
       target = ownContext;
       await ownContext.audioWorklet.addModule(this._audio.captureModuleUrl);
       source = ownContext.createMediaStreamSource(stream);
-      await ownContext.resume();
+      // Not waited for: without an output device the resume never answers (Firefox), and the
+      // call must still start and end; chunks flow once the context runs.
+      ownContext.resume().catch(() => undefined);
     }
     const node = new AudioWorkletNode(target, CAPTURE_PROCESSOR_NAME, {
       numberOfInputs: 1,
