@@ -32,16 +32,22 @@ export function SoundPrompt({ className, textClassName, iconSize }: SoundPromptP
     return (
       <div className={`${className} q-sound--failed`} role="status">
         <Icon svg={volumeOffIcon} size={iconSize} color={colors.red} />
-        <span className={`${textClassName} q-sound__texts`}>
+        <div className={`${textClassName} q-sound__body`}>
           <span className="q-sound__title">{SOUND_FAILED_TEXT}</span>
           <span className="q-sound__hint">
             Connect a speaker or headset and switch it on, then try again.
           </span>
-          <SpeakerFix />
-        </span>
-        <Button variant="text" color={colors.redText} onClick={() => provider.enableSound()}>
-          Try sound again
-        </Button>
+          <div className="q-sound__actions">
+            <Button
+              variant="outlined"
+              color={colors.redText}
+              onClick={() => provider.enableSound()}
+            >
+              Try sound again
+            </Button>
+            <SpeakerFix />
+          </div>
+        </div>
       </div>
     );
   }
