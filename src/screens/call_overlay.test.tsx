@@ -107,8 +107,8 @@ describe("CallOverlay", () => {
 
   it.each([
     { support: { calls: true, media: true, picker: true }, offers: "Choose speaker" },
-    { support: { calls: false, media: true, picker: true }, offers: undefined },
-    { support: { calls: false, media: false, picker: false }, offers: undefined },
+    { support: { calls: false, media: true, picker: true }, offers: "nothing" },
+    { support: { calls: false, media: false, picker: false }, offers: "nothing" },
   ])(
     "CallOverlay's failed sound offers $offers where a speaker reaches calls $support.calls, picker $support.picker",
     async ({ support, offers }) => {
@@ -120,7 +120,7 @@ describe("CallOverlay", () => {
       await settle();
       act(() => session.soundUnlock.setFailed(true));
       expect(screen.queryByLabelText("Or play it on")).toBeNull();
-      if (offers === undefined) {
+      if (offers === "nothing") {
         expect(button("Choose speaker")).toBeNull();
         return;
       }

@@ -63,7 +63,7 @@ describe("WebSoundUnlock", () => {
     unlock.unlock();
     // Starting: neither locked (the tap was given) nor failed yet.
     expect([unlock.locked, unlock.failed]).toEqual([false, false]);
-    expect(graces.map((g) => g.ms)).toEqual([1000]);
+    expect(graces.map((g) => g.ms)).toEqual([1500]);
     elapse();
     expect([unlock.locked, unlock.failed]).toEqual([false, true]);
     // Once a device is there and the context runs, the failure is gone.

@@ -22,7 +22,7 @@ export interface SoundUnlockOptions {
 }
 
 /** The moment a context takes to run after a tap, with room for a loaded machine. */
-export const SOUND_START_GRACE_MS = 1000;
+export const SOUND_START_GRACE_MS = 1500;
 
 function browserActivation(): boolean {
   const activation = (
