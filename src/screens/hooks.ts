@@ -44,16 +44,6 @@ export function useAfterFirstFrame(step: () => void): void {
   }, [frames, timers]);
 }
 
-/** Whether the browser still keeps sound locked (it unlocks on the first tap). */
-export function useSoundLocked(): boolean {
-  const { soundUnlock } = usePlatform();
-  return useSyncExternalStore(
-    (listener) => soundUnlock.onChange(listener),
-    () => soundUnlock.locked,
-    () => soundUnlock.locked,
-  );
-}
-
 /** What the call's sound can do now: play, wait for the first tap, or not play on this device. */
 export type SoundState = "on" | "locked" | "failed";
 
