@@ -319,6 +319,11 @@ export interface RecordingPlayer extends AudioPlayer {
   seek(seconds: number): Promise<void>;
   /** Each time the position or the duration changes (a few times a second while playing). */
   onProgress(listener: () => void): Unsubscribe;
+  /**
+   * Each time a play that had started stops because the sound cannot play here (no output
+   * device, an output or decoding error); the player is stopped then.
+   */
+  onFailure(listener: (error: Error) => void): Unsubscribe;
 }
 
 /** Argument maps of the mixer method channel: strings, integers and booleans. */
@@ -345,8 +350,14 @@ export interface PlatformChannels {
 /** Whether the browser lets sound start yet (it refuses before the first user interaction). */
 export interface SoundUnlock {
   readonly locked: boolean;
+  /**
+   * Sound was started inside a tap and still does not play: no output device, or an output
+   * that failed. Not locked then; another tap may start it once the device is back.
+   */
+  readonly failed: boolean;
   /** Must run inside a user gesture (a click handler) before its first wait. */
   unlock(): void;
+  /** Each time `locked` or `failed` changes. */
   onChange(listener: (locked: boolean) => void): Unsubscribe;
 }
 
@@ -391,15 +402,31 @@ export interface AudioDeviceList {
   speakers: AudioDeviceInfo[];
 }
 
+/** What a chosen speaker reaches in this browser. */
+export interface SpeakerSupport {
+  /** Call audio, with the echo of it still cancelled as on the default output. */
+  calls: boolean;
+  /** The ringtone and recordings. */
+  media: boolean;
+  /** Speakers are chosen in the browser's own picker (the list may stay empty until then). */
+  picker: boolean;
+}
+
 /** Choosing and checking audio devices; the default device is the empty id "". */
 export interface AudioDevices {
-  /** False where the browser cannot send sound to a chosen speaker (no `setSinkId`). */
+  /** False where the browser cannot send any sound to a chosen speaker. */
   readonly canChooseSpeaker: boolean;
+  readonly speakerSupport: SpeakerSupport;
   list(): Promise<AudioDeviceList>;
   /** Each time a device is plugged in or out. */
   onChange(listener: () => void): Unsubscribe;
-  /** Sends call audio, the ringtone and recordings to `deviceId`. */
+  /** Sends what `speakerSupport` allows (call audio, the ringtone, recordings) to `deviceId`. */
   setSpeaker(deviceId: string): Promise<void>;
+  /**
+   * Opens the browser's speaker picker (where `speakerSupport.picker`; call it inside a tap):
+   * the speaker chosen, or undefined when the person closed it without a choice.
+   */
+  pickSpeaker(): Promise<AudioDeviceInfo | undefined>;
   /** Opens the microphone and reports its level (0 to 1) until the returned stop is called. */
   previewMicrophone(deviceId: string, onLevel: (level: number) => void): Promise<() => void>;
   /** Plays a short test sound on the speaker. */

@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import type { SpeakerSupport } from "../platform/index.ts";
 import { AudioDeviceKey, DEVICE_GONE_TEXT } from "../services/audio_device_service.ts";
-import { AudioSettings } from "./audio_settings.tsx";
+import { AudioSettings, CALLS_ON_DEFAULT_TEXT } from "./audio_settings.tsx";
 import { renderScreen, settle, startedSession } from "../../testing/screens/screen_support.tsx";
 
 afterEach(cleanup);
@@ -12,10 +13,16 @@ const MICS = [
 ];
 const SPEAKERS = [{ deviceId: "spk-b", label: "Headset" }];
 
-async function shown(canChooseSpeaker = true) {
+const EVERYWHERE: SpeakerSupport = { calls: true, media: true, picker: false };
+const NOWHERE: SpeakerSupport = { calls: false, media: false, picker: false };
+/** Firefox: a picker, media elements with a sink, none for the call-audio context. */
+const MEDIA_BY_PICKER: SpeakerSupport = { calls: false, media: true, picker: true };
+
+async function shown(support: SpeakerSupport = EVERYWHERE) {
   const session = await startedSession();
   session.audioDevices.devices = { microphones: MICS, speakers: SPEAKERS };
-  session.audioDevices.canChooseSpeaker = canChooseSpeaker;
+  session.audioDevices.speakerSupport = support;
+  session.audioDevices.canChooseSpeaker = support.calls || support.media;
   renderScreen(<AudioSettings />, session);
   // The choices' code, and the engine they reach, arrive after the first frame.
   await screen.findByLabelText("Microphone");
@@ -62,11 +69,41 @@ describe("AudioSettings", () => {
   });
 
   it("AudioSettings says plainly where the browser cannot choose a speaker", async () => {
-    const session = await shown(false);
+    const session = await shown(NOWHERE);
     expect(screen.queryByLabelText("Speaker (calls, ringtone and recordings)")).toBeNull();
     expect(screen.getByText(/This browser cannot choose a speaker/)).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Play test sound" }));
     await settle();
     expect(session.audioDevices.testSounds).toEqual([""]);
+  });
+
+  it("AudioSettings offers the browser's picker for the ringtone and recordings, and says calls stay on the default", async () => {
+    const session = await shown(MEDIA_BY_PICKER);
+    expect(screen.queryByLabelText("Speaker (calls, ringtone and recordings)")).toBeNull();
+    const group = screen.getByRole("group", { name: "Speaker (ringtone and recordings)" });
+    expect(group.textContent).toContain("System default");
+    expect(screen.getByText(CALLS_ON_DEFAULT_TEXT)).toBeTruthy();
+
+    session.audioDevices.nextPick = { deviceId: "bt", label: "Buds" };
+    fireEvent.click(screen.getByRole("button", { name: "Choose speaker" }));
+    await settle();
+    expect(session.audioDevices.picks).toBe(1);
+    expect(session.audioDevices.speakerChoices.at(-1)).toBe("bt");
+    expect(await session.preferences.get(AudioDeviceKey.speaker)).toBe("bt");
+    expect(group.textContent).toContain("Buds");
+    fireEvent.click(screen.getByRole("button", { name: "Play test sound" }));
+    await settle();
+    expect(session.audioDevices.testSounds).toEqual(["bt"]);
+
+    // Closed without a choice: nothing changes.
+    session.audioDevices.nextPick = undefined;
+    fireEvent.click(screen.getByRole("button", { name: "Choose speaker" }));
+    await settle();
+    expect(session.audioDevices.speakerChoices.at(-1)).toBe("bt");
+
+    fireEvent.click(screen.getByRole("button", { name: "Use the system default" }));
+    await settle();
+    expect(session.audioDevices.speakerChoices.at(-1)).toBe("");
+    expect(group.textContent).toContain("System default");
   });
 });

@@ -1,6 +1,10 @@
 import { useEffect, useId, useRef, useState } from "react";
 import type { AudioDeviceInfo } from "../platform/index.ts";
-import type { AudioDeviceService, DeviceKind } from "../services/audio_device_service.ts";
+import type {
+  AudioDeviceService,
+  AudioDeviceState,
+  DeviceKind,
+} from "../services/audio_device_service.ts";
 import { Button } from "../ui/button.tsx";
 import { useMessenger } from "../ui/message_bar.tsx";
 import { useAudioDevices, useAudioDeviceService } from "./audio_device_context.tsx";
@@ -66,28 +70,106 @@ function AudioChoices({ service }: { service: AudioDeviceService }) {
       />
       {/* Keyed by the device: a check under way stops when the microphone changes. */}
       <MicrophoneCheck key={microphone} deviceId={microphone} />
-      {state.canChooseSpeaker ? (
-        <>
-          <DeviceField
-            label="Speaker (calls, ringtone and recordings)"
-            devices={state.speakers}
-            value={state.speaker}
-            missing={state.missing.has("speaker")}
-            fallbackName="Speaker"
-            onChange={(id) => choose("speaker", id)}
-          />
-          <SpeakerCheck deviceId={state.missing.has("speaker") ? "" : state.speaker} />
-        </>
-      ) : (
-        <>
-          <p className="q-audio-settings__plain">
-            This browser cannot choose a speaker: calls, the ringtone and recordings play on the
-            system&apos;s default output. Change it in the system&apos;s sound settings.
-          </p>
-          <SpeakerCheck deviceId="" />
-        </>
-      )}
+      <SpeakerChoice service={service} state={state} onChoose={(id) => choose("speaker", id)} />
     </section>
+  );
+}
+
+/** Said where a chosen speaker reaches the ringtone and recordings but not calls. */
+export const CALLS_ON_DEFAULT_TEXT =
+  "Calls play on the system's default output: this browser would send them to another " +
+  "speaker without cancelling their echo, and the caller would hear their own voice. Change " +
+  "it in the system's sound settings.";
+
+interface SpeakerChoiceProps {
+  service: AudioDeviceService;
+  state: AudioDeviceState;
+  onChoose: (deviceId: string) => void;
+}
+
+/** The speaker, as far as this browser lets the app choose it, and plainly what it does not. */
+function SpeakerChoice({ service, state, onChoose }: SpeakerChoiceProps) {
+  const messenger = useMessenger();
+  const { calls, media, picker } = state.speakerSupport;
+  const speaker = state.missing.has("speaker") ? "" : state.speaker;
+  if (!calls && !media) {
+    return (
+      <>
+        <p className="q-audio-settings__plain">
+          This browser cannot choose a speaker: calls, the ringtone and recordings play on the
+          system&apos;s default output. Change it in the system&apos;s sound settings.
+        </p>
+        <SpeakerCheck deviceId="" />
+      </>
+    );
+  }
+  const label = calls
+    ? "Speaker (calls, ringtone and recordings)"
+    : "Speaker (ringtone and recordings)";
+  const pick = () => {
+    service.pickSpeaker().catch((error: unknown) => {
+      messenger.show({ text: `Could not use that speaker: ${String(error)}` });
+    });
+  };
+  return (
+    <>
+      {picker ? (
+        <SpeakerPicker
+          label={label}
+          chosen={speaker === "" ? undefined : state.speakers.find((d) => d.deviceId === speaker)}
+          missing={state.missing.has("speaker")}
+          onPick={pick}
+          onDefault={() => onChoose("")}
+        />
+      ) : (
+        <DeviceField
+          label={label}
+          devices={state.speakers}
+          value={state.speaker}
+          missing={state.missing.has("speaker")}
+          fallbackName="Speaker"
+          onChange={onChoose}
+        />
+      )}
+      {!calls && <p className="q-audio-settings__plain">{CALLS_ON_DEFAULT_TEXT}</p>}
+      <SpeakerCheck deviceId={speaker} />
+    </>
+  );
+}
+
+interface SpeakerPickerProps {
+  label: string;
+  chosen: AudioDeviceInfo | undefined;
+  missing: boolean;
+  onPick: () => void;
+  onDefault: () => void;
+}
+
+/** The browser's own speaker picker: the speaker in use, and a button that opens the picker. */
+function SpeakerPicker({ label, chosen, missing, onPick, onDefault }: SpeakerPickerProps) {
+  const id = useId();
+  const name = missing
+    ? "Not connected (the system default is used)"
+    : chosen
+      ? chosen.label || "Chosen speaker"
+      : "System default";
+  return (
+    <div className="q-field-block" role="group" aria-labelledby={id}>
+      <span id={id} className="q-field-block__label">
+        {label}
+      </span>
+      <p className="q-audio-settings__speaker">{name}</p>
+      <div className="q-audio-settings__check">
+        <Button variant="outlined" onClick={onPick}>
+          Choose speaker
+        </Button>
+        {(chosen !== undefined || missing) && (
+          <Button variant="text" onClick={onDefault}>
+            Use the system default
+          </Button>
+        )}
+      </div>
+    </div>
   );
 }
 

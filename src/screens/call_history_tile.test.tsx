@@ -194,6 +194,21 @@ describe("_CallHistoryTile", () => {
     const message = within(bar()).getByText("Playback failed: Error: NotSupportedError");
     expect((message.parentElement as HTMLElement).style.background).toBe("rgb(211, 47, 47)");
     expect(button("Play")!.getAttribute("aria-busy")).toBeNull();
+    expect(screen.getByText("This recording cannot play here")).toBeTruthy();
+  });
+
+  // Firefox without an output device: the play resolves, then the sound fails.
+  it("_CallHistoryTile says on its row that a recording which started cannot play here, until one plays", async () => {
+    const { player } = await tile();
+    fireEvent.click(button("Play")!);
+    await settle();
+    expect(screen.queryByText("This recording cannot play here")).toBeNull();
+    act(() => player.fail(new Error("The sound cannot play here: OnMediaSinkAudioError")));
+    expect(screen.getByText("This recording cannot play here")).toBeTruthy();
+    expect(button("Play")).toBeTruthy();
+    fireEvent.click(button("Play")!);
+    await settle();
+    expect(screen.queryByText("This recording cannot play here")).toBeNull();
   });
 
   it("_CallHistoryTile saves a download under its file name, replacing an earlier one", async () => {

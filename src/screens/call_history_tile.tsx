@@ -66,6 +66,9 @@ export interface CallHistoryTileProps {
   onBusyChange?: (busy: boolean) => void;
 }
 
+/** What a row says when its recording started and cannot play on this device. */
+export const RECORDING_CANNOT_PLAY_TEXT = "This recording cannot play here";
+
 /** One call of the history, with play, download and share for its recording. */
 function CallHistoryTile({ record, baseUrl, onBusyChange }: CallHistoryTileProps) {
   const platform = usePlatform();
@@ -79,6 +82,8 @@ function CallHistoryTile({ record, baseUrl, onBusyChange }: CallHistoryTileProps
   });
   const [_isStartingPlayback, setStartingPlayback] = useState(false);
   const [_isDownloading, setDownloading] = useState(false);
+  /** The last play failed here: the row says so until a play starts. */
+  const [cannotPlay, setCannotPlay] = useState(false);
 
   useEffect(() => {
     const player = platform.createRecordingPlayer();
@@ -86,8 +91,14 @@ function CallHistoryTile({ record, baseUrl, onBusyChange }: CallHistoryTileProps
     const offState = player.onStateChanged((state) => {
       setPlaying(state === "playing");
       setPaused(state === "paused");
+      if (state === "playing") setCannotPlay(false);
     });
     const offComplete = player.onComplete(() => setPlaying(false));
+    // A play that started, then stopped because this device cannot play it (no output).
+    const offFailure = player.onFailure((error) => {
+      setCannotPlay(true);
+      platform.console.log(`[StaffApp] Recording failed to play: ${error.message}`);
+    });
     const offProgress = player.onProgress(() => {
       const { position, duration } = player;
       setProgress(duration === undefined ? { position } : { position, duration });
@@ -95,6 +106,7 @@ function CallHistoryTile({ record, baseUrl, onBusyChange }: CallHistoryTileProps
     return () => {
       offState();
       offComplete();
+      offFailure();
       offProgress();
       _player.current = null;
       player.release().catch(() => {});
@@ -140,6 +152,7 @@ function CallHistoryTile({ record, baseUrl, onBusyChange }: CallHistoryTileProps
       else await player.play({ kind: "url", url: _fullUrl });
     } catch (error) {
       if (mounted.current) {
+        setCannotPlay(true);
         messenger.show({
           text: `Playback failed: ${String(error)}`,
           background: colors.errorBar,
@@ -256,6 +269,11 @@ function CallHistoryTile({ record, baseUrl, onBusyChange }: CallHistoryTileProps
               />
             </span>
           </div>
+          {cannotPlay && !_isPlaying && (
+            <p className="q-history-row__cannot-play" aria-live="polite">
+              {RECORDING_CANNOT_PLAY_TEXT}
+            </p>
+          )}
           {(_isPlaying || _isPaused) && (
             <PlaybackPosition
               position={progress.position}

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { cleanCallerText } from "../models/caller_text.ts";
 import { IncomingCall } from "../models/staff.ts";
 import type { Session } from "../../testing/services/session_fakes.ts";
+import type { FakeRecorder } from "../../testing/platform/audio_fakes.ts";
 import { usePageStack } from "../ui/page_stack.tsx";
 import { CallOverlay, formatCallDuration } from "./call_overlay.tsx";
 import { renderScreen, settle, signedInSession } from "../../testing/screens/screen_support.tsx";
@@ -42,6 +43,13 @@ function Opener() {
 
 const button = (name: string) => screen.queryByRole("button", { name });
 
+/** The call's microphone runs, and delivers a chunk of sound now. */
+async function deliverMicrophone(session: Session) {
+  const audio = session.provider.audioService!;
+  await act(() => audio.startRecording(() => undefined));
+  act(() => (session.platform.recorder as FakeRecorder).emit(new Uint8Array(960).fill(0x40)));
+}
+
 describe("CallOverlay", () => {
   it("CallOverlay offers Enable sound while a call rings with sound locked, and keeps Accept and Reject", async () => {
     const session = await signedInSession();
@@ -64,16 +72,64 @@ describe("CallOverlay", () => {
     expect(button("Reject")).toBeTruthy();
   });
 
-  it("CallOverlay offers no sound prompt once connected or with sound on", async () => {
+  it("CallOverlay offers the sound prompt while sound is locked, ringing or connected, and none with sound on", async () => {
     const session = await signedInSession();
     ring(session, { sessionId: "c1" });
     renderScreen(<CallOverlay />, session);
     expect(button("Enable sound")).toBeNull();
     act(() => session.soundUnlock.set(true));
     expect(button("Enable sound")).toBeTruthy();
+    // Answered from a notification's button, no tap has unlocked the sound: the tap is offered.
     connect(session, "c1");
+    expect(button("Enable sound")).toBeTruthy();
+    fireEvent.click(button("Enable sound")!);
     expect(button("Enable sound")).toBeNull();
   });
+
+  it("CallOverlay says the call's sound cannot play on this device, with the tap to try again and the speaker list", async () => {
+    const session = await signedInSession();
+    session.audioDevices.devices.speakers = [{ deviceId: "hs", label: "Headset" }];
+    connect(session, "c1");
+    renderScreen(<CallOverlay />, session);
+    await settle();
+    expect(screen.queryByText("The call's sound cannot play on this device")).toBeNull();
+    act(() => session.soundUnlock.setFailed(true));
+    expect(screen.getByText("The call's sound cannot play on this device")).toBeTruthy();
+    const unlocks = session.soundUnlock.unlocks;
+    fireEvent.click(button("Try sound again")!);
+    expect(session.soundUnlock.unlocks).toBe(unlocks + 1);
+    fireEvent.change(screen.getByLabelText("Or play it on"), { target: { value: "hs" } });
+    await settle();
+    expect(session.audioDevices.speakerChoices.at(-1)).toBe("hs");
+    act(() => session.soundUnlock.setFailed(false));
+    expect(screen.queryByText("The call's sound cannot play on this device")).toBeNull();
+  });
+
+  it.each([
+    { support: { calls: true, media: true, picker: true }, offers: "Choose speaker" },
+    { support: { calls: false, media: true, picker: true }, offers: "nothing" },
+    { support: { calls: false, media: false, picker: false }, offers: "nothing" },
+  ])(
+    "CallOverlay's failed sound offers $offers where a speaker reaches calls $support.calls, picker $support.picker",
+    async ({ support, offers }) => {
+      const session = await signedInSession();
+      session.audioDevices.speakerSupport = support;
+      session.audioDevices.nextPick = { deviceId: "bt", label: "Buds" };
+      connect(session, "c1");
+      renderScreen(<CallOverlay />, session);
+      await settle();
+      act(() => session.soundUnlock.setFailed(true));
+      expect(screen.queryByLabelText("Or play it on")).toBeNull();
+      if (offers === "nothing") {
+        expect(button("Choose speaker")).toBeNull();
+        return;
+      }
+      fireEvent.click(button(offers)!);
+      await settle();
+      expect(session.audioDevices.picks).toBe(1);
+      expect(session.audioDevices.speakerChoices.at(-1)).toBe("bt");
+    },
+  );
 
   it("CallOverlay shows a bare ringing call as Guest User with the default reason", async () => {
     const session = await signedInSession();
@@ -176,6 +232,14 @@ describe("CallOverlay", () => {
     expect(button("MIC")!.style.background).toBe("rgb(22, 163, 74)");
     expect(button("MIC")!.hasAttribute("aria-pressed")).toBe(false);
     expect(screen.getByRole("button", { name: "MIC" })).toBe(button("MIC"));
+    // Unmuted, yet no microphone sound arrives (a context that cannot run captures nothing).
+    expect(screen.queryByText("Microphone on")).toBeNull();
+    expect(
+      screen.getByText("No microphone sound is being sent: the caller cannot hear you"),
+    ).toBeTruthy();
+    expect(screen.queryByRole("meter")).toBeNull();
+    await deliverMicrophone(session);
+    expect(screen.getByText("Microphone on")).toBeTruthy();
     expect(screen.getByRole("meter", { name: "Microphone level" })).toBeTruthy();
   });
 

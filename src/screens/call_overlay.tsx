@@ -4,6 +4,7 @@ import personIcon from "@material-symbols/svg-400/outlined/person.svg?raw";
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { cleanCallerText } from "../models/caller_text.ts";
 import type { CallLinkState } from "../services/call_link.ts";
+import type { AudioService } from "../services/audio_service.ts";
 import type { InputLevel } from "../services/input_level.ts";
 import { Button } from "../ui/button.tsx";
 import { colors } from "../ui/colors.ts";
@@ -111,21 +112,15 @@ export function CallOverlay() {
             <CallTimer since={provider.activeCallSince} />
           </div>
           <CallLinkStatus state={linkState} />
+          {/* Sound that needs a tap, or that a tap started and that cannot play here. */}
+          <SoundPrompt className="q-call__sound" textClassName="q-call__sound-text" iconSize={20} />
           <div className="q-call__controls">
             {provider.isMuted ? (
               <CallButton icon={micOffIcon} label="MUTED" color={colors.red} onTap={toggleMute} />
             ) : (
               <CallButton icon={micIcon} label="MIC" color={colors.green} onTap={toggleMute} />
             )}
-            <div className="q-call__mic">
-              {/* Spoken when it changes; the meter stays outside the live region. */}
-              <span role="status" className={provider.isMuted ? "q-call__muted" : undefined}>
-                {provider.isMuted ? "You are muted: the caller cannot hear you" : "Microphone on"}
-              </span>
-              {!provider.isMuted && provider.audioService && (
-                <LevelMeter level={provider.audioService.inputLevel} />
-              )}
-            </div>
+            <MicrophoneLine muted={provider.isMuted} audio={provider.audioService} />
           </div>
           <Button
             ref={endCallRef}
@@ -214,6 +209,35 @@ function CallLinkStatus({ state }: { state: CallLinkState | undefined }) {
         ""
       )}
     </p>
+  );
+}
+
+/** Whether the microphone delivers audio now (it may run and deliver nothing). */
+function useMicrophoneDelivering(audio: AudioService | undefined): boolean {
+  const subscribe = useCallback(
+    (listener: () => void) => audio?.onMicrophoneDeliveringChange(listener) ?? (() => {}),
+    [audio],
+  );
+  const snapshot = useCallback(() => audio?.microphoneDelivering ?? false, [audio]);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/** "Microphone on" only while microphone audio is being sent to the caller. */
+function MicrophoneLine({ muted, audio }: { muted: boolean; audio: AudioService | undefined }) {
+  const delivering = useMicrophoneDelivering(audio);
+  const text = muted
+    ? "You are muted: the caller cannot hear you"
+    : delivering
+      ? "Microphone on"
+      : "No microphone sound is being sent: the caller cannot hear you";
+  return (
+    <div className="q-call__mic">
+      {/* Spoken when it changes; the meter stays outside the live region. */}
+      <span role="status" className={muted || !delivering ? "q-call__muted" : undefined}>
+        {text}
+      </span>
+      {!muted && delivering && audio && <LevelMeter level={audio.inputLevel} />}
+    </div>
   );
 }
 

@@ -73,6 +73,25 @@ describe("DashboardScreen permissions", () => {
     expect(banner()).toBeNull();
   });
 
+  // WebKit under automation keeps notifications "default": Enable cannot get them.
+  it("DashboardScreen says how to allow what Enable did not get, and clears the banner once it is allowed", async () => {
+    const { session } = await dashboard((s) => {
+      s.permissions.states.set("notification", "prompt");
+      s.permissions.refuse.add("notification");
+    });
+    expect(banner()?.textContent).toContain("Missing mandatory permissions: notification.");
+    expect(banner()?.textContent).not.toContain("Your browser did not allow");
+    fireEvent.click(within(banner()!).getByRole("button", { name: "Enable" }));
+    await settle();
+    expect(banner()?.textContent).toContain(
+      "Your browser did not allow notification. Allow it for this site in the browser's settings",
+    );
+    session.permissions.refuse.clear();
+    fireEvent.click(within(banner()!).getByRole("button", { name: "Enable" }));
+    await settle();
+    expect(banner()).toBeNull();
+  });
+
   it("DashboardScreen re-checks on return to the foreground and rebuilds only on a change", async () => {
     const { session, commits } = await dashboard((s) => {
       s.permissions.states.set("microphone", "prompt");

@@ -48,6 +48,8 @@ export function DashboardScreen() {
   const mounted = useMountedRef();
 
   const [_missingPermissions, setMissingPermissions] = useState<readonly MandatoryPermission[]>([]);
+  /** Enable asked and the browser still did not allow: it will not ask again by itself. */
+  const [askedInVain, setAskedInVain] = useState(false);
   const missingRef = useRef(_missingPermissions);
   const _isCallDialogOpen = useRef(false);
   const bodyRef = useRef<HTMLElement>(null);
@@ -123,6 +125,7 @@ export function DashboardScreen() {
       }
     }
     await _checkPermission();
+    if (mounted.current) setAskedInVain(missingRef.current.length > 0);
   };
 
   const staff = provider.staffData;
@@ -156,6 +159,9 @@ export function DashboardScreen() {
           <Button variant="text" color={colors.redText} onClick={() => void enable()}>
             Enable
           </Button>
+          {askedInVain && (
+            <p className="q-banner__hint">{allowInBrowserText(_missingPermissions)}</p>
+          )}
         </div>
       )}
       <SoundPrompt
@@ -239,6 +245,18 @@ export function DashboardScreen() {
     const baseUrl = recordingOrigin(provider.apiBaseUrl);
     return <CallHistoryList records={history} baseUrl={baseUrl} scrollRef={bodyRef} />;
   }
+}
+
+/**
+ * How to allow what the browser did not grant on Enable: it shows no prompt again by itself once
+ * a permission was refused (and some browsers show none outside their own settings).
+ */
+export function allowInBrowserText(missing: readonly MandatoryPermission[]): string {
+  const names = missing.map((p) => p.shownAs).join(" and ");
+  return (
+    `Your browser did not allow ${names}. Allow it for this site in the browser's settings ` +
+    "(the icon beside the address, or in Safari: Settings › Websites), then come back here."
+  );
 }
 
 /**

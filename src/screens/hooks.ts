@@ -44,12 +44,12 @@ export function useAfterFirstFrame(step: () => void): void {
   }, [frames, timers]);
 }
 
-/** Whether the browser still keeps sound locked (it unlocks on the first tap). */
-export function useSoundLocked(): boolean {
+/** What the call's sound can do now: play, wait for the first tap, or not play on this device. */
+export type SoundState = "on" | "locked" | "failed";
+
+export function useSoundState(): SoundState {
   const { soundUnlock } = usePlatform();
-  return useSyncExternalStore(
-    (listener) => soundUnlock.onChange(listener),
-    () => soundUnlock.locked,
-    () => soundUnlock.locked,
-  );
+  const read = (): SoundState =>
+    soundUnlock.failed ? "failed" : soundUnlock.locked ? "locked" : "on";
+  return useSyncExternalStore((listener) => soundUnlock.onChange(listener), read, read);
 }

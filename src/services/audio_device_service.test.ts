@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { AudioDeviceInfo, SpeakerSupport } from "../platform/index.ts";
 import { fakeAudioPlatform } from "../../testing/platform/audio_fakes.ts";
 import { FakeAudioDevices, MemoryPreferences } from "../../testing/platform/fakes.ts";
 import { AudioDeviceKey, AudioDeviceService, DEVICE_GONE_TEXT } from "./audio_device_service.ts";
@@ -13,14 +14,21 @@ const SPEAKER_B = { deviceId: "spk-b", label: "Headset" };
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 async function setup(
-  options: { stored?: Record<string, string>; canChooseSpeaker?: boolean } = {},
+  options: {
+    stored?: Record<string, string>;
+    canChooseSpeaker?: boolean;
+    speakerSupport?: SpeakerSupport;
+    speakers?: AudioDeviceInfo[];
+    refuseSpeaker?: string;
+  } = {},
 ) {
   const audio = fakeAudioPlatform();
   const audioService = new AudioService(audio.platform);
   const devices = new FakeAudioDevices(
-    { microphones: [MIC_A, MIC_B], speakers: [SPEAKER_A, SPEAKER_B] },
-    options.canChooseSpeaker ?? true,
+    { microphones: [MIC_A, MIC_B], speakers: options.speakers ?? [SPEAKER_A, SPEAKER_B] },
+    options.speakerSupport ?? options.canChooseSpeaker ?? true,
   );
+  devices.refuseSpeaker = options.refuseSpeaker;
   const preferences = new MemoryPreferences(options.stored);
   const service = new AudioDeviceService(
     { audioDevices: devices, preferences, console: audio.platform.console },
@@ -107,6 +115,32 @@ describe("AudioDeviceService", () => {
     expect(recorder.options?.deviceId).toBeUndefined();
     expect(notices).toEqual([DEVICE_GONE_TEXT.microphone]);
     expect(service.state.missing.has("microphone")).toBe(true);
+  });
+
+  // Firefox lists no speaker it has not handed out in this page: the sink's answer tells.
+  it("AudioDeviceService with a speaker picker applies an unlisted remembered speaker, and falls back when it is refused", async () => {
+    const picker: SpeakerSupport = { calls: false, media: true, picker: true };
+    const kept = await setup({
+      stored: { [AudioDeviceKey.speaker]: "bt" },
+      speakerSupport: picker,
+      speakers: [],
+    });
+    expect(kept.devices.speakerChoices).toEqual(["bt"]);
+    expect(kept.service.state.missing.has("speaker")).toBe(false);
+
+    const refused = await setup({
+      stored: { [AudioDeviceKey.speaker]: "bt" },
+      speakerSupport: picker,
+      speakers: [],
+      refuseSpeaker: "bt",
+    });
+    expect(refused.devices.speakerChoices).toEqual([""]);
+    expect(refused.service.state.missing.has("speaker")).toBe(true);
+    // Found so at start, no notice; on a later look it is told.
+    expect(refused.notices).toEqual([]);
+    await refused.service.choose("speaker", "bt");
+    expect(refused.notices).toEqual([DEVICE_GONE_TEXT.speaker]);
+    expect(refused.devices.speakerChoices.at(-1)).toBe("");
   });
 
   it("AudioDeviceService never asks for a speaker where the browser cannot choose one", async () => {

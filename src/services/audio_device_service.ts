@@ -3,6 +3,7 @@ import type {
   AudioDevices,
   DebugConsole,
   PreferenceStore,
+  SpeakerSupport,
   Unsubscribe,
 } from "../platform/index.ts";
 import type { AudioService } from "./audio_service.ts";
@@ -24,6 +25,8 @@ export interface AudioDeviceState {
   /** Choices whose device is not connected now (the default stands in for them). */
   missing: ReadonlySet<DeviceKind>;
   canChooseSpeaker: boolean;
+  /** What a chosen speaker reaches in this browser. */
+  speakerSupport: SpeakerSupport;
 }
 
 export const DEVICE_GONE_TEXT: Readonly<Record<DeviceKind, string>> = {
@@ -64,6 +67,7 @@ export class AudioDeviceService {
       speaker: "",
       missing: new Set(),
       canChooseSpeaker: deps.audioDevices.canChooseSpeaker,
+      speakerSupport: deps.audioDevices.speakerSupport,
     };
   }
 
@@ -107,7 +111,21 @@ export class AudioDeviceService {
       this.#set(
         kind === "microphone" ? { microphone: deviceId, missing } : { speaker: deviceId, missing },
       );
-      await this.#apply(false);
+      // A speaker just chosen that the browser refuses is told, as one that went away.
+      await this.#apply(false, kind === "speaker");
+    });
+  }
+
+  /**
+   * Opens the browser's speaker picker and uses the speaker chosen there. Call it inside a tap:
+   * the picker opens before the first wait. Resolves false when the picker was closed.
+   */
+  pickSpeaker(): Promise<boolean> {
+    const picking = this.#devices.pickSpeaker();
+    return picking.then(async (device) => {
+      if (!device) return false;
+      await this.choose("speaker", device.deviceId);
+      return true;
     });
   }
 
@@ -125,14 +143,17 @@ export class AudioDeviceService {
   }
 
   /** Applies the choices to what is connected now; `announce` tells of a device that left. */
-  async #apply(announce: boolean): Promise<void> {
+  async #apply(announce: boolean, tellRefusedSpeaker = announce): Promise<void> {
     const list = await this.#devices.list();
     const state = this.#state;
     const missing = new Set<DeviceKind>();
     const present = (devices: readonly AudioDeviceInfo[], id: string) =>
       id === "" || devices.some((d) => d.deviceId === id);
     if (!present(list.microphones, state.microphone)) missing.add("microphone");
-    if (!present(list.speakers, state.speaker)) missing.add("speaker");
+    // A browser with a picker may list no speaker it has not handed out in this page: its
+    // answer to `setSpeaker` tells instead.
+    const picker = this.#devices.speakerSupport.picker;
+    if (!picker && !present(list.speakers, state.speaker)) missing.add("speaker");
     if (announce) {
       for (const kind of missing) if (!state.missing.has(kind)) this.#notice(kind);
     }
@@ -151,7 +172,16 @@ export class AudioDeviceService {
       await audio.setInputDevice(input);
     }
     if (this.#devices.canChooseSpeaker) {
-      await this.#devices.setSpeaker(missing.has("speaker") ? "" : state.speaker);
+      const speaker = missing.has("speaker") ? "" : state.speaker;
+      try {
+        await this.#devices.setSpeaker(speaker);
+      } catch (error) {
+        if (!picker || speaker === "") throw error;
+        this.#console.log(`[AudioDevices] speaker ${JSON.stringify(speaker)}: ${String(error)}`);
+        if (tellRefusedSpeaker) this.#markMissing("speaker");
+        else this.#set({ missing: new Set([...this.#state.missing, "speaker"]) });
+        await this.#devices.setSpeaker("");
+      }
     }
   }
 

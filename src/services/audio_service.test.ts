@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fakeAudioPlatform } from "../../testing/platform/audio_fakes.ts";
+import { fakeAudioPlatform, ManualTicks } from "../../testing/platform/audio_fakes.ts";
 import {
   MIXER_METHOD_CHANNEL as MIXER_CHANNEL,
   MIXER_PCM_CHANNEL as PCM_CHANNEL,
@@ -174,6 +174,35 @@ describe("AudioService recording", () => {
     recorder.emit(new Uint8Array(0));
     expect(first.map((c) => [...decodeBase64(c)])).toEqual([[1, 2, 3, 4]]);
     expect(second).toEqual([]);
+  });
+
+  it("says the microphone delivers only while its chunks arrive, and not after a stall or a stop", async () => {
+    const fakes = fakeAudioPlatform();
+    const checks = new ManualTicks();
+    const service = new AudioService({
+      ...fakes.platform,
+      timers: { once: fakes.platform.timers.once, periodic: (ms, run) => checks.periodic(ms, run) },
+    });
+    const recorder = fakes.platform.recorder;
+    const changes: boolean[] = [];
+    service.onMicrophoneDeliveringChange(() => changes.push(service.microphoneDelivering));
+    await service.startRecording(() => undefined);
+    // Recording, yet nothing captured (a context that cannot run delivers nothing).
+    expect(service.microphoneDelivering).toBe(false);
+    checks.tick();
+    expect(service.microphoneDelivering).toBe(false);
+    recorder.emit(loud(960));
+    expect(service.microphoneDelivering).toBe(true);
+    checks.tick(); // a chunk came in this period
+    expect(service.microphoneDelivering).toBe(true);
+    checks.tick(); // none in this one
+    expect(service.microphoneDelivering).toBe(false);
+    recorder.emit(loud(960));
+    await service.stopRecording();
+    expect(service.microphoneDelivering).toBe(false);
+    expect(checks.periods).toEqual([500]);
+    expect(checks.running).toBe(0);
+    expect(changes).toEqual([true, false, true, false]);
   });
 
   it("two overlapping starts open one capture", async () => {

@@ -6,7 +6,9 @@ import {
   type BinaryChannel,
   type MethodChannel,
   type MicrophoneRecorder,
+  type TimerHandle,
   type UiPlatform,
+  type Unsubscribe,
 } from "../platform/index.ts";
 import { decodeBase64, encodeBase64 } from "./base64.ts";
 import { Exception } from "./exception.ts";
@@ -51,6 +53,9 @@ class _ChunkStream {
   }
 }
 
+/** A microphone whose chunks stop for this long no longer counts as delivering audio. */
+export const MICROPHONE_STALL_MS = 500;
+
 /**
  * The audio engine: microphone capture as base64 PCM, one paced playout queue per call into the
  * mixer (track numbers from 1, never reused), and the looping in-app ringtone.
@@ -79,6 +84,11 @@ export class AudioService {
   private _onChunk: ((base64Text: string) => void) | undefined;
   /** Told when the chosen microphone could not be opened and the default took its place. */
   onInputDeviceFallback: ((deviceId: string) => void) | undefined;
+  /** Chunks seen since the last stall check, and whether they are arriving. */
+  private _chunksSinceCheck = 0;
+  private _microphoneDelivering = false;
+  private _stallCheck: TimerHandle | undefined;
+  private readonly _deliveringListeners = new Set<() => void>();
 
   constructor(platform: AudioPlatform) {
     this._platform = platform;
@@ -93,6 +103,20 @@ export class AudioService {
 
   get isRecording(): boolean {
     return this._isRecording;
+  }
+
+  /**
+   * Whether the microphone delivers audio now: recording, and a chunk came within the last
+   * `MICROPHONE_STALL_MS`. A recorder can run and deliver nothing (its audio context cannot
+   * run without an output device), and then nothing reaches the caller.
+   */
+  get microphoneDelivering(): boolean {
+    return this._microphoneDelivering;
+  }
+
+  onMicrophoneDeliveringChange(listener: () => void): Unsubscribe {
+    this._deliveringListeners.add(listener);
+    return () => this._deliveringListeners.delete(listener);
   }
 
   /** Session ids with a playback session, in the order they were started. */
@@ -211,6 +235,7 @@ export class AudioService {
     this._micController?.close();
     this._micController = undefined;
     this.inputLevel.set(0);
+    this._stopStallCheck();
   }
 
   get inputDeviceId(): string | undefined {
@@ -269,6 +294,7 @@ export class AudioService {
     this._mixerChannel.invokeMethod("releaseMixer").catch(() => undefined);
     this._trackIds.clear();
     this._initialized = false;
+    this._stopStallCheck();
   }
 
   private async _configureAudioSession(): Promise<void> {
@@ -321,14 +347,39 @@ export class AudioService {
       throw error;
     }
     this._isRecording = true;
+    this._startStallCheck();
     controller.listen(
       (chunk) => {
         if (!this._isRecording || chunk.length === 0) return;
+        this._chunksSinceCheck += 1;
+        if (!this._microphoneDelivering) this._setDelivering(true);
         this.inputLevel.set(pcmLevel(chunk));
         onChunk(encodeBase64(chunk));
       },
       (error) => this._platform.console.log(`[AudioService] recorder error: ${String(error)}`),
     );
+  }
+
+  private _startStallCheck(): void {
+    this._stallCheck?.cancel();
+    this._chunksSinceCheck = 0;
+    this._stallCheck = this._platform.timers.periodic(MICROPHONE_STALL_MS, () => {
+      const delivered = this._chunksSinceCheck > 0;
+      this._chunksSinceCheck = 0;
+      if (!delivered && this._microphoneDelivering) this._setDelivering(false);
+    });
+  }
+
+  private _stopStallCheck(): void {
+    this._stallCheck?.cancel();
+    this._stallCheck = undefined;
+    this._setDelivering(false);
+  }
+
+  private _setDelivering(delivering: boolean): void {
+    if (delivering === this._microphoneDelivering) return;
+    this._microphoneDelivering = delivering;
+    for (const listener of [...this._deliveringListeners]) listener();
   }
 
   private _send(trackId: number, frame: Uint8Array): void {

@@ -213,6 +213,7 @@ export class FakeAudioSession implements AudioSession {
 
 export class FakeSoundUnlock implements SoundUnlock {
   locked = true;
+  failed = false;
   unlocks = 0;
   unlock(): void {
     this.unlocks += 1;

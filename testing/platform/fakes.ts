@@ -4,8 +4,10 @@
  */
 import type {
   AppAttention,
+  AudioDeviceInfo,
   AudioDeviceList,
   AudioDevices,
+  SpeakerSupport,
   RecordingPlayer,
   AudioSource,
   CallNotificationDetails,
@@ -236,6 +238,20 @@ export class FakePlayer implements RecordingPlayer {
     return () => this.#progress.delete(listener);
   }
 
+  readonly #failures = new Set<(error: Error) => void>();
+
+  onFailure(listener: (error: Error) => void): Unsubscribe {
+    this.#failures.add(listener);
+    return () => this.#failures.delete(listener);
+  }
+
+  /** The sounding play stops because the device cannot play it. */
+  fail(error: Error): void {
+    if (this.state !== "playing") throw new Error("FakePlayer.fail: nothing is playing");
+    this.#setState("stopped");
+    for (const listener of [...this.#failures]) listener(error);
+  }
+
   /** The sounding play reaches the end of the sound. */
   finish(): void {
     if (this.state !== "playing") throw new Error("FakePlayer.finish: nothing is playing");
@@ -324,16 +340,36 @@ export class RecordingAttention implements AppAttention {
 /** Audio devices a test plugs in and out; speaker choices and checks are recorded. */
 export class FakeAudioDevices implements AudioDevices {
   canChooseSpeaker: boolean;
+  speakerSupport: SpeakerSupport;
   devices: AudioDeviceList;
   readonly speakerChoices: string[] = [];
   readonly testSounds: string[] = [];
   readonly previews: string[] = [];
   readonly #listeners = new Set<() => void>();
   previewLevel = 0.5;
+  /** What the next `pickSpeaker` answers (undefined: the picker was closed). */
+  nextPick: AudioDeviceInfo | undefined;
+  picks = 0;
+  /** When set, `setSpeaker` with this id fails as a speaker gone away would. */
+  refuseSpeaker: string | undefined;
 
-  constructor(devices: Partial<AudioDeviceList> = {}, canChooseSpeaker = true) {
+  /** `canChooseSpeaker` true reaches everything from a list; a `SpeakerSupport` says exactly. */
+  constructor(devices: Partial<AudioDeviceList> = {}, support: boolean | SpeakerSupport = true) {
     this.devices = { microphones: devices.microphones ?? [], speakers: devices.speakers ?? [] };
-    this.canChooseSpeaker = canChooseSpeaker;
+    this.speakerSupport =
+      typeof support === "boolean" ? { calls: support, media: support, picker: false } : support;
+    this.canChooseSpeaker = this.speakerSupport.calls || this.speakerSupport.media;
+  }
+
+  pickSpeaker(): Promise<AudioDeviceInfo | undefined> {
+    this.picks += 1;
+    if (!this.speakerSupport.picker) return Promise.reject(new Error("no speaker picker"));
+    // As the browser does, a speaker handed out by the picker is listed from then on.
+    const picked = this.nextPick;
+    if (picked && !this.devices.speakers.some((d) => d.deviceId === picked.deviceId)) {
+      this.devices = { ...this.devices, speakers: [...this.devices.speakers, picked] };
+    }
+    return Promise.resolve(picked);
   }
 
   list(): Promise<AudioDeviceList> {
@@ -356,6 +392,9 @@ export class FakeAudioDevices implements AudioDevices {
 
   setSpeaker(deviceId: string): Promise<void> {
     if (!this.canChooseSpeaker) return Promise.reject(new Error("no speaker choice"));
+    if (deviceId !== "" && deviceId === this.refuseSpeaker) {
+      return Promise.reject(new DOMException("gone", "NotFoundError"));
+    }
     this.speakerChoices.push(deviceId);
     return Promise.resolve();
   }

@@ -199,10 +199,20 @@ export class ManualLifecycle implements AppLifecycle {
 
 export class ManualSoundUnlock implements SoundUnlock {
   locked = false;
+  failed = false;
+  unlocks = 0;
   readonly #listeners = new Set<(locked: boolean) => void>();
 
   unlock(): void {
+    this.unlocks += 1;
     this.set(false);
+  }
+
+  /** Sound was started and does not play (no output device), or plays again. */
+  setFailed(failed: boolean): void {
+    if (failed === this.failed) return;
+    this.failed = failed;
+    for (const listener of [...this.#listeners]) listener(this.locked);
   }
 
   onChange(listener: (locked: boolean) => void): Unsubscribe {

@@ -32,14 +32,30 @@ export async function previewMicrophone(
   };
 }
 
-/** `sinkId` "" plays on the default speaker. */
-export async function playTestSound(sinkId: string): Promise<void> {
+/**
+ * `sinkId` "" plays on the default speaker. With `throughElement` the tones reach the speaker
+ * through a media element, as the ringtone and recordings do where a context has no sink.
+ */
+export async function playTestSound(
+  sinkId: string,
+  options: { throughElement?: boolean } = {},
+): Promise<void> {
   const context = new AudioContext();
+  let element: HTMLAudioElement | undefined;
   try {
-    const sink = context as AudioContext & SinkTarget;
-    if (sinkId !== "") await sink.setSinkId?.(sinkId);
     const gain = context.createGain();
-    gain.connect(context.destination);
+    if (options.throughElement) {
+      const stream = context.createMediaStreamDestination();
+      gain.connect(stream);
+      element = new Audio();
+      element.srcObject = stream.stream;
+      if (sinkId !== "") await element.setSinkId(sinkId);
+      await element.play();
+    } else {
+      const sink = context as AudioContext & SinkTarget;
+      if (sinkId !== "") await sink.setSinkId?.(sinkId);
+      gain.connect(context.destination);
+    }
     const start = context.currentTime + 0.05;
     // Two short rising tones, softly faded in and out.
     for (const [offset, hz] of [
@@ -59,6 +75,7 @@ export async function playTestSound(sinkId: string): Promise<void> {
     await context.resume();
     await new Promise((resolve) => setTimeout(resolve, 600));
   } finally {
+    element?.pause();
     await context.close().catch(() => undefined);
   }
 }

@@ -11,6 +11,7 @@ class FakeElement implements MediaElement {
   paused = true;
   sounding = false;
   loads = 0;
+  error: { code: number; message: string } | null = null;
   #pending: Array<{ resolve: () => void; reject: (error: unknown) => void }> = [];
   #listeners = new Map<string, Array<() => void>>();
 
@@ -166,6 +167,24 @@ describe("HtmlAudioPlayer", () => {
     element.failLoading(new DOMException("no supported source", "NotSupportedError"));
     await expect(playing).rejects.toThrow("no supported source");
     expect(player.state).toBe("stopped");
+  });
+
+  // Firefox without an output device: the play resolves, then the element errs.
+  it("tells a failure when a started sound cannot play, and stops", async () => {
+    const { element, player, states } = setup();
+    const failures: string[] = [];
+    player.onFailure((error) => failures.push(error.message));
+    const playing = player.play({ kind: "url", url: "https://h/rec/1.wav" });
+    element.loaded();
+    await playing;
+    element.error = { code: 3, message: "OnMediaSinkAudioError" };
+    element.fire("error");
+    expect(player.state).toBe("stopped");
+    expect(states).toEqual(["playing", "stopped"]);
+    expect(failures).toEqual(["The sound cannot play here: OnMediaSinkAudioError (code 3)"]);
+    // An error while nothing plays (a source let go) is no failure of a play.
+    element.fire("error");
+    expect(failures).toHaveLength(1);
   });
 
   it("lets a later play supersede one still loading", async () => {

@@ -14,6 +14,8 @@ export interface MediaElement {
   currentTime: number;
   /** Seconds; NaN before the metadata has loaded, Infinity for a stream. */
   readonly duration: number;
+  /** Why the last load or play failed, once it has. */
+  readonly error?: { readonly code: number; readonly message: string } | null;
   play(): Promise<void>;
   pause(): void;
   load(): void;
@@ -48,6 +50,7 @@ export class HtmlAudioPlayer implements RecordingPlayer {
   #state: PlayerState = "stopped";
   #mode: ReleaseMode = "release";
   readonly #progressListeners = new Set<() => void>();
+  readonly #failureListeners = new Set<(error: Error) => void>();
   /** Bumped by every operation that supersedes a play still in progress. */
   #generation = 0;
 
@@ -55,8 +58,12 @@ export class HtmlAudioPlayer implements RecordingPlayer {
     this.#assetBaseUrl = options.assetBaseUrl;
     this.#element = options.createElement?.() ?? new Audio();
     this.#element.addEventListener("ended", () => this.#onEnded());
+    // A sound that started and then cannot play here (Firefox without an output device
+    // reports "OnMediaSinkAudioError" after the play has resolved): stopped, and said.
     this.#element.addEventListener("error", () => {
-      if (this.#state === "playing") this.#setState("stopped");
+      if (this.#state !== "playing") return;
+      this.#setState("stopped");
+      this.#emitFailure(this.#elementError());
     });
     const progress = () => this.#emitProgress();
     for (const type of ["timeupdate", "durationchange", "seeked"] as const) {
@@ -87,6 +94,11 @@ export class HtmlAudioPlayer implements RecordingPlayer {
   onProgress(listener: () => void): Unsubscribe {
     this.#progressListeners.add(listener);
     return () => this.#progressListeners.delete(listener);
+  }
+
+  onFailure(listener: (error: Error) => void): Unsubscribe {
+    this.#failureListeners.add(listener);
+    return () => this.#failureListeners.delete(listener);
   }
 
   get state(): PlayerState {
@@ -170,6 +182,7 @@ export class HtmlAudioPlayer implements RecordingPlayer {
     this.#setState("disposed");
     this.#events.clear();
     this.#progressListeners.clear();
+    this.#failureListeners.clear();
     return Promise.resolve();
   }
 
@@ -181,6 +194,22 @@ export class HtmlAudioPlayer implements RecordingPlayer {
     if (this.#state !== "playing") return;
     this.#setState("completed");
     this.#events.emitComplete();
+  }
+
+  #elementError(): Error {
+    const error = this.#element.error;
+    const detail = error ? `${error.message || "media error"} (code ${error.code})` : "media error";
+    return new Error(`The sound cannot play here: ${detail}`);
+  }
+
+  #emitFailure(error: Error): void {
+    for (const listener of [...this.#failureListeners]) {
+      try {
+        listener(error);
+      } catch {
+        // A listener's failure must not break the player.
+      }
+    }
   }
 
   #emitProgress(): void {

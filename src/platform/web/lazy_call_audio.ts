@@ -42,6 +42,7 @@ export class LazyCallAudio {
   constructor(options: LazyCallAudioOptions = {}) {
     this.context = (options.createContext ?? takeCallContext)();
     this.#loadEngine = options.loadEngine ?? defaultEngine;
+    this.soundUnlock = new WebSoundUnlock(this);
   }
 
   /** The engine, loaded on first use; a failed load is tried again on the next use. */
@@ -56,7 +57,8 @@ export class LazyCallAudio {
     return this.#loaded;
   }
 
-  readonly soundUnlock: SoundUnlock = new WebSoundUnlock(this);
+  /** Watches the context from its making: a failure may come before any call. */
+  readonly soundUnlock: SoundUnlock;
 
   readonly channels: PlatformChannels = {
     methodChannel: (name): MethodChannel => ({

@@ -1,9 +1,11 @@
 import type { AppPermission, PermissionState, Permissions as AppPermissions } from "../index.ts";
+import { pageMicrophone, type MicrophoneAccess } from "./microphone_access.ts";
 
 /** The browser facilities the permissions rely on; each may be missing (insecure context, old browser). */
 export interface PermissionsEnvironment {
   permissions?: { query(descriptor: { name: PermissionName }): Promise<{ state: string }> };
-  mediaDevices?: { getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream> };
+  /** The page's microphone: it opens it and remembers what the browser gave this page. */
+  microphone?: Pick<MicrophoneAccess, "available" | "granted" | "getUserMedia" | "settled">;
   notification?: {
     readonly permission: NotificationPermission;
     requestPermission(): Promise<NotificationPermission>;
@@ -15,7 +17,7 @@ function browserEnvironment(): PermissionsEnvironment {
   const notification = (globalThis as { Notification?: typeof Notification }).Notification;
   return {
     ...(nav?.permissions ? { permissions: nav.permissions } : {}),
-    ...(nav?.mediaDevices ? { mediaDevices: nav.mediaDevices } : {}),
+    microphone: pageMicrophone,
     ...(notification ? { notification } : {}),
   };
 }
@@ -26,9 +28,11 @@ function fromBrowserState(state: string): PermissionState {
 }
 
 /**
- * Runtime permissions on the web: the Permissions API and `getUserMedia` for the microphone,
- * the Notification API for notifications. Bluetooth and drawing over other apps do not exist on
- * the web and report granted.
+ * Runtime permissions on the web, read as each browser reports them. The microphone is granted
+ * when the browser says so, or when this page holds (or was given) a microphone track: a grant
+ * the user did not ask to remember reads "prompt" in some browsers while the page may use it.
+ * Notifications count only when "granted". Bluetooth and drawing over other apps do not exist
+ * on the web and report granted.
  */
 export class WebPermissions implements AppPermissions {
   readonly #env: PermissionsEnvironment;
@@ -39,13 +43,13 @@ export class WebPermissions implements AppPermissions {
 
   async status(permission: AppPermission): Promise<PermissionState> {
     switch (permission) {
-      case "microphone":
-        try {
-          const result = await this.#env.permissions?.query({ name: "microphone" });
-          return result ? fromBrowserState(result.state) : "prompt";
-        } catch {
-          return "prompt"; // a browser that cannot tell asks when the microphone is opened
-        }
+      case "microphone": {
+        // An opening in progress is the answer on its way: wait for it.
+        await this.#env.microphone?.settled();
+        const state = await this.#browserMicrophoneState();
+        if (state === "denied") return "denied";
+        return state === "granted" || this.#env.microphone?.granted ? "granted" : state;
+      }
       case "notification":
         return this.#env.notification
           ? fromBrowserState(this.#env.notification.permission)
@@ -71,18 +75,29 @@ export class WebPermissions implements AppPermissions {
     }
   }
 
-  async #requestMicrophone(): Promise<PermissionState> {
-    const devices = this.#env.mediaDevices;
-    if (!devices) return "denied";
-    // Opening the microphone lights the browser's recording indicator: do it only to ask.
-    if ((await this.status("microphone")) === "granted") return "granted";
+  async #browserMicrophoneState(): Promise<PermissionState> {
     try {
-      const stream = await devices.getUserMedia({ audio: true });
+      const result = await this.#env.permissions?.query({ name: "microphone" });
+      return result ? fromBrowserState(result.state) : "prompt";
+    } catch {
+      return "prompt"; // a browser that cannot tell asks when the microphone is opened
+    }
+  }
+
+  async #requestMicrophone(): Promise<PermissionState> {
+    const microphone = this.#env.microphone;
+    if (!microphone?.available) return "denied";
+    // Opening the microphone lights the browser's recording indicator: do it only to ask.
+    if ((await this.#browserMicrophoneState()) === "granted" || microphone.granted) {
+      return "granted";
+    }
+    try {
+      const stream = await microphone.getUserMedia({ audio: true });
       for (const track of stream.getTracks()) track.stop();
       return "granted";
     } catch {
       // Refused, dismissed, or no device: only an explicit grant counts.
-      return (await this.status("microphone")) === "granted" ? "granted" : "denied";
+      return (await this.#browserMicrophoneState()) === "granted" ? "granted" : "denied";
     }
   }
 }

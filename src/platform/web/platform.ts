@@ -47,18 +47,21 @@ export function createWebPlatform(): WebPlatform {
   const callAudio = new LazyCallAudio();
   // Everything that plays sound, so a chosen speaker reaches it (elements are held weakly).
   const elements: Array<WeakRef<HTMLAudioElement>> = [];
-  const sinks = function* (): Iterable<SinkTarget> {
-    yield callAudio.context as AudioContext & SinkTarget;
-    for (const ref of elements) {
-      const element = ref.deref();
-      if (element) yield element;
-    }
-  };
-  const audioDevices = new WebAudioDevices(sinks);
+  const audioDevices = new WebAudioDevices({
+    calls: () => [callAudio.context as AudioContext & SinkTarget],
+    media: function* (): Iterable<SinkTarget> {
+      for (const ref of elements) {
+        const element = ref.deref();
+        if (element) yield element;
+      }
+    },
+  });
   const createElement = () => {
     const element = new Audio();
     elements.push(new WeakRef(element));
-    if (audioDevices.speaker !== "") element.setSinkId(audioDevices.speaker).catch(() => undefined);
+    if (audioDevices.speaker !== "" && audioDevices.speakerSupport.media) {
+      element.setSinkId(audioDevices.speaker).catch(() => undefined);
+    }
     return element;
   };
   const createPagePlayer: AudioPlayerFactory = () =>

@@ -92,4 +92,20 @@ describe("WebMicrophoneRecorder", () => {
       await recorder.stop();
     },
   );
+
+  it("starts at the device rate even when that context's resume never answers (no output device)", async () => {
+    class SilentDeviceContext extends FakeDeviceContext {
+      override resume = () => new Promise<void>(() => undefined);
+    }
+    vi.stubGlobal("AudioWorkletNode", FakeWorkletNode);
+    vi.stubGlobal("AudioContext", SilentDeviceContext);
+    const recorder = new WebMicrophoneRecorder(captureAudio(false), microphone);
+    await recorder.start(
+      options(24000),
+      () => undefined,
+      () => undefined,
+    );
+    expect(FakeWorkletNode.created).toHaveLength(1);
+    await recorder.stop();
+  });
 });

@@ -11,6 +11,7 @@ import {
   type CaptureOptions,
 } from "../worklets/capture_protocol.ts";
 import { preferFullEchoCancellation } from "./echo_cancellation.ts";
+import { pageMicrophone, type UserMedia } from "./microphone_access.ts";
 
 export interface CaptureAudio {
   readonly context: AudioContext;
@@ -28,14 +29,16 @@ interface Capture {
 
 export class WebMicrophoneRecorder implements MicrophoneRecorder {
   private readonly _audio: CaptureAudio;
-  private readonly _mediaDevices: () => MediaDevices | undefined;
+  private readonly _mediaDevices: () => UserMedia | undefined;
   private _capture: Capture | undefined;
   /** Context time and page time of the last chunk, for latency measurements. */
   lastChunk: { contextTime: number; receivedAt: number } | undefined;
 
   constructor(
     audio: CaptureAudio,
-    mediaDevices: () => MediaDevices | undefined = () => navigator.mediaDevices,
+    // The page's record of the microphone, so that the permissions know of a call's track.
+    mediaDevices: () => UserMedia | undefined = () =>
+      pageMicrophone.available ? pageMicrophone : undefined,
   ) {
     this._audio = audio;
     this._mediaDevices = mediaDevices;
@@ -124,7 +127,9 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
       target = ownContext;
       await ownContext.audioWorklet.addModule(this._audio.captureModuleUrl);
       source = ownContext.createMediaStreamSource(stream);
-      await ownContext.resume();
+      // Not waited for: without an output device the resume never answers (Firefox), and the
+      // call must still start and end; chunks flow once the context runs.
+      ownContext.resume().catch(() => undefined);
     }
     const node = new AudioWorkletNode(target, CAPTURE_PROCESSOR_NAME, {
       numberOfInputs: 1,
