@@ -118,7 +118,7 @@ class _ListenerRun {
     this.#console = platform.console;
     this.#notifications = platform.notifications;
     this.#signallingClient = new SocketService({ console: platform.console });
-    this.ringing = new ListenerRinging(serviceInstance, platform);
+    this.ringing = new ListenerRinging(serviceInstance, platform, () => this.#token);
   }
 
   async start(): Promise<void> {
@@ -208,7 +208,7 @@ class _ListenerRun {
         // Nobody is signed in (the app starts signed out): a token left by an earlier run must
         // not keep ringing calls that no one can answer here.
         this.#console.log("[BG_SERVICE] The session token is gone. Stopping.");
-        this.ringing.stop();
+        this.ringing.signedOut();
         this.#signallingClient.disconnect();
         this.#end("no_token");
         return;
@@ -216,6 +216,7 @@ class _ListenerRun {
       if (token === this.#token) return;
       this.#console.log("[BG_SERVICE] The session token changed, connecting again...");
       this.#signallingClient.disconnect();
+      this.ringing.signedIn(token);
       this.#connect(token);
     });
   }
@@ -268,7 +269,8 @@ class _ListenerRun {
   }
 
   #onStopService(): void {
-    this.ringing.stop();
+    // A logout: the calls ringing now are nobody's to answer here any more.
+    this.ringing.signedOut();
     this.#signallingClient.disconnect();
     this.#end("stopped");
   }
