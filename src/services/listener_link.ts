@@ -203,7 +203,13 @@ export class ListenerLink {
 
   /** The staff member cleared the missed-call count. */
   clearRungOut(staffId: string): void {
-    for (const call of this.#rungOut.values()) if (call.staffId === staffId) call.cleared = true;
+    let changed = false;
+    for (const call of this.#rungOut.values()) {
+      if (call.staffId !== staffId || call.cleared) continue;
+      call.cleared = true;
+      changed = true;
+    }
+    if (changed) this.#owner.changed();
   }
 
   /**
