@@ -86,6 +86,9 @@ test("a peer that never cancels: three calls, a Reconnect during the ringing, al
     await expect(panel(page)).toHaveCount(0, {
       timeout: Math.max(1, arrived + 61_000 - Date.now()),
     });
+    // And still silent at 61 s: no other ringtone (the listener's) takes over once the app's stops.
+    await page.waitForTimeout(Math.max(0, arrived + 61_000 - Date.now()));
+    expect(await ringing(page)).toBe(false);
     await expect
       .poll(() => notificationBodies(page), { timeout: Math.max(1, arrived + 61_000 - Date.now()) })
       .toEqual([]);

@@ -2,7 +2,11 @@ import { describe, expect, it } from "vitest";
 import { MemoryCredentials } from "../../testing/platform/fakes.ts";
 import { RecordingConsole } from "../../testing/platform/recording_console.ts";
 import { FirstArrivals } from "./first_arrivals.ts";
-import { ListenerRingMemory, RING_MEMORY_CREDENTIAL } from "./listener_ring_memory.ts";
+import {
+  ListenerRingMemory,
+  RING_MEMORY_CREDENTIAL,
+  STORED_SESSION_ID_LIMIT,
+} from "./listener_ring_memory.ts";
 import { RING_BOUND_MS } from "./ringing_calls.ts";
 
 describe("FirstArrivals", () => {
@@ -48,6 +52,7 @@ describe("ListenerRingMemory", () => {
     const arrivals = new FirstArrivals();
     arrivals.note("a", 5).arrival.notificationId = 42;
     arrivals.note("b", 6);
+    arrivals.note("x".repeat(STORED_SESSION_ID_LIMIT + 1), 7);
     memory.save("t", arrivals);
     await expect.poll(() => credentials.values.has(RING_MEMORY_CREDENTIAL)).toBe(true);
     const stored = JSON.parse(credentials.values.get(RING_MEMORY_CREDENTIAL)!) as {

@@ -8,6 +8,11 @@ import type { CredentialStore, DebugConsole } from "../platform/index.ts";
 import { FirstArrivals, type FirstArrival } from "./first_arrivals.ts";
 
 export const RING_MEMORY_CREDENTIAL = "ring_first_arrivals";
+/**
+ * Longer session ids are kept by the run but not stored: no real call has one, and a flood of
+ * them must not make every later arrival write megabytes.
+ */
+export const STORED_SESSION_ID_LIMIT = 512;
 
 /** As stored: the sign-in's token and, oldest first, [session id, first arrival, notification id]. */
 export interface StoredRingMemory {
@@ -82,6 +87,7 @@ export class ListenerRingMemory {
       token,
       calls: arrivals
         .entries()
+        .filter(([sessionId]) => sessionId.length <= STORED_SESSION_ID_LIMIT)
         .map(([sessionId, arrival]) => [sessionId, arrival.at, arrival.notificationId ?? null]),
     };
     const text = JSON.stringify(stored);
