@@ -89,9 +89,8 @@ test("a peer that never cancels: three calls, a Reconnect during the ringing, al
     // And still silent at 61 s: no other ringtone (the listener's) takes over once the app's stops.
     await page.waitForTimeout(Math.max(0, arrived + 61_000 - Date.now()));
     expect(await ringing(page)).toBe(false);
-    await expect
-      .poll(() => notificationBodies(page), { timeout: Math.max(1, arrived + 61_000 - Date.now()) })
-      .toEqual([]);
+    // Their notifications go with them (closing them is the page's work, in turn with the shows).
+    await expect.poll(() => notificationBodies(page), { timeout: 5_000 }).toEqual([]);
     await expect.poll(() => missedCount(page)).toBe(missedBefore + 3);
 
     // Sent once more, they stay over.

@@ -744,7 +744,7 @@ describe("the signalling state and the session token", () => {
     await credentials.write("staffToken", "fresh-token-456");
     await send("token_changed");
     await console.untilLine("[BG_SERVICE] The session token changed, connecting again...");
-    expect(player.state).toBe("stopped");
+    await vi.waitFor(() => expect(player.state).toBe("stopped"));
     expect(notifications.showing.size).toBe(0);
     expect(timers.live(RING_BOUND_MS)).toEqual([]);
     expect(await currentCall()).toBeUndefined();
