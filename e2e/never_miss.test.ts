@@ -268,7 +268,7 @@ test.describe("never miss a call across long faults", () => {
     }
   });
 
-  test("a tab frozen while calls ring: the one within its bound rings again at once, the one past it stays silent", async ({
+  test("a tab frozen while calls ring: the one within its bound rings again at once, the one past it is over", async ({
     page,
     context,
     request,
@@ -292,10 +292,13 @@ test.describe("never miss a call across long faults", () => {
       // Ivy rang 50 s: within her bound, heard within 1 s.
       await expect.poll(() => ringing(page), { timeout: 1_000 }).toBe(true);
       await expect(caller(page, "Ivy Late")).toBeVisible();
-      // Hal rang for 62 s, past his bound: shown, silent.
+      // Hal rang for 62 s, past his bound: over here (the service still rings him), missed.
+      await expect(panel(page).getByText("more call")).toHaveCount(0);
+      await expect(
+        page.getByRole("status").getByText("Missed call from Hal Early: no answer in time"),
+      ).toBeVisible();
       await panel(page).getByRole("button", { name: "Reject" }).click();
-      await expect(caller(page, "Hal Early")).toBeVisible();
-      await expect(panel(page).getByRole("button", { name: "Accept Call" })).toBeVisible();
+      await expect(panel(page)).toHaveCount(0);
       await page.waitForTimeout(500);
       expect(await ringing(page)).toBe(false);
     } finally {

@@ -11,6 +11,7 @@ import { colors } from "../ui/colors.ts";
 import { Icon, type IconMarkup } from "../ui/icon.tsx";
 import { usePage } from "../ui/page_stack.tsx";
 import { keysOf } from "./call_shortcuts.ts";
+import { useCallShortcuts } from "./call_shortcuts.tsx";
 import { SoundPrompt } from "./sound_prompt.tsx";
 import { usePlatform, useStaffProvider } from "./staff_context.tsx";
 import "./level_meter.css";
@@ -36,6 +37,8 @@ export function CallOverlay() {
   const call = provider.activeCall ?? provider.incomingCall;
   const connected = provider.audioChannels.size > 0;
   const nothingLeft = call === undefined && !connected;
+  // The keys act on the call shown here, and only while it is.
+  useCallShortcuts();
 
   useEffect(() => {
     // After the frame: the dialog that holds the overlay goes once no call is left.

@@ -2,9 +2,15 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { IncomingCall } from "../models/staff.ts";
 import type { Session } from "../../testing/services/session_fakes.ts";
+import { AuthWrapper } from "../app.tsx";
+import { CallOverlay } from "./call_overlay.tsx";
 import { CallShortcuts } from "./call_shortcuts.tsx";
 import { shortcutOf, type KeyPress } from "./call_shortcuts.ts";
-import { renderScreen, signedInSession } from "../../testing/screens/screen_support.tsx";
+import {
+  renderScreen,
+  signedInSession,
+  startedSession,
+} from "../../testing/screens/screen_support.tsx";
 
 afterEach(cleanup);
 
@@ -66,11 +72,13 @@ function press(target: Element, code: string) {
   });
 }
 
+/** The shortcuts with a call panel on screen, as the dashboard shows it for a call. */
 async function shortcuts() {
   const session = await signedInSession();
   renderScreen(
     <>
       <CallShortcuts />
+      <CallOverlay />
       <input aria-label="Note" />
       <button type="button">Other</button>
     </>,
@@ -126,6 +134,39 @@ describe("CallShortcuts", () => {
     expect(session.provider.isMuted).toBe(true);
     expect(session.provider.audioChannels.size).toBe(1);
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("CallShortcuts acts on no call while no call panel is shown (another page on top)", async () => {
+    const session = await signedInSession();
+    renderScreen(<CallShortcuts />, session);
+    const accept = vi.spyOn(session.provider, "acceptCall").mockResolvedValue();
+    ring(session, "c1");
+    press(document.body, "KeyA");
+    press(document.body, "KeyR");
+    expect(accept).not.toHaveBeenCalled();
+    expect(session.host.names()).not.toContain("rejectCall");
+  });
+
+  it("signed out, on the login screen, Alt+Shift+A and Alt+Shift+M do nothing", async () => {
+    const session = await startedSession();
+    // A call left behind in the session state, as a logout once left it.
+    act(() => {
+      session.provider.incomingCall = new IncomingCall({ sessionId: "c1" });
+      session.provider.notifyListeners();
+    });
+    renderScreen(<AuthWrapper />, session);
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+    expect(screen.getByRole("button", { name: "Login" })).toBeTruthy();
+    const accept = vi.spyOn(session.provider, "acceptCall");
+    press(document.body, "KeyA");
+    expect(accept).not.toHaveBeenCalled();
+    // Even with a call's audio left open somehow, the microphone stays muted.
+    connect(session, "c0");
+    press(document.body, "KeyM");
+    expect(session.provider.isMuted).toBe(true);
+    expect(session.host.names()).not.toContain("call_accepted");
   });
 
   it("CallShortcuts lists the shortcuts on ? and closes the list again", async () => {

@@ -6,14 +6,34 @@ import { useStaffProviderOnce } from "./staff_context.tsx";
 import type { StaffProvider } from "../services/staff_provider.ts";
 import "./call_shortcuts.css";
 
+/** Whether a key press is a shortcut at all: not typed text, not taken by someone else. */
+function forShortcuts(event: KeyboardEvent): boolean {
+  return !event.defaultPrevented && !isTypingTarget(event.target);
+}
+
 /**
- * The keyboard shortcuts of the call panel while the app has focus, and the list of them on
- * "?". Keys typed into a field are text, never a shortcut. Each shortcut acts only where its
- * button is offered: Accept and Reject while a call rings, mute and End Call while connected.
+ * The call panel's keyboard shortcuts, for the panel that calls it: they act only while a call
+ * panel is on screen (the dashboard's), on the call it shows, and only where its button is
+ * offered: Accept and Reject while a call rings, mute and End Call while connected. Signed out
+ * there is no panel, so no key answers, rejects, mutes or ends anything.
  */
-export function CallShortcuts() {
+export function useCallShortcuts(): void {
   // Read at each key press; nothing here is drawn from it.
   const provider = useStaffProviderOnce();
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (!forShortcuts(event)) return;
+      const wanted = shortcutOf(event);
+      if (wanted === undefined || wanted === "help") return;
+      if (run(provider, wanted)) event.preventDefault();
+    };
+    document.addEventListener("keydown", onKeyDown);
+    return () => document.removeEventListener("keydown", onKeyDown);
+  }, [provider]);
+}
+
+/** The list of the shortcuts on "?", while the app has focus. Keys typed into a field are text. */
+export function CallShortcuts() {
   const pages = usePageStack();
   const helpOpen = useRef(false);
 
@@ -31,19 +51,13 @@ export function CallShortcuts() {
       });
     };
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.defaultPrevented || isTypingTarget(event.target)) return;
-      const wanted = shortcutOf(event);
-      if (wanted === undefined) return;
-      if (wanted === "help") {
-        event.preventDefault();
-        openHelp();
-        return;
-      }
-      if (run(provider, wanted)) event.preventDefault();
+      if (!forShortcuts(event) || shortcutOf(event) !== "help") return;
+      event.preventDefault();
+      openHelp();
     };
     document.addEventListener("keydown", onKeyDown);
     return () => document.removeEventListener("keydown", onKeyDown);
-  }, [pages, provider]);
+  }, [pages]);
 
   return null;
 }
@@ -88,6 +102,7 @@ function ShortcutsHelp() {
  * only start there); false when it is not on offer now. Failures are the session state's.
  */
 function run(provider: StaffProvider, action: CallAction): boolean {
+  if (provider.staffData === undefined) return false;
   const connected = provider.audioChannels.size > 0;
   const ringing = !connected && provider.incomingCall !== undefined;
   let operation: (() => unknown) | undefined;

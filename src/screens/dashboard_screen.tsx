@@ -114,7 +114,7 @@ export function DashboardScreen() {
   });
 
   useCallAttention();
-  const missed = useMissedCalls(provider.callHistory, provider.staffData?.id);
+  const missed = useMissedCalls(provider.callHistory, provider.staffData?.id, provider.listener);
 
   const enable = async () => {
     for (const entry of _missingPermissions) {

@@ -1,14 +1,16 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
 import { CallHistoryRecord } from "../models/staff.ts";
 import { setup } from "../../testing/services/session_fakes.ts";
-import { missedCallsText, missedClearedKey, useMissedCalls } from "./missed_calls.ts";
+import type { RungOutCalls } from "../services/listener_link.ts";
+import { missedCallsText, missedClearedKey, missedSince, useMissedCalls } from "./missed_calls.ts";
 import { settle } from "../../testing/screens/screen_support.tsx";
 import { StaffScope } from "./staff_context.tsx";
 
-function record(status: string, createdAt: string): CallHistoryRecord {
+function record(status: string, createdAt: string, sessionId = ""): CallHistoryRecord {
   return CallHistoryRecord.fromJson({
     id: Date.parse(createdAt) / 1000,
+    session_id: sessionId,
     customer_number: "+1 555 0100",
     tag: "",
     status,
@@ -27,6 +29,8 @@ function Count({ history, staffId }: { history: CallHistoryRecord[]; staffId: st
 }
 
 const count = () => screen.getByRole("button").textContent;
+
+afterEach(cleanup);
 
 describe("useMissedCalls", () => {
   const history = [
@@ -85,6 +89,71 @@ describe("useMissedCalls", () => {
     rerender(view(history, "9"));
     await settle();
     expect(count()).toBe("3");
+  });
+
+  const TEN = Date.parse("2025-03-05T10:00:00Z");
+  const here = (waiting: string[], cleared: string[] = []): RungOutCalls => ({
+    waiting,
+    cleared: new Set(cleared),
+  });
+  it.each<[string, CallHistoryRecord[], RungOutCalls, number]>([
+    ["rang out here, no history at all", [], here(["a", "b", "c"]), 3],
+    [
+      "rang out here and recorded missed: once",
+      [record("missed", "2025-03-05T11:00:00Z", "a")],
+      here(["a"]),
+      1,
+    ],
+    [
+      "rang out here, the history says it was answered",
+      [record("ended", "2025-03-05T11:00:00Z", "a")],
+      here(["a"]),
+      0,
+    ],
+    [
+      "cleared here before its row came",
+      [
+        record("missed", "2025-03-05T11:00:00Z", "a"),
+        record("missed", "2025-03-05T11:01:00Z", "b"),
+      ],
+      here([], ["a"]),
+      1,
+    ],
+  ])("missedSince: %s", (_case, list, rungOut, expected) => {
+    expect(missedSince(list, TEN, rungOut)).toBe(expected);
+  });
+
+  it("counts the calls that rang out here, and clears them with the count", async () => {
+    const session = setup();
+    let rungOut = here(["a", "b"]);
+    const listener = {
+      rungOut: () => rungOut,
+      clearRungOut: () => {
+        rungOut = here([], ["a", "b"]);
+      },
+    };
+    function CountHere() {
+      const missed = useMissedCalls([], "7", listener);
+      return (
+        <button type="button" onClick={missed.clear}>
+          {missed.count}
+        </button>
+      );
+    }
+    const view = () => (
+      <StaffScope provider={session.provider} platform={session.platform}>
+        <CountHere />
+      </StaffScope>
+    );
+    const { rerender } = render(view());
+    await settle();
+    expect(count()).toBe("2");
+    expect(session.attention.missedCalls).toBe("2 missed calls");
+    fireEvent.click(screen.getByRole("button"));
+    rerender(view());
+    await settle();
+    expect(count()).toBe("0");
+    expect(session.attention.missedNotificationClears).toBe(1);
   });
 
   it.each([

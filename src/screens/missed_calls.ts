@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from "react";
 import type { CallHistoryRecord } from "../models/staff.ts";
+import type { ListenerLink, RungOutCalls } from "../services/listener_link.ts";
 import { usePlatform } from "./staff_context.tsx";
 
 /**
@@ -11,13 +12,28 @@ export function missedClearedKey(staffId: string): string {
   return `missed_calls_cleared_at.${staffId}`;
 }
 
-/** Missed calls of `history` newer than `clearedAt` (all of them when never cleared). */
-export function missedSince(history: readonly CallHistoryRecord[], clearedAt: number | undefined) {
-  return history.filter(
+const NONE_RUNG_OUT: RungOutCalls = { waiting: [], cleared: new Set() };
+
+/**
+ * Missed calls of `history` newer than `clearedAt` (all of them when never cleared), and the
+ * calls that rang out here and are not in the history yet (a service may record them late, or
+ * keep no history at all). A call is counted once; one cleared here stays cleared when its row
+ * comes later.
+ */
+export function missedSince(
+  history: readonly CallHistoryRecord[],
+  clearedAt: number | undefined,
+  rungOut: RungOutCalls = NONE_RUNG_OUT,
+): number {
+  const fromHistory = history.filter(
     (record) =>
       record.status.toLowerCase() === "missed" &&
-      (clearedAt === undefined || record.createdAt.getTime() > clearedAt),
+      (clearedAt === undefined || record.createdAt.getTime() > clearedAt) &&
+      !rungOut.cleared.has(record.sessionId),
   ).length;
+  if (rungOut.waiting.length === 0) return fromHistory;
+  const inHistory = new Set(history.map((record) => record.sessionId));
+  return fromHistory + rungOut.waiting.filter((sessionId) => !inHistory.has(sessionId)).length;
 }
 
 /** "1 missed call", "N missed calls": the count as the header, the badge's label and the title say it. */
@@ -43,12 +59,14 @@ export interface MissedCalls {
 
 /**
  * The count of missed calls since `staffId` last cleared it, remembered across runs, and shown
- * as the installed app's badge. Being on screen clears nothing: only `clear` does. Times are the
+ * as the installed app's badge, with the calls that rang out here (`listener`) while the
+ * history does not have them. Being on screen clears nothing: only `clear` does. Times are the
  * server's own creation times, so the page's clock does not matter.
  */
 export function useMissedCalls(
   history: readonly CallHistoryRecord[],
   staffId: string | undefined,
+  listener?: Pick<ListenerLink, "rungOut" | "clearRungOut">,
 ): MissedCalls {
   const { preferences, attention } = usePlatform();
   const [cleared, setCleared] = useState<{ staffId: string; at: number | undefined }>();
@@ -72,19 +90,28 @@ export function useMissedCalls(
 
   const loaded = staffId !== undefined && cleared?.staffId === staffId;
   const clearedAt = loaded ? cleared.at : undefined;
+  const rungOut = staffId === undefined || !listener ? NONE_RUNG_OUT : listener.rungOut(staffId);
+  // Read afresh at each render (the session state's change renders it); compared as text.
+  const rungOutKey = `${rungOut.waiting.join("\n")}|${[...rungOut.cleared].join("\n")}`;
   const count = useMemo(
-    () => (loaded ? missedSince(history, clearedAt) : 0),
-    [loaded, history, clearedAt],
+    () => (loaded ? missedSince(history, clearedAt, rungOut) : 0),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `rungOutKey` stands for `rungOut`
+    [loaded, history, clearedAt, rungOutKey],
   );
   const latest = useMemo(() => newest(history), [history]);
+  const waitingHere = rungOut.waiting.length > 0;
 
   const clear = useCallback(() => {
-    if (staffId === undefined || latest === undefined) return;
-    if (clearedAt !== undefined && clearedAt >= latest) return;
-    setCleared({ staffId, at: latest });
-    preferences.set(missedClearedKey(staffId), String(latest)).catch(() => {});
+    if (staffId === undefined) return;
+    const historySeen = latest === undefined || (clearedAt !== undefined && clearedAt >= latest);
+    if (historySeen && !waitingHere) return;
+    if (!historySeen) {
+      setCleared({ staffId, at: latest });
+      preferences.set(missedClearedKey(staffId), String(latest)).catch(() => {});
+    }
+    listener?.clearRungOut(staffId);
     attention.clearMissedCallNotifications();
-  }, [preferences, attention, staffId, latest, clearedAt]);
+  }, [preferences, attention, staffId, latest, clearedAt, waitingHere, listener]);
 
   useEffect(() => {
     attention.setBadge(count);

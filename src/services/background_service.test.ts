@@ -17,6 +17,7 @@ import {
 } from "../../testing/platform/signalling_server.ts";
 import { ManualNetwork } from "../../testing/services/session_fakes.ts";
 import { AVAILABILITY_ACK_MS } from "./listener_availability.ts";
+import { RING_MEMORY_CREDENTIAL } from "./listener_ring_memory.ts";
 import {
   CALL_CHANNEL,
   callNotificationBody,
@@ -57,6 +58,10 @@ interface Options {
   acknowledge?: SignallingServerOptions["acknowledge"];
   /** Sees the host before the run starts. */
   onHost?: (host: InProcessBackgroundHost) => void;
+  /** A credential store shared with another run (then `token` is not stored). */
+  credentials?: MemoryCredentials;
+  /** The listener's clock; `NOW` by default. */
+  now?: () => number;
 }
 
 async function startListener(options: Options = { token: TOKEN }) {
@@ -68,9 +73,9 @@ async function startListener(options: Options = { token: TOKEN }) {
   const timers = new ManualTimers();
   const preferences = new MemoryPreferences({ socket_url: server.url, ...options.preferences });
   if (options.legacyToken !== undefined) preferences.values.set("staffToken", options.legacyToken);
-  const credentials = new MemoryCredentials(
-    options.token === undefined ? {} : { staffToken: options.token },
-  );
+  const credentials =
+    options.credentials ??
+    new MemoryCredentials(options.token === undefined ? {} : { staffToken: options.token });
   const network = new ManualNetwork();
   const platform: ServicePlatform = {
     serviceOrigin: "https://support.example",
@@ -80,7 +85,7 @@ async function startListener(options: Options = { token: TOKEN }) {
     credentials,
     notifications,
     createAudioPlayer: () => player,
-    clock: { now: () => NOW },
+    clock: { now: options.now ?? (() => NOW) },
     network,
   };
   const host = new InProcessBackgroundHost((instance) => onStart(instance, platform));
@@ -458,14 +463,19 @@ describe("the service messages", () => {
     expect((await currentCall())?.["sessionId"]).toBe("s-1");
   });
 
-  it("stopService stops the ringing, closes the connection, ends the run and keeps the notification", async () => {
-    const { ring, send, host, server, player, notifications, ui, timers } = await startListener();
+  it("stopService stops the ringing, closes the connection, ends the run and forgets the calls with their notifications", async () => {
+    const { ring, send, host, server, player, notifications, ui, timers, credentials } =
+      await startListener();
     await ring(CALL);
+    await vi.waitFor(() => expect(credentials.values.has(RING_MEMORY_CREDENTIAL)).toBe(true));
     await send("stopService");
     expect(player.state).toBe("stopped");
     expect(host.running).toBe(false);
     expect(timers.live(30_000)).toEqual([]);
-    expect(notifications.showing.size).toBe(1);
+    expect(timers.live(RING_BOUND_MS)).toEqual([]);
+    // Signed out, nobody here can answer it: its Accept and Reject must not stay offered.
+    expect(notifications.showing.size).toBe(0);
+    await vi.waitFor(() => expect(credentials.values.has(RING_MEMORY_CREDENTIAL)).toBe(false));
     await server.changes.until(
       () => server.connections[0]!.socket.disconnected,
       "the server to see the client leave",
@@ -475,16 +485,16 @@ describe("the service messages", () => {
     await send("get_current_call");
     await send("end_call");
     expect(ui).toHaveLength(answers);
-    expect(notifications.showing.size).toBe(1);
   });
 });
 
 describe("ringing", () => {
-  it("keeps ringing while the call rings, until the 60 s bound, which the app hears too", async () => {
-    const { ring, player, timers, host, ui, currentCall } = await startListener();
+  it("keeps ringing while the call rings, until the 60 s bound: then the call is over, missed, and the app hears it", async () => {
+    const { ring, player, timers, host, ui, currentCall, notifications } = await startListener();
     const timeouts: unknown[] = [];
     host.on("call_ring_timeout", (arg) => timeouts.push(arg));
     await ring(CALL);
+    const shown = notifications.shown[0]!.id;
     for (let n = 1; n <= 6; n += 1) {
       expect(player.plays).toHaveLength(n);
       player.finish();
@@ -494,22 +504,103 @@ describe("ringing", () => {
     await host.flush();
     expect(player.state).toBe("stopped");
     expect(timeouts).toEqual([{ sessionId: "s-1" }]);
-    // Remembered still: asked again, the app gets the call and, right after, that it rang out.
-    expect((await currentCall())?.["sessionId"]).toBe("s-1");
-    expect(timeouts).toHaveLength(2);
-    expect(ui).toHaveLength(2);
+    // Forgotten, whatever the service does: not handed back, its notification gone, a miss left.
+    expect(await currentCall()).toBeUndefined();
+    expect(ui).toHaveLength(1);
+    expect(notifications.cancelled).toContain(shown);
+    await vi.waitFor(() =>
+      expect([...notifications.showing.values()].map((n) => [n.title, n.body])).toEqual([
+        ["Missed call from Ada", "no answer in time"],
+      ]),
+    );
+    expect(timeouts).toHaveLength(1);
   });
 
   it("does not ring again for a later event of a call whose bound has passed", async () => {
-    const { ring, player, timers, console } = await startListener();
+    let now = NOW;
+    const { ring, player, timers, console, ui, notifications } = await startListener({
+      token: TOKEN,
+      now: () => now,
+    });
     await ring(CALL);
+    now += RING_BOUND_MS;
     timers.fire(RING_BOUND_MS);
     expect(player.state).toBe("stopped");
+    await vi.waitFor(() => expect(notifications.shown).toHaveLength(2));
     // The service sends every ringing call again when the listener rejoins.
     await ring(CALL, 2);
-    expect(console.lines).toContain("[BG_SERVICE] Skipping duplicate notification for s-1");
+    expect(console.lines).toContain("[BG_SERVICE] Not ringing again, its 60 s are over: s-1");
     expect(player.plays).toHaveLength(1);
     expect(player.state).toBe("stopped");
+    expect(ui).toHaveLength(1);
+    expect(notifications.shown).toHaveLength(2);
+  });
+
+  it("a call sent again while it rings is a duplicate: its bound stays that of its first arrival", async () => {
+    let now = NOW;
+    const { ring, timers, host, ui } = await startListener({ token: TOKEN, now: () => now });
+    const timeouts: unknown[] = [];
+    host.on("call_ring_timeout", (arg) => timeouts.push(arg));
+    await ring(CALL);
+    now += 30_000;
+    await ring(CALL, 2);
+    expect(ui).toHaveLength(1);
+    expect(timers.live(RING_BOUND_MS)).toHaveLength(1);
+    expect(
+      timers.timers.filter((t) => !t.cancelled && !t.periodic && t.ms !== RING_BOUND_MS),
+    ).toEqual([]);
+    timers.fire(RING_BOUND_MS);
+    await host.flush();
+    expect(timeouts).toEqual([{ sessionId: "s-1" }]);
+  });
+
+  it("a new run of the same sign-in (Reconnect) rings a call sent again only for what is left of its 60 s, under the notification it had", async () => {
+    let now = NOW;
+    const credentials = new MemoryCredentials({ staffToken: TOKEN });
+    const first = await startListener({ credentials, now: () => now });
+    await first.ring(CALL);
+    const shown = first.notifications.shown[0]!;
+    await vi.waitFor(() => expect(credentials.values.has(RING_MEMORY_CREDENTIAL)).toBe(true));
+
+    now = NOW + 40_000;
+    const second = await startListener({ credentials, now: () => now });
+    const timeouts: unknown[] = [];
+    second.host.on("call_ring_timeout", (arg) => timeouts.push(arg));
+    await second.ring(CALL);
+    expect(second.ui).toHaveLength(1);
+    expect(second.notifications.shown).toMatchObject([
+      { id: shown.id, details: { timeoutMs: 20_000, timestamp: NOW } },
+    ]);
+    expect(second.timers.live(RING_BOUND_MS)).toEqual([]);
+    expect(second.timers.live(20_000)).toHaveLength(1);
+    expect(second.player.state).toBe("playing");
+    second.timers.fire(20_000);
+    await second.host.flush();
+    expect(second.player.state).toBe("stopped");
+    expect(timeouts).toEqual([{ sessionId: "s-1" }]);
+    expect(await second.currentCall()).toBeUndefined();
+
+    // A third run, 61 s on: the call is over, however often the service sends it.
+    now = NOW + 61_000;
+    const third = await startListener({ credentials, now: () => now });
+    await third.ring(CALL);
+    expect(third.ui).toEqual([]);
+    expect(third.notifications.shown).toEqual([]);
+    expect(third.player.plays).toEqual([]);
+  });
+
+  it("another sign-in's stored arrivals count for nothing", async () => {
+    let now = NOW;
+    const credentials = new MemoryCredentials({ staffToken: TOKEN });
+    const first = await startListener({ credentials, now: () => now });
+    await first.ring(CALL);
+    await vi.waitFor(() => expect(credentials.values.has(RING_MEMORY_CREDENTIAL)).toBe(true));
+    await credentials.write("staffToken", "another-sign-in");
+    now = NOW + 61_000;
+    const second = await startListener({ credentials, now: () => now });
+    await second.ring(CALL);
+    expect(second.ui).toHaveLength(1);
+    expect(second.timers.live(RING_BOUND_MS)).toHaveLength(1);
   });
 
   it("keeps one ringing for several calls, each with its own bound", async () => {
@@ -745,6 +836,19 @@ describe("the signalling state and the session token", () => {
     expect(host.running).toBe(false);
   });
 
+  it("a new sign-in on a running listener forgets the earlier one's ringing calls", async () => {
+    const { ring, credentials, send, console, notifications, player, currentCall, timers } =
+      await startListener();
+    await ring(CALL);
+    await credentials.write("staffToken", "fresh-token-456");
+    await send("token_changed");
+    await console.untilLine("[BG_SERVICE] The session token changed, connecting again...");
+    await vi.waitFor(() => expect(player.state).toBe("stopped"));
+    expect(notifications.showing.size).toBe(0);
+    expect(timers.live(RING_BOUND_MS)).toEqual([]);
+    expect(await currentCall()).toBeUndefined();
+  });
+
   it("connects again with the new token on token_changed, and not for the same token", async () => {
     const { server, credentials, send, console } = await startListener();
     await send("token_changed");
@@ -791,8 +895,9 @@ describe("the signalling state and the session token", () => {
     let reads = 0;
     credentials.read = async (name: string) => {
       const value = await read(name);
-      reads += 1;
-      if (reads === 1) await credentials.write("staffToken", "fresh-token-2");
+      if (name === "staffToken") reads += 1;
+      if (reads === 1 && name === "staffToken")
+        await credentials.write("staffToken", "fresh-token-2");
       return value;
     };
     const host = new InProcessBackgroundHost((instance) => onStart(instance, platform));

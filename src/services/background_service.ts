@@ -121,7 +121,7 @@ class _ListenerRun {
     this.#console = platform.console;
     this.#notifications = platform.notifications;
     this.#signallingClient = new SocketService({ console: platform.console });
-    this.ringing = new ListenerRinging(serviceInstance, platform);
+    this.ringing = new ListenerRinging(serviceInstance, platform, () => this.#token);
     // Without a connection the page's network decides between "Offline" and the other texts.
     this.#offNetwork =
       platform.network?.onChange(() => void this.#refreshForegroundNotification()) ??
@@ -214,7 +214,7 @@ class _ListenerRun {
         // Nobody is signed in (the app starts signed out): a token left by an earlier run must
         // not keep ringing calls that no one can answer here.
         this.#console.log("[BG_SERVICE] The session token is gone. Stopping.");
-        this.ringing.stop();
+        this.ringing.signedOut();
         this.#signallingClient.disconnect();
         this.#end("no_token");
         return;
@@ -222,6 +222,7 @@ class _ListenerRun {
       if (token === this.#token) return;
       this.#console.log("[BG_SERVICE] The session token changed, connecting again...");
       this.#signallingClient.disconnect();
+      this.ringing.signedIn(token);
       // Another sign-in: its staff member's remembered choice, not the last one's.
       const away = await this.#rememberedAway();
       if (this.#ended) return;
@@ -313,7 +314,8 @@ class _ListenerRun {
 
   #onStopService(): void {
     this.#availability?.dispose();
-    this.ringing.stop();
+    // A logout: the calls ringing now are nobody's to answer here any more.
+    this.ringing.signedOut();
     this.#signallingClient.disconnect();
     this.#end("stopped");
   }

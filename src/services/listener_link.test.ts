@@ -81,6 +81,15 @@ const wait =
   () =>
     vi.advanceTimersByTimeAsync(ms);
 const resume: Step = (s) => s.lifecycle.resume();
+/** The tab frozen for `ms`: the clock moves on, no timer runs until it resumes. */
+const freeze =
+  (ms: number): Step =>
+  () => {
+    vi.setSystemTime(Date.now() + ms);
+  };
+const away: Step = (s) => s.provider.setAway(true);
+const back: Step = (s) => s.provider.setAway(false);
+const logout: Step = (s) => s.provider.logout();
 
 interface Seen {
   /** The call on the panel (the talked one while connected), and the one offered to answer. */
@@ -131,9 +140,64 @@ describe("the ringing calls", () => {
       { shown: "a", ringing: ["a"], sounds: true },
     ],
     [
-      "the shown call rings out",
+      "the listener says the shown call rang out",
       [ring("a"), ring("b"), timeout("b")],
+      { shown: "a", ringing: ["a"], sounds: true },
+    ],
+    [
+      "three calls ring out without a word from the listener or the service",
+      [ring("a"), ring("b"), ring("c"), wait(RING_BOUND_MS)],
+      { shown: undefined, ringing: [], sounds: false },
+    ],
+    [
+      "one second before its bound the call still rings",
+      [ring("a"), wait(RING_BOUND_MS - 1000)],
+      { shown: "a", ringing: ["a"], sounds: true },
+    ],
+    [
+      "the same call sent again keeps the bound of its first arrival",
+      [ring("a"), wait(30_000), ring("a"), wait(30_000)],
+      { shown: undefined, ringing: [], sounds: false },
+    ],
+    [
+      "the same call sent again after its bound stays over",
+      [ring("a"), wait(RING_BOUND_MS), ring("a")],
+      { shown: undefined, ringing: [], sounds: false },
+    ],
+    [
+      "a call rejected and sent again rings for what is left of its bound",
+      [ring("a"), reject, wait(30_000), ring("a")],
+      { shown: "a", ringing: ["a"], sounds: true },
+    ],
+    [
+      "a call rejected and sent again ends at the bound of its first arrival",
+      [ring("a"), reject, wait(30_000), ring("a"), wait(30_000)],
+      { shown: undefined, ringing: [], sounds: false },
+    ],
+    [
+      "back from Away, a call within its bound rings again",
+      [ring("a"), away, wait(10_000), back],
+      { shown: "a", ringing: ["a"], sounds: true },
+    ],
+    [
+      "Away silences the calls ringing",
+      [ring("a"), ring("b"), away],
       { shown: "b", ringing: ["a", "b"], sounds: false },
+    ],
+    [
+      "back from Away after the bound, the call is over",
+      [ring("a"), away, wait(RING_BOUND_MS), back],
+      { shown: undefined, ringing: [], sounds: false },
+    ],
+    [
+      "back from Away during a talk, the waiting call waits for the talk's end",
+      [ring("a"), ring("b"), accept, away, back],
+      { shown: "a", ringing: ["a"], sounds: false, talking: ["b"] },
+    ],
+    [
+      "logout forgets the ringing calls",
+      [ring("a"), ring("b"), logout],
+      { shown: undefined, ringing: [], sounds: false },
     ],
     [
       "the shown call is accepted",
@@ -156,24 +220,34 @@ describe("the ringing calls", () => {
       { shown: "a", ringing: ["a"], sounds: true, talking: [] },
     ],
     [
-      "the talk ends after the waiting call's bound",
+      "the waiting call's bound passes during the talk",
       [ring("a"), ring("b"), accept, wait(RING_BOUND_MS), talkEnds("b")],
-      { shown: "a", ringing: ["a"], sounds: false, talking: [] },
+      { shown: undefined, ringing: [], sounds: false, talking: [] },
     ],
     [
       "each call's bound is its own",
-      [ring("a"), wait(RING_BOUND_MS - 1000), ring("b"), timeout("a"), cancel("b"), resume],
-      { shown: "a", ringing: ["a"], sounds: false },
+      [ring("a"), wait(RING_BOUND_MS - 1000), ring("b"), wait(1000)],
+      { shown: "b", ringing: ["b"], sounds: true },
     ],
     [
       "a second call's bound starts with it",
-      [ring("a"), wait(RING_BOUND_MS - 1000), ring("b"), timeout("a"), wait(2000), resume],
-      { shown: "b", ringing: ["a", "b"], sounds: true },
+      [ring("a"), wait(RING_BOUND_MS - 1000), ring("b"), wait(RING_BOUND_MS - 1000)],
+      { shown: "b", ringing: ["b"], sounds: true },
     ],
     [
-      "the tab resumes after a freeze past the bound",
-      [ring("a"), wait(RING_BOUND_MS + 1), resume],
-      { shown: "a", ringing: ["a"], sounds: false },
+      "the tab resumes after a freeze past the bound: the call is over at once",
+      [ring("a"), freeze(RING_BOUND_MS + 1), resume],
+      { shown: undefined, ringing: [], sounds: false },
+    ],
+    [
+      "the tab resumes after a freeze within the bound: the call rings on",
+      [ring("a"), freeze(RING_BOUND_MS - 1000), resume],
+      { shown: "a", ringing: ["a"], sounds: true },
+    ],
+    [
+      "a second call ends at its own bound",
+      [ring("a"), wait(RING_BOUND_MS - 1000), ring("b"), wait(RING_BOUND_MS)],
+      { shown: undefined, ringing: [], sounds: false },
     ],
   ])("%s", async (_case, steps, seen) => {
     const s = await signedIn();
@@ -215,6 +289,34 @@ describe("the ringing calls", () => {
     await cancel("a", reason)(s);
     await cancel("a", reason)(s);
     expect(notices).toEqual([text]);
+  });
+
+  it("says and counts each call that rang out as missed, once, and loads the history for it", async () => {
+    const s = await signedIn();
+    const notices: string[] = [];
+    s.provider.onNotice((notice) => notices.push(notice));
+    for (const id of ["a", "b", "c"]) await ring(id)(s);
+    const historyLoads = s.backend.to("/api/calls/history").length;
+    await wait(RING_BOUND_MS)(s);
+    // The listener's own word that they rang out comes too: nothing is said twice.
+    for (const id of ["a", "b", "c"]) await timeout(id)(s);
+    await wait(100)(s);
+    expect(notices).toEqual([
+      "Missed call from Caller a: no answer in time",
+      "Missed call from Caller b: no answer in time",
+      "Missed call from Caller c: no answer in time",
+    ]);
+    expect(s.provider.listener.rungOut("7")).toEqual({
+      waiting: ["a", "b", "c"],
+      cleared: new Set(),
+    });
+    expect(s.backend.to("/api/calls/history").length).toBeGreaterThan(historyLoads);
+    s.provider.listener.clearRungOut("7");
+    expect(s.provider.listener.rungOut("7")).toEqual({
+      waiting: [],
+      cleared: new Set(["a", "b", "c"]),
+    });
+    expect(s.provider.listener.rungOut("8").waiting).toEqual([]);
   });
 
   it("leaves a cancel of the talked call to its audio connection", async () => {

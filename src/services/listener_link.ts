@@ -1,7 +1,8 @@
 /**
  * The app's side of the call listener, for one session state: the messages of each login, the
  * listener's connection state with the restart for a missing token and Reconnect, and the calls
- * ringing at once with the app's own ringtone, what cancels them and what is said about them.
+ * ringing at once with the app's own ringtone, each ending 60 s after its first arrival in the
+ * sign-in whatever the listener or the service say, what cancels them and what is said about them.
  * `StaffProvider` owns one and delegates to it; call control stays there.
  */
 import { callerNameForPlain } from "../models/caller_text.ts";
@@ -12,11 +13,26 @@ import {
   type DownReason,
   type ServiceMessageArg,
   type SignallingState,
+  type TimerHandle,
   type UiPlatform,
   type Unsubscribe,
 } from "../platform/index.ts";
 import type { AudioService } from "./audio_service.ts";
+import { FirstArrivals } from "./first_arrivals.ts";
 import { MISSED_BECAUSE, RING_BOUND_MS, RingingCalls } from "./ringing_calls.ts";
+
+/** An Accept under way when a call's bound passes gets this much longer to connect. */
+const ACCEPTING_GRACE_MS = 1000;
+/** Calls rung out here that are kept for the missed-call count, at most. */
+const RUNG_OUT_LIMIT = 1000;
+
+/** The calls that rang out here unanswered for one staff member, for the missed-call count. */
+export interface RungOutCalls {
+  /** Not yet cleared, oldest first. */
+  readonly waiting: readonly string[];
+  /** Cleared by the staff member: the history's own row of these counts no more. */
+  readonly cleared: ReadonlySet<string>;
+}
 
 /** What the link needs of the session state that owns it. */
 export interface ListenerLinkOwner {
@@ -27,6 +43,10 @@ export interface ListenerLinkOwner {
   loadAudioService(): Promise<AudioService>;
   /** Whether `sessionId` has an audio connection (an accepted call is its connection's business). */
   isConnected(sessionId: string): boolean;
+  /** Whether the staff member's Accept of `sessionId` is under way. */
+  isAccepting(sessionId: string): boolean;
+  /** Whether a call is being talked. */
+  readonly isInCall: boolean;
   /** Something the screens show changed. */
   changed(): void;
   /** A text for the staff member about what happened on their behalf. */
@@ -57,6 +77,14 @@ export class ListenerLink {
   readonly #owner: ListenerLinkOwner;
   readonly #now: () => number;
   readonly #calls = new RingingCalls<IncomingCall>();
+  /** When each call of this sign-in first arrived: its ring bound counts from there. */
+  readonly #arrivals = new FirstArrivals();
+  /** Each ringing call's own end, by session id. */
+  readonly #bounds = new Map<string, TimerHandle>();
+  /** Calls that rang out here: session id → staff id and whether the count was cleared since. */
+  readonly #rungOut = new Map<string, { staffId: string; cleared: boolean }>();
+  /** The staff member was Away as last seen. */
+  #away = false;
   #subscriptions: Unsubscribe[] = [];
   /** Whether this login already started a listener again that had found no token. */
   #restartedForToken = false;
@@ -101,9 +129,116 @@ export class ListenerLink {
    * call set from outside the listener's messages).
    */
   offer(call: IncomingCall, ring = true): void {
-    const { entry, added } = this.#calls.add(call.sessionId, call, this.#now());
-    if (added && !ring) entry.sounding = false;
-    if (added) this.#followRingtone();
+    this.#arrive(call, ring);
+  }
+
+  /**
+   * A call arrives: it rings until 60 s after its first arrival in this sign-in. A call already
+   * ringing is a duplicate; one whose bound passed is over, however often it is sent again.
+   * Gives whether it was added.
+   */
+  #arrive(call: IncomingCall, ring: boolean): boolean {
+    const sessionId = call.sessionId;
+    const now = this.#now();
+    const { arrival } = this.#arrivals.note(sessionId, now);
+    if (!this.#calls.has(sessionId) && FirstArrivals.pastBound(arrival, now)) return false;
+    const { entry, added } = this.#calls.add(sessionId, call, arrival.at);
+    if (!added) return false;
+    if (!ring) entry.sounding = false;
+    this.#endAfter(sessionId, arrival.at + RING_BOUND_MS - now);
+    this.#followRingtone();
+    return true;
+  }
+
+  #endAfter(sessionId: string, ms: number): void {
+    this.#bounds.get(sessionId)?.cancel();
+    const timer = this.#platform.timers.once(Math.max(0, ms), () => this.#ringOut(sessionId));
+    this.#bounds.set(sessionId, timer);
+  }
+
+  /** The call leaves the ringing ones (a decision, a cancel, its bound), with its bound. */
+  #remove(sessionId: string): ReturnType<RingingCalls<IncomingCall>["remove"]> {
+    this.#bounds.get(sessionId)?.cancel();
+    this.#bounds.delete(sessionId);
+    return this.#calls.remove(sessionId);
+  }
+
+  /**
+   * The call's 60 s passed without a decision (or the listener says its own did): it is over
+   * here, whatever the service does. It is forgotten, said and counted as missed. An Accept
+   * under way is let finish.
+   */
+  #ringOut(sessionId: string): void {
+    if (!this.#calls.has(sessionId)) return;
+    if (this.#owner.isAccepting(sessionId)) {
+      this.#endAfter(sessionId, ACCEPTING_GRACE_MS);
+      return;
+    }
+    const entry = this.#remove(sessionId);
+    if (!entry) return;
+    const staff = this.#owner.staffData;
+    if (staff !== undefined) this.#countRungOut(sessionId, staff.id);
+    this.#followRingtone();
+    this.#owner.notice(missedCallText(entry.call, "no_answer"));
+    this.#owner.changed();
+    this.#owner.callGone(sessionId);
+  }
+
+  #countRungOut(sessionId: string, staffId: string): void {
+    this.#rungOut.delete(sessionId);
+    this.#rungOut.set(sessionId, { staffId, cleared: false });
+    for (const oldest of this.#rungOut.keys()) {
+      if (this.#rungOut.size <= RUNG_OUT_LIMIT) break;
+      this.#rungOut.delete(oldest);
+    }
+  }
+
+  /** The calls that rang out here for `staffId`, for the missed-call count. */
+  rungOut(staffId: string): RungOutCalls {
+    const waiting: string[] = [];
+    const cleared = new Set<string>();
+    for (const [sessionId, call] of this.#rungOut) {
+      if (call.staffId !== staffId) continue;
+      if (call.cleared) cleared.add(sessionId);
+      else waiting.push(sessionId);
+    }
+    return { waiting, cleared };
+  }
+
+  /** The staff member cleared the missed-call count. */
+  clearRungOut(staffId: string): void {
+    let changed = false;
+    for (const call of this.#rungOut.values()) {
+      if (call.staffId !== staffId || call.cleared) continue;
+      call.cleared = true;
+      changed = true;
+    }
+    if (changed) this.#owner.changed();
+  }
+
+  /**
+   * Away or back, as the session state says after each change. Back, the calls still within
+   * their bound ring again, unless a call is talked (its end brings them back).
+   */
+  followAway(away: boolean): void {
+    if (away === this.#away) return;
+    this.#away = away;
+    if (away) {
+      this.silenceAll();
+      return;
+    }
+    if (this.#owner.isInCall) return;
+    for (const entry of this.#calls.oldestFirst()) entry.sounding = true;
+    this.#followRingtone();
+  }
+
+  /** Forgets every ringing call and the arrivals of the sign-in: nothing rings any more. */
+  #forgetCalls(): void {
+    for (const timer of this.#bounds.values()) timer.cancel();
+    this.#bounds.clear();
+    this.#calls.clear();
+    this.#arrivals.clear();
+    this.#followRingtone();
   }
 
   /** Shows the call of `sessionId` (a tap on its notification), if it still rings. */
@@ -114,7 +249,7 @@ export class ListenerLink {
 
   /** The call on screen leaves the set by the staff member's rejection; the next one shows. */
   rejected(sessionId: string): void {
-    this.#calls.remove(sessionId);
+    this.#remove(sessionId);
     this.#followRingtone();
   }
 
@@ -126,7 +261,7 @@ export class ListenerLink {
 
   /** The accepted call has its connection: it rings no more. */
   connected(sessionId: string): void {
-    this.#calls.remove(sessionId);
+    this.#remove(sessionId);
   }
 
   /** The last talk ended: the newest call still ringing sounds again, within its own bound. */
@@ -173,11 +308,14 @@ export class ListenerLink {
   }
 
   /**
-   * A frozen or throttled tab runs again: calls whose bound passed meanwhile fall silent, and the
-   * call shown rings again if it still should (a freeze can leave the sound stopped).
+   * A frozen or throttled tab runs again: calls whose bound passed meanwhile are over at once
+   * (their timers may come late), and the call shown rings again if it still should (a freeze
+   * can leave the sound stopped).
    */
   #onResume(): void {
-    this.#calls.silenceExpired(this.#now(), RING_BOUND_MS);
+    for (const entry of this.#calls.expired(this.#now(), RING_BOUND_MS)) {
+      this.#ringOut(entry.sessionId);
+    }
     if (this.#ringtoneOn) this.#owner.audioService?.stopRingtone();
     this.resumeRingtone();
   }
@@ -194,8 +332,7 @@ export class ListenerLink {
     // One set of subscriptions per login: a message is handled once, however often one signs in.
     this.#unsubscribe();
     // What rang for an earlier login is not this one's: the listener says again what rings.
-    this.#calls.clear();
-    this.#followRingtone();
+    this.#forgetCalls();
     this.awayToldToCallers = true;
     this.#subscriptions = [
       host.on("onIncomingCall", (arg) => this.#onIncomingCall(arg)),
@@ -232,11 +369,13 @@ export class ListenerLink {
     if (this.#owner.staffData === staff) this.#setSignallingState("down", "listener_failed");
   }
 
-  /** Forgets what this login knew of the listener (logout, disposal): nothing rings any more. */
+  /**
+   * Forgets what this login knew of the listener (logout, disposal): signed out, no call is
+   * anyone's to answer here, so the ringing calls are forgotten, not only silenced.
+   */
   drop(): void {
     this.#unsubscribe();
-    this.#calls.silenceAll();
-    this.#followRingtone();
+    this.#forgetCalls();
     this.#restartedForToken = false;
     this.signallingState = "connecting";
     this.downReason = undefined;
@@ -281,10 +420,7 @@ export class ListenerLink {
       );
       return;
     }
-    const { added } = this.#calls.add(call.sessionId, call, this.#now());
-    if (!added) return;
-    this.#followRingtone();
-    this.#owner.changed();
+    if (this.#arrive(call, true)) this.#owner.changed();
   }
 
   #onSignallingState(arg: ServiceMessageArg | undefined): void {
@@ -308,7 +444,7 @@ export class ListenerLink {
     if (cancel === undefined) return;
     const { sessionId, reason } = cancel;
     // An accepted call is its audio connection's business, not the ringing's.
-    const entry = this.#owner.isConnected(sessionId) ? undefined : this.#calls.remove(sessionId);
+    const entry = this.#owner.isConnected(sessionId) ? undefined : this.#remove(sessionId);
     if (entry) {
       this.#followRingtone();
       this.#owner.notice(missedCallText(entry.call, reason));
@@ -319,12 +455,8 @@ export class ListenerLink {
 
   #onRingTimeout(arg: ServiceMessageArg | undefined): void {
     const timeout = readServiceToUi.call_ring_timeout(arg);
-    if (timeout === undefined) return;
-    const entry = this.#calls.get(timeout.sessionId);
-    if (!entry || !entry.sounding) return;
-    // No call rings for ever; the call panel stays until a decision or a cancel.
-    entry.sounding = false;
-    this.#followRingtone();
+    // The listener's bound passed first (its arrival came a moment earlier): the call is over.
+    if (timeout !== undefined) this.#ringOut(timeout.sessionId);
   }
 
   #setSignallingState(state: SignallingState, reason?: DownReason): void {

@@ -46,7 +46,9 @@ class HeldPlayer implements AudioPlayer {
   release = () => Promise.resolve();
 }
 
-function setup() {
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function setup() {
   const player = new HeldPlayer();
   const console = new RecordingConsole();
   const instance: ServiceInstance = {
@@ -66,17 +68,17 @@ function setup() {
     notifications: new FakeNotifications(),
     createAudioPlayer: () => player,
   };
-  const ringing = new ListenerRinging(instance, platform);
+  const ringing = new ListenerRinging(instance, platform, () => "token");
+  // The arrivals of earlier runs are read first; calls are taken at once from then on.
+  await settle();
   const call = (sessionId: string) =>
     IncomingCall.fromJson({ sessionId, userData: { name: "Ada", email: "ada@example.com" } });
   return { ringing, player, console, call };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe("ListenerRinging when a ringtone play fails late", () => {
   it("a cancelled call's late play failure leaves the next call ringing", async () => {
-    const s = setup();
+    const s = await setup();
     s.ringing.offer(s.call("first"));
     expect(s.player.plays).toHaveLength(1);
     // The caller hangs up while the first play still loads.
@@ -98,7 +100,7 @@ describe("ListenerRinging when a ringtone play fails late", () => {
   });
 
   it("a failure of the ringing in progress ends it, and the next call rings again", async () => {
-    const s = setup();
+    const s = await setup();
     s.ringing.offer(s.call("first"));
     s.player.plays[0]!.reject(new Error("NotAllowedError: play() failed"));
     await settle();

@@ -1,8 +1,8 @@
 /**
  * The listener's side of ringing: the calls ringing at once (each with its call notification
- * and its own 60 s bound), the listener's ringtone, and what the app's decisions and the
- * service's cancels do to them. Owned by one run of the listener (`background_service.ts`),
- * which hands it the run's facilities and its messages.
+ * and its own 60 s bound from its first arrival in the sign-in, across runs), the listener's
+ * ringtone, and what the app's decisions and the service's cancels do to them. Owned by one run
+ * of the listener (`background_service.ts`), which hands it the run's facilities and messages.
  */
 import { callerNameForPlain, callerTextForPlain } from "../models/caller_text.ts";
 import type { IncomingCall } from "../models/staff.ts";
@@ -18,6 +18,8 @@ import {
   type TimerHandle,
   type CancelReason,
 } from "../platform/index.ts";
+import { FirstArrivals } from "./first_arrivals.ts";
+import { ListenerRingMemory, type StoredRingMemory } from "./listener_ring_memory.ts";
 import {
   CALL_NOTIFICATION_TIMEOUT_MS,
   MISSED_BECAUSE,
@@ -47,9 +49,9 @@ export function errorText(error: unknown): string {
 interface Ringing {
   /** The record whose notification is showing (a duplicate event may bring a newer record). */
   notified: IncomingCall;
+  /** The id its notification shows under: the one of its first arrival in the sign-in. */
+  notificationId: number;
   bound: TimerHandle;
-  /** Its bound passed: answered with a "call_ring_timeout" after "get_current_call". */
-  timedOut: boolean;
 }
 
 export class ListenerRinging {
@@ -63,15 +65,40 @@ export class ListenerRinging {
   #completionAttached = false;
   /** Counts ringings, so that a late failure of an earlier ringing's play leaves a new one be. */
   #ringings = 0;
+  /** When each call of the sign-in first arrived, kept across runs in `#memory`. */
+  #arrivals = new FirstArrivals();
+  readonly #memory: ListenerRingMemory;
+  /** The session token the run listens with, once it has one. */
+  readonly #runToken: () => string | undefined;
+  /** The token of the sign-in the arrivals belong to. */
+  #token: string | undefined;
+  /** What earlier runs stored, read at the start of the run; taken at the first call. */
+  readonly #loading: Promise<void>;
+  #stored: StoredRingMemory | undefined;
+  #storedRead = false;
+  /** Calls that came before that read ended, in order. */
+  #waiting: IncomingCall[] | undefined;
+  /** The sign-in ended: nothing rings or is remembered any more. */
+  #signedOut = false;
 
   ringReplayCount = 0;
   isRinging = false;
 
-  constructor(instance: ServiceInstance, platform: ServicePlatform) {
+  constructor(
+    instance: ServiceInstance,
+    platform: ServicePlatform,
+    runToken: () => string | undefined,
+  ) {
+    this.#runToken = runToken;
     this.#instance = instance;
     this.#platform = platform;
     this.#console = platform.console;
     this.#notifications = platform.notifications;
+    this.#memory = new ListenerRingMemory(platform.credentials, platform.console);
+    this.#loading = this.#memory.read().then((stored) => {
+      this.#stored = stored;
+      this.#storedRead = true;
+    });
   }
 
   /** Creates the ringtone's player: a run has it from its start. */
@@ -91,26 +118,68 @@ export class ListenerRinging {
   // -------------------------------------------------------------------------------------------
   // Arrivals
 
-  /** A call from the signalling connection: notified and rung, unless it already rings. */
+  /**
+   * A call from the signalling connection: notified and rung, unless it already rings or its
+   * bound from its first arrival in this sign-in has passed. Calls are taken in the order they
+   * came, once the arrivals of earlier runs are known.
+   */
   offer(call: IncomingCall): void {
     this.#console.log(`[BG_SERVICE] Incoming call received: ${call.sessionId}`);
+    if (this.#storedRead && this.#waiting === undefined) {
+      this.#take(call);
+      return;
+    }
+    if (this.#waiting) {
+      this.#waiting.push(call);
+      return;
+    }
+    this.#waiting = [call];
+    void this.#loading.then(() => {
+      const calls = this.#waiting ?? [];
+      this.#waiting = undefined;
+      for (const waiting of calls) this.#take(waiting);
+    });
+  }
+
+  #take(call: IncomingCall): void {
+    if (this.#signedOut) return;
+    if (this.#token === undefined) {
+      // The first call of the run: the run has its token now, and the sign-in it names.
+      this.#token = this.#runToken();
+      this.#arrivals = ListenerRingMemory.arrivalsOf(this.#stored, this.#token);
+    }
     void this.showCallNotification(call);
     void this.startRinging();
   }
 
   /**
    * Records the call and hands it to the app before the first wait, then shows its
-   * notification. A session already ringing is a duplicate: nothing is sent or shown again.
+   * notification. A session already ringing is a duplicate: nothing is sent or shown again. A
+   * session whose bound passed is over: the service sending it again changes nothing here.
    */
   async showCallNotification(call: IncomingCall): Promise<void> {
-    const { entry, added } = this.#calls.add(call.sessionId, call, this.#platform.clock.now());
-    if (!added) {
-      this.#console.log(`[BG_SERVICE] Skipping duplicate notification for ${call.sessionId}`);
+    const sessionId = call.sessionId;
+    const now = this.#platform.clock.now();
+    const { arrival, first } = this.#arrivals.note(sessionId, now);
+    if (!this.#calls.has(sessionId) && FirstArrivals.pastBound(arrival, now)) {
+      this.#console.log(`[BG_SERVICE] Not ringing again, its 60 s are over: ${sessionId}`);
       return;
     }
+    const { entry, added } = this.#calls.add(sessionId, call, arrival.at);
+    if (!added) {
+      this.#console.log(`[BG_SERVICE] Skipping duplicate notification for ${sessionId}`);
+      return;
+    }
+    // One notification per call: one sent again (a new run, say) replaces the one it had.
+    const notificationId = arrival.notificationId ?? call.notificationId;
+    if (first || arrival.notificationId === undefined) {
+      arrival.notificationId = notificationId;
+      if (this.#token !== undefined) this.#memory.save(this.#token, this.#arrivals);
+    }
     // The ringing goes on until a decision, a cancel or this call's own bound, never for ever.
-    const bound = this.#platform.timers.once(RING_BOUND_MS, () => this.#onRingBound(entry));
-    this.#ringing.set(call.sessionId, { notified: call, bound, timedOut: false });
+    const left = arrival.at + RING_BOUND_MS - now;
+    const bound = this.#platform.timers.once(left, () => this.#onRingBound(entry));
+    this.#ringing.set(sessionId, { notified: call, notificationId, bound });
     this.#instance.invoke("onIncomingCall", call.toJson());
     try {
       const details: CallNotificationDetails = {
@@ -121,18 +190,18 @@ export class ListenerRinging {
         renotify: true,
         silent: false,
         vibrate: [0, 1000, 500, 1000, 500, 1000],
-        timeoutMs: CALL_NOTIFICATION_TIMEOUT_MS,
+        timeoutMs: arrival.at + CALL_NOTIFICATION_TIMEOUT_MS - now,
         accentColor: 0xff2563eb,
-        timestamp: this.#platform.clock.now(),
+        timestamp: arrival.at,
         // Answer from the notification itself, with the app in a background window.
         actions: [
           { action: "accept", title: "Accept" },
           { action: "reject", title: "Reject" },
         ],
-        sessionId: call.sessionId,
+        sessionId,
       };
       await this.#notifications.show(
-        call.notificationId,
+        notificationId,
         "Incoming Support Call",
         callNotificationBody(call),
         details,
@@ -169,8 +238,8 @@ export class ListenerRinging {
   /** Cancels the notification shown for `call`'s session (the record shown, if it was another). */
   cancelCallNotification(call: IncomingCall): void {
     const ids = new Set([call.notificationId]);
-    const shown = this.#ringing.get(call.sessionId)?.notified;
-    if (shown !== undefined) ids.add(shown.notificationId);
+    const shown = this.#ringing.get(call.sessionId);
+    if (shown !== undefined) ids.add(shown.notificationId).add(shown.notified.notificationId);
     for (const id of ids) {
       this.#notifications.cancel(id).catch((error: unknown) => {
         this.#console.log(`[BG_SERVICE] Error cancelling notification: ${errorText(error)}`);
@@ -193,15 +262,18 @@ export class ListenerRinging {
     }
   }
 
-  /** Nobody decided in time: this call's ringing ends here and in the app; it stays remembered. */
+  /**
+   * Nobody decided in time: the call is over here, whatever the service does. It is forgotten
+   * with its notification, left as a missed call, and the app hears of it.
+   */
   #onRingBound(entry: RingingEntry<IncomingCall>): void {
-    const ringing = this.#ringing.get(entry.sessionId);
-    if (!ringing || this.#calls.get(entry.sessionId) !== entry) return;
-    ringing.timedOut = true;
-    entry.sounding = false;
+    const sessionId = entry.sessionId;
+    if (this.#calls.get(sessionId) !== entry) return;
+    this.#console.log(`[BG_SERVICE] Ringing ended unanswered after 60 s: ${sessionId}`);
+    this.#forget(sessionId, true);
     this.#followSound();
-    this.#console.log(`[BG_SERVICE] Ringing ended unanswered after 60 s: ${entry.sessionId}`);
-    this.#instance.invoke("call_ring_timeout", { sessionId: entry.sessionId });
+    void this.#showMissed(entry.call, "no_answer");
+    this.#instance.invoke("call_ring_timeout", { sessionId });
   }
 
   async #play(ringing: number): Promise<void> {
@@ -227,23 +299,16 @@ export class ListenerRinging {
   /** The call of `sessionId` stops ringing: its notification and bound go, and it is forgotten. */
   #forget(sessionId: string, cancelNotification: boolean): void {
     const entry = this.#calls.remove(sessionId);
+    if (entry && cancelNotification) this.cancelCallNotification(entry.call);
     const ringing = this.#ringing.get(sessionId);
     this.#ringing.delete(sessionId);
     ringing?.bound.cancel();
-    if (entry && cancelNotification) this.cancelCallNotification(entry.call);
-    if (ringing && cancelNotification && ringing.notified !== entry?.call) {
-      this.cancelCallNotification(ringing.notified);
-    }
   }
 
-  /** "get_current_call": every ringing call, oldest first, and which of them rang out already. */
+  /** "get_current_call": every call still ringing, oldest first (a call past its bound is over). */
   answerCurrentCalls(): void {
     for (const entry of this.#calls.oldestFirst()) {
       this.#instance.invoke("onIncomingCall", entry.call.toJson());
-      // The app rings what it is handed: say at once that this call rang out already.
-      if (this.#ringing.get(entry.sessionId)?.timedOut) {
-        this.#instance.invoke("call_ring_timeout", { sessionId: entry.sessionId });
-      }
     }
   }
 
@@ -327,9 +392,30 @@ export class ListenerRinging {
     }
   }
 
-  /** The run ends: nothing rings any more; notifications stay until their own timeout. */
-  stop(): void {
+  /**
+   * The sign-in ended (a logout, the token gone): nobody here can answer a call any more, so
+   * every ringing call is forgotten with its notification, and so are its arrivals.
+   */
+  signedOut(): void {
+    this.#signedOut = true;
+    this.#forgetAll();
+    this.#memory.forget();
+  }
+
+  /**
+   * A new sign-in on this run (a login stored another token): what rang for the earlier one is
+   * not this one's.
+   */
+  signedIn(token: string): void {
+    this.#forgetAll();
+    this.#arrivals = new FirstArrivals();
+    this.#token = token;
+    this.#memory.forget();
+  }
+
+  #forgetAll(): void {
     this.stopRinging();
-    for (const ringing of this.#ringing.values()) ringing.bound.cancel();
+    for (const entry of this.#calls.oldestFirst()) this.#forget(entry.sessionId, true);
+    this.#calls.clear();
   }
 }

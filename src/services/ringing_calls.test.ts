@@ -21,14 +21,13 @@ describe("RingingCalls", () => {
     expect(calls.newest?.sessionId).toBe("a");
   });
 
-  it("silences only the calls whose own bound has passed", () => {
+  it("finds only the calls whose own bound has passed, silent or not", () => {
     const calls = new RingingCalls<string>();
     calls.add("a", "A", 0);
     calls.add("b", "B", 30_000);
-    expect(calls.silenceExpired(59_999, RING_BOUND_MS)).toEqual([]);
-    expect(calls.silenceExpired(60_000, RING_BOUND_MS).map((e) => e.sessionId)).toEqual(["a"]);
-    expect(calls.oldestFirst().map((e) => e.sounding)).toEqual([false, true]);
-    // Already silent calls are not reported again.
-    expect(calls.silenceExpired(90_000, RING_BOUND_MS).map((e) => e.sessionId)).toEqual(["b"]);
+    calls.silenceAll();
+    expect(calls.expired(59_999, RING_BOUND_MS)).toEqual([]);
+    expect(calls.expired(60_000, RING_BOUND_MS).map((e) => e.sessionId)).toEqual(["a"]);
+    expect(calls.expired(90_000, RING_BOUND_MS).map((e) => e.sessionId)).toEqual(["a", "b"]);
   });
 });

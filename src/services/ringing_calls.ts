@@ -2,7 +2,7 @@
  * The calls ringing at once, keyed by session id, in the order they arrived: the service rings
  * every caller waiting for a staff member, so several can ring together. The newest is the one
  * shown; when it ends, the newest of those still ringing takes its place. Each call's ring bound
- * runs from its own arrival.
+ * runs from its own first arrival.
  *
  * DOM-free and timer-free: the app and the listener each keep one, with their own timers.
  */
@@ -26,7 +26,7 @@ export interface RingingEntry<Call> {
   readonly arrivedAt: number;
   /**
    * Whether its ringtone is meant to sound: from its arrival until the staff member accepts a
-   * call (which silences every call ringing then) or its bound passes.
+   * call or goes Away (which silence every call ringing then); its bound ends the call itself.
    */
   sounding: boolean;
 }
@@ -108,16 +108,9 @@ export class RingingCalls<Call> {
     for (const entry of this.#entries.values()) entry.sounding = false;
   }
 
-  /** Silences the calls whose bound of `boundMs` has passed by `now`; gives those it silenced. */
-  silenceExpired(now: number, boundMs: number): RingingEntry<Call>[] {
-    const expired: RingingEntry<Call>[] = [];
-    for (const entry of this.#entries.values()) {
-      if (entry.sounding && now - entry.arrivedAt >= boundMs) {
-        entry.sounding = false;
-        expired.push(entry);
-      }
-    }
-    return expired;
+  /** The calls whose bound of `boundMs` has passed by `now`, oldest first. */
+  expired(now: number, boundMs: number): RingingEntry<Call>[] {
+    return this.oldestFirst().filter((entry) => now - entry.arrivedAt >= boundMs);
   }
 
   clear(): void {

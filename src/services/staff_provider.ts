@@ -120,6 +120,10 @@ export class StaffProvider extends ChangeNotifier {
       },
       loadAudioService: () => this.loadAudioService(),
       isConnected: (sessionId) => this.audioChannels.has(sessionId),
+      isAccepting: (sessionId) => this._accepting.has(sessionId),
+      get isInCall() {
+        return owner.isInCall;
+      },
       changed: () => this.notifyListeners(),
       notice: (text) => this.#notice(text),
       callGone: (sessionId) => this._followHistory([sessionId], { untilRecorded: false }),
@@ -129,6 +133,8 @@ export class StaffProvider extends ChangeNotifier {
       this._heartbeat(),
     );
     this._signInRetry = new RetryLoop(platform.timers, platform.network, () => this._autoSignIn());
+    // Back from Away, the calls still within their bound ring again.
+    this.addListener(() => this.listener.followAway(this.isAway));
     this._offNotificationActions =
       platform.notificationActions?.onAction((click) => this._onNotificationAction(click)) ??
       (() => undefined);

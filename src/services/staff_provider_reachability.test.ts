@@ -181,13 +181,14 @@ describe("StaffProvider ringing", () => {
     ["a call rings", [ring("c1")], { sounds: true, shown: "c1" }],
     ["the caller hangs up", [ring("c1"), cancel("c1")], { sounds: false, shown: undefined }],
     ["another call is cancelled", [ring("c1"), cancel("c0")], { sounds: true, shown: "c1" }],
-    ["it rings for 60 s", [ring("c1"), timeout("c1")], { sounds: false, shown: "c1" }],
+    // Rung out, the call is over: not shown, not rung.
+    ["it rings for 60 s", [ring("c1"), timeout("c1")], { sounds: false, shown: undefined }],
     ["another call's bound passes", [ring("c1"), timeout("c0")], { sounds: true, shown: "c1" }],
     ["another call ends", [ring("c1"), otherCallEnds], { sounds: true, shown: "c1" }],
     [
       "another call ends after the bound",
       [ring("c1"), timeout("c1"), otherCallEnds],
-      { sounds: false, shown: "c1" },
+      { sounds: false, shown: undefined },
     ],
     [
       "it is rejected, then a call ends",
@@ -215,7 +216,7 @@ describe("StaffProvider ringing", () => {
       [ring("c1"), timeout("c1"), tapEnableSound],
       {
         sounds: false,
-        shown: "c1",
+        shown: undefined,
       },
     ],
   ])("when %s", async (_case, steps, expected) => {

@@ -468,8 +468,10 @@ describe("StaffProvider.logout", () => {
     // Left as they were.
     expect(s.credentials.values.get("rememberedPassword")).toBe("secret");
     expect(s.preferences.values.get("rememberedEmail")).toBe("ana@support.test");
-    expect(s.provider.incomingCall?.userData?.name).toBe("Kim");
     expect(s.provider.callHistory).toBe(historyBefore);
+    // Signed out, the ringing call is nobody's to answer here: forgotten, not only silenced.
+    expect(s.provider.incomingCall).toBeUndefined();
+    expect(s.provider.ringingCallCount).toBe(0);
   });
 
   it("StaffProvider cancels the incoming-call subscription of a login at logout", async () => {
