@@ -81,7 +81,14 @@ test("I'm back chosen while the listener's link is cut takes effect when it is b
     await signedIn(page, proxy.url);
     await page.getByRole("button", { name: "Away", exact: true }).click();
     await expect(away(page)).toBeVisible();
-    await expect.poll(async () => (await call(request, supportService.url, "X")).status).toBe(409);
+    // A call placed before the service heard of the Away is hung up again: nothing is left ringing.
+    await expect
+      .poll(async () => {
+        const placed = await call(request, supportService.url, "X");
+        await hangUp(request, supportService.url, placed.sessionId);
+        return placed.status;
+      })
+      .toBe(409);
 
     proxy.set("signalling", "refuse");
     expect(proxy.reset("signalling")).toBeGreaterThan(0);

@@ -11,20 +11,25 @@ test("Away holds calls off, across a reload, and I'm back brings them within 2 s
   request,
 }, testInfo) => {
   const url = supportService.url;
-  const callStatus = async () =>
-    (
-      await request.post(`${url}/console/api/calls`, {
-        data: {
-          staffEmail: STAFF.email,
-          callerName: "Jo Away",
-          websiteName: "shop.example",
-          reason: "Refund",
-          summary: "s",
-          scenario: "customer",
-          customerAudio: "none",
-        },
-      })
-    ).status();
+  /** The status a call gets; one placed before the service heard of the Away is hung up again. */
+  const callStatus = async () => {
+    const reply = await request.post(`${url}/console/api/calls`, {
+      data: {
+        staffEmail: STAFF.email,
+        callerName: "Jo Away",
+        websiteName: "shop.example",
+        reason: "Refund",
+        summary: "s",
+        scenario: "customer",
+        customerAudio: "none",
+      },
+    });
+    if (reply.status() === 201) {
+      const { sessionId } = (await reply.json()) as { sessionId: string };
+      await request.post(`${url}/console/api/calls/${encodeURIComponent(sessionId)}/hangup`);
+    }
+    return reply.status();
+  };
   await signIn(page, url);
   await expect(page.getByRole("heading", { name: "You're Online" })).toBeVisible({
     timeout: 15_000,
