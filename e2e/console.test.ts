@@ -83,3 +83,38 @@ test("the console places a call that rings in the staff app and sees it rejected
   await appContext.close();
   await consoleContext.close();
 });
+
+test("the console shows an away staff member as away, and why their call is refused", async ({
+  browser,
+}) => {
+  const appContext = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  const app = await appContext.newPage();
+  await app.goto(`${service.url}/`);
+  await app.getByLabel("Email").fill(STAFF.email);
+  await app.getByLabel("Password").fill(STAFF.password);
+  await app.getByRole("button", { name: "Login" }).click();
+  await expect(app.getByRole("heading", { name: "You're Online" })).toBeVisible({
+    timeout: 15_000,
+  });
+  await app.getByRole("button", { name: "Away", exact: true }).click();
+  await expect(app.getByRole("heading", { name: "Away — calls won't reach you" })).toBeVisible();
+
+  const consoleContext = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const consolePage = await consoleContext.newPage();
+  await consolePage.goto(`${service.url}/console`);
+  await expect(consolePage.locator("#staff option", { hasText: "(away)" })).toHaveCount(1, {
+    timeout: 5_000,
+  });
+  await consolePage.getByLabel("Caller name").fill("Robin Vale");
+  await consolePage.getByLabel("Reason").fill("Cannot reset my password");
+  await consolePage.getByRole("button", { name: "Place call" }).click();
+  await expect(consolePage.getByRole("region", { name: "Call log" })).toContainText(
+    `Call refused: ${STAFF.email} is away: calls won't reach them until they are back`,
+  );
+  await app.getByRole("button", { name: "I'm back" }).click();
+  await expect(consolePage.locator("#staff option", { hasText: "(away)" })).toHaveCount(0, {
+    timeout: 5_000,
+  });
+  await appContext.close();
+  await consoleContext.close();
+});
