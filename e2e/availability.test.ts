@@ -63,6 +63,11 @@ async function signedIn(page: Page, origin: string): Promise<void> {
   await expect(online(page)).toBeVisible({ timeout: 15_000 });
 }
 
+/** Away chosen on the card, and shown. */
+async function goAway(page: Page): Promise<void> {
+  await goAway(page);
+}
+
 async function secondBrowser(browser: Browser) {
   const context = await browser.newContext({
     viewport: PHONE_WITH_MICROPHONE.viewport,
@@ -79,8 +84,7 @@ test("I'm back chosen while the listener's link is cut takes effect when it is b
   const proxy = await TcpProxy.start(supportService.port);
   try {
     await signedIn(page, proxy.url);
-    await page.getByRole("button", { name: "Away", exact: true }).click();
-    await expect(away(page)).toBeVisible();
+    await goAway(page);
     // A call placed before the service heard of the Away is hung up again: nothing is left ringing.
     await expect
       .poll(async () => {
@@ -109,8 +113,7 @@ test("Away ends with the logout: signed in on another browser, the next call rin
   request,
 }) => {
   await signedIn(page, supportService.url);
-  await page.getByRole("button", { name: "Away", exact: true }).click();
-  await expect(away(page)).toBeVisible();
+  await goAway(page);
   await expect(page.getByText("Callers are told you are away until you are back")).toBeVisible();
   const refused = await call(request, supportService.url, "Told Why");
   expect(refused.status).toBe(409);
@@ -137,8 +140,7 @@ test("every browser of the member shows the Away the service holds, and I'm back
   request,
 }) => {
   await signedIn(page, supportService.url);
-  await page.getByRole("button", { name: "Away", exact: true }).click();
-  await expect(away(page)).toBeVisible();
+  await goAway(page);
 
   const other = await secondBrowser(browser);
   try {
@@ -166,8 +168,7 @@ test("against a service that ignores Away, Away closes the listener and I'm back
   const service = await startTestService(dataDir, 0, { availability: false });
   try {
     await signedIn(page, service.url);
-    await page.getByRole("button", { name: "Away", exact: true }).click();
-    await expect(away(page)).toBeVisible();
+    await goAway(page);
     // The card claims nothing the service does not do: its callers are told nothing.
     await expect(page.getByText("Calls won't reach you until you are back")).toBeVisible();
     await expect(page.getByText("Callers are told you are away")).toHaveCount(0);

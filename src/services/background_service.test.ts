@@ -142,6 +142,26 @@ async function startListener(options: Options = { token: TOKEN }) {
   };
 }
 
+/** A run on fakes with `changes`, and its host, not started yet; stopped after the test. */
+function unstartedRun(changes: Partial<ServicePlatform> & { preferences: MemoryPreferences }) {
+  const platform: ServicePlatform = {
+    serviceOrigin: "https://support.example",
+    timers: new ManualTimers(),
+    console: new RecordingConsole(),
+    credentials: new MemoryCredentials({ staffToken: TOKEN }),
+    notifications: new FakeNotifications({ hasChannels: true }),
+    createAudioPlayer: () => new FakePlayer(),
+    clock: { now: () => NOW },
+    ...changes,
+  };
+  const host = new InProcessBackgroundHost((instance) => onStart(instance, platform));
+  cleanups.push(async () => {
+    if (host.running) host.invoke("stopService");
+    await host.flush();
+  });
+  return { platform, host };
+}
+
 describe("initializeBackgroundService", () => {
   it("creates the service channel, then the call channel, then configures the host to start", async () => {
     const { notifications, host } = await startListener();
@@ -778,20 +798,10 @@ describe("the signalling state and the session token", () => {
       cleanups.push(() => server.close());
       const timers = new ManualTimers();
       const console = new RecordingConsole();
-      const platform: ServicePlatform = {
-        serviceOrigin: "https://support.example",
+      const { platform, host } = unstartedRun({
         timers,
         console,
         preferences: new MemoryPreferences({ socket_url: url ?? server.url }),
-        credentials: new MemoryCredentials({ staffToken: TOKEN }),
-        notifications: new FakeNotifications({ hasChannels: true }),
-        createAudioPlayer: () => new FakePlayer(),
-        clock: { now: () => NOW },
-      };
-      const host = new InProcessBackgroundHost((instance) => onStart(instance, platform));
-      cleanups.push(async () => {
-        if (host.running) host.invoke("stopService");
-        await host.flush();
       });
       const states: unknown[] = [];
       host.on("signalling_state", (arg) => states.push(arg));
@@ -817,17 +827,10 @@ describe("the signalling state and the session token", () => {
     const server = await SignallingServer.start();
     cleanups.push(() => server.close());
     const states: unknown[] = [];
-    const platform: ServicePlatform = {
-      serviceOrigin: "https://support.example",
-      timers: new ManualTimers(),
-      console: new RecordingConsole(),
+    const { host } = unstartedRun({
       preferences: new MemoryPreferences({ socket_url: server.url }),
       credentials: new MemoryCredentials({}),
-      notifications: new FakeNotifications({ hasChannels: true }),
-      createAudioPlayer: () => new FakePlayer(),
-      clock: { now: () => 0 },
-    };
-    const host = new InProcessBackgroundHost((instance) => onStart(instance, platform));
+    });
     host.on("signalling_state", (arg) => states.push(arg));
     await host.startService();
     await host.started();
@@ -880,16 +883,10 @@ describe("the signalling state and the session token", () => {
     const server = await SignallingServer.start();
     cleanups.push(() => server.close());
     const credentials = new MemoryCredentials({ staffToken: "stale-token-1" });
-    const platform: ServicePlatform = {
-      serviceOrigin: "https://support.example",
-      timers: new ManualTimers(),
-      console: new RecordingConsole(),
+    const { host } = unstartedRun({
       preferences: new MemoryPreferences({ socket_url: server.url }),
       credentials,
-      notifications: new FakeNotifications({ hasChannels: true }),
-      createAudioPlayer: () => new FakePlayer(),
-      clock: { now: () => 0 },
-    };
+    });
     // The login's write lands right after the run has read the stale token.
     const read = credentials.read.bind(credentials);
     let reads = 0;
@@ -900,11 +897,6 @@ describe("the signalling state and the session token", () => {
         await credentials.write("staffToken", "fresh-token-2");
       return value;
     };
-    const host = new InProcessBackgroundHost((instance) => onStart(instance, platform));
-    cleanups.push(async () => {
-      if (host.running) host.invoke("stopService");
-      await host.flush();
-    });
     await host.startService();
     await server.changes.until(
       () => server.connections.some((c) => c.auth["token"] === "fresh-token-2"),
@@ -1103,24 +1095,13 @@ describe("Away", () => {
       const server = await SignallingServer.start();
       cleanups.push(() => server.close());
       const timers = new ManualTimers();
-      const platform: ServicePlatform = {
-        serviceOrigin: "https://support.example",
+      const { host } = unstartedRun({
         timers,
-        console: new RecordingConsole(),
         preferences: new MemoryPreferences({
           socket_url: server.url,
           staffId: "7",
           away_staff_id: "7",
         }),
-        credentials: new MemoryCredentials({ staffToken: TOKEN }),
-        notifications: new FakeNotifications({ hasChannels: true }),
-        createAudioPlayer: () => new FakePlayer(),
-        clock: { now: () => NOW },
-      };
-      const host = new InProcessBackgroundHost((instance) => onStart(instance, platform));
-      cleanups.push(async () => {
-        if (host.running) host.invoke("stopService");
-        await host.flush();
       });
       await host.startService();
       await server.changes.until(() => server.events.length === 1, "the statement");
