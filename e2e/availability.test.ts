@@ -65,7 +65,8 @@ async function signedIn(page: Page, origin: string): Promise<void> {
 
 /** Away chosen on the card, and shown. */
 async function goAway(page: Page): Promise<void> {
-  await goAway(page);
+  await page.getByRole("button", { name: "Away", exact: true }).click();
+  await expect(away(page)).toBeVisible();
 }
 
 async function secondBrowser(browser: Browser) {
