@@ -41,6 +41,11 @@ Every option can also be set in the environment (shown in brackets); a flag wins
                            failed sign-ins of one account from anywhere after which its replies are held
                            back 1, 2, 4 … 30 s (QUORVEL_LOGIN_ACCOUNT_SLOWDOWN_AFTER; default ${DEFAULT_OPTIONS.loginAccountSlowdownAfter})
   --login-window-minutes N the window over which failed sign-ins count (QUORVEL_LOGIN_WINDOW_MINUTES; default ${DEFAULT_OPTIONS.loginFailureWindowMs / 60_000})
+  --vapid-subject URL      the contact push services see with every push: a mailto: or https: URL
+                           (QUORVEL_VAPID_SUBJECT; default ${DEFAULT_OPTIONS.vapidSubject})
+  --push-allow-private-hosts
+                           accept push endpoints on loopback and private hosts, e.g. a push service on
+                           the LAN (QUORVEL_PUSH_ALLOW_PRIVATE_HOSTS=1; default off: public https hosts only)
   --log-level LEVEL        fatal, error, warn, info, debug, trace or silent (QUORVEL_LOG_LEVEL; default info)
   --help                   this text
 `;
@@ -114,6 +119,8 @@ export function parseSettings(
       "login-max-failures-per-address": { type: "string" },
       "login-account-slowdown-after": { type: "string" },
       "login-window-minutes": { type: "string" },
+      "vapid-subject": { type: "string" },
+      "push-allow-private-hosts": { type: "boolean" },
       "log-level": { type: "string" },
       help: { type: "boolean" },
     },
@@ -160,6 +167,13 @@ export function parseSettings(
   const tlsKeyFile = pick(values["tls-key"], "QUORVEL_TLS_KEY");
   if ((tlsCertFile === undefined) !== (tlsKeyFile === undefined)) {
     throw new Error("TLS needs both a certificate (--tls-cert) and its key (--tls-key)");
+  }
+  const vapidSubject =
+    pick(values["vapid-subject"], "QUORVEL_VAPID_SUBJECT") ?? DEFAULT_OPTIONS.vapidSubject;
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s/]+\S*)$/.test(vapidSubject)) {
+    throw new Error(
+      `vapid subject must be a mailto: or https: URL (for instance mailto:ops@example.com): got ${JSON.stringify(vapidSubject)}`,
+    );
   }
   const accountsFile = pick(values["accounts-file"], "QUORVEL_ACCOUNTS_FILE");
   const noDemo = values["no-demo"] === true || flagOff(env.QUORVEL_DEMO);
@@ -245,6 +259,9 @@ export function parseSettings(
           DEFAULT_OPTIONS.loginFailureWindowMs / 60_000,
         ) * 60_000,
       logLevel: logLevel as LogLevel,
+      vapidSubject,
+      pushAllowPrivateHosts:
+        values["push-allow-private-hosts"] === true || flagOn(env.QUORVEL_PUSH_ALLOW_PRIVATE_HOSTS),
       tlsCertFile,
       tlsKeyFile,
       accountsFile,
