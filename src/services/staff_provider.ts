@@ -1,6 +1,7 @@
 import type {
   AppPermission,
   AudioSocket,
+  LaunchAnswer,
   NotificationActionClick,
   SignallingState,
   TimerHandle,
@@ -25,6 +26,7 @@ import { ChangeNotifier } from "./change_notifier.ts";
 import { Exception, ServerUnreachable } from "./exception.ts";
 import { RetryLoop, type AttemptOutcome } from "./retry_loop.ts";
 import { ListenerLink } from "./listener_link.ts";
+import { PushReach } from "./push_reach.ts";
 import { PreferenceKey, SettingsService } from "./settings_service.ts";
 import { SocketService } from "./socket_service.ts";
 
@@ -89,6 +91,10 @@ export class StaffProvider extends ChangeNotifier {
   private readonly _signInRetry: RetryLoop;
   /** The listener's messages, its connection state and the calls ringing. */
   readonly listener: ListenerLink;
+  /** Web Push: whether calls reach this browser with Quorvel closed. */
+  readonly push: PushReach;
+  /** The call the app was opened to answer from its notification, until it rings and is accepted. */
+  pendingAnswer: LaunchAnswer | undefined = undefined;
 
   constructor(platform: UiPlatform, services: StaffProviderServices) {
     super();
@@ -119,11 +125,16 @@ export class StaffProvider extends ChangeNotifier {
       },
       loadAudioService: () => this.loadAudioService(),
       isConnected: (sessionId) => this.audioChannels.has(sessionId),
-      changed: () => this.notifyListeners(),
+      changed: () => {
+        // Push: the call this app was opened to answer is accepted as soon as it rings here.
+        this.#answerPending();
+        this.notifyListeners();
+      },
       notice: (text) => this.#notice(text),
       callGone: (sessionId) => this._followHistory([sessionId], { untilRecorded: false }),
       availabilityChanged: (away) => void this.#applyAway(away),
     });
+    this.push = new PushReach(platform, () => this.notifyListeners());
     this._heartbeatRetry = new RetryLoop(platform.timers, platform.network, () =>
       this._heartbeat(),
     );
@@ -223,6 +234,8 @@ export class StaffProvider extends ChangeNotifier {
     this.audioSocketUrl = await settings.getAudioSocketUrl();
     this.rememberedEmail = await this._platform.preferences.get(PreferenceKey.rememberedEmail);
     this.rememberedPassword = await settings.readCredential("rememberedPassword");
+    // Push: opened from a call's notification to answer it.
+    this.pendingAnswer = await this._platform.callLaunch?.takeAnswer().catch(() => undefined);
     // Always start signed out, whatever an earlier run left behind; a listener started with
     // that token hears it is gone.
     await settings.removeToken();
@@ -233,7 +246,9 @@ export class StaffProvider extends ChangeNotifier {
     this.notifyListeners();
 
     if (this.rememberedEmail !== undefined && this.rememberedPassword !== undefined) {
-      this._autoLoginTimer = this._platform.timers.once(1000, () => {
+      // A call waiting to be answered signs in at once.
+      const delay = this.pendingAnswer === undefined ? 1000 : 0;
+      this._autoLoginTimer = this._platform.timers.once(delay, () => {
         if (this.staffData !== undefined) return;
         void this._autoSignIn();
       });
@@ -356,6 +371,8 @@ export class StaffProvider extends ChangeNotifier {
     }
     // A listener that ran before this login reads this staff member's choice with the new token.
     this.listener.listen(running);
+    // Push: calls reach this browser with the app closed, until logout.
+    if (staff !== undefined) void this.push.start(this.apiBaseUrl, staff.token);
     this._startHeartbeat();
     try {
       await (await this.loadAudioService()).initialize();
@@ -468,6 +485,9 @@ export class StaffProvider extends ChangeNotifier {
     this._heartbeatRetry.stop();
     // First, so nothing rings again while the logout waits for the server and ends the calls.
     this._dropListenerState();
+    this.pendingAnswer = undefined;
+    // Push: the service forgets this browser's subscription, then the session ends.
+    await this.push.stop(this.apiBaseUrl, staff?.token);
     if (staff !== undefined) await this.apiService.logout(this.apiBaseUrl, staff.token);
     await this.endCall();
     this.staffData = undefined;
@@ -687,6 +707,19 @@ export class StaffProvider extends ChangeNotifier {
       this.notifyListeners();
       if (!this.isInCall) void this.acceptCall();
     }
+  }
+
+  /** Push: accepts the call the app was opened for, once it rings here and nothing is talked. */
+  #answerPending(): void {
+    const pending = this.pendingAnswer;
+    if (pending === undefined || this.staffData === undefined) return;
+    if (!this.listener.isRinging(pending.sessionId) || this.isInCall) return;
+    this.pendingAnswer = undefined;
+    this._platform.console.log(
+      `[StaffProvider] Answering from the notification: ${pending.sessionId}`,
+    );
+    this.listener.show(pending.sessionId);
+    void this.acceptCall();
   }
 
   private _reject(call: IncomingCall): void {
