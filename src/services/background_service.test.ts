@@ -806,7 +806,7 @@ describe("Away", () => {
     it("is remembered for the same staff member: a new run says Away instead of joining", async () => {
       const { acknowledge } = availabilityLikeOurs();
       const support: unknown[] = [];
-      const { server, host } = await startListener({
+      const { server } = await startListener({
         token: TOKEN,
         preferences: { staffId: "7", away_staff_id: "7" },
         acknowledge,

@@ -6,7 +6,6 @@
  * the notification's buttons and for the app that Accept opens.
  */
 import { callerNameForPlain, callerTextForPlain } from "../../models/caller_text.ts";
-import { CALL_NOTIFICATION_TIMEOUT_MS, MISSED_BECAUSE } from "../../services/ringing_calls.ts";
 import {
   APP_ICON_URL,
   callNotificationTag,
@@ -19,7 +18,15 @@ import {
   type PushedCallRecord,
 } from "../web/idb.ts";
 
-type CancelReason = keyof typeof MISSED_BECAUSE;
+/** The call notification's timeout and the missed-call texts, as the listener has them. */
+export const PUSHED_CALL_TIMEOUT_MS = 60_000;
+export const PUSHED_MISSED_BECAUSE = {
+  caller_hung_up: "the caller hung up",
+  no_answer: "no answer in time",
+  service_stopping: "the call service stopped",
+} as const;
+
+type CancelReason = keyof typeof PUSHED_MISSED_BECAUSE;
 
 export type PushedMessage =
   | {
@@ -62,7 +69,7 @@ export function readPushedMessage(text: string | undefined): PushedMessage | und
     case "missed":
       return isText(message["callerName"]) &&
         (message["reason"] === undefined ||
-          Object.hasOwn(MISSED_BECAUSE, message["reason"] as string))
+          Object.hasOwn(PUSHED_MISSED_BECAUSE, message["reason"] as string))
         ? (message as PushedMessage)
         : undefined;
     case "closed":
@@ -166,7 +173,7 @@ export class PushCalls {
       id: 1 + Math.floor(Math.random() * (2 ** 30 - 2)),
       channelId: "staff_call_channel",
       shownAt: now,
-      timeoutMs: CALL_NOTIFICATION_TIMEOUT_MS,
+      timeoutMs: PUSHED_CALL_TIMEOUT_MS,
       sessionId: call.sessionId,
     };
     const options: CallShowOptions = {
@@ -207,7 +214,7 @@ export class PushCalls {
       missed: true,
     };
     await this.#host.showNotification(`Missed call from ${name === "" ? "Guest User" : name}`, {
-      body: MISSED_BECAUSE[missed.reason ?? "caller_hung_up"],
+      body: PUSHED_MISSED_BECAUSE[missed.reason ?? "caller_hung_up"],
       tag,
       icon: APP_ICON_URL,
       badge: APP_ICON_URL,
