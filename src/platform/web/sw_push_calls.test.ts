@@ -3,14 +3,14 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { IncomingCall } from "../../models/staff.ts";
 import { callNotificationBody } from "../../services/listener_ringing.ts";
 import { CALL_NOTIFICATION_TIMEOUT_MS, MISSED_BECAUSE } from "../../services/ringing_calls.ts";
-import { createDbOpener, pushedCallKey, SUBSCRIPTION_KEY, type DbOpener } from "../web/idb.ts";
+import { createDbOpener, pushedCallKey, SUBSCRIPTION_KEY, type DbOpener } from "./idb.ts";
 import {
   PUSHED_CALL_TIMEOUT_MS,
   PUSHED_MISSED_BECAUSE,
   PushCalls,
   pushedCallBody,
   type NotificationHost,
-} from "./push_calls.ts";
+} from "../sw/push_calls.ts";
 
 interface Shown {
   title: string;
