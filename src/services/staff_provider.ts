@@ -719,7 +719,10 @@ export class StaffProvider extends ChangeNotifier {
       `[StaffProvider] Answering from the notification: ${pending.sessionId}`,
     );
     this.listener.show(pending.sessionId);
-    void this.acceptCall();
+    // Accept was tapped on the notification already: the staff member talks at once.
+    void this.acceptCall().then(() => {
+      if (this.audioChannels.has(pending.sessionId) && this.isMuted) this.toggleMute();
+    });
   }
 
   private _reject(call: IncomingCall): void {

@@ -26,6 +26,8 @@ declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
   /** The addresses this worker asked to open, newest last (a test reads them). */
   quorvelAskedToOpen?: string[];
+  /** How many pushes this worker has handled to the end (a test waits for it). */
+  quorvelPushesHandled?: number;
 };
 const sw = self;
 const pushCalls = new PushCalls(sw.registration, openQuorvelDb);
@@ -64,9 +66,14 @@ sw.addEventListener("push", (event) => {
     text = undefined;
   }
   event.waitUntil(
-    pushCalls.handle(text).catch((error: unknown) => {
-      console.log(`[SW] Push not shown: ${String(error)}`);
-    }),
+    pushCalls
+      .handle(text)
+      .catch((error: unknown) => {
+        console.log(`[SW] Push not shown: ${String(error)}`);
+      })
+      .finally(() => {
+        sw.quorvelPushesHandled = (sw.quorvelPushesHandled ?? 0) + 1;
+      }),
   );
 });
 
