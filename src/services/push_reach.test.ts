@@ -6,7 +6,7 @@ import { FetchHttpClient } from "../platform/web/http.ts";
 import type { PermissionState, PushSubscriber, PushSubscriptionJson } from "../platform/index.ts";
 import { login, startTestService, ADA } from "../../server/test/support.ts";
 import { TestPushService } from "../../testing/push/test_push_service.ts";
-import { PushReach } from "./push_reach.ts";
+import { PushReach, readPublicKey } from "./push_reach.ts";
 
 type Service = Awaited<ReturnType<typeof startTestService>>;
 
@@ -73,6 +73,24 @@ async function keptEndpoints(): Promise<string[]> {
 }
 
 const api = () => `${service.url}/api/support-staff`;
+
+const KEY = "B" + "x".repeat(86);
+const json = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
+
+describe("the service's public key", () => {
+  it.each([
+    ["a key", 200, json({ success: true, data: { publicKey: KEY } }), KEY],
+    ["a refusal", 200, json({ success: false, data: { publicKey: KEY } }), undefined],
+    ["another status", 404, json({ success: true, data: { publicKey: KEY } }), undefined],
+    ["a key of another shape", 200, json({ success: true, data: { publicKey: "a b" } }), undefined],
+    ["no key", 200, json({ success: true, data: null }), undefined],
+    ["JSON null", 200, json(null), undefined],
+    ["an HTML page", 200, new TextEncoder().encode("<html></html>"), undefined],
+    ["bytes that are not UTF-8", 200, new Uint8Array([0xff, 0xfe]), undefined],
+  ])("reads %s (status %s) as the key or nothing", (_name, status, body, key) => {
+    expect(readPublicKey(status, body)).toBe(key);
+  });
+});
 
 describe("push reach", () => {
   it("subscribes with the service's key after a sign-in and unsubscribes at logout", async () => {

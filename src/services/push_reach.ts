@@ -33,11 +33,10 @@ export function readPublicKey(status: number, body: Uint8Array): string | undefi
   } catch {
     return undefined;
   }
-  const data = (reply as { success?: unknown; data?: { publicKey?: unknown } } | null)?.data;
+  if (typeof reply !== "object" || reply === null) return undefined;
+  const { success, data } = reply as { success?: unknown; data?: { publicKey?: unknown } | null };
   const key = data?.publicKey;
-  return (reply as { success?: unknown }).success === true &&
-    typeof key === "string" &&
-    /^[A-Za-z0-9_-]{80,100}$/.test(key)
+  return success === true && typeof key === "string" && /^[A-Za-z0-9_-]{80,100}$/.test(key)
     ? key
     : undefined;
 }
