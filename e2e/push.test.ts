@@ -127,12 +127,15 @@ async function notifications(context: BrowserContext): Promise<ShownNotification
 
 /** Waits until the worker has handled `count` pushes in all. */
 async function pushesHandled(context: BrowserContext, count: number): Promise<void> {
-  await expect
-    .poll(() => handled(context), {
-      timeout: 5_000,
-      message: `pushes handled (refused: ${pushService.refused.join("; ")}; not delivered: ${deliveryFailures.join("; ")})`,
-    })
-    .toBeGreaterThanOrEqual(count);
+  try {
+    await expect.poll(() => handled(context), { timeout: 5_000 }).toBeGreaterThanOrEqual(count);
+  } catch (error) {
+    // What the push service saw says where the chain broke.
+    throw new Error(
+      `${String(error)}\nrefused by the push service: ${pushService.refused.join("; ") || "none"}; not delivered: ${deliveryFailures.join("; ") || "none"}`,
+      { cause: error },
+    );
+  }
 }
 
 async function click(context: BrowserContext, sessionId: string, action: string): Promise<void> {
@@ -316,6 +319,24 @@ test.describe("a call with Quorvel closed", () => {
     expect(await askedToOpen(context)).toEqual([]);
     expect(context.pages()).toHaveLength(pages);
     await expect.poll(async () => (await notifications(context)).length).toBe(0);
+  });
+
+  test("a tap on the body opens the app, where the call rings", async ({ context }) => {
+    const browser = await pushBrowser(context);
+    await closeApp(browser);
+    const before = await handled(context);
+    const sessionId = await placeCall("Bea Body");
+    await pushesHandled(context, before + 1);
+    await click(context, sessionId, "");
+    await expect.poll(() => askedToOpen(context)).toEqual([`${service.url}/`]);
+    const app = await context.newPage();
+    await app.goto(`${service.url}/`);
+    const overlay = app.getByRole("dialog");
+    await expect(overlay.getByRole("button", { name: "Accept Call" })).toBeVisible();
+    expect((await callOf(sessionId)).state).toBe("ringing");
+    await overlay.getByRole("button", { name: "Accept Call" }).click();
+    await expect(app.getByText("LIVE CALL IN PROGRESS")).toBeVisible();
+    await app.getByRole("button", { name: "End Call" }).click();
   });
 
   test("a caller who hangs up leaves the missed-call notice in its place", async ({ context }) => {
