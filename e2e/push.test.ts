@@ -394,6 +394,18 @@ test.describe("a call with Quorvel closed", () => {
 
 test.describe("push beside an open tab", () => {
   test("a call while a tab listens shows exactly one notification", async ({ context }) => {
+    // The page's shows are counted as they complete, so the one read below overlaps none.
+    await context.addInitScript(`(() => {
+      const show = ServiceWorkerRegistration.prototype.showNotification;
+      window.testShows = 0;
+      ServiceWorkerRegistration.prototype.showNotification = async function (...args) {
+        try {
+          await show.apply(this, args);
+        } finally {
+          window.testShows += 1;
+        }
+      };
+    })()`);
     const browser = await pushBrowser(context);
     const before = await handled(context);
     const sessionId = await placeCall("Uma Once");
@@ -401,10 +413,8 @@ test.describe("push beside an open tab", () => {
       browser.app.getByRole("dialog").getByText("Uma Once", { exact: true }),
     ).toBeVisible();
     await pushesHandled(context, before + 1);
-    // The listener's show has finished too: its notification is what the page waits for.
-    await expect
-      .poll(async () => (await notifications(context)).map((n) => n.tag), { timeout: 5_000 })
-      .toEqual([`quorvel-call:${sessionId}`]);
+    await expect.poll(() => browser.app.evaluate<number>("window.testShows")).toBe(1);
+    expect((await notifications(context)).map((n) => n.tag)).toEqual([`quorvel-call:${sessionId}`]);
     await browser.app.getByRole("dialog").getByRole("button", { name: "Reject" }).click();
   });
 
