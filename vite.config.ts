@@ -92,20 +92,37 @@ function earlyStart(): Plugin {
 }
 
 /**
- * Precaches the app shell: every built file of the output (all chunks, styles, icons, sounds)
- * is listed into sw.js, so an offline reload still starts the app. Only files of the build are
- * cached; no reply of the support service ever is.
+ * Builds the service worker into sw.js as one classic script of its own (a worker started by a
+ * push cannot load the app's chunks), then precaches the app shell: every built file of the
+ * output (all chunks, styles, icons, sounds) is listed into sw.js, so an offline reload still
+ * starts the app. Only files of the build are cached; no reply of the support service ever is.
  */
-function precacheShell(): Plugin {
+function serviceWorkerAndShell(): Plugin {
   // The output folder as the build resolved it (a command line's --outDir included).
   let dir = "";
+  let serviceOrigin = "";
+  let root = "";
   return {
     name: "quorvel-precache-shell",
     apply: "build",
     configResolved(config) {
       dir = `${resolve(config.root, config.build.outDir)}/`;
+      root = config.root;
+      serviceOrigin = (config.env["VITE_SERVICE_ORIGIN"] as string | undefined) ?? "";
     },
     async closeBundle() {
+      buildSync({
+        entryPoints: [resolve(root, "src/platform/sw/service_worker.ts")],
+        bundle: true,
+        format: "iife",
+        minify: true,
+        target: "es2022",
+        outfile: `${dir}sw.js`,
+        define: {
+          "process.env.NODE_ENV": '"production"',
+          "import.meta.env.VITE_SERVICE_ORIGIN": JSON.stringify(serviceOrigin),
+        },
+      });
       const { count, warnings } = await injectManifest({
         swSrc: `${dir}sw.js`,
         swDest: `${dir}sw.js`,
@@ -127,7 +144,7 @@ function precacheShell(): Plugin {
 export default defineConfig(({ mode }) => {
   const outDir = mode === "test" ? "dist-test" : "dist";
   return {
-    plugins: [react(), appAssets(), themeScheme(), earlyStart(), precacheShell()],
+    plugins: [react(), appAssets(), themeScheme(), earlyStart(), serviceWorkerAndShell()],
     build: {
       outDir,
       emptyOutDir: true,
@@ -137,13 +154,9 @@ export default defineConfig(({ mode }) => {
       rollupOptions: {
         input: {
           main: "index.html",
-          sw: "src/platform/sw/service_worker.ts",
           ...(mode === "test" ? { harness: "e2e/harness/index.html" } : {}),
         },
-        output: {
-          // The service worker must keep a fixed name at the root to control the whole origin.
-          entryFileNames: (chunk) => (chunk.name === "sw" ? "sw.js" : "assets/[name]-[hash].js"),
-        },
+        output: { entryFileNames: "assets/[name]-[hash].js" },
       },
     },
     worker: { format: "es" },

@@ -1,7 +1,7 @@
 /**
  * `npm run bench`: every benchmark, each reporting ratios measured in the same run.
  * `npm run bench -- <name>…` runs only those (queue, mixer, base64, playout, latency, drift,
- * load, history, burst, first-load); `--long` adds the long cases (clock drift, a long call).
+ * load, history, burst, first-load, push); `--long` adds the long cases (clock drift, a long call).
  */
 import { cpus, loadavg } from "node:os";
 import { base64Bench } from "./base64.bench.ts";
@@ -22,6 +22,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   history: async () => (await import("./history.bench.ts")).historyBench(),
   burst: async () => (await import("./burst.bench.ts")).burstBench(),
   "first-load": async () => (await import("./first_load.bench.ts")).firstLoadBench(),
+  push: async () => (await import("./push.bench.ts")).pushBench(),
 };
 
 const load = (): string =>

@@ -151,7 +151,8 @@ test("the listener connects from its worker, rings a call with a notification, a
       }),
     ]);
   const [shown] = await page.evaluate(() => window.listenerHarness.notifications());
-  expect(shown!.tag).toMatch(/^[1-9]\d*$/);
+  // One per call, whoever shows it: a push for the same call finds it under this tag.
+  expect(shown!.tag).toBe(`quorvel-call:${sessionId}`);
   // Vibrate 1000, pause 500, …: the web's form of wait 0, vibrate 1000, wait 500, ….
   expect(shown!.vibrate).toEqual([1000, 500, 1000, 500, 1000]);
   expect(Math.abs(shown!.timestamp - Date.now())).toBeLessThan(30_000);

@@ -27,6 +27,11 @@ import { registerRestRoutes } from "./http/rest.ts";
 import { registerSecurityHeaders } from "./http/security_headers.ts";
 import { LogSink, type LineTarget } from "./logging/log_sink.ts";
 import { Signalling } from "./signalling/signalling.ts";
+import { registerPushRoutes } from "./http/push_routes.ts";
+import { pushAgent } from "./push/endpoint_policy.ts";
+import { PushCalls } from "./push/push_calls.ts";
+import { PushSubscriptions } from "./push/subscriptions.ts";
+import { loadOrCreateVapidKeys } from "./push/vapid.ts";
 
 export type { StaffAccountSetting } from "./auth/accounts.ts";
 
@@ -93,6 +98,12 @@ export interface SupportServiceOptions {
    * never had it (for trying the app against one).
    */
   availability: boolean;
+  /** The VAPID subject push services may contact: a mailto: or https: URL. */
+  vapidSubject: string;
+  /** Accept push endpoints on loopback and private hosts (tests, a push service on the LAN). */
+  pushAllowPrivateHosts: boolean;
+  /** A PEM certificate to trust for push endpoints beside the usual roots (a test push service). */
+  pushCa: string | undefined;
 }
 
 export interface RunningSupportService {
@@ -136,6 +147,9 @@ export const DEFAULT_OPTIONS: SupportServiceOptions = {
   deviceCookieSecret: undefined,
   logDestination: undefined,
   availability: true,
+  vapidSubject: "mailto:push@quorvel.invalid",
+  pushAllowPrivateHosts: false,
+  pushCa: undefined,
 };
 
 /** Request line and headers together (a token in a URL included); Node's default is 16 KiB. */
@@ -213,6 +227,22 @@ export async function startSupportService(
       log.info({ dataDir }, "seeded an empty call history with demo rows");
     }
 
+    const pushPolicy = { allowPrivateHosts: options.pushAllowPrivateHosts };
+    const vapid = await loadOrCreateVapidKeys(dataDir);
+    const subscriptions = await PushSubscriptions.open(dataDir, (error) =>
+      log.warn({ err: error }, "could not keep the push subscriptions"),
+    );
+    const push: PushCalls = new PushCalls({
+      subscriptions,
+      vapid,
+      subject: options.vapidSubject,
+      policy: pushPolicy,
+      agent: pushAgent(pushPolicy, options.pushCa),
+      log,
+      isAway: (staffId) => signalling.isAway(staffId),
+      rejectCall: (sessionId) => calls.get(sessionId)?.reject() ?? false,
+    });
+
     const sessionFile = new SessionFile(
       dataDir,
       () => sessions.snapshot(),
@@ -224,6 +254,8 @@ export async function startSupportService(
       onRevoke: (key, staffId, reason) => {
         log.info({ staffId, reason }, "staff session ended");
         signalling.dropToken(key);
+        // A logout ends what its session subscribed; an idle end does not (a phone asleep).
+        if (reason === "logout") void subscriptions.removeSession(key);
         signalling.sessionEnded(staffId, key);
       },
     });
@@ -233,6 +265,7 @@ export async function startSupportService(
       history,
       recordings,
       log: log.child({ component: "calls" }),
+      push,
       ringer: {
         isReachable: (staffId) => signalling.isReachable(staffId),
         isAway: (staffId) => signalling.isAway(staffId),
@@ -253,6 +286,8 @@ export async function startSupportService(
       pingTimeoutMs: options.pingTimeoutMs,
       allowedOrigins: options.allowedOrigins,
       availability: options.availability,
+      // A session that subscribed for push holds its Away past an idle end, until its logout.
+      holdsAway: (key) => subscriptions.heldBySession(key),
     });
     const consoleAllowed = (address: string | undefined): boolean =>
       options.consoleRemote || isLoopback(address);
@@ -284,6 +319,13 @@ export async function startSupportService(
       await app.register(fastifyCookie, { hook: false });
     }
     registerRestRoutes(app, { accounts, sessions, history, throttle, devices });
+    registerPushRoutes(app, {
+      sessions,
+      subscriptions,
+      push,
+      publicKey: vapid.publicKey,
+      policy: pushPolicy,
+    });
     await registerRecordings(app, recordings.directory);
     await app.register((scope, _options, done) => {
       registerConsoleApi(scope, {
@@ -320,7 +362,7 @@ export async function startSupportService(
       close() {
         closing ??= (async () => {
           await app.close();
-          await Promise.all([history.flush(), sessionFile.flush()]);
+          await Promise.all([history.flush(), sessionFile.flush(), subscriptions.flush()]);
         })();
         return closing;
       },

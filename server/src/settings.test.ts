@@ -106,7 +106,33 @@ describe("parseSettings", () => {
     ).toBe(secret);
   });
 
+  it("reads the push settings, flags over environment", () => {
+    expect(parseSettings([], {}).options).toMatchObject({
+      vapidSubject: "mailto:push@quorvel.invalid",
+      pushAllowPrivateHosts: false,
+    });
+    expect(
+      parseSettings([], {
+        QUORVEL_VAPID_SUBJECT: "https://ops.example.com/contact",
+        QUORVEL_PUSH_ALLOW_PRIVATE_HOSTS: "1",
+      }).options,
+    ).toMatchObject({
+      vapidSubject: "https://ops.example.com/contact",
+      pushAllowPrivateHosts: true,
+    });
+    expect(
+      parseSettings(["--vapid-subject", "mailto:ops@example.com", "--push-allow-private-hosts"], {
+        QUORVEL_VAPID_SUBJECT: "mailto:ignored@example.com",
+      }).options,
+    ).toMatchObject({ vapidSubject: "mailto:ops@example.com", pushAllowPrivateHosts: true });
+    expect(
+      parseSettings([], { QUORVEL_PUSH_ALLOW_PRIVATE_HOSTS: "0" }).options.pushAllowPrivateHosts,
+    ).toBe(false);
+  });
+
   it.each([
+    [["--vapid-subject", "ops@example.com"], {}, /vapid subject must be a mailto: or https: URL/],
+    [["--vapid-subject", "http://ops.example.com"], {}, /vapid subject must be a mailto:/],
     [["--max-calls", "0"], {}, /max calls must be an integer from 1/],
     [["--allow-origin", "*"], {}, /allowed origin must be a URL origin/],
     [["--allow-origin", "https://a.test/app"], {}, /no path \(for instance https:\/\/a.test\)/],

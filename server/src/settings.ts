@@ -47,6 +47,11 @@ Every option can also be set in the environment (shown in brackets); a flag wins
                            back 1, 2, 4, 8, 10 s; not for a browser known by its device cookie
                            (QUORVEL_LOGIN_ACCOUNT_SLOWDOWN_AFTER; default ${DEFAULT_OPTIONS.loginAccountSlowdownAfter})
   --login-window-minutes N the window over which failed sign-ins count (QUORVEL_LOGIN_WINDOW_MINUTES; default ${DEFAULT_OPTIONS.loginFailureWindowMs / 60_000})
+  --vapid-subject URL      the contact push services see with every push: a mailto: or https: URL
+                           (QUORVEL_VAPID_SUBJECT; default ${DEFAULT_OPTIONS.vapidSubject})
+  --push-allow-private-hosts
+                           accept push endpoints on loopback and private hosts, e.g. a push service on
+                           the LAN (QUORVEL_PUSH_ALLOW_PRIVATE_HOSTS=1; default off: public https hosts only)
   ${DEVICE_SECRET_VARIABLE} (environment only: a flag would show in ps)
                            the key (at least 32 characters) that signs the device cookies of browsers
                            that signed in; default: a random key kept in DATA_DIR/${DEVICE_KEY_FILE}
@@ -123,6 +128,8 @@ export function parseSettings(
       "login-max-failures-per-address": { type: "string" },
       "login-account-slowdown-after": { type: "string" },
       "login-window-minutes": { type: "string" },
+      "vapid-subject": { type: "string" },
+      "push-allow-private-hosts": { type: "boolean" },
       "log-level": { type: "string" },
       help: { type: "boolean" },
     },
@@ -169,6 +176,13 @@ export function parseSettings(
   const tlsKeyFile = pick(values["tls-key"], "QUORVEL_TLS_KEY");
   if ((tlsCertFile === undefined) !== (tlsKeyFile === undefined)) {
     throw new Error("TLS needs both a certificate (--tls-cert) and its key (--tls-key)");
+  }
+  const vapidSubject =
+    pick(values["vapid-subject"], "QUORVEL_VAPID_SUBJECT") ?? DEFAULT_OPTIONS.vapidSubject;
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s/]+\S*)$/.test(vapidSubject)) {
+    throw new Error(
+      `vapid subject must be a mailto: or https: URL (for instance mailto:ops@example.com): got ${JSON.stringify(vapidSubject)}`,
+    );
   }
   const accountsFile = pick(values["accounts-file"], "QUORVEL_ACCOUNTS_FILE");
   const deviceCookieSecret = pick(undefined, DEVICE_SECRET_VARIABLE);
@@ -257,6 +271,9 @@ export function parseSettings(
         ) * 60_000,
       deviceCookieSecret,
       logLevel: logLevel as LogLevel,
+      vapidSubject,
+      pushAllowPrivateHosts:
+        values["push-allow-private-hosts"] === true || flagOn(env.QUORVEL_PUSH_ALLOW_PRIVATE_HOSTS),
       tlsCertFile,
       tlsKeyFile,
       accountsFile,

@@ -461,6 +461,38 @@ export interface TestTaps {
   publish(name: string, read: () => unknown): void;
 }
 
+/** A browser's push subscription as its JSON form gives it (the service keeps this). */
+export interface PushSubscriptionJson {
+  endpoint: string;
+  expirationTime?: number | null;
+  keys: { p256dh: string; auth: string };
+}
+
+/** Web Push: a subscription that lets the service wake this browser with no page open. */
+export interface PushSubscriber {
+  /** False where the browser offers no push at all. */
+  readonly supported: boolean;
+  /** The browser's subscription now, if any. */
+  current(): Promise<PushSubscriptionJson | undefined>;
+  /** Subscribes for notifications the staff member sees, against the service's public key. */
+  subscribe(publicKey: string): Promise<PushSubscriptionJson>;
+  unsubscribe(): Promise<void>;
+}
+
+/** A call answered from its notification with no page open: what the opened app is handed. */
+export interface LaunchAnswer {
+  sessionId: string;
+  callerName: string;
+}
+
+export interface CallLaunch {
+  /**
+   * The call this page was opened to answer: only when its address carries the one-time nonce
+   * the push brought, which is used up by this read.
+   */
+  takeAnswer(): Promise<LaunchAnswer | undefined>;
+}
+
 // ---------------------------------------------------------------------------------------------
 // What each execution context receives
 
@@ -494,6 +526,10 @@ export interface UiPlatform {
   frames: FrameScheduler;
   /** Clicks on the buttons of the call notification; absent where it has none. */
   notificationActions?: NotificationActions;
+  /** Web Push; absent where the app offers none. */
+  push?: PushSubscriber;
+  /** The call the app was opened to answer from a notification. */
+  callLaunch?: CallLaunch;
   /** Test builds only. */
   testTaps?: TestTaps;
 }

@@ -17,6 +17,14 @@ export interface ShownNotificationData {
   missed?: boolean;
 }
 
+/**
+ * The tag of a call's notification: one per session id, so the listener of an open tab and a
+ * push for the same call show one notification between them.
+ */
+export function callNotificationTag(sessionId: string): string {
+  return `quorvel-call:${sessionId}`;
+}
+
 /** What the service worker posts to the app's windows when a notification's button is clicked. */
 export interface NotificationActionMessage {
   kind: "quorvel.notification-action";

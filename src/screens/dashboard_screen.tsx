@@ -180,6 +180,7 @@ export function DashboardScreen() {
           awayToldToCallers={provider.listener.awayToldToCallers}
           onSignInAgain={() => void provider.logout()}
           onOpenSettings={() => void pages.push(<SettingsScreen />, { label: "API Settings" })}
+          reachesWhenClosed={provider.push.live}
         />
         {/* A tap on the header, or on the count (the keyboard's way), clears the count. */}
         <div

@@ -1,3 +1,4 @@
+import { titleCallerText } from "../models/caller_text.ts";
 import personIcon from "@material-symbols/svg-400/outlined/person.svg?raw";
 import settingsIcon from "@material-symbols/svg-400/outlined/settings.svg?raw";
 import { useEffect, useReducer, type FormEvent } from "react";
@@ -91,6 +92,11 @@ export function LoginScreen() {
               <Icon svg={personIcon} size={40} />
             </div>
             <h1 className="q-login__title">Staff Login</h1>
+            {provider.pendingAnswer !== undefined && (
+              <p className="q-login__answer" role="status">
+                Sign in to answer the call from {titleCallerText(provider.pendingAnswer.callerName)}
+              </p>
+            )}
             <OutlinedTextField
               controller={_emailController}
               label="Email"

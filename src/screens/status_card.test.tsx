@@ -40,6 +40,22 @@ describe("StatusCard", () => {
     expect(called).toHaveBeenCalledOnce();
   });
 
+  it.each([
+    [true, "Calls reach you with Quorvel closed, until you log out"],
+    [false, "Keep Quorvel open to receive calls"],
+  ])("StatusCard with a live push subscription %s says %j", (live, text) => {
+    render(
+      <StatusCard
+        email="a"
+        reachability="connected"
+        onReconnect={() => undefined}
+        onAway={() => undefined}
+        reachesWhenClosed={live}
+      />,
+    );
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
   it("StatusCard offers Away while reachable and I'm back while away", () => {
     const onAway = vi.fn();
     const { rerender } = render(

@@ -116,7 +116,15 @@ export interface StatusCardProps {
   awayToldToCallers?: boolean;
   onSignInAgain?: () => void;
   onOpenSettings?: () => void;
+  /** Whether calls reach this browser with Quorvel closed (a push subscription is live). */
+  reachesWhenClosed?: boolean;
 }
+
+/** Whether a call finds the staff member with Quorvel closed. */
+export const PUSH_LINES = {
+  live: "Calls reach you with Quorvel closed, until you log out",
+  off: "Keep Quorvel open to receive calls",
+} as const;
 
 /** Who is signed in, and whether calls can reach them right now. */
 export function StatusCard({
@@ -129,6 +137,7 @@ export function StatusCard({
   awayToldToCallers = true,
   onSignInAgain,
   onOpenSettings,
+  reachesWhenClosed = false,
 }: StatusCardProps) {
   const look = LOOKS[reachability];
   const down = reachability === "down" ? DOWN_LINES[downReason ?? "server_ended"] : undefined;
@@ -194,6 +203,7 @@ export function StatusCard({
           </Button>
         )}
       </div>
+      <p className="q-status-card__push">{reachesWhenClosed ? PUSH_LINES.live : PUSH_LINES.off}</p>
     </Card>
   );
 }

@@ -1,6 +1,7 @@
 import type {
   AppPermission,
   AudioSocket,
+  LaunchAnswer,
   NotificationActionClick,
   SignallingState,
   TimerHandle,
@@ -26,6 +27,7 @@ import { Exception, ServerUnreachable } from "./exception.ts";
 import { RetryLoop, type AttemptOutcome } from "./retry_loop.ts";
 import { ListenerLink } from "./listener_link.ts";
 import { MISSED_BECAUSE } from "./ringing_calls.ts";
+import { PushReach } from "./push_reach.ts";
 import { PreferenceKey, SettingsService } from "./settings_service.ts";
 import { SocketService } from "./socket_service.ts";
 
@@ -90,6 +92,10 @@ export class StaffProvider extends ChangeNotifier {
   private readonly _signInRetry: RetryLoop;
   /** The listener's messages, its connection state and the calls ringing. */
   readonly listener: ListenerLink;
+  /** Web Push: whether calls reach this browser with Quorvel closed. */
+  readonly push: PushReach;
+  /** The call the app was opened to answer from its notification, until it rings and is accepted. */
+  pendingAnswer: LaunchAnswer | undefined = undefined;
 
   constructor(platform: UiPlatform, services: StaffProviderServices) {
     super();
@@ -124,11 +130,16 @@ export class StaffProvider extends ChangeNotifier {
       get isInCall() {
         return owner.isInCall;
       },
-      changed: () => this.notifyListeners(),
+      changed: () => {
+        // Push: the call this app was opened to answer is accepted as soon as it rings here.
+        this.#answerPending();
+        this.notifyListeners();
+      },
       notice: (text) => this.#notice(text),
       callGone: (sessionId) => this._followHistory([sessionId], { untilRecorded: false }),
       availabilityChanged: (away) => void this.#applyAway(away),
     });
+    this.push = new PushReach(platform, () => this.notifyListeners());
     this._heartbeatRetry = new RetryLoop(platform.timers, platform.network, () =>
       this._heartbeat(),
     );
@@ -232,6 +243,8 @@ export class StaffProvider extends ChangeNotifier {
     this.audioSocketUrl = await settings.getAudioSocketUrl();
     this.rememberedEmail = await this._platform.preferences.get(PreferenceKey.rememberedEmail);
     this.rememberedPassword = await settings.readCredential("rememberedPassword");
+    // Push: opened from a call's notification to answer it.
+    this.pendingAnswer = await this._platform.callLaunch?.takeAnswer().catch(() => undefined);
     // Always start signed out, whatever an earlier run left behind; a listener started with
     // that token hears it is gone.
     await settings.removeToken();
@@ -242,7 +255,9 @@ export class StaffProvider extends ChangeNotifier {
     this.notifyListeners();
 
     if (this.rememberedEmail !== undefined && this.rememberedPassword !== undefined) {
-      this._autoLoginTimer = this._platform.timers.once(1000, () => {
+      // A call waiting to be answered signs in at once.
+      const delay = this.pendingAnswer === undefined ? 1000 : 0;
+      this._autoLoginTimer = this._platform.timers.once(delay, () => {
         if (this.staffData !== undefined) return;
         void this._autoSignIn();
       });
@@ -365,6 +380,8 @@ export class StaffProvider extends ChangeNotifier {
     }
     // A listener that ran before this login reads this staff member's choice with the new token.
     this.listener.listen(running);
+    // Push: calls reach this browser with the app closed, until logout.
+    if (staff !== undefined) void this.push.start(this.apiBaseUrl, staff.token);
     this._startHeartbeat();
     try {
       await (await this.loadAudioService()).initialize();
@@ -477,6 +494,9 @@ export class StaffProvider extends ChangeNotifier {
     this._heartbeatRetry.stop();
     // First, so nothing rings again while the logout waits for the server and ends the calls.
     this._dropListenerState();
+    this.pendingAnswer = undefined;
+    // Push: the service forgets this browser's subscription, then the session ends.
+    await this.push.stop(this.apiBaseUrl, staff?.token);
     if (staff !== undefined) await this.apiService.logout(this.apiBaseUrl, staff.token);
     await this.endCall();
     this.staffData = undefined;
@@ -696,6 +716,22 @@ export class StaffProvider extends ChangeNotifier {
       this.notifyListeners();
       if (!this.isInCall) void this.acceptCall();
     }
+  }
+
+  /** Push: accepts the call the app was opened for, once it rings here and nothing is talked. */
+  #answerPending(): void {
+    const pending = this.pendingAnswer;
+    if (pending === undefined || this.staffData === undefined) return;
+    if (!this.listener.isRinging(pending.sessionId) || this.isInCall) return;
+    this.pendingAnswer = undefined;
+    this._platform.console.log(
+      `[StaffProvider] Answering from the notification: ${pending.sessionId}`,
+    );
+    this.listener.show(pending.sessionId);
+    // Accept was tapped on the notification already: the staff member talks at once.
+    void this.acceptCall().then(() => {
+      if (this.audioChannels.has(pending.sessionId) && this.isMuted) this.toggleMute();
+    });
   }
 
   private _reject(call: IncomingCall): void {

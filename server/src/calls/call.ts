@@ -84,6 +84,8 @@ export interface CallDeps {
   resumeGraceMs?: number;
   /** Runs once when the call is over and its history row is stored. */
   onFinished(call: Call): void;
+  /** Runs once when the staff member answers the call. */
+  onAnswered?(call: Call): void;
   /**
    * Runs once when a ringing call ends unanswered by the staff member's own choice (the caller
    * hung up, the ring timed out, the service stops), after its history row is stored.
@@ -231,6 +233,7 @@ export class Call {
     this._offerResume(socket);
     this.state = "connected";
     this.connectedAt = new Date();
+    this._deps.onAnswered?.(this);
     this._clearTimer();
     this._timer = setTimeout(() => void this.end("time_limit"), this._deps.maxCallMs);
     const startMs = this._deps.clock.now();

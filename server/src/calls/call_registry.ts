@@ -37,6 +37,28 @@ export interface Ringer {
   cancel(staffId: number, sessionId: string, reason: CancelReason | undefined): void;
 }
 
+/** A call as a push tells of it. */
+export interface PushedCall {
+  sessionId: string;
+  staffId: number;
+  callerName: string;
+  websiteName: string;
+  reason: string;
+  /** Epoch milliseconds after which it no longer rings. */
+  deadline: number;
+}
+
+/** How calls reach staff members whose browsers have no page open (Web Push). */
+export interface PushRinger {
+  /** Whether a call for the staff member can reach them by push. */
+  reaches(staffId: number): boolean;
+  ring(call: PushedCall): void;
+  /** The call ended unanswered. */
+  missed(call: PushedCall, reason: CancelReason | undefined): void;
+  /** The call was answered or rejected. */
+  closed(call: PushedCall): void;
+}
+
 /** A refused call request, with the HTTP status that fits it. */
 export class CallError extends Error {
   constructor(
@@ -53,6 +75,8 @@ export interface CallRegistryOptions {
   recordings: RecordingStore;
   log: FastifyBaseLogger;
   ringer: Ringer;
+  /** Web Push for staff members with a subscription; none: only the listeners hear calls. */
+  push?: PushRinger;
   clock: PacerClock;
   ringTimeoutMs: number;
   maxCallMs: number;
@@ -113,7 +137,10 @@ export class CallRegistry {
         `${staff.email} is away: calls won't reach them until they are back`,
       );
     }
-    if (!this._options.ringer.isReachable(staff.id)) {
+    if (
+      !this._options.ringer.isReachable(staff.id) &&
+      this._options.push?.reaches(staff.id) !== true
+    ) {
       throw new CallError(
         409,
         `${staff.email} is not signed in to signalling (no socket joined the staff group)`,
@@ -150,13 +177,19 @@ export class CallRegistry {
         ringTimeoutMs: this._options.ringTimeoutMs,
         maxCallMs: this._options.maxCallMs,
         resumeGraceMs: this._options.resumeGraceMs ?? 0,
-        onFinished: () => this._prune(),
-        onAbandoned: (abandoned) =>
+        onFinished: (finished) => {
+          if (finished.outcome === "rejected") this._options.push?.closed(this._pushed(finished));
+          this._prune();
+        },
+        onAnswered: (answered) => this._options.push?.closed(this._pushed(answered)),
+        onAbandoned: (abandoned) => {
           this._options.ringer.cancel(
             abandoned.settings.staff.id,
             abandoned.sessionId,
             abandoned.cancelReason,
-          ),
+          );
+          this._options.push?.missed(this._pushed(abandoned), abandoned.cancelReason);
+        },
       },
     );
     this._calls.set(call.sessionId, call);
@@ -165,7 +198,21 @@ export class CallRegistry {
       "call placed",
     );
     this._options.ringer.ring(staff.id, call.incomingCall);
+    this._options.push?.ring(this._pushed(call));
     return call;
+  }
+
+  /** The call as a push tells of it. */
+  private _pushed(call: Call): PushedCall {
+    const { details, staff } = call.settings;
+    return {
+      sessionId: call.sessionId,
+      staffId: staff.id,
+      callerName: details.callerName,
+      websiteName: details.websiteName,
+      reason: details.reason,
+      deadline: call.createdAt.getTime() + this._options.ringTimeoutMs,
+    };
   }
 
   /** Ends every call (answered calls keep their recordings) and refuses new ones. */

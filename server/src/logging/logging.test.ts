@@ -19,6 +19,10 @@ describe("redactSecrets", () => {
       '{"headers":{"authorization":"[redacted]","cookie":"[redacted]"}}',
     ],
     ['{"token":"abc","password":"x\\"y"}', '{"token":"[redacted]","password":"[redacted]"}'],
+    [
+      '{"url":"/?answer=call_abc&nonce=n0Nce-_1","nonce":"n0Nce-_1"}',
+      '{"url":"/?answer=call_abc&nonce=[redacted]","nonce":"[redacted]"}',
+    ],
     // Ordinary values and the audio sockets' session ids stay.
     [
       '{"url":"/ws/relay/staff?sessionId=call_abc","tokenCount":3}',

@@ -2,7 +2,9 @@
 export const REDACTED = "[redacted]";
 
 // Names of query parameters and JSON members whose values are secrets.
-const SECRET_NAME = "(?:[A-Za-z_-]*(?:token|password|passwd|secret|api[_-]?key|access[_-]?key))";
+// A "nonce" is the one-time key of the address that answers a call from its notification.
+const SECRET_NAME =
+  "(?:[A-Za-z_-]*(?:token|password|passwd|secret|api[_-]?key|access[_-]?key|nonce))";
 
 const SECRET_QUERY = new RegExp(`([?&]${SECRET_NAME}=)[^&#\\s"\\\\]*`, "gi");
 const SECRET_MEMBER = new RegExp(

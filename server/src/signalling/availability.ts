@@ -89,7 +89,9 @@ export class Availability {
    */
   sessionEnded(staffId: number, sessionKey: string): HeldAvailability | undefined {
     const held = this.#held.get(staffId);
-    if (held === undefined || !held.holders.delete(sessionKey)) return undefined;
+    // A session that still counts as live (it holds the Away by other means) keeps it.
+    if (held === undefined || this.#isLive(sessionKey)) return undefined;
+    if (!held.holders.delete(sessionKey)) return undefined;
     if (!held.away || [...held.holders].some((key) => this.#isLive(key))) return undefined;
     const ended: Held = { away: false, stamp: this.#nextStamp(), holders: new Set() };
     this.#held.set(staffId, ended);

@@ -40,6 +40,8 @@ export interface SignallingOptions {
   allowedOrigins?: readonly string[];
   /** false ignores "staff_availability" (no answer, nobody away), as a service without Away. */
   availability?: boolean;
+  /** Whether a session holds an Away beyond its own end (it subscribed for push). */
+  holdsAway?: (sessionKey: string) => boolean;
 }
 
 /**
@@ -138,7 +140,9 @@ export class Signalling implements Ringer {
     private readonly _options: SignallingOptions,
   ) {
     this._log = _options.log.child({ component: "signalling" });
-    this._availability = new Availability({ isLive: (key) => _options.sessions.isLive(key) });
+    this._availability = new Availability({
+      isLive: (key) => _options.sessions.isLive(key) || _options.holdsAway?.(key) === true,
+    });
     this._io = new Server<ClientEvents, ServerEvents, Record<string, never>, SocketData>(
       httpServer,
       {

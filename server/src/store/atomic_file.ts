@@ -11,9 +11,14 @@ export function temporaryPathFor(path: string): string {
  * Writes `data` to `path` so that readers see either the old file or the complete new one,
  * never a torn write: write a temporary file beside it, flush it to disk, then rename.
  */
-export async function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
+export async function writeFileAtomic(
+  path: string,
+  data: string | Uint8Array,
+  /** The new file's permissions (before the umask); 0o600 keeps a secret to its owner. */
+  mode = 0o666,
+): Promise<void> {
   const temporary = temporaryPathFor(path);
-  const handle = await open(temporary, "w");
+  const handle = await open(temporary, "w", mode);
   try {
     await handle.writeFile(data);
     await handle.sync();

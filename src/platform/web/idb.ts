@@ -21,13 +21,40 @@ export interface QuorvelSchema extends DBSchema {
   credentials: { key: string; value: SealedCredential };
   /** The non-extractable key that seals the credentials. */
   keys: { key: string; value: CryptoKey };
+  /**
+   * Web Push: the subscription this browser handed the service ("subscription") and, per
+   * session id, what a pushed call brought (its one-time nonce and reject token).
+   */
+  push: { key: string; value: PushRecord };
 }
+
+export interface PushedCallRecord {
+  kind: "call";
+  sessionId: string;
+  callerName: string;
+  deadline: number;
+  /** Opens the app to answer this call once; removed when used. */
+  nonce?: string;
+  rejectToken: string;
+}
+
+export interface SubscriptionRecord {
+  kind: "subscription";
+  endpoint: string;
+}
+
+export type PushRecord = PushedCallRecord | SubscriptionRecord;
+
+/** The key of the subscription record in the "push" store. */
+export const SUBSCRIPTION_KEY = "subscription";
+/** The key of a pushed call's record in the "push" store. */
+export const pushedCallKey = (sessionId: string): string => `call:${sessionId}`;
 
 export type QuorvelDb = IDBPDatabase<QuorvelSchema>;
 export type DbOpener = () => Promise<QuorvelDb>;
 
 export const DB_NAME = "quorvel";
-const DB_VERSION = 1;
+const DB_VERSION = 2;
 
 /** An opener that keeps one connection to the database `name` (tests pass their own name). */
 export function createDbOpener(name: string = DB_NAME): DbOpener {
@@ -43,6 +70,7 @@ export function createDbOpener(name: string = DB_NAME): DbOpener {
           db.createObjectStore("credentials");
           db.createObjectStore("keys");
         }
+        if (oldVersion < 2) db.createObjectStore("push");
       },
       // A newer version in another context waits for this one: step aside and reopen on next use.
       blocking() {

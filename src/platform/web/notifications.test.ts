@@ -77,6 +77,9 @@ const DETAILS: CallNotificationDetails = {
   sessionId: "call-1",
 };
 
+/** The call notification of a call of its own. */
+const callOf = (n: number): CallNotificationDetails => ({ ...DETAILS, sessionId: `call-${n}` });
+
 function setUp(slowShows = false) {
   const registration = new FakeRegistration(slowShows);
   const clock = { now: 1_700_000_000_000 };
@@ -95,20 +98,20 @@ describe("WebNotifications", () => {
   it("also closes a notification on the page when its timeout has passed", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout"] });
     const { registration, notifications, clock } = setUp();
-    await notifications.show(1, "first", "", DETAILS);
+    await notifications.show(1, "first", "", callOf(1));
     const later = async (ms: number) => {
       clock.now += ms;
       await vi.advanceTimersByTimeAsync(ms);
     };
     await later(50_000);
-    await notifications.show(2, "second", "", DETAILS);
+    await notifications.show(2, "second", "", callOf(2));
     await later(10_250);
     expect(registration.showing.map((s) => s.title)).toEqual(["second"]);
     await later(50_000);
     expect(registration.showing).toEqual([]);
   });
 
-  it("shows a call notification under its id's tag with the call's settings and the app icon", async () => {
+  it("shows a call notification under its session's tag with the call's settings and the app icon", async () => {
     const { registration, notifications } = setUp();
     await notifications.initialize({ defaultIcon: "@mipmap/ic_launcher" });
     await notifications.show(12345, "Incoming Support Call", "From: Ada - Refund", DETAILS);
@@ -117,7 +120,7 @@ describe("WebNotifications", () => {
     expect(shown!.title).toBe("Incoming Support Call");
     expect(shown!.options).toMatchObject({
       body: "From: Ada - Refund",
-      tag: "12345",
+      tag: "quorvel-call:call-1",
       icon: "/icons/icon-192.png",
       requireInteraction: true,
       renotify: true,
@@ -140,7 +143,7 @@ describe("WebNotifications", () => {
 
   it("closes only the missed calls' notices when the count is cleared", async () => {
     const { registration, notifications } = setUp();
-    await notifications.show(1, "Incoming Support Call", "From: Ada - Refund", DETAILS);
+    await notifications.show(1, "Incoming Support Call", "From: Ada - Refund", callOf(1));
     await notifications.show(2, "Missed call from Bo", "the caller hung up", {
       ...DETAILS,
       timeoutMs: 0,
@@ -152,8 +155,8 @@ describe("WebNotifications", () => {
 
   it("cancels by id and leaves the others", async () => {
     const { registration, notifications } = setUp();
-    await notifications.show(1, "A", "a", DETAILS);
-    await notifications.show(2, "B", "b", DETAILS);
+    await notifications.show(1, "A", "a", callOf(1));
+    await notifications.show(2, "B", "b", callOf(2));
     await notifications.cancel(1);
     await notifications.cancel(99);
     expect(registration.showing.map((s) => s.title)).toEqual(["B"]);
@@ -161,13 +164,13 @@ describe("WebNotifications", () => {
 
   it("lets a show finish before a cancel or a read, so the newest call keeps its notification", async () => {
     const { registration, notifications } = setUp(true);
-    await notifications.show(1, "A", "a", DETAILS);
+    await notifications.show(1, "A", "a", callOf(1));
     // Call B rings as call A is cancelled, and someone reads what is showing.
     const [, , listed] = await Promise.all([
-      notifications.show(2, "B", "b", DETAILS),
+      notifications.show(2, "B", "b", callOf(2)),
       notifications.cancel(1),
       notifications.list(),
-      notifications.show(3, "C", "c", DETAILS),
+      notifications.show(3, "C", "c", callOf(3)),
     ]);
     expect(listed).toHaveLength(1);
     expect(registration.showing.map((s) => s.title)).toEqual(["B", "C"]);
@@ -178,18 +181,18 @@ describe("WebNotifications", () => {
     const refused = vi
       .spyOn(registration, "showNotification")
       .mockRejectedValueOnce(new TypeError("No notification permission has been granted"));
-    await expect(notifications.show(1, "A", "a", DETAILS)).rejects.toThrow("No notification");
+    await expect(notifications.show(1, "A", "a", callOf(1))).rejects.toThrow("No notification");
     refused.mockRestore();
-    await notifications.show(2, "B", "b", DETAILS);
+    await notifications.show(2, "B", "b", callOf(2));
     expect(registration.showing.map((s) => s.title)).toEqual(["B"]);
   });
 
   it("closes at initialisation only notifications whose timeout has passed", async () => {
     const { registration, notifications, clock } = setUp();
-    await notifications.show(1, "old", "", DETAILS);
+    await notifications.show(1, "old", "", callOf(1));
     clock.now += 30_000;
-    await notifications.show(2, "recent", "", DETAILS);
-    await notifications.show(3, "no timeout", "", { ...DETAILS, timeoutMs: 0 });
+    await notifications.show(2, "recent", "", callOf(2));
+    await notifications.show(3, "no timeout", "", { ...callOf(3), timeoutMs: 0 });
     clock.now += 30_000;
     await notifications.initialize({ defaultIcon: "@mipmap/ic_launcher" });
     expect(registration.showing.map((s) => s.title)).toEqual(["recent", "no timeout"]);
@@ -203,10 +206,10 @@ describe("WebNotifications", () => {
       playSound: false,
       enableVibration: false,
     });
-    await notifications.show(1, "T", "B", DETAILS);
+    await notifications.show(1, "T", "B", callOf(1));
     expect(registration.showing[0]!.options).toMatchObject({ silent: true });
     expect(registration.showing[0]!.options).not.toHaveProperty("vibrate");
-    await notifications.show(2, "T", "B", { ...DETAILS, channelId: "new_channel" });
+    await notifications.show(2, "T", "B", { ...callOf(2), channelId: "new_channel" });
     expect(notifications.channels.get("new_channel")).toMatchObject({
       name: "Incoming Calls",
       description: "Incoming Support Calls",
@@ -221,7 +224,7 @@ describe("WebNotifications", () => {
   it("without a service worker starts, fails a show with a clear message and cancels nothing", async () => {
     const notifications = new WebNotifications({ registration: () => Promise.resolve(undefined) });
     await notifications.initialize({ defaultIcon: "@mipmap/ic_launcher" });
-    await expect(notifications.show(1, "T", "B", DETAILS)).rejects.toThrow(
+    await expect(notifications.show(1, "T", "B", callOf(1))).rejects.toThrow(
       "No active service worker to show notifications",
     );
     await notifications.cancel(1);

@@ -1,6 +1,7 @@
 /**
  * Local notifications on the web: shown through the service worker registration (which also
- * brings the app up on a tap), each under the tag of its id. The channels are a registry of
+ * brings the app up on a tap), each under the tag of its id (a call's under the tag of its
+ * session, which a push for the same call also uses). The channels are a registry of
  * their settings; a notification of a channel that was never created registers it from its own
  * texts.
  *
@@ -17,6 +18,7 @@ import type {
   Unsubscribe,
 } from "../index.ts";
 import {
+  callNotificationTag,
   iconUrl,
   isExpired,
   isNotificationActionMessage,
@@ -125,8 +127,10 @@ export class WebNotifications implements LocalNotifications {
     return this.#inTurn(async () => {
       const registration = await this.#registration("find");
       if (!registration) return;
-      for (const notification of await registration.getNotifications({ tag: String(id) })) {
-        notification.close();
+      // A call's notification is tagged by its session (a push may have shown it): found by id.
+      for (const notification of await registration.getNotifications()) {
+        const data = notification.data as Partial<ShownNotificationData> | null;
+        if (notification.tag === String(id) || data?.id === id) notification.close();
       }
     });
   }
@@ -206,7 +210,11 @@ export class WebNotifications implements LocalNotifications {
     const vibrate = channel?.enableVibration === false ? [] : webVibration(details.vibrate);
     const options: ShowOptions = {
       body,
-      tag: String(id),
+      // One per call, whoever shows it: the listener here or a push in the service worker.
+      tag:
+        details.sessionId !== undefined && details.missed !== true
+          ? callNotificationTag(details.sessionId)
+          : String(id),
       icon: this.#icon,
       badge: channel?.showBadge === false ? undefined : this.#icon,
       requireInteraction: details.requireInteraction,

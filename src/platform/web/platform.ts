@@ -21,6 +21,8 @@ import { announcingRingtone } from "./ringtone_announcer.ts";
 import { IdbPreferenceStore } from "./preferences.ts";
 import { WebTimers } from "./timers.ts";
 import { WebTestTaps } from "./test_taps.ts";
+import { TestPushSource } from "./test_push.ts";
+import { BrowserPushSource, WebCallLaunch, WebPushSubscriber } from "./push.ts";
 import { WebSocketAdapter } from "./websocket.ts";
 
 export interface WebPlatform {
@@ -123,6 +125,13 @@ export function createWebPlatform(): WebPlatform {
     network,
     frames: new WebFrameScheduler(),
     notificationActions: new WebNotificationActions(),
+    // The test build can be handed a subscription of the test's making.
+    push: new WebPushSubscriber(
+      import.meta.env.MODE === "test"
+        ? new TestPushSource(new BrowserPushSource())
+        : new BrowserPushSource(),
+    ),
+    callLaunch: new WebCallLaunch(),
     // `vite build --mode test` only; the normal build leaves it out.
     ...(import.meta.env.MODE === "test" ? { testTaps: new WebTestTaps() } : {}),
   };
