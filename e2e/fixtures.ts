@@ -33,9 +33,28 @@ export const STAFF = { id: 7, email: "agent@quorvel.test", password: "correct ho
  *   backend). Harness pages live at `${url}/e2e/harness/index.html?h=<name>`.
  */
 export const test = base.extend<
-  object,
+  { callsEnded: void },
   { staticServer: StaticServer; supportService: RunningSupportService }
 >({
+  /**
+   * No call outlives its test on the worker's shared service: one left ringing or talking
+   * would ring into the next test's dashboard.
+   */
+  callsEnded: [
+    async ({ supportService }, use) => {
+      await use();
+      const calls = (await (await fetch(`${supportService.url}/console/api/calls`)).json()) as
+        ConsoleCall[] | undefined;
+      for (const call of calls ?? []) {
+        if (call.state !== "ringing" && call.state !== "connected") continue;
+        await fetch(
+          `${supportService.url}/console/api/calls/${encodeURIComponent(call.sessionId)}/hangup`,
+          { method: "POST" },
+        );
+      }
+    },
+    { auto: true },
+  ],
   /**
    * The local support service serving the test build, with a fresh data directory, the
    * `STAFF` account and a 5 s ping interval (one per Playwright worker).
