@@ -85,6 +85,12 @@ export function createWebPlatform(): WebPlatform {
     console,
     setTitle: (title) => attention.setPersistentTitle(title),
   });
+  // `vite build --mode test` only; the normal build leaves it out.
+  const testTaps = import.meta.env.MODE === "test" ? new WebTestTaps() : undefined;
+  // What a browser test hears of a call: the mixer's output counters since the last reading,
+  // and whether the call's audio context runs at all.
+  testTaps?.publish("mixerOutput", async () => callAudio.loaded?.channels.readTap(true));
+  testTaps?.publish("callContextState", () => callAudio.context.state);
   const platform: UiPlatform = {
     serviceOrigin: origin,
     timers: new WebTimers(),
@@ -118,8 +124,7 @@ export function createWebPlatform(): WebPlatform {
     network: new WebNetworkStatus(),
     frames: new WebFrameScheduler(),
     notificationActions: new WebNotificationActions(),
-    // `vite build --mode test` only; the normal build leaves it out.
-    ...(import.meta.env.MODE === "test" ? { testTaps: new WebTestTaps() } : {}),
+    ...(testTaps ? { testTaps } : {}),
   };
   return {
     platform,
