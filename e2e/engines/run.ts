@@ -14,7 +14,7 @@ import { startTestService, TEST_APP_DIR } from "../fixtures.ts";
 import { FirefoxPage, FIREFOX_MICROPHONE } from "./firefox.ts";
 import { WalkReport, type StepResult } from "./report.ts";
 import { startSoundServer, type SoundServer } from "./sound_server.ts";
-import { walk, type WalkOptions } from "./walk.ts";
+import { walk, walkWithoutSound, type WalkOptions } from "./walk.ts";
 import { startXvfb, WebKitPage, WEBKIT_MICROPHONE } from "./webkit.ts";
 import type { EnginePage } from "./engine_page.ts";
 
@@ -60,6 +60,8 @@ function findMiniBrowser(): string | undefined {
 
 interface Engine {
   name: string;
+  /** The walk this engine runs (the whole one by default). */
+  walk?: (options: WalkOptions) => Promise<void>;
   /** What is missing for this browser to run, or undefined when it can. */
   missing: string | undefined;
   launch(context: { sound?: SoundServer; log: (line: string) => void }): Promise<{
@@ -69,15 +71,22 @@ interface Engine {
   }>;
 }
 
-function firefox(): Engine {
+/** A sound server address that answers nothing: a machine with no sound output at all. */
+const NO_SOUND_SERVER = "unix:/nonexistent/quorvel-no-sound";
+
+function firefox(withSound = true): Engine {
   const binary = process.env.FIREFOX_PATH ?? onPath("firefox-esr", "firefox");
   return {
-    name: "Firefox",
+    name: withSound ? "Firefox" : "Firefox without sound",
+    ...(withSound ? {} : { walk: walkWithoutSound }),
     missing: binary
       ? undefined
       : "no firefox-esr or firefox on PATH (Debian: apt-get install firefox-esr; or set FIREFOX_PATH)",
     async launch({ sound, log }) {
-      const page = await FirefoxPage.launch(binary!, { pulseServer: sound?.server, log });
+      const page = await FirefoxPage.launch(binary!, {
+        pulseServer: withSound ? sound?.server : NO_SOUND_SERVER,
+        log,
+      });
       return {
         page,
         options: {
@@ -140,18 +149,28 @@ function webkit(): Engine {
 }
 
 /** The app's known faults in each browser, by the walk's step they break. */
-const KNOWN_GAPS: Record<string, Partial<Record<string, string>>> = {};
+const KNOWN_GAPS: Record<string, Partial<Record<string, string>>> = {
+  "Firefox without sound": {
+    [`the panel says "The call's sound cannot play on this device" within 2 s`]:
+      "the call panel does not yet say when its audio context cannot run",
+    [`no "Microphone on" while nothing is sent`]:
+      'the microphone line says "Microphone on" whether or not audio is sent',
+    [`a recording that cannot play says "This recording cannot play here"`]:
+      "a recording that fails to play goes back to Play without a word",
+  },
+};
 
 async function runEngine(engine: Engine, sound: SoundServer | undefined): Promise<StepResult[]> {
-  const logPath = join(OUT, `${engine.name.toLowerCase()}.log`);
+  const slug = engine.name.toLowerCase().replace(/\W+/g, "-");
+  const logPath = join(OUT, `${slug}.log`);
   const log = (line: string) => appendFileSync(logPath, `${line}\n`);
   const report = new WalkReport(engine.name, (line) => console.log(line));
-  const dataDir = await mkdtemp(join(tmpdir(), `quorvel-${engine.name.toLowerCase()}-`));
+  const dataDir = await mkdtemp(join(tmpdir(), `quorvel-${slug}-`));
   const service = await startTestService(dataDir);
   let launched: Awaited<ReturnType<Engine["launch"]>> | undefined;
   try {
     launched = await engine.launch({ sound, log });
-    await walk({
+    await (engine.walk ?? walk)({
       page: launched.page,
       service,
       report,
@@ -184,8 +203,9 @@ async function main(): Promise<number> {
   }
   mkdirSync(OUT, { recursive: true });
   const wanted = process.argv.slice(2).map((name) => name.toLowerCase());
-  const engines = [firefox(), webkit()].filter(
-    (engine) => wanted.length === 0 || wanted.includes(engine.name.toLowerCase()),
+  const engines = [firefox(), webkit(), firefox(false)].filter(
+    (engine) =>
+      wanted.length === 0 || wanted.some((name) => engine.name.toLowerCase().startsWith(name)),
   );
   const skipped = engines.filter((engine) => engine.missing);
   if (skipped.length > 0) {
