@@ -10,12 +10,12 @@ import { accessSync, appendFileSync, constants, existsSync, mkdirSync, readdirSy
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
-import { startTestService, TEST_APP_DIR } from "../fixtures.ts";
+import { startWalkService, TEST_APP_DIR } from "./service.ts";
 import { FirefoxPage, FIREFOX_MICROPHONE } from "./firefox.ts";
 import { WalkReport, type StepResult } from "./report.ts";
 import { startSoundServer, type SoundServer } from "./sound_server.ts";
 import { walk, walkWithoutSound, type WalkOptions } from "./walk.ts";
-import { startXvfb, WebKitPage, WEBKIT_MICROPHONE } from "./webkit.ts";
+import { startXvfb, WebKitPage, WEBKIT_MICROPHONE, WEBKIT_TONE_HZ } from "./webkit.ts";
 import type { EnginePage } from "./engine_page.ts";
 
 const OUT = join(process.cwd(), "test-results", "engines");
@@ -129,6 +129,7 @@ function webkit(): Engine {
           page,
           options: {
             microphone: WEBKIT_MICROPHONE,
+            toneMicrophone: WEBKIT_TONE_HZ,
             noNotification:
               'WebKitGTK under automation keeps the notification permission at "default", so no notification can be shown',
           },
@@ -166,7 +167,7 @@ async function runEngine(engine: Engine, sound: SoundServer | undefined): Promis
   const log = (line: string) => appendFileSync(logPath, `${line}\n`);
   const report = new WalkReport(engine.name, (line) => console.log(line));
   const dataDir = await mkdtemp(join(tmpdir(), `quorvel-${slug}-`));
-  const service = await startTestService(dataDir);
+  const service = await startWalkService(dataDir);
   let launched: Awaited<ReturnType<Engine["launch"]>> | undefined;
   try {
     launched = await engine.launch({ sound, log });

@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import type { RunningSupportService } from "../../server/src/service.ts";
 import type { MixerStats } from "../../src/platform/worklets/mixer_protocol.ts";
-import { STAFF } from "../fixtures.ts";
+import { STAFF } from "./service.ts";
 import { consoleApi, type ConsoleCall } from "../support.ts";
 import { describe, shownScript, type EnginePage, type Target } from "./engine_page.ts";
 import type { WalkReport } from "./report.ts";
@@ -25,6 +25,11 @@ export interface WalkOptions {
    * the 20 ms chunks it needs before the reading settles.
    */
   microphone: { hz: number; tolerance: number; settleChunks: number };
+  /**
+   * A steady tone (Hz) the page's microphone delivers instead of the device's own sound, for a
+   * browser whose fake device plays nothing whose pitch can be read exactly.
+   */
+  toneMicrophone?: number;
   /** Why this browser shows no call notification under its driver; absent where it shows one. */
   noNotification?: string;
   /** Why this browser's driver cannot click the notification's buttons; absent where it can. */
@@ -35,6 +40,38 @@ export interface WalkOptions {
   knownGaps?: Partial<Record<string, string>>;
   /** Where the screenshots go. */
   shots: string;
+}
+
+/**
+ * Makes every microphone the page opens deliver a steady `hz` tone, through the browser's own
+ * media stream of a Web Audio oscillator; the device is still asked for (its permission, its
+ * constraints) and released with it. Lasts until the page is loaded again.
+ */
+function toneMicrophoneScript(hz: number): string {
+  return `
+    const devices = navigator.mediaDevices;
+    const ask = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = async (constraints) => {
+      const device = await ask(constraints);
+      if (!constraints || !constraints.audio) return device;
+      const context = new AudioContext();
+      const tone = context.createOscillator();
+      tone.frequency.value = ${hz};
+      const level = context.createGain();
+      level.gain.value = 0.5;
+      const out = context.createMediaStreamDestination();
+      tone.connect(level).connect(out);
+      tone.start();
+      await context.resume();
+      const [track] = out.stream.getAudioTracks();
+      const stop = track.stop.bind(track);
+      track.stop = () => {
+        stop();
+        for (const t of device.getTracks()) t.stop();
+        void context.close();
+      };
+      return out.stream;
+    };`;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -154,6 +191,7 @@ export async function walk(options: WalkOptions): Promise<void> {
   });
 
   await step("a call from the caller console rings: the overlay", async () => {
+    if (options.toneMicrophone) await page.run(toneMicrophoneScript(options.toneMicrophone));
     const placed = performance.now();
     const call = await consoleApi<ConsoleCall>(origin, "/console/api/calls", {
       staffEmail: STAFF.email,

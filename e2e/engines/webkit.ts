@@ -14,12 +14,12 @@ const MINIBROWSER_ARGS = [
 ];
 
 /**
- * WebKit's mock microphone: a 150 Hz hum with short 500 Hz and 1500 Hz beeps, which the
- * service's count of rises through zero averages to 215–265 Hz once three seconds of it have
- * arrived (measured here). The caller's own 440 Hz tone, sent back, and silence both read
- * outside that band.
+ * WebKit's mock microphone plays a 150 Hz hum with short 500 Hz and 1500 Hz beeps, which the
+ * service's count of rises through zero reads anywhere between 215 and 265 Hz (measured here):
+ * too loose to tell a wrongly resampled direction. The walk hands the app a steady tone instead.
  */
-export const WEBKIT_MICROPHONE = { hz: 240, tolerance: 0.12, settleChunks: 150 };
+export const WEBKIT_TONE_HZ = 660;
+export const WEBKIT_MICROPHONE = { hz: WEBKIT_TONE_HZ, tolerance: 0.04, settleChunks: 25 };
 
 async function freePort(): Promise<number> {
   const server = createServer();
