@@ -14,7 +14,8 @@ import { startWalkService, TEST_APP_DIR } from "./service.ts";
 import { FirefoxPage, FIREFOX_MICROPHONE } from "./firefox.ts";
 import { WalkReport, type StepResult } from "./report.ts";
 import { startSoundServer, type SoundServer } from "./sound_server.ts";
-import { walk, walkWithoutSound, type WalkOptions } from "./walk.ts";
+import { walk, type WalkOptions } from "./walk.ts";
+import { walkWithoutSound } from "./walk_without_sound.ts";
 import { startXvfb, WebKitPage, WEBKIT_MICROPHONE, WEBKIT_TONE_HZ } from "./webkit.ts";
 import type { EnginePage } from "./engine_page.ts";
 
