@@ -1,7 +1,7 @@
 /**
  * `npm run bench`: every benchmark's quick set, each reporting ratios measured in the same run.
  * `npm run bench -- <name>…` runs only those (queue, mixer, base64, playout, latency, drift,
- * load, history, burst, first-load); `--long` adds the long cases (the playout of 40 and 100 ms
+ * load, history, burst, ring, first-load); `--long` adds the long cases (the playout of 40 and 100 ms
  * chunks, clock drift, a long call, 15 s of server load instead of 5 s).
  */
 import { cpus, loadavg } from "node:os";
@@ -22,6 +22,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   load: async () => (await import("./server_load.bench.ts")).serverLoadBench({ long }),
   history: async () => (await import("./history.bench.ts")).historyBench(),
   burst: async () => (await import("./burst.bench.ts")).burstBench(),
+  ring: async () => (await import("./ring.bench.ts")).ringBench(),
   "first-load": async () => (await import("./first_load.bench.ts")).firstLoadBench(),
 };
 
