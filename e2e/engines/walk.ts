@@ -234,9 +234,19 @@ export async function walk(options: WalkOptions): Promise<void> {
   await step("Alt+Shift+M mutes: nothing more reaches the caller", async () => {
     await page.altShift("KeyM");
     await shown(page, button("MUTED"));
-    // What was in flight when the button turned arrives first.
-    await sleep(300);
-    const before = (await callOf(sessionId)).staffAudio.messages;
+    // What was in flight when the button turned arrives first: the count stops, then stays.
+    let last = -1;
+    const before = await until(
+      "the microphone messages stop",
+      async () => {
+        const previous = last;
+        await sleep(200);
+        last = (await callOf(sessionId)).staffAudio.messages;
+        return { previous, now: last };
+      },
+      (count) => count.previous === count.now,
+      3_000,
+    ).then((count) => count.now);
     await sleep(1_000);
     const after = (await callOf(sessionId)).staffAudio.messages;
     if (after !== before) throw new Error(`${after - before} messages sent while muted`);
