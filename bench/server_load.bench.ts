@@ -19,7 +19,8 @@ import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "../server/src/service
 import { fixed, percentile, table } from "./stats.ts";
 
 const WARM_UP_MS = 2_000;
-const MEASURE_MS = 15_000;
+/** How long each server carries its calls: 15 s with `--long`, 5 s in the quick set. */
+let MEASURE_MS = 5_000;
 const FRAME_MS = 20;
 const CHILD = fileURLToPath(new URL("./server_load_child.ts", import.meta.url));
 /** The core idlest over half a second (Linux; elsewhere the last one). */
@@ -223,7 +224,8 @@ function row(name: string, result: Result, bare: Result): Record<string, string>
   };
 }
 
-export async function serverLoadBench(): Promise<void> {
+export async function serverLoadBench(options: { long?: boolean } = {}): Promise<void> {
+  MEASURE_MS = options.long ? 15_000 : 5_000;
   // Other work on the machine may still move onto it: the bare server in the same run shows it.
   CORE = await idlestCore();
   const alone = {

@@ -315,8 +315,9 @@ export async function startSupportService(
     let devices: DeviceCookies | undefined;
     if (options.deviceCookies) {
       devices = new DeviceCookies(await loadDeviceKey(dataDir, options.deviceCookieSecret));
-      // Parsed where read (the sign-in route), not on every request.
-      await app.register(fastifyCookie, { hook: false });
+      // The browser sends the cookie to the sign-in route alone (its Path); the plugin's own
+      // hook also writes the cookies a reply sets.
+      await app.register(fastifyCookie);
     }
     registerRestRoutes(app, { accounts, sessions, history, throttle, devices });
     registerPushRoutes(app, {
