@@ -151,16 +151,7 @@ function webkit(): Engine {
 }
 
 /** The app's known faults in each browser, by the walk's step they break. */
-const KNOWN_GAPS: Record<string, Partial<Record<string, string>>> = {
-  "Firefox without sound": {
-    [`the panel says "The call's sound cannot play on this device" within 2 s`]:
-      "the call panel does not yet say when its audio context cannot run",
-    [`no "Microphone on" while nothing is sent`]:
-      'the microphone line says "Microphone on" whether or not audio is sent',
-    [`a recording that cannot play says "This recording cannot play here"`]:
-      "a recording that fails to play goes back to Play without a word",
-  },
-};
+const KNOWN_GAPS: Record<string, Partial<Record<string, string>>> = {};
 
 async function runEngine(engine: Engine, sound: SoundServer | undefined): Promise<StepResult[]> {
   const slug = engine.name.toLowerCase().replace(/\W+/g, "-");
