@@ -101,6 +101,13 @@ export default tseslint.config(
               from: "./testing",
               message: "Test support is for tests; production code does not import it.",
             },
+            {
+              // The session state's rooms sit below its facade and talk through the session's
+              // events; a room that reached up would tie the rooms together again.
+              target: "./src/services",
+              from: "./src/services/staff_provider.ts",
+              message: "The facade wires the rooms; a room never imports it.",
+            },
           ],
         },
       ],
