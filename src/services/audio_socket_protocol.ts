@@ -85,6 +85,50 @@ export function audioText(message: JsonObject, type: string): string | undefined
   return audio;
 }
 
+/** The link's own messages: the resume offer and the keepalive. */
+export type LinkMessageType = "session.resumable" | "session.keepalive";
+
+/** Why a received text plays nothing. */
+export type IgnoredBecause =
+  /** Not JSON, or JSON that is not an object. */
+  | "not_json"
+  /** A message without audio (or with empty audio). */
+  | "no_audio"
+  /** A "type" or audio member that is neither a string nor null; `error` says which. */
+  | "malformed";
+
+/** What a received text frame of a call's audio link means: read once, acted on by its kind. */
+export type AudioMessageReading =
+  /** Base64 audio to play; `seq` is the service's number for it, when it numbers its audio. */
+  | { kind: "play"; type: string; audio: string; seq: number | undefined }
+  /** The caller's side is gone: the call ends. */
+  | { kind: "end"; type: string }
+  /** A message of the link itself (see `LinkMessageType`). */
+  | { kind: "link"; type: LinkMessageType; message: JsonObject }
+  /** Nothing to play; `type` as read, undefined when the text has none that could be read. */
+  | { kind: "ignore"; type: string | undefined; because: IgnoredBecause; error?: TypeError };
+
+/** Reads one received text frame (see `AudioMessageReading`); never throws. */
+export function readAudioMessage(text: string): AudioMessageReading {
+  const message = decodeAudioMessage(text);
+  if (message === undefined) return { kind: "ignore", type: undefined, because: "not_json" };
+  let type: string | undefined;
+  try {
+    type = messageType(message);
+    if (type === "session.resumable" || type === "session.keepalive") {
+      return { kind: "link", type, message };
+    }
+    if (endsCall(type)) return { kind: "end", type };
+    const audio = audioText(message, type);
+    if (!audio) return { kind: "ignore", type, because: "no_audio" };
+    const seq = message["seq"];
+    return { kind: "play", type, audio, seq: typeof seq === "number" ? seq : undefined };
+  } catch (error) {
+    if (!(error instanceof TypeError)) throw error;
+    return { kind: "ignore", type, because: "malformed", error };
+  }
+}
+
 /**
  * Silence test for received audio: the RMS of every fourth 16-bit LE sample (the first of
  * each 8-byte group) below 0.001 of full scale.

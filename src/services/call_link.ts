@@ -13,6 +13,7 @@ import type {
   Unsubscribe,
   WebSocketConnector,
 } from "../platform/index.ts";
+import { readAudioMessage, type AudioMessageReading } from "./audio_socket_protocol.ts";
 import { LinkQuality, type QualityReport } from "./link_quality.ts";
 
 /** Send a keepalive after this long without sending anything else. */
@@ -73,6 +74,11 @@ export interface CallLinkHandlers extends AudioSocketHandlers {
    * console). Nothing else reaches the handlers after such an end.
    */
   onBackgroundEnd?(outcome: BackgroundEnd): void;
+  /**
+   * A received text other than the link's own, with its one reading; without this handler
+   * such texts go to `onMessage` as they came.
+   */
+  onReading?(reading: AudioMessageReading, text: string): void;
 }
 
 export interface CallLinkOptions {
@@ -94,28 +100,8 @@ type Phase = "first" | "live" | "reconnecting" | "ending" | "ended";
 
 const KEEPALIVE = JSON.stringify({ type: "session.keepalive" });
 
-/** The number the service gives its audio messages, and their base64 audio. */
-const SEQ = /"seq":(\d+)/;
-const AUDIO = /"(?:audio|delta)":"([A-Za-z0-9+/=]*)"/;
 /** 16-bit mono PCM at 24 kHz. */
 const BYTES_PER_MS = 48;
-
-/** The JSON of a control message of the link, or undefined for anything else. */
-function controlMessage(text: string): Record<string, unknown> | undefined {
-  // Audio messages are many and long: only short texts naming a "session." type are parsed.
-  if (text.length > 512 || !text.includes('"session.')) return undefined;
-  try {
-    const message: unknown = JSON.parse(text);
-    if (typeof message !== "object" || message === null || Array.isArray(message)) return;
-    const type = (message as Record<string, unknown>)["type"];
-    if (type === "session.resumable" || type === "session.keepalive") {
-      return message as Record<string, unknown>;
-    }
-  } catch {
-    // Not JSON: the session state logs it.
-  }
-  return undefined;
-}
 
 export class CallLink implements AudioSocket {
   readonly #options: CallLinkOptions;
@@ -241,15 +227,20 @@ export class CallLink implements AudioSocket {
   #onMessage(data: string | Uint8Array): void {
     if (this.#phase === "ended" && this.#token !== undefined) return;
     this.#lastHeard = this.#options.now();
-    const control = typeof data === "string" ? controlMessage(data) : undefined;
-    if (control === undefined) {
+    const reading = typeof data === "string" ? readAudioMessage(data) : undefined;
+    if (reading?.kind !== "link") {
       // An attempt carries nothing of the call before the service has taken it over.
       if (this.#resuming) return;
-      if (this.#phase === "live" && typeof data === "string") this.#judge(data);
-      this.#handlers.onMessage(data);
+      if (this.#phase === "live" && reading?.kind === "play") this.#judge(reading);
+      if (typeof data === "string" && reading !== undefined && this.#handlers.onReading) {
+        this.#handlers.onReading(reading, data);
+      } else {
+        this.#handlers.onMessage(data);
+      }
       return;
     }
-    if (control["type"] === "session.keepalive") {
+    const control = reading.message;
+    if (reading.type === "session.keepalive") {
       const sent = control["sent"];
       if (typeof sent === "number") this.#quality.sent(sent, this.#lastHeard);
       return;
@@ -284,13 +275,12 @@ export class CallLink implements AudioSocket {
   }
 
   /** Notes when a numbered audio message arrived, and how much audio it carries. */
-  #judge(text: string): void {
-    const seq = SEQ.exec(text);
-    if (seq === null) return;
-    const audio = AUDIO.exec(text)?.[1] ?? "";
+  #judge(reading: AudioMessageReading & { kind: "play" }): void {
+    if (reading.seq === undefined) return;
+    const audio = reading.audio;
     const padding = audio.endsWith("==") ? 2 : audio.endsWith("=") ? 1 : 0;
     const bytes = (audio.length / 4) * 3 - padding;
-    this.#quality.audio(Number(seq[1]), bytes / BYTES_PER_MS, this.#lastHeard);
+    this.#quality.audio(reading.seq, bytes / BYTES_PER_MS, this.#lastHeard);
   }
 
   #onCheck(): void {

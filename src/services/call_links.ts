@@ -5,12 +5,10 @@
 import type { IncomingCall } from "../models/staff.ts";
 import {
   audioSocketTarget,
-  audioText,
-  decodeAudioMessage,
-  endsCall,
   isSilent,
-  messageType,
   microphoneMessage,
+  readAudioMessage,
+  type AudioMessageReading,
 } from "./audio_socket_protocol.ts";
 import { CallLink, type CallLinkState, type LinkLoss } from "./call_link.ts";
 import { MISSED_BECAUSE } from "./ringing_calls.ts";
@@ -52,6 +50,7 @@ export class CallLinks {
       network: platform.network,
       handlers: {
         onMessage: (data) => this.#onMessage(id, data),
+        onReading: (reading, text) => this.#onText(id, reading, text),
         onDone: () => this.#onDone(id),
         onError: (error) => this.#onError(id, error),
         onLoss: (cause) => log.log(`[WS][${id}] Connection lost (${cause}); resuming`),
@@ -114,42 +113,45 @@ export class CallLinks {
   }
 
   #onMessage(id: string, data: string | Uint8Array): void {
+    if (typeof data === "string") {
+      this.#onText(id, readAudioMessage(data), data);
+      return;
+    }
+    const { platform, state, audio: engine } = this.#core;
+    if (!state.audioChannels.has(id)) return;
+    platform.console.log(`[WS][${id}] Binary frame received: ${data.length} bytes`);
+    if (!isSilent(data)) engine.current?.playBytes(id, data);
+  }
+
+  /** Acts on a received text as its one reading says. */
+  #onText(id: string, reading: AudioMessageReading, text: string): void {
     const { platform, state, audio: engine } = this.#core;
     if (!state.audioChannels.has(id)) return;
     const log = platform.console;
-    try {
-      if (typeof data !== "string") {
-        log.log(`[WS][${id}] Binary frame received: ${data.length} bytes`);
-        if (!isSilent(data)) engine.current?.playBytes(id, data);
-        return;
-      }
-      const message = decodeAudioMessage(data);
-      if (message === undefined) {
-        log.log(`[WS][${id}] Non-JSON text message: ${data}`);
-        return;
-      }
-      const type = messageType(message);
-      log.log(`[WS][${id}] Message type: "${type}"`);
-      if (endsCall(type)) {
-        log.log(`[WS][${id}] Session ending due to type: ${type}`);
-        this.#end(id);
-        return;
-      }
-      const audio = audioText(message, type);
-      // A live call has its engine, which also brings the decoder.
-      const loaded = engine.current;
-      if (!audio || !loaded) return;
-      let bytes: Uint8Array;
-      try {
-        bytes = loaded.decode(audio);
-      } catch {
-        return;
-      }
-      // The decoded bytes go to the queue as they are: decoding the same text twice gains nothing.
-      if (!isSilent(bytes)) loaded.playBytes(id, bytes);
-    } catch (error) {
-      log.log(`[StaffProvider] message error [${id}]: ${String(error)}`);
+    if (reading.kind === "ignore" && reading.because === "not_json") {
+      log.log(`[WS][${id}] Non-JSON text message: ${text}`);
+      return;
     }
+    if (reading.type !== undefined) log.log(`[WS][${id}] Message type: "${reading.type}"`);
+    if (reading.kind === "end") {
+      log.log(`[WS][${id}] Session ending due to type: ${reading.type}`);
+      this.#end(id);
+      return;
+    }
+    if (reading.kind === "ignore" && reading.error !== undefined) {
+      log.log(`[StaffProvider] message error [${id}]: ${String(reading.error)}`);
+    }
+    // A live call has its engine, which also brings the decoder.
+    const loaded = engine.current;
+    if (reading.kind !== "play" || !loaded) return;
+    let bytes: Uint8Array;
+    try {
+      bytes = loaded.decode(reading.audio);
+    } catch {
+      return;
+    }
+    // The decoded bytes go to the queue as they are: decoding the same text twice gains nothing.
+    if (!isSilent(bytes)) loaded.playBytes(id, bytes);
   }
 
   #onDone(id: string): void {
