@@ -25,6 +25,18 @@ const BROWSER_GLOBALS = [
   "clearInterval",
 ].map((name) => ({ name, message: "Reach browser and timer APIs through src/platform." }));
 
+// The staff audio link's close codes, message types and timings are spelt once, in its wire
+// contract (shared/call_link_wire.ts), which the app and the service both import.
+const LINK_WIRE_MESSAGE = "Use the staff audio link's contract in shared/call_link_wire.ts.";
+const LINK_WIRE_LITERALS = [
+  ...[4001, 4403, 4410, 4411, 1006].map((code) => `Literal[value=${code}]`),
+  ...["session.keepalive", "session.resumable", "session.resume"].map(
+    (type) => `Literal[value='${type}']`,
+  ),
+  ...["Call has ended", "Call ended by the caller"].map((reason) => `Literal[value='${reason}']`),
+  "VariableDeclarator[id.name=/^(KEEPALIVE_AFTER_MS|LIVENESS_TIMEOUT_MS|LIVENESS_CHECK_MS|LINK_CHECK_MS|NO_CLOSE_FRAME)$/]",
+].map((selector) => ({ selector, message: LINK_WIRE_MESSAGE }));
+
 export default tseslint.config(
   {
     ignores: [
@@ -85,6 +97,11 @@ export default tseslint.config(
       "import-x/extensions": [".ts", ".tsx"],
     },
     rules: { "import-x/no-cycle": ["error", { ignoreExternal: true, includeTypes: true }] },
+  },
+  {
+    files: ["src/**/*.ts", "src/**/*.tsx", "server/src/**/*.ts", "e2e/**/*.ts", "testing/**/*.ts"],
+    ignores: ["**/*.test.ts", "**/*.test.tsx"],
+    rules: { "no-restricted-syntax": ["error", ...LINK_WIRE_LITERALS] },
   },
   {
     // Fakes, loopback servers and render helpers live in testing/; neither the shipped app nor

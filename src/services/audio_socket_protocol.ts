@@ -4,6 +4,7 @@
  * the session state opens the connections and acts on what these say.
  */
 import { isJsonObject, type JsonObject } from "../models/staff.ts";
+import { LINK_MESSAGE } from "../../shared/call_link_wire.ts";
 import { sampledRms } from "./pcm_level.ts";
 
 const CONVERSATION_PATH = "/ws/audio?staff=true&conversationId=";
@@ -86,7 +87,7 @@ export function audioText(message: JsonObject, type: string): string | undefined
 }
 
 /** The link's own messages: the resume offer and the keepalive. */
-export type LinkMessageType = "session.resumable" | "session.keepalive";
+export type LinkMessageType = typeof LINK_MESSAGE.resumable | typeof LINK_MESSAGE.keepalive;
 
 /** Why a received text plays nothing. */
 export type IgnoredBecause =
@@ -115,7 +116,7 @@ export function readAudioMessage(text: string): AudioMessageReading {
   let type: string | undefined;
   try {
     type = messageType(message);
-    if (type === "session.resumable" || type === "session.keepalive") {
+    if (type === LINK_MESSAGE.resumable || type === LINK_MESSAGE.keepalive) {
       return { kind: "link", type, message };
     }
     if (endsCall(type)) return { kind: "end", type };

@@ -16,32 +16,34 @@ import type {
 import { readAudioMessage, type AudioMessageReading } from "./audio_socket_protocol.ts";
 import { LinkQuality, type QualityReport } from "./link_quality.ts";
 
-/** Send a keepalive after this long without sending anything else. */
-export const KEEPALIVE_AFTER_MS = 1000;
-/** This long without any message from the service is a lost link (a stalled one sends nothing). */
-export const LIVENESS_TIMEOUT_MS = 2500;
-/** How often the link looks at its silence both ways and at the time left. */
-export const LINK_CHECK_MS = 250;
+import {
+  CALLER_ENDED_CODE,
+  KEEPALIVE_AFTER_MS,
+  LINK_CHECK_MS,
+  LINK_MESSAGE,
+  LIVENESS_TIMEOUT_MS,
+  NO_CLOSE_FRAME_CODE,
+  RESUME_REFUSED_CODE,
+  RESUMING_CLOSE_CODE,
+  STAFF_KEEPALIVE_MESSAGE,
+  resumeMessage,
+} from "../../shared/call_link_wire.ts";
+
+// The link's contract, for the tests and tools that drive a link.
+export {
+  CALLER_ENDED_CODE,
+  KEEPALIVE_AFTER_MS,
+  LINK_CHECK_MS,
+  LIVENESS_TIMEOUT_MS,
+  RESUME_REFUSED_CODE,
+  RESUMING_CLOSE_CODE,
+};
 /** A resume attempt not taken over within this long is closed before the next. */
 export const ATTEMPT_TIMEOUT_MS = 2000;
 /** Pauses before the second, third, … resume attempt, counted from the start of the one before. */
 export const RETRY_PAUSES_MS: readonly number[] = [250, 500, 1000];
 /** The pause between attempts after those. */
 export const RETRY_PAUSE_MS = 1000;
-/** The close code of a refused resume (the service no longer holds the call for this token). */
-export const RESUME_REFUSED_CODE = 4403;
-/**
- * The close code of a resume that came after the caller ended the call: it is over, not lost.
- * A service that does not send it refuses such a resume like any other.
- */
-export const CALLER_ENDED_CODE = 4411;
-/**
- * The close code the app gives a connection it lets go of to resume the call: the service
- * holds the call as for a lost connection, where a plain close would end it.
- */
-export const RESUMING_CLOSE_CODE = 4001;
-/** The close code of a connection that ended without a close frame (reset, dropped). */
-const NO_CLOSE_FRAME = 1006;
 
 export type CallLinkState =
   /** `poorConnection`: much of the service's numbered audio came late or not at all. */
@@ -97,8 +99,6 @@ export interface CallLinkOptions {
  * take the call over and close it cleanly, so the service ends it as the staff member did.
  */
 type Phase = "first" | "live" | "reconnecting" | "ending" | "ended";
-
-const KEEPALIVE = JSON.stringify({ type: "session.keepalive" });
 
 /** 16-bit mono PCM at 24 kHz. */
 const BYTES_PER_MS = 48;
@@ -192,7 +192,7 @@ export class CallLink implements AudioSocket {
     const handlers: AudioSocketHandlers = {
       onOpen: () => {
         if (generation !== this.#generation || !this.#resuming) return;
-        this.#socket.send(JSON.stringify({ type: "session.resume", resumeToken: this.#token }));
+        this.#socket.send(resumeMessage(this.#token));
       },
       onMessage: (data) => {
         if (generation === this.#generation) this.#onMessage(data);
@@ -209,10 +209,10 @@ export class CallLink implements AudioSocket {
           this.#handlers.onDone(code);
         } else if (this.#resuming) {
           // The service answered the attempt with a close frame: it no longer holds the call.
-          if (code === undefined || code === NO_CLOSE_FRAME) this.#attemptFailed();
+          if (code === undefined || code === NO_CLOSE_FRAME_CODE) this.#attemptFailed();
           else if (this.#phase === "ending") this.#endedInBackground("not_reached");
           else this.#drop(code === CALLER_ENDED_CODE ? "caller_ended" : "refused");
-        } else if (code === NO_CLOSE_FRAME || code === undefined) {
+        } else if (code === NO_CLOSE_FRAME_CODE || code === undefined) {
           this.#lose(`closed without a close frame (${code ?? "no code"})`);
         } else {
           // A close frame from the service, whatever its code, is a clean end.
@@ -240,7 +240,7 @@ export class CallLink implements AudioSocket {
       return;
     }
     const control = reading.message;
-    if (reading.type === "session.keepalive") {
+    if (reading.type === LINK_MESSAGE.keepalive) {
       const sent = control["sent"];
       if (typeof sent === "number") this.#quality.sent(sent, this.#lastHeard);
       return;
@@ -264,7 +264,7 @@ export class CallLink implements AudioSocket {
       this.#poor = false;
     }
     // Said at once, so the service knows from the start that this app keeps alive.
-    this.#socket.send(KEEPALIVE);
+    this.#socket.send(STAFF_KEEPALIVE_MESSAGE);
     this.#lastSent = this.#lastHeard;
     this.#stopAttempts();
     this.#check ??= this.#options.timers.periodic(LINK_CHECK_MS, () => this.#onCheck());
@@ -291,7 +291,7 @@ export class CallLink implements AudioSocket {
         return;
       }
       if (now - this.#lastSent >= KEEPALIVE_AFTER_MS) {
-        this.#socket.send(KEEPALIVE);
+        this.#socket.send(STAFF_KEEPALIVE_MESSAGE);
         this.#lastSent = now;
       }
       const poor = this.#quality.poor(now);

@@ -16,13 +16,19 @@ import type { StaffAccount } from "../auth/accounts.ts";
 import type { HistoryStore, NewCallRecord } from "../history/history_store.ts";
 import type { ActiveRecording, RecordingStore } from "../history/recordings.ts";
 import {
+  CALL_ENDED_CODE,
+  CALL_ENDED_REASON,
   CALLER_ENDED_CODE,
   CALLER_ENDED_REASON,
+  KEEPALIVE_AFTER_MS,
+  LINK_CHECK_MS,
+  LINK_MESSAGE,
+  LIVENESS_TIMEOUT_MS,
   RESUME_REFUSED_CODE,
   resumableMessage,
   serviceKeepaliveMessage,
-  type LinkControl,
-} from "./link_wire.ts";
+} from "../../../shared/call_link_wire.ts";
+import type { LinkControl } from "./link_wire.ts";
 import {
   callerAudioFrame,
   callerEndedMessage,
@@ -99,12 +105,6 @@ export interface Refusal {
 
 // Frames are dropped rather than queued without end when a receiver stops reading.
 const MAX_BUFFERED_BYTES = 512 * 1024;
-/** After this long without sending the staff side anything, the service sends a keepalive. */
-const KEEPALIVE_AFTER_MS = 1_000;
-/** A staff connection that keeps alive and is silent this long is lost (a stalled link). */
-const LIVENESS_TIMEOUT_MS = 2_500;
-/** How often the staff connection's liveness is looked at. */
-const LIVENESS_CHECK_MS = 250;
 
 /**
  * One placed call, from ringing to its history row. It routes the audio between the staff
@@ -261,7 +261,7 @@ export class Call {
   private _endedRefusal(): Refusal {
     return this.endedBy === "caller"
       ? { code: CALLER_ENDED_CODE, reason: CALLER_ENDED_REASON }
-      : { code: 4410, reason: "Call has ended" };
+      : { code: CALL_ENDED_CODE, reason: CALL_ENDED_REASON };
   }
 
   /** Whether a resume can take this call over now. */
@@ -297,7 +297,7 @@ export class Call {
     this._lastHeardAt = this._deps.clock.now();
     // The app sends nothing on a resumed connection before it has read the new token.
     this._unconfirmedToken = undefined;
-    if (control?.type === "session.keepalive") this._staffKeepsAlive = true;
+    if (control?.type === LINK_MESSAGE.keepalive) this._staffKeepsAlive = true;
   }
 
   /** True when `socket` is the connection the call is talked on now. */
@@ -340,7 +340,7 @@ export class Call {
     this._lastHeardAt = now;
     this._staffKeepsAlive = false;
     if (this._liveness === undefined) {
-      this._liveness = setInterval(() => this._checkLiveness(), LIVENESS_CHECK_MS);
+      this._liveness = setInterval(() => this._checkLiveness(), LINK_CHECK_MS);
       this._liveness.unref();
     }
   }
