@@ -25,15 +25,20 @@ const BROWSER_GLOBALS = [
   "clearInterval",
 ].map((name) => ({ name, message: "Reach browser and timer APIs through src/platform." }));
 
-// The staff audio link's close codes, message types and timings are spelt once, in its wire
-// contract (shared/call_link_wire.ts), which the app and the service both import.
-const LINK_WIRE_MESSAGE = "Use the staff audio link's contract in shared/call_link_wire.ts.";
+// The staff audio link's close codes, message types and timings, and the availability events,
+// are spelt once, in the wire contracts in shared/ that the app and the service both import.
+const LINK_WIRE_MESSAGE =
+  "Use the wire contracts in shared/ (call_link_wire.ts, signalling_wire.ts).";
 const LINK_WIRE_LITERALS = [
   ...[4001, 4403, 4410, 4411, 1006].map((code) => `Literal[value=${code}]`),
   ...["session.keepalive", "session.resumable", "session.resume"].map(
     (type) => `Literal[value='${type}']`,
   ),
   ...["Call has ended", "Call ended by the caller"].map((reason) => `Literal[value='${reason}']`),
+  // The availability events, spelt once in shared/signalling_wire.ts.
+  ...["staff_availability", "staff_availability_changed"].map(
+    (event) => `Literal[value='${event}']`,
+  ),
   "VariableDeclarator[id.name=/^(KEEPALIVE_AFTER_MS|LIVENESS_TIMEOUT_MS|LIVENESS_CHECK_MS|LINK_CHECK_MS|NO_CLOSE_FRAME)$/]",
 ].map((selector) => ({ selector, message: LINK_WIRE_MESSAGE }));
 

@@ -28,6 +28,7 @@ import {
   resumableMessage,
   serviceKeepaliveMessage,
 } from "../../../shared/call_link_wire.ts";
+import type { CancelReason } from "../../../shared/signalling_wire.ts";
 import type { LinkControl } from "./link_wire.ts";
 import {
   callerAudioFrame,
@@ -43,7 +44,7 @@ export type CustomerAudio = "tone" | "speech" | "none";
 export type EndedBy = "caller" | "staff" | "service" | "time_limit" | "connection_lost";
 
 /** Why a ringing call stopped ringing unanswered, as "call_cancelled" tells the staff app. */
-export type CancelReason = "caller_hung_up" | "no_answer" | "service_stopping";
+export type { CancelReason };
 
 /** The one object of an "incoming_call" event. */
 export interface IncomingCallJson {
