@@ -77,6 +77,10 @@ export default tseslint.config(
     ignores: ["**/*.test.ts"],
     rules: {
       "no-restricted-globals": ["error", ...BROWSER_GLOBALS],
+      "no-restricted-properties": [
+        "error",
+        { object: "Date", property: "now", message: "Read the time from the platform's clock." },
+      ],
       "no-restricted-imports": [
         "error",
         {

@@ -43,6 +43,7 @@ async function setup() {
   const notUsed = () => Promise.reject(new Error("not used in call tests"));
   const platform: UiPlatform = {
     ...audio.platform,
+    clock: { now: () => Date.now() },
     console: log,
     serviceOrigin: server.url.replace("ws:", "http:"),
     http: { send: notUsed },

@@ -67,7 +67,7 @@ export class CallDesk {
       // The call accepted is the one that rang at the click, even if another rang meanwhile.
       this.#links.open(call);
       this.activeCall = call;
-      this.activeCallSince = Date.now();
+      this.activeCallSince = platform.clock.now();
       listener.connected(id);
       await audio.startRecording((chunk) => {
         if (!this.isMuted) this.#links.sendMicrophone(chunk);

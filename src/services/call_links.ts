@@ -46,7 +46,7 @@ export class CallLinks {
       url,
       connector: platform.webSocket,
       timers: platform.timers,
-      now: () => Date.now(),
+      now: () => platform.clock.now(),
       network: platform.network,
       handlers: {
         onMessage: (data) => this.#onMessage(id, data),

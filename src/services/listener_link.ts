@@ -75,12 +75,12 @@ export class ListenerLink {
   #ringtoneRequests = 0;
   readonly #offResume: Unsubscribe;
 
-  constructor(core: SessionCore, now: () => number = Date.now) {
+  constructor(core: SessionCore) {
     this.#platform = core.platform;
     this.#state = core.state;
     this.#events = core.events;
     this.#audio = core.audio;
-    this.#now = now;
+    this.#now = () => core.platform.clock.now();
     this.#offResume = core.platform.lifecycle.onResume(() => this.#onResume());
   }
 

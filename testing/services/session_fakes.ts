@@ -283,6 +283,7 @@ export function setup(options: Setup = {}) {
   const platform: UiPlatform = {
     serviceOrigin: ORIGIN,
     timers: new WebTimers(),
+    clock: { now: () => Date.now() },
     metronome: new ManualTicks(),
     console: { log: (text) => void lines.push(text) },
     http: backend,
