@@ -6,11 +6,9 @@
  * It reads the session's shared facts and tells the other rooms what happened through its events;
  * call control is the call desk's.
  */
-import { callerNameForPlain } from "../models/caller_text.ts";
 import { IncomingCall, type StaffData } from "../models/staff.ts";
 import {
   readServiceToUi,
-  type CancelReason,
   type DownReason,
   type ServiceMessageArg,
   type SignallingState,
@@ -19,7 +17,8 @@ import {
   type Unsubscribe,
 } from "../platform/index.ts";
 import { FirstArrivals } from "./first_arrivals.ts";
-import { MISSED_BECAUSE, RING_BOUND_MS, RingingCalls } from "./ringing_calls.ts";
+import { missedCallText } from "./call_notices.ts";
+import { RING_BOUND_MS, RingingCalls } from "./ringing_calls.ts";
 import type { SessionEvents } from "./session_events.ts";
 import type { LazyAudio, SessionCore, SessionState } from "./session_state.ts";
 
@@ -34,14 +33,6 @@ export interface RungOutCalls {
   readonly waiting: readonly string[];
   /** Cleared by the staff member: the history's own row of these counts no more. */
   readonly cleared: ReadonlySet<string>;
-}
-
-/** "Missed call from …: …", the caller's name made safe for plain text. */
-export function missedCallText(call: IncomingCall, reason: CancelReason | undefined): string {
-  const name = call.userData?.name === undefined ? "" : callerNameForPlain(call.userData.name);
-  // An older service gives no reason: its cancels were the caller's.
-  const why = MISSED_BECAUSE[reason ?? "caller_hung_up"];
-  return `Missed call from ${name === "" ? "Guest User" : name}: ${why}`;
 }
 
 export class ListenerLink {
