@@ -11,7 +11,6 @@ import {
   type CallerAudioSource,
 } from "../audio/sources.ts";
 import { VOICES } from "../audio/speech.ts";
-import { randomBytes } from "node:crypto";
 import type { StaffAccount } from "../auth/accounts.ts";
 import type { HistoryStore, NewCallRecord } from "../history/history_store.ts";
 import type { ActiveRecording, RecordingStore } from "../history/recordings.ts";
@@ -20,16 +19,12 @@ import {
   CALL_ENDED_REASON,
   CALLER_ENDED_CODE,
   CALLER_ENDED_REASON,
-  KEEPALIVE_AFTER_MS,
-  LINK_CHECK_MS,
-  LINK_MESSAGE,
-  LIVENESS_TIMEOUT_MS,
   RESUME_REFUSED_CODE,
-  resumableMessage,
-  serviceKeepaliveMessage,
 } from "../../../shared/call_link_wire.ts";
 import type { CancelReason } from "../../../shared/signalling_wire.ts";
 import type { LinkControl } from "./link_wire.ts";
+import { send } from "./socket_send.ts";
+import { StaffLink } from "./staff_link.ts";
 import {
   callerAudioFrame,
   callerEndedMessage,
@@ -104,9 +99,6 @@ export interface Refusal {
   reason: string;
 }
 
-// Frames are dropped rather than queued without end when a receiver stops reading.
-const MAX_BUFFERED_BYTES = 512 * 1024;
-
 /**
  * One placed call, from ringing to its history row. It routes the audio between the staff
  * socket, the caller side (the console's socket, generated audio or the simulated agent) and
@@ -126,7 +118,8 @@ export class Call {
   readonly staffAudio = new AudioStats();
   readonly callerAudio = new AudioStats();
 
-  private _staffSocket: WebSocket | undefined;
+  /** The staff side's connection, its resume and its liveness. */
+  private readonly _link: StaffLink;
   private readonly _consoles = new Set<WebSocket>();
   private _consoleSeen = false;
   private _finishing: Promise<void> | undefined;
@@ -136,30 +129,21 @@ export class Call {
   private readonly _microphone = new JitterQueue();
   private readonly _agent: VoiceAgent | undefined;
   private readonly _source: CallerAudioSource;
-  private _timer: ReturnType<typeof setTimeout> | undefined;
+  /** Calls off the ring timeout or, once answered, the call's time limit. */
+  private _cancelTimer: (() => void) | undefined;
   private readonly _log: FastifyBaseLogger;
-  /** The one token that resumes the call now; replaced at every (re)connection. */
-  private _resumeToken: string | undefined;
-  /**
-   * The token a resume just used, still good until the app speaks on the new connection: if
-   * that connection is lost before the app read the new token, it can only resume with this.
-   */
-  private _unconfirmedToken: string | undefined;
-  /** Runs while the call is held for a lost staff connection; its end ends the call. */
-  private _holdTimer: ReturnType<typeof setTimeout> | undefined;
-  private _liveness: ReturnType<typeof setInterval> | undefined;
-  /** Audio messages sent to the staff side (their "seq" numbers). */
-  private _audioSent = 0;
-  private _lastSentAt = 0;
-  private _lastHeardAt = 0;
-  /** Whether the staff side keeps alive: only then is its silence a lost link. */
-  private _staffKeepsAlive = false;
-
   constructor(
     readonly settings: CallSettings,
     private readonly _deps: CallDeps,
   ) {
     this._log = _deps.log.child({ sessionId: settings.sessionId });
+    this._link = new StaffLink({
+      clock: _deps.clock,
+      log: this._log,
+      graceMs: _deps.resumeGraceMs ?? 0,
+      onGone: () => void this.end("connection_lost"),
+      onLinkState: (state) => this._broadcast(staffLinkMessage(state)),
+    });
     const generated = settings.customerAudio;
     const voice = settings.scenario === "agent" ? VOICES.agent : VOICES.customer;
     const stream =
@@ -172,9 +156,9 @@ export class Call {
     } else {
       this._source = new MixedSource(stream ? [stream, this._microphone] : [this._microphone]);
     }
-    this._timer = setTimeout(
-      () => void this._cancel("no_answer", "no_answer"),
+    this._cancelTimer = _deps.clock.schedule(
       _deps.ringTimeoutMs,
+      () => void this._cancel("no_answer", "no_answer"),
     );
   }
 
@@ -226,14 +210,16 @@ export class Call {
   /** Answers the call on the staff member's audio socket; returns a refusal instead when it cannot. */
   attachStaff(socket: WebSocket): Refusal | undefined {
     if (this.over || this.finished) return this._endedRefusal();
-    if (this._staffSocket)
+    if (this._link.socket)
       return { code: 4409, reason: "Call is already answered on another connection" };
-    this._staffSocket = socket;
-    this._offerResume(socket);
+    this._link.attach(socket);
     this.state = "connected";
     this.connectedAt = new Date();
     this._clearTimer();
-    this._timer = setTimeout(() => void this.end("time_limit"), this._deps.maxCallMs);
+    this._cancelTimer = this._deps.clock.schedule(
+      this._deps.maxCallMs,
+      () => void this.end("time_limit"),
+    );
     const startMs = this._deps.clock.now();
     const recording = this._deps.recordings.begin(this._record("ended", "interrupted", null));
     recording.writer.onFailure = (error) => {
@@ -267,7 +253,7 @@ export class Call {
 
   /** Whether a resume can take this call over now. */
   get resumable(): boolean {
-    return this.state === "connected" && !this.over && this._resumeToken !== undefined;
+    return this.state === "connected" && !this.over && this._link.offersResume;
   }
 
   /**
@@ -276,34 +262,21 @@ export class Call {
    */
   resumeStaff(socket: WebSocket, token: string): Refusal | undefined {
     if (this.over || this.finished) return this._endedRefusal();
-    const known = token === this._resumeToken || token === this._unconfirmedToken;
-    if (!this.resumable || token === "" || !known) {
+    if (!this.resumable || !this._link.knows(token)) {
       return { code: RESUME_REFUSED_CODE, reason: "Resume refused: unknown or used token" };
     }
-    const old = this._staffSocket;
-    this._staffSocket = socket;
-    this._unconfirmedToken = token;
-    this._stopHold();
-    // Whatever was queued for the old connection is dropped with it, never played late.
-    old?.terminate();
-    this._offerResume(socket);
-    this._log.info("staff connection resumed");
-    this._broadcast(staffLinkMessage("connected"));
+    this._link.resume(socket, token);
     return undefined;
   }
 
   /** Any message of the current staff connection keeps it alive. */
   heardFromStaff(socket: WebSocket, control: LinkControl | undefined): void {
-    if (socket !== this._staffSocket) return;
-    this._lastHeardAt = this._deps.clock.now();
-    // The app sends nothing on a resumed connection before it has read the new token.
-    this._unconfirmedToken = undefined;
-    if (control?.type === LINK_MESSAGE.keepalive) this._staffKeepsAlive = true;
+    this._link.heard(socket, control);
   }
 
   /** True when `socket` is the connection the call is talked on now. */
   isStaffSocket(socket: WebSocket): boolean {
-    return socket === this._staffSocket;
+    return socket === this._link.socket;
   }
 
   receiveStaffAudio(samples: Int16Array): void {
@@ -326,59 +299,9 @@ export class Call {
    * just went (a reset, the ping or liveness timeout) is held for a resume while one is offered.
    */
   staffSocketClosed(socket: WebSocket, clean = true): void {
-    if (socket !== this._staffSocket || this.state !== "connected" || this.over) return;
+    if (socket !== this._link.socket || this.state !== "connected" || this.over) return;
     if (clean || !this.resumable) void this.end("staff");
-    else this._hold();
-  }
-
-  private _offerResume(socket: WebSocket): void {
-    const graceMs = this._deps.resumeGraceMs ?? 0;
-    if (graceMs <= 0) return;
-    this._resumeToken = randomBytes(18).toString("base64url");
-    send(socket, resumableMessage(this._resumeToken, graceMs));
-    const now = this._deps.clock.now();
-    this._lastSentAt = now;
-    this._lastHeardAt = now;
-    this._staffKeepsAlive = false;
-    if (this._liveness === undefined) {
-      this._liveness = setInterval(() => this._checkLiveness(), LINK_CHECK_MS);
-      this._liveness.unref();
-    }
-  }
-
-  private _checkLiveness(): void {
-    const socket = this._staffSocket;
-    if (!socket) return;
-    const now = this._deps.clock.now();
-    if (this._staffKeepsAlive && now - this._lastHeardAt >= LIVENESS_TIMEOUT_MS) {
-      this._log.warn("staff connection silent for too long: holding the call for a resume");
-      this._hold();
-      socket.terminate();
-      return;
-    }
-    if (now - this._lastSentAt >= KEEPALIVE_AFTER_MS) {
-      send(socket, serviceKeepaliveMessage(this._audioSent));
-      this._lastSentAt = now;
-    }
-  }
-
-  /** The staff connection is lost: the caller stays, and the call waits for a resume. */
-  private _hold(): void {
-    this._staffSocket = undefined;
-    if (this._holdTimer !== undefined) return;
-    const graceMs = this._deps.resumeGraceMs ?? 0;
-    this._log.warn({ graceMs }, "staff connection lost: holding the call");
-    this._holdTimer = setTimeout(() => {
-      this._holdTimer = undefined;
-      this._log.warn("staff connection did not come back");
-      void this.end("connection_lost");
-    }, graceMs);
-    this._broadcast(staffLinkMessage("reconnecting"));
-  }
-
-  private _stopHold(): void {
-    if (this._holdTimer !== undefined) clearTimeout(this._holdTimer);
-    this._holdTimer = undefined;
+    else this._link.hold();
   }
 
   // ---------------------------------------------------------------------------------------
@@ -388,7 +311,7 @@ export class Call {
     this._consoles.add(socket);
     this._consoleSeen = true;
     send(socket, this._stateMessage());
-    if (this._holdTimer !== undefined) send(socket, staffLinkMessage("reconnecting"));
+    if (this._link.holding) send(socket, staffLinkMessage("reconnecting"));
     if (this.finished) socket.close(1000, `Call ${this.state}`);
   }
 
@@ -461,16 +384,12 @@ export class Call {
 
   private async _finishAnswered(by: EndedBy): Promise<void> {
     this._clearTimer();
-    this._stopHold();
-    if (this._liveness !== undefined) clearInterval(this._liveness);
-    this._liveness = undefined;
-    this._resumeToken = undefined;
-    this._unconfirmedToken = undefined;
+    this._link.stop();
     this._pacer?.stop();
     const atMs = this._deps.clock.now();
     this.endedAt = new Date();
     this.endedBy = by;
-    const staff = this._staffSocket;
+    const staff = this._link.socket;
     if (by === "connection_lost") staff?.terminate();
     else if (by !== "staff" && staff && staff.readyState === WebSocket.OPEN) {
       send(staff, callerEndedMessage(this.settings.scenario));
@@ -520,15 +439,14 @@ export class Call {
     if (!frame) return;
     this.callerAudio.add(frame);
     this._mixer?.add("caller", frame, atMs);
-    const staff = this._staffSocket;
+    const staff = this._link.socket;
     if (staff) {
       // Numbered only where a resume is offered, so an older peer's wire stays as it was.
-      const seq = this._resumeToken !== undefined ? this._audioSent + 1 : undefined;
+      const seq = this._link.nextSeq;
       if (
         send(staff, callerAudioFrame(this.settings.scenario, this.settings.delivery, frame, seq))
       ) {
-        this._audioSent += 1;
-        this._lastSentAt = atMs;
+        this._link.sentAudio(atMs);
       }
     }
     if (this.settings.scenario === "agent" && this._consoles.size > 0) {
@@ -582,8 +500,8 @@ export class Call {
   }
 
   private _clearTimer(): void {
-    if (this._timer !== undefined) clearTimeout(this._timer);
-    this._timer = undefined;
+    this._cancelTimer?.();
+    this._cancelTimer = undefined;
   }
 
   toJson(): Record<string, unknown> {
@@ -612,7 +530,7 @@ export class Call {
       endedAt: this.endedAt?.toISOString() ?? null,
       staffSocketPath: this.staffSocketPath,
       consoleSocketPath: this.consoleSocketPath,
-      staffConnected: this._staffSocket !== undefined && this.state === "connected",
+      staffConnected: this._link.socket !== undefined && this.state === "connected",
       consoleConnected: this._consoles.size > 0,
       staffAudio: this.staffAudio.toJson(),
       callerAudio: this.callerAudio.toJson(),
@@ -620,15 +538,6 @@ export class Call {
       historyId: this.historyId,
     };
   }
-}
-
-/** Sends unless the socket is closed or stops reading; true when sent. */
-function send(socket: WebSocket, data: string | Buffer): boolean {
-  if (socket.readyState !== WebSocket.OPEN || socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-    return false;
-  }
-  socket.send(data);
-  return true;
 }
 
 /** Tells the caller console whether the staff member's connection is there. */
