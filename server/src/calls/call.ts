@@ -84,8 +84,8 @@ export interface CallDeps {
    * waiting for a resume; 0 offers no resume (the staff side then gets the call as before).
    */
   resumeGraceMs?: number;
-  /** Runs once when the call is over and its history row is stored. */
-  onFinished(call: Call): void;
+  /** Runs once when the call has ended and its history row is stored. */
+  onEnded(call: Call): void;
   /**
    * Runs once when a ringing call ends unanswered by the staff member's own choice (the caller
    * hung up, the ring timed out, the service stops), after its history row is stored.
@@ -122,7 +122,7 @@ export class Call {
   private readonly _link: StaffLink;
   private readonly _consoles = new Set<WebSocket>();
   private _consoleSeen = false;
-  private _finishing: Promise<void> | undefined;
+  private _ending: Promise<void> | undefined;
   private _pacer: RealtimePacer | undefined;
   private _mixer: WallClockMixer | undefined;
   private _recording: ActiveRecording | undefined;
@@ -166,18 +166,22 @@ export class Call {
     return this.settings.sessionId;
   }
 
-  get finished(): boolean {
+  /**
+   * The call has ended: rejected, or ended with its history row stored. Its end begins at
+   * `ending`; `whenEnded` resolves once it has ended.
+   */
+  get ended(): boolean {
     return this.state === "ended" || this.state === "rejected";
   }
 
-  /** True from the moment the call starts to end until it is fully stored. */
-  get over(): boolean {
-    return this._finishing !== undefined;
+  /** True from the moment the call begins to end, and after. */
+  get ending(): boolean {
+    return this._ending !== undefined;
   }
 
-  /** Resolves when the call is over and stored (immediately for a call that still runs). */
-  get settled(): Promise<void> {
-    return this._finishing ?? Promise.resolve();
+  /** Resolves when the call has ended (immediately for a call that still runs). */
+  get whenEnded(): Promise<void> {
+    return this._ending ?? Promise.resolve();
   }
 
   get incomingCall(): IncomingCallJson {
@@ -209,7 +213,7 @@ export class Call {
 
   /** Answers the call on the staff member's audio socket; returns a refusal instead when it cannot. */
   attachStaff(socket: WebSocket): Refusal | undefined {
-    if (this.over || this.finished) return this._endedRefusal();
+    if (this.ending || this.ended) return this._endedRefusal();
     if (this._link.socket)
       return { code: 4409, reason: "Call is already answered on another connection" };
     this._link.attach(socket);
@@ -241,7 +245,7 @@ export class Call {
   }
 
   /**
-   * The refusal of a staff connection to a call that is over. One the caller ended after it was
+   * The refusal of a staff connection to a call that has ended. One the caller ended after it was
    * answered says so: a staff connection then is a resume that came after the caller hung up,
    * and the app must not take the end for a lost connection.
    */
@@ -253,7 +257,7 @@ export class Call {
 
   /** Whether a resume can take this call over now. */
   get resumable(): boolean {
-    return this.state === "connected" && !this.over && this._link.offersResume;
+    return this.state === "connected" && !this.ending && this._link.offersResume;
   }
 
   /**
@@ -261,7 +265,7 @@ export class Call {
    * once, even while the old one still looks alive (a stalled link does).
    */
   resumeStaff(socket: WebSocket, token: string): Refusal | undefined {
-    if (this.over || this.finished) return this._endedRefusal();
+    if (this.ending || this.ended) return this._endedRefusal();
     if (!this.resumable || !this._link.knows(token)) {
       return { code: RESUME_REFUSED_CODE, reason: "Resume refused: unknown or used token" };
     }
@@ -280,7 +284,7 @@ export class Call {
   }
 
   receiveStaffAudio(samples: Int16Array): void {
-    if (this.state !== "connected" || this.over) return;
+    if (this.state !== "connected" || this.ending) return;
     const atMs = this._deps.clock.now();
     this.staffAudio.add(samples);
     this._mixer?.add("staff", samples, atMs);
@@ -299,7 +303,7 @@ export class Call {
    * just went (a reset, the ping or liveness timeout) is held for a resume while one is offered.
    */
   staffSocketClosed(socket: WebSocket, clean = true): void {
-    if (socket !== this._link.socket || this.state !== "connected" || this.over) return;
+    if (socket !== this._link.socket || this.state !== "connected" || this.ending) return;
     if (clean || !this.resumable) void this.end("staff");
     else this._link.hold();
   }
@@ -312,12 +316,12 @@ export class Call {
     this._consoleSeen = true;
     send(socket, this._stateMessage());
     if (this._link.holding) send(socket, staffLinkMessage("reconnecting"));
-    if (this.finished) socket.close(1000, `Call ${this.state}`);
+    if (this.ended) socket.close(1000, `Call ${this.state}`);
   }
 
   /** Microphone audio of the console's customer; ignored before the call is answered. */
   receiveConsoleAudio(samples: Int16Array): void {
-    if (this.settings.scenario !== "customer" || this.state !== "connected" || this.over) return;
+    if (this.settings.scenario !== "customer" || this.state !== "connected" || this.ending) return;
     this._microphone.push(samples);
   }
 
@@ -334,7 +338,7 @@ export class Call {
 
   /** The staff member's rejection; false when the call is no longer ringing. */
   reject(): boolean {
-    if (this.state !== "ringing" || this.over) return false;
+    if (this.state !== "ringing" || this.ending) return false;
     void this._cancel("rejected");
     return true;
   }
@@ -347,22 +351,22 @@ export class Call {
 
   /** Ends an answered call: tells the other side, completes the recording, stores the row. */
   end(by: EndedBy): Promise<void> {
-    if (this._finishing) return this._finishing;
+    if (this._ending) return this._ending;
     if (this.state === "ringing") {
       return by === "service"
         ? this._cancel("cancelled", "service_stopping")
         : this._cancel("no_answer", "no_answer");
     }
-    this._finishing = this._finishAnswered(by)
+    this._ending = this._endAnswered(by)
       .catch((error: unknown) => this._log.error({ err: error }, "ending the call failed"))
-      .finally(() => this._deps.onFinished(this));
-    return this._finishing;
+      .finally(() => this._deps.onEnded(this));
+    return this._ending;
   }
 
   private _cancel(outcome: Exclude<CallOutcome, "answered">, reason?: CancelReason): Promise<void> {
-    if (this._finishing) return this._finishing;
+    if (this._ending) return this._ending;
     this.cancelReason = reason;
-    this._finishing = (async () => {
+    this._ending = (async () => {
       this._clearTimer();
       this.endedAt = new Date();
       try {
@@ -378,11 +382,11 @@ export class Call {
       if (outcome !== "rejected") this._deps.onAbandoned?.(this);
       this._broadcastState();
       this._closeConsoles();
-    })().finally(() => this._deps.onFinished(this));
-    return this._finishing;
+    })().finally(() => this._deps.onEnded(this));
+    return this._ending;
   }
 
-  private async _finishAnswered(by: EndedBy): Promise<void> {
+  private async _endAnswered(by: EndedBy): Promise<void> {
     this._clearTimer();
     this._link.stop();
     this._pacer?.stop();
