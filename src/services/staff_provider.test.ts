@@ -1,8 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { HttpResponse } from "../platform/index.ts";
 import {
   API,
   bearer,
   flush,
+  reply,
   ringing,
   signedIn,
   started,
@@ -45,6 +47,29 @@ describe("StaffProvider.logout", () => {
     // Signed out, the ringing call is nobody's to answer here: forgotten, not only silenced.
     expect(s.provider.incomingCall).toBeUndefined();
     expect(s.provider.ringingCallCount).toBe(0);
+  });
+
+  it("StaffProvider.logout forgets the ringing calls before it waits for the server, so none rings meanwhile", async () => {
+    const s = await signedIn();
+    s.host.emit("onIncomingCall", { sessionId: "c1", userData: { name: "Kim" } });
+    expect(ringing(s.provider)).toBe(true);
+    let answer!: (response: HttpResponse) => void;
+    s.backend.scripted.set(
+      "/logout",
+      new Promise<HttpResponse>((resolve) => {
+        answer = resolve;
+      }),
+    );
+    const loggingOut = s.provider.logout();
+    await flush();
+    // The server has not answered yet: the call rings no more, and a new one is not taken up.
+    expect(s.backend.to("/logout")).toHaveLength(1);
+    expect(ringing(s.provider)).toBe(false);
+    s.host.emit("onIncomingCall", { sessionId: "c2" });
+    expect(ringing(s.provider)).toBe(false);
+    answer(reply(200, { success: true }));
+    await loggingOut;
+    expect(s.provider.staffData).toBeUndefined();
   });
 
   it("StaffProvider cancels the incoming-call subscription of a login at logout", async () => {
