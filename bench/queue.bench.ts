@@ -3,7 +3,7 @@
  * against a baseline queue that concatenates on every push; and what a tick allocates.
  */
 import type { TimerHandle } from "../src/platform/index.ts";
-import { _PacedQueue } from "../src/services/paced_queue.ts";
+import { PacedQueue } from "../src/services/paced_queue.ts";
 import { collect, fixed, table, timeMs } from "./stats.ts";
 
 const BYTES_PER_SECOND = 48000;
@@ -29,7 +29,7 @@ const onFrame = (_track: number, frame: Uint8Array) => {
 
 function pacedQueue(): BenchQueue {
   const clock = new ManualClock();
-  const queue = new _PacedQueue(onFrame, 1, clock);
+  const queue = new PacedQueue(onFrame, 1, clock);
   return { push: (chunk) => queue.push(chunk), tick: () => clock.callback?.() };
 }
 
@@ -106,7 +106,7 @@ async function allocation() {
   let first: Uint8Array | undefined;
   let distinct = 0;
   // Records without allocating: the first frame seen, and how many differ from it.
-  const queue = new _PacedQueue(
+  const queue = new PacedQueue(
     (_t, frame) => {
       if (first === undefined) first = frame;
       else if (frame !== first) distinct += 1;

@@ -7,7 +7,7 @@
  * value before the stall.
  */
 import { isSilent } from "../src/services/audio_socket_protocol.ts";
-import { _PacedQueue } from "../src/services/paced_queue.ts";
+import { PacedQueue } from "../src/services/paced_queue.ts";
 import { seededRandom } from "../testing/platform/mixer_clock_sim.ts";
 import { MixerTrack, emptyTrackCounters } from "../src/platform/worklets/mixer_track.ts";
 import type { TimerHandle } from "../src/platform/index.ts";
@@ -63,7 +63,7 @@ export function stallRecoveryMs(kind: StallSignal, stallMs: number, catchUp: boo
   const ticks = new Ticks();
   const track = new MixerTrack(1);
   const counters = emptyTrackCounters();
-  const queue = new _PacedQueue(
+  const queue = new PacedQueue(
     (trackId, frame) => {
       const message = new Uint8Array(frame.length + 4);
       message[3] = trackId;

@@ -13,7 +13,7 @@ import {
 import { decodeBase64, encodeBase64 } from "./base64.ts";
 import { Exception } from "./exception.ts";
 import { InputLevel, pcmLevel } from "./input_level.ts";
-import { _PacedQueue } from "./paced_queue.ts";
+import { PacedQueue } from "./paced_queue.ts";
 
 export type AudioPlatform = Pick<
   UiPlatform,
@@ -70,7 +70,7 @@ export class AudioService {
   private _ringtoneStart: Promise<void> | undefined;
   private _initialized = false;
   private _isRecording = false;
-  private readonly _queues = new Map<string, _PacedQueue>();
+  private readonly _queues = new Map<string, PacedQueue>();
 
   private readonly _platform: AudioPlatform;
   private readonly _mixerChannel: MethodChannel;
@@ -149,7 +149,7 @@ export class AudioService {
     this._trackIds.set(sessionId, track);
     this._queues.set(
       sessionId,
-      new _PacedQueue(
+      new PacedQueue(
         (trackId, frame) => this._send(trackId, frame),
         track,
         this._platform.metronome,

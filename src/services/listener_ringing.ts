@@ -9,7 +9,6 @@ import type { IncomingCall } from "../models/staff.ts";
 import {
   RINGTONE,
   type AudioPlayer,
-  type CallNotificationDetails,
   type DebugConsole,
   type LocalNotifications,
   type ServiceInstance,
@@ -18,6 +17,7 @@ import {
   type TimerHandle,
   type CancelReason,
 } from "../platform/index.ts";
+import { callNotificationDetails, missedCallTitle } from "./call_notices.ts";
 import { FirstArrivals } from "./first_arrivals.ts";
 import { ListenerRingMemory, type StoredRingMemory } from "./listener_ring_memory.ts";
 import {
@@ -182,24 +182,12 @@ export class ListenerRinging {
     this.#ringing.set(sessionId, { notified: call, notificationId, bound });
     this.#instance.invoke("onIncomingCall", call.toJson());
     try {
-      const details: CallNotificationDetails = {
-        channelId: "staff_call_channel",
-        channelName: "Incoming Calls",
-        channelDescription: "Incoming Support Calls",
-        requireInteraction: true,
-        renotify: true,
-        silent: false,
-        vibrate: [0, 1000, 500, 1000, 500, 1000],
-        timeoutMs: arrival.at + CALL_NOTIFICATION_TIMEOUT_MS - now,
-        accentColor: 0xff2563eb,
-        timestamp: arrival.at,
-        // Answer from the notification itself, with the app in a background window.
-        actions: [
-          { action: "accept", title: "Accept" },
-          { action: "reject", title: "Reject" },
-        ],
+      const details = callNotificationDetails({
+        kind: "ringing",
         sessionId,
-      };
+        timestamp: arrival.at,
+        timeoutMs: arrival.at + CALL_NOTIFICATION_TIMEOUT_MS - now,
+      });
       await this.#notifications.show(
         notificationId,
         "Incoming Support Call",
@@ -367,25 +355,12 @@ export class ListenerRinging {
 
   /** "Missed call from …", silent, kept until the staff member clears the missed-call count. */
   async #showMissed(call: IncomingCall, reason: "caller_hung_up" | "no_answer"): Promise<void> {
-    const name = call.userData?.name === undefined ? "" : callerNameForPlain(call.userData.name);
     try {
       await this.#notifications.show(
         1 + Math.floor(Math.random() * (2 ** 30 - 2)),
-        `Missed call from ${name === "" ? "Guest User" : name}`,
+        missedCallTitle(call),
         MISSED_BECAUSE[reason],
-        {
-          channelId: "staff_call_channel",
-          channelName: "Incoming Calls",
-          channelDescription: "Incoming Support Calls",
-          requireInteraction: true,
-          renotify: false,
-          silent: true,
-          vibrate: [],
-          timeoutMs: 0,
-          accentColor: 0xff2563eb,
-          timestamp: this.#platform.clock.now(),
-          missed: true,
-        },
+        callNotificationDetails({ kind: "missed", timestamp: this.#platform.clock.now() }),
       );
     } catch (error) {
       this.#console.log(`[BG_SERVICE] Error showing notification: ${errorText(error)}`);

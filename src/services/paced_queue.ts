@@ -7,7 +7,7 @@ export type FrameCallback = (trackId: number, frame: Uint8Array) => void;
  * Byte FIFO that holds pushed chunks by reference. The front element may be a view onto the
  * unconsumed tail of a chunk that was partly taken; nothing is copied on the way in.
  */
-export class _ByteBuffer {
+export class ByteBuffer {
   // A plain array with a moving head: shift() would be O(n) per pop on long queues.
   private _chunks: Uint8Array[] = [];
   private _head = 0;
@@ -124,13 +124,13 @@ function isSilentFrame(bytes: Uint8Array): boolean {
  * to a quarter more, which the mixer plays shortened by whole pitch periods. Below those levels
  * the queue is exactly the plain one.
  */
-export class _PacedQueue {
+export class PacedQueue {
   readonly trackId: number;
   readonly frameBytes = 960;
   /** Tick period in milliseconds. */
   readonly frameDuration = 20;
   readonly onFrame: FrameCallback;
-  private readonly _buffer = new _ByteBuffer();
+  private readonly _buffer = new ByteBuffer();
   private readonly _maxBytes: number;
   private _timer: TimerHandle | undefined;
   private _disposed = false;
@@ -165,7 +165,7 @@ export class _PacedQueue {
   }
 
   /** The buffer itself, for inspection by tests. */
-  get buffer(): _ByteBuffer {
+  get buffer(): ByteBuffer {
     return this._buffer;
   }
 

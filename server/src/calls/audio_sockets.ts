@@ -4,6 +4,11 @@ import type { FastifyBaseLogger } from "fastify";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import type { Call } from "./call.ts";
 import type { CallRegistry } from "./call_registry.ts";
+import {
+  LINK_MESSAGE,
+  NO_CLOSE_FRAME_CODE,
+  RESUMING_CLOSE_CODE,
+} from "../../../shared/call_link_wire.ts";
 import { parseLinkControl } from "./link_wire.ts";
 import { errorMessage, parseInboundAudio, type CallScenario } from "./wire.ts";
 
@@ -23,10 +28,6 @@ type Role = { side: "staff"; scenario: CallScenario } | { side: "console" };
 const MAX_ERROR_REPLIES = 20;
 /** How long a second staff connection to an answered call has to send its resume token. */
 const RESUME_WAIT_MS = 2_000;
-/** The close code `ws` reports when a connection ended without a close frame. */
-const NO_CLOSE_FRAME = 1006;
-/** The app lets go of a connection to resume the call on a new one: not an end. */
-const RESUMING = 4001;
 
 function toBuffer(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
@@ -225,7 +226,7 @@ export class AudioSockets {
       if (!taken) {
         clearTimeout(waiting);
         const refusal =
-          control?.type === "session.resume"
+          control?.type === LINK_MESSAGE.resume
             ? call.resumeStaff(ws, control.resumeToken)
             : { code: 4409, reason: "Call is already answered on another connection" };
         if (refusal) refuse(refusal);
@@ -245,7 +246,9 @@ export class AudioSockets {
     ws.on("close", (code) => {
       clearTimeout(waiting);
       this._log.info({ sessionId: call.sessionId, code }, "staff audio closed");
-      call.staffSocketClosed(ws, faulted || (code !== NO_CLOSE_FRAME && code !== RESUMING));
+      // No close frame, or the app letting go to resume the call on a new connection: not an end.
+      const lost = code === NO_CLOSE_FRAME_CODE || code === RESUMING_CLOSE_CODE;
+      call.staffSocketClosed(ws, faulted || !lost);
     });
   }
 

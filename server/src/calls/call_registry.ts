@@ -94,7 +94,7 @@ export function newSessionId(scenario: CallScenario): string {
   return scenario === "agent" ? `session_${random}` : `call_${random}`;
 }
 
-/** The calls placed from the console: ringing, connected, and the most recent finished ones. */
+/** The calls placed from the console: ringing, connected, and the most recent ended ones. */
 export class CallRegistry {
   private readonly _calls = new Map<string, Call>();
   private readonly _maxActive: number;
@@ -117,7 +117,7 @@ export class CallRegistry {
 
   ringingFor(staffId: number): Call[] {
     return [...this._calls.values()].filter(
-      (call) => call.state === "ringing" && !call.over && call.settings.staff.id === staffId,
+      (call) => call.state === "ringing" && !call.ending && call.settings.staff.id === staffId,
     );
   }
 
@@ -146,7 +146,7 @@ export class CallRegistry {
         `${staff.email} is not signed in to signalling (no socket joined the staff group)`,
       );
     }
-    const active = [...this._calls.values()].filter((call) => !call.finished).length;
+    const active = [...this._calls.values()].filter((call) => !call.ended).length;
     if (active >= this._maxActive) {
       throw new CallError(429, `Too many calls in progress (${active}); end one first`);
     }
@@ -177,8 +177,8 @@ export class CallRegistry {
         ringTimeoutMs: this._options.ringTimeoutMs,
         maxCallMs: this._options.maxCallMs,
         resumeGraceMs: this._options.resumeGraceMs ?? 0,
-        onFinished: (finished) => {
-          if (finished.outcome === "rejected") this._options.push?.closed(this._pushed(finished));
+        onEnded: (ended) => {
+          if (ended.outcome === "rejected") this._options.push?.closed(this._pushed(ended));
           this._prune();
         },
         onAnswered: (answered) => this._options.push?.closed(this._pushed(answered)),
@@ -222,8 +222,8 @@ export class CallRegistry {
   }
 
   private _prune(): void {
-    const finished = [...this._calls.values()].filter((call) => call.finished);
-    for (const call of finished.slice(0, Math.max(0, finished.length - this._keepFinished))) {
+    const ended = [...this._calls.values()].filter((call) => call.ended);
+    for (const call of ended.slice(0, Math.max(0, ended.length - this._keepFinished))) {
       this._calls.delete(call.sessionId);
     }
   }

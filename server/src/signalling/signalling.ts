@@ -2,6 +2,7 @@ import type { Server as HttpServer } from "node:http";
 import type { FastifyBaseLogger } from "fastify";
 import { Server, type Socket } from "socket.io";
 import { bearerToken, tokenKey, type SessionStore } from "../auth/sessions.ts";
+import { AVAILABILITY_EVENT } from "../../../shared/signalling_wire.ts";
 import type { CancelReason, IncomingCallJson } from "../calls/call.ts";
 import type { CallRegistry, Ringer } from "../calls/call_registry.ts";
 import { Availability, type AvailabilityStatement, type HeldAvailability } from "./availability.ts";
@@ -18,13 +19,13 @@ interface SocketData {
 interface ClientEvents {
   join_staff_group: (argument: unknown, ack?: unknown) => void;
   staff_reject_call: (argument: unknown, ack?: unknown) => void;
-  staff_availability: (argument: unknown, ack?: unknown) => void;
+  [AVAILABILITY_EVENT.statement]: (argument: unknown, ack?: unknown) => void;
 }
 
 interface ServerEvents {
   incoming_call: (call: IncomingCallJson) => void;
   call_cancelled: (argument: { sessionId: string; reason?: CancelReason }) => void;
-  staff_availability_changed: (argument: HeldAvailability) => void;
+  [AVAILABILITY_EVENT.changed]: (argument: HeldAvailability) => void;
 }
 
 type StaffServer = Server<ClientEvents, ServerEvents, Record<string, never>, SocketData>;
@@ -211,7 +212,7 @@ export class Signalling implements Ringer {
     const ended = this._availability.sessionEnded(staffId, sessionKey);
     if (ended === undefined) return;
     this._log.info({ staffId }, "staff member available: the sessions that were away ended");
-    this._io.to(memberRoom(staffId)).emit("staff_availability_changed", ended);
+    this._io.to(memberRoom(staffId)).emit(AVAILABILITY_EVENT.changed, ended);
   }
 
   isOnline(staffId: number): boolean {
@@ -351,9 +352,9 @@ export class Signalling implements Ringer {
       reply({ success: true });
     });
     if (this._options.availability === false) {
-      socket.on("staff_availability", () => log.info("staff_availability ignored"));
+      socket.on(AVAILABILITY_EVENT.statement, () => log.info("staff_availability ignored"));
     } else
-      socket.on("staff_availability", (argument: unknown, ack?: unknown) => {
+      socket.on(AVAILABILITY_EVENT.statement, (argument: unknown, ack?: unknown) => {
         const reply = replyTo(ack);
         const statement = availabilityStatement(argument);
         if (statement === undefined) {
@@ -375,7 +376,7 @@ export class Signalling implements Ringer {
           held.away ? "staff member away" : "staff member available",
         );
         reply({ success: true, ...held });
-        if (changed) this._io.to(memberRoom(staffId)).emit("staff_availability_changed", held);
+        if (changed) this._io.to(memberRoom(staffId)).emit(AVAILABILITY_EVENT.changed, held);
       });
     socket.on("disconnect", (reason) => {
       log.info({ reason }, "signalling disconnected");

@@ -101,6 +101,7 @@ export function createWebPlatform(): WebPlatform {
   const platform: UiPlatform = {
     serviceOrigin: origin,
     timers: new WebTimers(),
+    clock: { now: () => Date.now() },
     metronome: callAudio.metronome,
     console,
     http: new FetchHttpClient(),
