@@ -14,10 +14,13 @@ import {
  * closes with 4410 "Call has ended", as that service did.
  */
 export class OlderAudioPeer {
+  readonly #server: WebSocketServer;
   private constructor(
-    private readonly _server: WebSocketServer,
+    _server: WebSocketServer,
     readonly port: number,
-  ) {}
+  ) {
+    this.#server = _server;
+  }
 
   static async start(targetPort: number): Promise<OlderAudioPeer> {
     const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
@@ -32,8 +35,8 @@ export class OlderAudioPeer {
   }
 
   async close(): Promise<void> {
-    for (const client of this._server.clients) client.terminate();
-    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+    for (const client of this.#server.clients) client.terminate();
+    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
   }
 }
 

@@ -26,10 +26,13 @@ export const FIREFOX_MICROPHONE = { hz: 1000, tolerance: 0.04, settleChunks: 25 
 export class FirefoxPage implements EnginePage {
   readonly browser = "Firefox";
 
-  private constructor(
-    private readonly _browser: Browser,
-    private readonly _page: Page,
-  ) {}
+  readonly #browser: Browser;
+  readonly #page: Page;
+
+  private constructor(browser: Browser, page: Page) {
+    this.#browser = browser;
+    this.#page = page;
+  }
 
   /** Firefox at `executablePath`, headless, its sound going to `pulseServer` when given. */
   static async launch(
@@ -55,23 +58,23 @@ export class FirefoxPage implements EnginePage {
 
   /** Puppeteer's page, for what only this driver can do (the network switched off). */
   get page(): Page {
-    return this._page;
+    return this.#page;
   }
 
   async goto(url: string): Promise<void> {
-    await this._page.goto(url);
+    await this.#page.goto(url);
   }
 
   async reload(): Promise<void> {
-    await this._page.reload();
+    await this.#page.reload();
   }
 
   run<T>(body: string): Promise<T> {
-    return this._page.evaluate(`(async () => { ${body} })()`) as Promise<T>;
+    return this.#page.evaluate(`(async () => { ${body} })()`) as Promise<T>;
   }
 
   private async _find(target: Target) {
-    const handle = await this._page.evaluateHandle(
+    const handle = await this.#page.evaluateHandle(
       `(() => { ${FIND_SCRIPT}; return quorvelFind(${JSON.stringify(target)}); })()`,
     );
     const element = handle.asElement();
@@ -80,18 +83,18 @@ export class FirefoxPage implements EnginePage {
   }
 
   async click(target: Target): Promise<void> {
-    await (await this._find(target)).click();
+    await (await this.#find(target)).click();
   }
 
   async fill(label: string, text: string): Promise<void> {
-    const field = await this._find({ role: "field", label });
+    const field = await this.#find({ role: "field", label });
     await field.click();
     await field.evaluate((element) => (element as HTMLInputElement).select());
-    await this._page.keyboard.type(text);
+    await this.#page.keyboard.type(text);
   }
 
   async altShift(code: string): Promise<void> {
-    const keyboard = this._page.keyboard;
+    const keyboard = this.#page.keyboard;
     await keyboard.down("Alt");
     await keyboard.down("Shift");
     await keyboard.press(code as KeyInput);
@@ -100,10 +103,10 @@ export class FirefoxPage implements EnginePage {
   }
 
   async screenshot(path: `${string}.png`): Promise<void> {
-    await this._page.screenshot({ path });
+    await this.#page.screenshot({ path });
   }
 
   async close(): Promise<void> {
-    await this._browser.close();
+    await this.#browser.close();
   }
 }

@@ -23,10 +23,14 @@ export class WalkReport {
   readonly results: StepResult[] = [];
   #stopped = false;
 
+  readonly #print: (line: string) => void;
+
   constructor(
     readonly browser: string,
-    private readonly _print: (line: string) => void,
-  ) {}
+    print: (line: string) => void,
+  ) {
+    this.#print = print;
+  }
 
   get failed(): boolean {
     return this.results.some((r) => r.outcome === "failed");
@@ -34,26 +38,26 @@ export class WalkReport {
 
   /** Runs one step; its return value, when a string, is printed beside it. */
   async step(name: string, run: () => Promise<string | void>, options: StepOptions = {}) {
-    if (this.#stopped) return this._record({ name, outcome: "not reached", ms: 0 });
+    if (this.#stopped) return this.#record({ name, outcome: "not reached", ms: 0 });
     const started = performance.now();
     try {
       const detail = await run();
       const ms = Math.round(performance.now() - started);
       if (options.knownGap) {
-        this._record({
+        this.#record({
           name,
           outcome: "gap closed",
           ms,
           detail: `passes now: ${options.knownGap}`,
         });
       } else {
-        this._record({ name, outcome: "passed", ms, ...(detail ? { detail } : {}) });
+        this.#record({ name, outcome: "passed", ms, ...(detail ? { detail } : {}) });
       }
     } catch (error) {
       const ms = Math.round(performance.now() - started);
       const message = error instanceof Error ? error.message : String(error);
       if (options.knownGap) {
-        this._record({
+        this.#record({
           name,
           outcome: "known gap",
           ms,
@@ -61,14 +65,14 @@ export class WalkReport {
         });
       } else {
         this.#stopped = true;
-        this._record({ name, outcome: "failed", ms, detail: message });
+        this.#record({ name, outcome: "failed", ms, detail: message });
       }
     }
   }
 
   /** A step this browser's driver cannot do, and why. */
   notDriven(name: string, why: string): void {
-    this._record({
+    this.#record({
       name,
       outcome: this.#stopped ? "not reached" : "not driven",
       ms: 0,
@@ -80,14 +84,14 @@ export class WalkReport {
   abort(name: string, error: unknown): void {
     const message = error instanceof Error ? error.message : String(error);
     this.#stopped = true;
-    this._record({ name, outcome: "failed", ms: 0, detail: message });
+    this.#record({ name, outcome: "failed", ms: 0, detail: message });
   }
 
-  private _record(result: StepResult): void {
+  #record(result: StepResult): void {
     this.results.push(result);
     const label = result.outcome.toUpperCase().padEnd(11);
     const time = result.ms > 0 ? ` (${(result.ms / 1000).toFixed(1)} s)` : "";
     const detail = result.detail ? ` — ${result.detail}` : "";
-    this._print(`[${this.browser}] ${label} ${result.name}${time}${detail}`);
+    this.#print(`[${this.browser}] ${label} ${result.name}${time}${detail}`);
   }
 }

@@ -75,10 +75,13 @@ async function waitForDriver(url: string, child: ChildProcess): Promise<void> {
 export class WebKitPage implements EnginePage {
   readonly browser = "WebKit";
 
-  private constructor(
-    private readonly _driver: WebDriver,
-    private readonly _stop: () => void,
-  ) {}
+  readonly #driver: WebDriver;
+  readonly #stop: () => void;
+
+  private constructor(driver: WebDriver, stop: () => void) {
+    this.#driver = driver;
+    this.#stop = stop;
+  }
 
   /**
    * MiniBrowser (`binary`) through `WebKitWebDriver` (`driverBinary`) on the X display
@@ -123,15 +126,15 @@ export class WebKitPage implements EnginePage {
   }
 
   async goto(url: string): Promise<void> {
-    await this._driver.get(url);
+    await this.#driver.get(url);
   }
 
   async reload(): Promise<void> {
-    await this._driver.navigate().refresh();
+    await this.#driver.navigate().refresh();
   }
 
   async run<T>(body: string): Promise<T> {
-    const reply = await this._driver.executeAsyncScript<{
+    const reply = await this.#driver.executeAsyncScript<{
       ok: boolean;
       value?: T;
       error?: string;
@@ -147,7 +150,7 @@ export class WebKitPage implements EnginePage {
   }
 
   private async _find(target: Target): Promise<WebElement> {
-    const element = await this._driver.executeScript<WebElement | null>(
+    const element = await this.#driver.executeScript<WebElement | null>(
       `${FIND_SCRIPT}; return quorvelFind(arguments[0]);`,
       target,
     );
@@ -156,19 +159,19 @@ export class WebKitPage implements EnginePage {
   }
 
   async click(target: Target): Promise<void> {
-    await (await this._find(target)).click();
+    await (await this.#find(target)).click();
   }
 
   async fill(label: string, text: string): Promise<void> {
-    const field = await this._find({ role: "field", label });
+    const field = await this.#find({ role: "field", label });
     await field.click();
-    await this._driver.executeScript("arguments[0].select();", field);
+    await this.#driver.executeScript("arguments[0].select();", field);
     await field.sendKeys(text);
   }
 
   async altShift(code: string): Promise<void> {
     const letter = code.replace(/^Key/, "").toLowerCase();
-    await this._driver
+    await this.#driver
       .actions()
       .keyDown(Key.ALT)
       .keyDown(Key.SHIFT)
@@ -179,14 +182,14 @@ export class WebKitPage implements EnginePage {
   }
 
   async screenshot(path: `${string}.png`): Promise<void> {
-    await writeFile(path, Buffer.from(await this._driver.takeScreenshot(), "base64"));
+    await writeFile(path, Buffer.from(await this.#driver.takeScreenshot(), "base64"));
   }
 
   async close(): Promise<void> {
     try {
-      await this._driver.quit();
+      await this.#driver.quit();
     } finally {
-      this._stop();
+      this.#stop();
     }
   }
 }

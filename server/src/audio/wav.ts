@@ -102,47 +102,48 @@ interface Run {
  * must reach the disk sooner is written ahead, as the call's mixer does every 200 ms.
  */
 export class StreamingWavWriter {
-  private _chain: Promise<void>;
-  private _handle: FileHandle | undefined;
-  private _dataBytes = 0;
-  private readonly _spare: Buffer[] = [];
-  private _final: Run;
-  private _ahead: Run | undefined;
-  private _failure: unknown;
-  private _finished = false;
+  #chain: Promise<void>;
+  #handle: FileHandle | undefined;
+  #dataBytes = 0;
+  readonly #spare: Buffer[] = [];
+  #final: Run;
+  #ahead: Run | undefined;
+  #failure: unknown;
+  #finished = false;
   /** Writes done so far (one per batch), for the benchmarks and tests. */
   writes = 0;
   /** Told once about the first write failure (the call goes on; `finish` then rejects). */
   onFailure: ((error: unknown) => void) | undefined;
 
-  constructor(
-    private readonly _temporaryPath: string,
-    private readonly _finalPath: string,
-  ) {
-    this._final = { position: HEADER_BYTES, buffer: this._batch(), used: 0 };
-    this._chain = open(_temporaryPath, "w").then(async (handle) => {
-      this._handle = handle;
+  readonly #temporaryPath: string;
+  readonly #finalPath: string;
+  constructor(_temporaryPath: string, _finalPath: string) {
+    this.#temporaryPath = _temporaryPath;
+    this.#finalPath = _finalPath;
+    this.#final = { position: HEADER_BYTES, buffer: this.#batch(), used: 0 };
+    this.#chain = open(_temporaryPath, "w").then(async (handle) => {
+      this.#handle = handle;
       await handle.write(wavHeader(0), 0, HEADER_BYTES, 0);
     });
-    this._chain.catch((error: unknown) => this._fail(error));
+    this.#chain.catch((error: unknown) => this.#fail(error));
   }
 
   get dataBytes(): number {
-    return this._dataBytes;
+    return this.#dataBytes;
   }
 
   append(samples: Int16Array): void {
-    if (this._finished || samples.length === 0) return;
+    if (this.#finished || samples.length === 0) return;
     // Copied into the batch: the caller reuses its mixing buffers.
     const bytes = samplesToBuffer(samples);
-    this._dataBytes += bytes.length;
+    this.#dataBytes += bytes.length;
     let from = 0;
     while (from < bytes.length) {
-      const run = this._final;
+      const run = this.#final;
       const taken = bytes.copy(run.buffer, run.used, from);
       run.used += taken;
       from += taken;
-      if (run.used === run.buffer.length) this._writeFinal();
+      if (run.used === run.buffer.length) this.#writeFinal();
     }
   }
 
@@ -152,11 +153,11 @@ export class StreamingWavWriter {
    * the file close to the call's length should the process die before `finish`.
    */
   writeAhead(offset: number, samples: Int16Array): void {
-    if (this._finished || samples.length === 0) return;
+    if (this.#finished || samples.length === 0) return;
     const position = HEADER_BYTES + offset * BYTES_PER_SAMPLE;
-    if (position < HEADER_BYTES + this._dataBytes) return;
+    if (position < HEADER_BYTES + this.#dataBytes) return;
     const bytes = samplesToBuffer(samples);
-    const run = this._ahead;
+    const run = this.#ahead;
     if (
       run &&
       run.position + run.used === position &&
@@ -167,87 +168,87 @@ export class StreamingWavWriter {
     }
     // Queued now, written once the turn is over: the pieces of one preview become one write,
     // and final audio appended later for the same place is written after it.
-    const buffer = bytes.length <= BATCH_BYTES ? this._batch() : Buffer.allocUnsafe(bytes.length);
+    const buffer = bytes.length <= BATCH_BYTES ? this.#batch() : Buffer.allocUnsafe(bytes.length);
     const next: Run = { position, buffer, used: bytes.copy(buffer) };
-    this._ahead = next;
-    this._enqueue(next, () => {
-      if (this._ahead === next) this._ahead = undefined;
+    this.#ahead = next;
+    this.#enqueue(next, () => {
+      if (this.#ahead === next) this.#ahead = undefined;
     });
   }
 
-  private _batch(): Buffer {
-    return this._spare.pop() ?? Buffer.allocUnsafe(BATCH_BYTES);
+  #batch(): Buffer {
+    return this.#spare.pop() ?? Buffer.allocUnsafe(BATCH_BYTES);
   }
 
-  private _writeFinal(): void {
-    const run = this._final;
+  #writeFinal(): void {
+    const run = this.#final;
     if (run.used === 0) return;
-    this._final = { position: run.position + run.used, buffer: this._batch(), used: 0 };
-    this._enqueue(run);
+    this.#final = { position: run.position + run.used, buffer: this.#batch(), used: 0 };
+    this.#enqueue(run);
   }
 
-  private _enqueue(run: Run, taken: () => void = () => undefined): void {
-    this._chain = this._chain.then(async () => {
+  #enqueue(run: Run, taken: () => void = () => undefined): void {
+    this.#chain = this.#chain.then(async () => {
       taken();
       try {
-        if (this._failure !== undefined || !this._handle) return;
+        if (this.#failure !== undefined || !this.#handle) return;
         this.writes += 1;
-        await this._handle.write(run.buffer, 0, run.used, run.position);
+        await this.#handle.write(run.buffer, 0, run.used, run.position);
       } finally {
-        if (run.buffer.length === BATCH_BYTES && this._spare.length < SPARE_BATCHES) {
-          this._spare.push(run.buffer);
+        if (run.buffer.length === BATCH_BYTES && this.#spare.length < SPARE_BATCHES) {
+          this.#spare.push(run.buffer);
         }
       }
     });
-    this._chain.catch((error: unknown) => this._fail(error));
+    this.#chain.catch((error: unknown) => this.#fail(error));
   }
 
-  private _fail(error: unknown): void {
-    if (this._failure !== undefined) return;
-    this._failure = error;
+  #fail(error: unknown): void {
+    if (this.#failure !== undefined) return;
+    this.#failure = error;
     this.onFailure?.(error);
   }
 
   /** Resolves once every sample appended so far is written (failures show in `finish`). */
   async drain(): Promise<void> {
-    this._writeFinal();
-    await this._chain.catch(() => undefined);
+    this.#writeFinal();
+    await this.#chain.catch(() => undefined);
   }
 
   /** Completes the file at its final path; rejects (and removes the temporary file) on failure. */
   async finish(): Promise<void> {
-    this._writeFinal();
-    this._finished = true;
-    await this._chain.catch(() => undefined);
-    const handle = this._handle;
+    this.#writeFinal();
+    this.#finished = true;
+    await this.#chain.catch(() => undefined);
+    const handle = this.#handle;
     try {
-      if (this._failure !== undefined) {
-        throw this._failure instanceof Error
-          ? this._failure
-          : new Error("Recording write failed", { cause: this._failure });
+      if (this.#failure !== undefined) {
+        throw this.#failure instanceof Error
+          ? this.#failure
+          : new Error("Recording write failed", { cause: this.#failure });
       }
       if (!handle) throw new Error("Recording file was never opened");
       // Provisional audio may reach past the final end.
-      await handle.truncate(HEADER_BYTES + this._dataBytes);
-      await handle.write(wavHeader(this._dataBytes), 0, HEADER_BYTES, 0);
+      await handle.truncate(HEADER_BYTES + this.#dataBytes);
+      await handle.write(wavHeader(this.#dataBytes), 0, HEADER_BYTES, 0);
       await handle.sync();
       await handle.close();
-      this._handle = undefined;
-      await rename(this._temporaryPath, this._finalPath);
+      this.#handle = undefined;
+      await rename(this.#temporaryPath, this.#finalPath);
     } catch (error) {
-      await this._handle?.close().catch(() => undefined);
-      this._handle = undefined;
-      await rm(this._temporaryPath, { force: true });
+      await this.#handle?.close().catch(() => undefined);
+      this.#handle = undefined;
+      await rm(this.#temporaryPath, { force: true });
       throw error;
     }
   }
 
   /** Drops the recording. */
   async abort(): Promise<void> {
-    this._finished = true;
-    await this._chain.catch(() => undefined);
-    await this._handle?.close().catch(() => undefined);
-    this._handle = undefined;
-    await rm(this._temporaryPath, { force: true });
+    this.#finished = true;
+    await this.#chain.catch(() => undefined);
+    await this.#handle?.close().catch(() => undefined);
+    this.#handle = undefined;
+    await rm(this.#temporaryPath, { force: true });
   }
 }

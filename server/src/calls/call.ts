@@ -121,30 +121,32 @@ export class Call {
   readonly callerAudio = new AudioStats();
 
   /** The staff side's connection, its resume and its liveness. */
-  private readonly _link: StaffLink;
-  private readonly _consoles = new Set<WebSocket>();
-  private _consoleSeen = false;
-  private _ending: Promise<void> | undefined;
-  private _pacer: RealtimePacer | undefined;
-  private _mixer: WallClockMixer | undefined;
-  private _recording: ActiveRecording | undefined;
-  private readonly _microphone = new JitterQueue();
-  private readonly _agent: VoiceAgent | undefined;
-  private readonly _source: CallerAudioSource;
+  readonly #link: StaffLink;
+  readonly #consoles = new Set<WebSocket>();
+  #consoleSeen = false;
+  #ending: Promise<void> | undefined;
+  #pacer: RealtimePacer | undefined;
+  #mixer: WallClockMixer | undefined;
+  #recording: ActiveRecording | undefined;
+  readonly #microphone = new JitterQueue();
+  readonly #agent: VoiceAgent | undefined;
+  readonly #source: CallerAudioSource;
   /** Calls off the ring timeout or, once answered, the call's time limit. */
-  private _cancelTimer: (() => void) | undefined;
-  private readonly _log: FastifyBaseLogger;
+  #cancelTimer: (() => void) | undefined;
+  readonly #log: FastifyBaseLogger;
+  readonly #deps: CallDeps;
   constructor(
     readonly settings: CallSettings,
-    private readonly _deps: CallDeps,
+    _deps: CallDeps,
   ) {
-    this._log = _deps.log.child({ sessionId: settings.sessionId });
-    this._link = new StaffLink({
+    this.#deps = _deps;
+    this.#log = _deps.log.child({ sessionId: settings.sessionId });
+    this.#link = new StaffLink({
       clock: _deps.clock,
-      log: this._log,
+      log: this.#log,
       graceMs: _deps.resumeGraceMs ?? 0,
       onGone: () => void this.end("connection_lost"),
-      onLinkState: (state) => this._broadcast(staffLinkMessage(state)),
+      onLinkState: (state) => this.#broadcast(staffLinkMessage(state)),
     });
     const generated = settings.customerAudio;
     const voice = settings.scenario === "agent" ? VOICES.agent : VOICES.customer;
@@ -153,14 +155,14 @@ export class Call {
         ? generatedSource(generated, voice, settings.seed)
         : undefined;
     if (settings.scenario === "agent") {
-      this._agent = new VoiceAgent({ greeting: generated === null, seed: settings.seed });
-      this._source = new MixedSource(stream ? [stream, this._agent] : [this._agent]);
+      this.#agent = new VoiceAgent({ greeting: generated === null, seed: settings.seed });
+      this.#source = new MixedSource(stream ? [stream, this.#agent] : [this.#agent]);
     } else {
-      this._source = new MixedSource(stream ? [stream, this._microphone] : [this._microphone]);
+      this.#source = new MixedSource(stream ? [stream, this.#microphone] : [this.#microphone]);
     }
-    this._cancelTimer = _deps.clock.schedule(
+    this.#cancelTimer = _deps.clock.schedule(
       _deps.ringTimeoutMs,
-      () => void this._cancel("no_answer", "no_answer"),
+      () => void this.#cancel("no_answer", "no_answer"),
     );
   }
 
@@ -178,12 +180,12 @@ export class Call {
 
   /** True from the moment the call begins to end, and after. */
   get ending(): boolean {
-    return this._ending !== undefined;
+    return this.#ending !== undefined;
   }
 
   /** Resolves when the call has ended (immediately for a call that still runs). */
   get whenEnded(): Promise<void> {
-    return this._ending ?? Promise.resolve();
+    return this.#ending ?? Promise.resolve();
   }
 
   get incomingCall(): IncomingCallJson {
@@ -215,35 +217,35 @@ export class Call {
 
   /** Answers the call on the staff member's audio socket; returns a refusal instead when it cannot. */
   attachStaff(socket: WebSocket): Refusal | undefined {
-    if (this.ending || this.ended) return this._endedRefusal();
-    if (this._link.socket)
+    if (this.ending || this.ended) return this.#endedRefusal();
+    if (this.#link.socket)
       return { code: 4409, reason: "Call is already answered on another connection" };
-    this._link.attach(socket);
+    this.#link.attach(socket);
     this.state = "connected";
     this.connectedAt = new Date();
-    this._deps.onAnswered?.(this);
-    this._clearTimer();
-    this._cancelTimer = this._deps.clock.schedule(
-      this._deps.maxCallMs,
+    this.#deps.onAnswered?.(this);
+    this.#clearTimer();
+    this.#cancelTimer = this.#deps.clock.schedule(
+      this.#deps.maxCallMs,
       () => void this.end("time_limit"),
     );
-    const startMs = this._deps.clock.now();
-    const recording = this._deps.recordings.begin(this._record("ended", "interrupted", null));
+    const startMs = this.#deps.clock.now();
+    const recording = this.#deps.recordings.begin(this.#record("ended", "interrupted", null));
     recording.writer.onFailure = (error) => {
-      this._log.error({ err: error }, "recording failed; the call goes on without it");
+      this.#log.error({ err: error }, "recording failed; the call goes on without it");
     };
-    this._recording = recording;
-    this._mixer = new WallClockMixer(startMs, (samples) => recording.writer.append(samples), {
+    this.#recording = recording;
+    this.#mixer = new WallClockMixer(startMs, (samples) => recording.writer.append(samples), {
       // What is not final yet is on disk too, so a crash loses at most the last moments.
       preview: (offset, samples) => recording.writer.writeAhead(offset, samples),
     });
-    this._pacer = new RealtimePacer(this.settings.chunkMs, (_index, atMs) => this._tick(atMs), {
-      clock: this._deps.clock,
-      onError: (error) => this._log.error({ err: error }, "caller audio tick failed"),
+    this.#pacer = new RealtimePacer(this.settings.chunkMs, (_index, atMs) => this.#tick(atMs), {
+      clock: this.#deps.clock,
+      onError: (error) => this.#log.error({ err: error }, "caller audio tick failed"),
     });
-    this._pacer.start();
-    this._log.info({ staffId: this.settings.staff.id }, "call answered");
-    this._broadcastState();
+    this.#pacer.start();
+    this.#log.info({ staffId: this.settings.staff.id }, "call answered");
+    this.#broadcastState();
     return undefined;
   }
 
@@ -252,7 +254,7 @@ export class Call {
    * answered says so: a staff connection then is a resume that came after the caller hung up,
    * and the app must not take the end for a lost connection.
    */
-  private _endedRefusal(): Refusal {
+  #endedRefusal(): Refusal {
     return this.endedBy === "caller"
       ? { code: CALLER_ENDED_CODE, reason: CALLER_ENDED_REASON }
       : { code: CALL_ENDED_CODE, reason: CALL_ENDED_REASON };
@@ -260,7 +262,7 @@ export class Call {
 
   /** Whether a resume can take this call over now. */
   get resumable(): boolean {
-    return this.state === "connected" && !this.ending && this._link.offersResume;
+    return this.state === "connected" && !this.ending && this.#link.offersResume;
   }
 
   /**
@@ -268,36 +270,36 @@ export class Call {
    * once, even while the old one still looks alive (a stalled link does).
    */
   resumeStaff(socket: WebSocket, token: string): Refusal | undefined {
-    if (this.ending || this.ended) return this._endedRefusal();
-    if (!this.resumable || !this._link.knows(token)) {
+    if (this.ending || this.ended) return this.#endedRefusal();
+    if (!this.resumable || !this.#link.knows(token)) {
       return { code: RESUME_REFUSED_CODE, reason: "Resume refused: unknown or used token" };
     }
-    this._link.resume(socket, token);
+    this.#link.resume(socket, token);
     return undefined;
   }
 
   /** Any message of the current staff connection keeps it alive. */
   heardFromStaff(socket: WebSocket, control: LinkControl | undefined): void {
-    this._link.heard(socket, control);
+    this.#link.heard(socket, control);
   }
 
   /** True when `socket` is the connection the call is talked on now. */
   isStaffSocket(socket: WebSocket): boolean {
-    return socket === this._link.socket;
+    return socket === this.#link.socket;
   }
 
   receiveStaffAudio(samples: Int16Array): void {
     if (this.state !== "connected" || this.ending) return;
-    const atMs = this._deps.clock.now();
+    const atMs = this.#deps.clock.now();
     this.staffAudio.add(samples);
-    this._mixer?.add("staff", samples, atMs);
-    this._agent?.hear(samples, atMs);
-    if (this._consoles.size > 0) {
+    this.#mixer?.add("staff", samples, atMs);
+    this.#agent?.hear(samples, atMs);
+    if (this.#consoles.size > 0) {
       const message = JSON.stringify({
         type: "staff.audio",
         audio: samplesToBuffer(samples).toString("base64"),
       });
-      for (const socket of this._consoles) send(socket, message);
+      for (const socket of this.#consoles) send(socket, message);
     }
   }
 
@@ -306,32 +308,32 @@ export class Call {
    * just went (a reset, the ping or liveness timeout) is held for a resume while one is offered.
    */
   staffSocketClosed(socket: WebSocket, clean = true): void {
-    if (socket !== this._link.socket || this.state !== "connected" || this.ending) return;
+    if (socket !== this.#link.socket || this.state !== "connected" || this.ending) return;
     if (clean || !this.resumable) void this.end("staff");
-    else this._link.hold();
+    else this.#link.hold();
   }
 
   // ---------------------------------------------------------------------------------------
   // The caller side (the console)
 
   attachConsole(socket: WebSocket): void {
-    this._consoles.add(socket);
-    this._consoleSeen = true;
-    send(socket, this._stateMessage());
-    if (this._link.holding) send(socket, staffLinkMessage("reconnecting"));
+    this.#consoles.add(socket);
+    this.#consoleSeen = true;
+    send(socket, this.#stateMessage());
+    if (this.#link.holding) send(socket, staffLinkMessage("reconnecting"));
     if (this.ended) socket.close(1000, `Call ${this.state}`);
   }
 
   /** Microphone audio of the console's customer; ignored before the call is answered. */
   receiveConsoleAudio(samples: Int16Array): void {
     if (this.settings.scenario !== "customer" || this.state !== "connected" || this.ending) return;
-    this._microphone.push(samples);
+    this.#microphone.push(samples);
   }
 
   /** The console's customer went away: for a customer call, that is the caller hanging up. */
   consoleSocketClosed(socket: WebSocket): void {
-    if (!this._consoles.delete(socket)) return;
-    if (this.settings.scenario === "customer" && this._consoleSeen && this._consoles.size === 0) {
+    if (!this.#consoles.delete(socket)) return;
+    if (this.settings.scenario === "customer" && this.#consoleSeen && this.#consoles.size === 0) {
       void this.hangUp();
     }
   }
@@ -342,61 +344,61 @@ export class Call {
   /** The staff member's rejection; false when the call is no longer ringing. */
   reject(): boolean {
     if (this.state !== "ringing" || this.ending) return false;
-    void this._cancel("rejected");
+    void this.#cancel("rejected");
     return true;
   }
 
   /** The caller hangs up, whatever the state; resolves once the call is stored. */
   hangUp(): Promise<void> {
-    if (this.state === "ringing") return this._cancel("cancelled", "caller_hung_up");
+    if (this.state === "ringing") return this.#cancel("cancelled", "caller_hung_up");
     return this.end("caller");
   }
 
   /** Ends an answered call: tells the other side, completes the recording, stores the row. */
   end(by: EndedBy): Promise<void> {
-    if (this._ending) return this._ending;
+    if (this.#ending) return this.#ending;
     if (this.state === "ringing") {
       return by === "service"
-        ? this._cancel("cancelled", "service_stopping")
-        : this._cancel("no_answer", "no_answer");
+        ? this.#cancel("cancelled", "service_stopping")
+        : this.#cancel("no_answer", "no_answer");
     }
-    this._ending = this._endAnswered(by)
-      .catch((error: unknown) => this._log.error({ err: error }, "ending the call failed"))
-      .finally(() => this._deps.onEnded(this));
-    return this._ending;
+    this.#ending = this.#endAnswered(by)
+      .catch((error: unknown) => this.#log.error({ err: error }, "ending the call failed"))
+      .finally(() => this.#deps.onEnded(this));
+    return this.#ending;
   }
 
-  private _cancel(outcome: Exclude<CallOutcome, "answered">, reason?: CancelReason): Promise<void> {
-    if (this._ending) return this._ending;
+  #cancel(outcome: Exclude<CallOutcome, "answered">, reason?: CancelReason): Promise<void> {
+    if (this.#ending) return this.#ending;
     this.cancelReason = reason;
-    this._ending = (async () => {
-      this._clearTimer();
+    this.#ending = (async () => {
+      this.#clearTimer();
       this.endedAt = new Date();
       try {
-        const row = await this._deps.history.add(this._record("missed", outcome, null));
+        const row = await this.#deps.history.add(this.#record("missed", outcome, null));
         this.historyId = row.id;
       } catch (error) {
-        this._log.error({ err: error }, "could not store the history row of a missed call");
+        this.#log.error({ err: error }, "could not store the history row of a missed call");
       }
       this.outcome = outcome;
       this.state = outcome === "rejected" ? "rejected" : "ended";
-      this._log.info({ outcome }, "call not answered");
+      this.#log.info({ outcome }, "call not answered");
       // After the row is stored, so a history load the staff app starts on hearing it shows it.
-      if (outcome !== "rejected") this._deps.onAbandoned?.(this);
-      this._broadcastState();
-      this._closeConsoles();
-    })().finally(() => this._deps.onEnded(this));
-    return this._ending;
+      if (outcome !== "rejected") this.#deps.onAbandoned?.(this);
+      this.#broadcastState();
+      this.#closeConsoles();
+    })().finally(() => this.#deps.onEnded(this));
+    return this.#ending;
   }
 
-  private async _endAnswered(by: EndedBy): Promise<void> {
-    this._clearTimer();
-    this._link.stop();
-    this._pacer?.stop();
-    const atMs = this._deps.clock.now();
+  async #endAnswered(by: EndedBy): Promise<void> {
+    this.#clearTimer();
+    this.#link.stop();
+    this.#pacer?.stop();
+    const atMs = this.#deps.clock.now();
     this.endedAt = new Date();
     this.endedBy = by;
-    const staff = this._link.socket;
+    const staff = this.#link.socket;
     if (by === "connection_lost") staff?.terminate();
     else if (by !== "staff" && staff && staff.readyState === WebSocket.OPEN) {
       send(staff, callerEndedMessage(this.settings.scenario));
@@ -405,71 +407,67 @@ export class Call {
         by === "service" ? "Service shutting down" : "Call ended",
       );
     }
-    const samples = this._mixer?.finish(atMs) ?? 0;
+    const samples = this.#mixer?.finish(atMs) ?? 0;
     const durationMs = Math.round(msForSamples(samples));
-    const recording = this._recording;
+    const recording = this.#recording;
     let recordingPath: string | null = null;
     if (recording) {
       try {
         await recording.finish();
         recordingPath = recording.recordingPath;
       } catch (error) {
-        this._log.error({ err: error }, "could not complete the recording");
+        this.#log.error({ err: error }, "could not complete the recording");
       }
     }
     try {
-      const row = await this._deps.history.add({
-        ...this._record("ended", by === "connection_lost" ? "dropped" : "completed", recordingPath),
+      const row = await this.#deps.history.add({
+        ...this.#record("ended", by === "connection_lost" ? "dropped" : "completed", recordingPath),
         duration_ms: durationMs,
       });
       this.historyId = row.id;
       await recording?.settled();
     } catch (error) {
       // The recovery description stays, so the next start adds the row.
-      this._log.error({ err: error }, "could not store the history row of an answered call");
+      this.#log.error({ err: error }, "could not store the history row of an answered call");
     }
     this.recordingPath = recordingPath;
     this.outcome = by === "connection_lost" ? "dropped" : "answered";
     this.state = "ended";
     // Caller audio ticks a stall longer than the pacer's catch-up dropped (0 on a healthy call).
-    const droppedTicks = this._pacer?.skippedTicks ?? 0;
-    this._log.info({ endedBy: by, durationMs, recordingPath, droppedTicks }, "call ended");
-    this._broadcastState();
-    this._closeConsoles();
+    const droppedTicks = this.#pacer?.skippedTicks ?? 0;
+    this.#log.info({ endedBy: by, durationMs, recordingPath, droppedTicks }, "call ended");
+    this.#broadcastState();
+    this.#closeConsoles();
   }
 
   // ---------------------------------------------------------------------------------------
 
-  private _tick(atMs: number): void {
-    this._mixer?.advance(atMs);
-    const frame = this._source.nextFrame(samplesForMs(this.settings.chunkMs), atMs);
+  #tick(atMs: number): void {
+    this.#mixer?.advance(atMs);
+    const frame = this.#source.nextFrame(samplesForMs(this.settings.chunkMs), atMs);
     if (!frame) return;
     this.callerAudio.add(frame);
-    this._mixer?.add("caller", frame, atMs);
-    const staff = this._link.socket;
+    this.#mixer?.add("caller", frame, atMs);
+    const staff = this.#link.socket;
     if (staff) {
       // Numbered only where a resume is offered, so an older peer's wire stays as it was.
-      const seq = this._link.nextSeq;
+      const seq = this.#link.nextSeq;
       if (
         send(staff, callerAudioFrame(this.settings.scenario, this.settings.delivery, frame, seq))
       ) {
-        this._link.sentAudio(atMs);
+        this.#link.sentAudio(atMs);
       }
     }
-    if (this.settings.scenario === "agent" && this._consoles.size > 0) {
+    if (this.settings.scenario === "agent" && this.#consoles.size > 0) {
       const message = JSON.stringify({
         type: "caller.audio",
         audio: samplesToBuffer(frame).toString("base64"),
       });
-      for (const socket of this._consoles) send(socket, message);
+      for (const socket of this.#consoles) send(socket, message);
     }
   }
 
-  private _record(
-    status: string,
-    participantStatus: string,
-    recordingPath: string | null,
-  ): NewCallRecord {
+  #record(status: string, participantStatus: string, recordingPath: string | null): NewCallRecord {
     const { details, staff, scenario } = this.settings;
     return {
       session_id: this.sessionId,
@@ -485,7 +483,7 @@ export class Call {
     };
   }
 
-  private _stateMessage(): string {
+  #stateMessage(): string {
     return JSON.stringify({
       type: "call.state",
       state: this.state,
@@ -494,21 +492,21 @@ export class Call {
     });
   }
 
-  private _broadcastState(): void {
-    this._broadcast(this._stateMessage());
+  #broadcastState(): void {
+    this.#broadcast(this.#stateMessage());
   }
 
-  private _broadcast(message: string): void {
-    for (const socket of this._consoles) send(socket, message);
+  #broadcast(message: string): void {
+    for (const socket of this.#consoles) send(socket, message);
   }
 
-  private _closeConsoles(): void {
-    for (const socket of this._consoles) socket.close(1000, `Call ${this.state}`);
+  #closeConsoles(): void {
+    for (const socket of this.#consoles) socket.close(1000, `Call ${this.state}`);
   }
 
-  private _clearTimer(): void {
-    this._cancelTimer?.();
-    this._cancelTimer = undefined;
+  #clearTimer(): void {
+    this.#cancelTimer?.();
+    this.#cancelTimer = undefined;
   }
 
   toJson(): Record<string, unknown> {
@@ -537,8 +535,8 @@ export class Call {
       endedAt: this.endedAt?.toISOString() ?? null,
       staffSocketPath: this.staffSocketPath,
       consoleSocketPath: this.consoleSocketPath,
-      staffConnected: this._link.socket !== undefined && this.state === "connected",
-      consoleConnected: this._consoles.size > 0,
+      staffConnected: this.#link.socket !== undefined && this.state === "connected",
+      consoleConnected: this.#consoles.size > 0,
       staffAudio: this.staffAudio.toJson(),
       callerAudio: this.callerAudio.toJson(),
       recordingPath: this.recordingPath,
