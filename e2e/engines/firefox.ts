@@ -73,7 +73,7 @@ export class FirefoxPage implements EnginePage {
     return this.#page.evaluate(`(async () => { ${body} })()`) as Promise<T>;
   }
 
-  private async _find(target: Target) {
+  async #find(target: Target) {
     const handle = await this.#page.evaluateHandle(
       `(() => { ${FIND_SCRIPT}; return quorvelFind(${JSON.stringify(target)}); })()`,
     );

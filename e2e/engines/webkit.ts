@@ -149,7 +149,7 @@ export class WebKitPage implements EnginePage {
     return reply.value as T;
   }
 
-  private async _find(target: Target): Promise<WebElement> {
+  async #find(target: Target): Promise<WebElement> {
     const element = await this.#driver.executeScript<WebElement | null>(
       `${FIND_SCRIPT}; return quorvelFind(arguments[0]);`,
       target,

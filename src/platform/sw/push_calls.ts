@@ -17,6 +17,8 @@ import {
   type DbOpener,
   type PushedCallRecord,
 } from "../web/idb.ts";
+import type { PushMessage } from "../../../shared/push_wire.ts";
+import type { CancelReason } from "../../../shared/signalling_wire.ts";
 
 /** The call notification's timeout and the missed-call texts, as the listener has them. */
 export const PUSHED_CALL_TIMEOUT_MS = 60_000;
@@ -24,23 +26,9 @@ export const PUSHED_MISSED_BECAUSE = {
   caller_hung_up: "the caller hung up",
   no_answer: "no answer in time",
   service_stopping: "the call service stopped",
-} as const;
+} as const satisfies Record<CancelReason, string>;
 
-type CancelReason = keyof typeof PUSHED_MISSED_BECAUSE;
-
-export type PushedMessage =
-  | {
-      type: "call";
-      sessionId: string;
-      callerName: string;
-      websiteName: string;
-      reason: string;
-      deadline: number;
-      nonce: string;
-      rejectToken: string;
-    }
-  | { type: "missed"; sessionId: string; callerName: string; reason?: CancelReason }
-  | { type: "closed"; sessionId: string };
+export type PushedMessage = PushMessage;
 
 const isText = (value: unknown): value is string => typeof value === "string";
 
