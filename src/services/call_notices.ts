@@ -2,14 +2,13 @@
  * What the staff member is told about a call, built once for every place that tells it: the
  * details of the call's notification (ringing or missed) and the missed call's texts.
  */
-import { titleCallerText } from "../models/caller_text.ts";
+import { MISSED_BECAUSE, missedTitleFor } from "../models/call_notice_text.ts";
 import type { IncomingCall } from "../models/staff.ts";
 import type { CallNotificationDetails, CancelReason } from "../platform/index.ts";
-import { MISSED_BECAUSE } from "./ringing_calls.ts";
 
 /** "Missed call from …", the caller's name made safe for plain text ("Guest User" without one). */
 export function missedCallTitle(call: IncomingCall): string {
-  return `Missed call from ${titleCallerText(call.userData?.name)}`;
+  return missedTitleFor(call.userData?.name);
 }
 
 /** "Missed call from …: …", with why it was missed. */

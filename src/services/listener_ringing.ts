@@ -4,7 +4,6 @@
  * ringtone, and what the app's decisions and the service's cancels do to them. Owned by one run
  * of the listener (`background_service.ts`), which hands it the run's facilities and messages.
  */
-import { callerNameForPlain, callerTextForPlain } from "../models/caller_text.ts";
 import type { IncomingCall } from "../models/staff.ts";
 import {
   RINGTONE,
@@ -17,6 +16,7 @@ import {
   type TimerHandle,
   type CancelReason,
 } from "../platform/index.ts";
+import { callBodyFor } from "../models/call_notice_text.ts";
 import { callNotificationDetails, missedCallTitle } from "./call_notices.ts";
 import { FirstArrivals } from "./first_arrivals.ts";
 import { ListenerRingMemory, type StoredRingMemory } from "./listener_ring_memory.ts";
@@ -36,9 +36,7 @@ export { CALL_NOTIFICATION_TIMEOUT_MS, RING_BOUND_MS } from "./ringing_calls.ts"
  * right-to-left text isolated so that it cannot reorder the rest.
  */
 export function callNotificationBody(call: IncomingCall): string {
-  const name = call.userData?.name === undefined ? "" : callerNameForPlain(call.userData.name);
-  const reason = call.reason === undefined ? "" : callerTextForPlain(call.reason);
-  return `From: ${name === "" ? "Guest" : name} - ${reason === "" ? "No reason" : reason}`;
+  return callBodyFor(call.userData?.name, call.reason);
 }
 
 export function errorText(error: unknown): string {
