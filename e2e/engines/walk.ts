@@ -350,14 +350,26 @@ export async function walk(options: WalkOptions): Promise<void> {
 
   await step("a reload signs in by itself", async () => {
     await page.reload();
-    await shown(page, heading("Support Dashboard"), 15_000);
+    let note = "";
+    try {
+      await shown(page, heading("Support Dashboard"), 15_000);
+    } catch (error) {
+      // On a loaded machine WebKit has been seen to stall a reload made right after the first
+      // visit: what it shows is kept in the step's report, and one more reload is tried.
+      const seen = await page.run<string>("return document.body.innerText.slice(0, 200)");
+      await shot("reload-stalled");
+      note = `a second reload was needed; the first showed ${JSON.stringify(seen)} (${String(error)})`;
+      await page.reload();
+      await shown(page, heading("Support Dashboard"), 15_000);
+    }
     await shown(page, heading("You're Online"), 15_000);
     // Without a click since the reload the browser keeps sound off: one tap turns it on.
     if (await page.run<boolean>(shownScript(button("Enable sound")))) {
       await page.click(button("Enable sound"));
       await gone(page, button("Enable sound"));
-      return "sound turned on with one tap";
+      return [note, "sound turned on with one tap"].filter(Boolean).join("; ");
     }
+    return note || undefined;
   });
 
   await step("logout", async () => {
