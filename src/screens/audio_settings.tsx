@@ -5,12 +5,13 @@ import type {
   AudioDeviceState,
   DeviceKind,
 } from "../services/audio_device_service.ts";
+import { InputLevel } from "../services/input_level.ts";
 import { Button } from "../ui/button.tsx";
 import { useMessenger } from "../ui/message_bar.tsx";
 import { useAudioDevices, useAudioDeviceService } from "./audio_device_context.tsx";
 import { useMountedRef } from "./hooks.ts";
+import { LevelMeter } from "./level_meter.tsx";
 import { usePlatform } from "./staff_context.tsx";
-import "./level_meter.css";
 import "./audio_settings.css";
 
 /** How long the microphone check listens before it lets the microphone go. */
@@ -212,48 +213,39 @@ function MicrophoneCheck({ deviceId }: { deviceId: string }) {
   const { audioDevices, timers } = usePlatform();
   const messenger = useMessenger();
   const mounted = useMountedRef();
-  const [level, setLevel] = useState<number | undefined>(undefined);
+  const [level] = useState(() => new InputLevel());
+  const [checking, setChecking] = useState(false);
   const stopRef = useRef<(() => void) | undefined>(undefined);
 
   const stop = () => {
     stopRef.current?.();
     stopRef.current = undefined;
-    if (mounted.current) setLevel(undefined);
+    level.set(0);
+    if (mounted.current) setChecking(false);
   };
   useEffect(() => () => stopRef.current?.(), []);
 
   const start = async () => {
     try {
-      const stopPreview = await audioDevices.previewMicrophone(deviceId, (l) => {
-        if (mounted.current) setLevel(l);
-      });
+      const stopPreview = await audioDevices.previewMicrophone(deviceId, (l) => level.set(l));
       if (!mounted.current) return stopPreview();
       const timer = timers.once(PREVIEW_MS, stop);
       stopRef.current = () => {
         timer.cancel();
         stopPreview();
       };
-      setLevel((l) => l ?? 0);
+      setChecking(true);
     } catch (error) {
       if (mounted.current) messenger.show({ text: `Microphone check failed: ${String(error)}` });
     }
   };
 
-  const checking = level !== undefined;
   return (
     <div className="q-audio-settings__check">
       <Button variant="outlined" onClick={() => (checking ? stop() : void start())}>
         {checking ? "Stop microphone check" : "Check microphone"}
       </Button>
-      {checking && (
-        <meter
-          className="q-level-meter"
-          aria-label="Microphone check level"
-          min={0}
-          max={1}
-          value={level}
-        />
-      )}
+      {checking && <LevelMeter source={level} label="Microphone check level" />}
     </div>
   );
 }
