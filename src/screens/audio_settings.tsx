@@ -86,10 +86,12 @@ interface SpeakerChoiceProps {
   service: AudioDeviceService;
   state: AudioDeviceState;
   onChoose: (deviceId: string) => void;
+  /** Whether to offer the test sound (not during a call). */
+  check?: boolean;
 }
 
 /** The speaker, as far as this browser lets the app choose it, and plainly what it does not. */
-function SpeakerChoice({ service, state, onChoose }: SpeakerChoiceProps) {
+export function SpeakerChoice({ service, state, onChoose, check = true }: SpeakerChoiceProps) {
   const messenger = useMessenger();
   const { calls, media, picker } = state.speakerSupport;
   const speaker = state.missing.has("speaker") ? "" : state.speaker;
@@ -100,7 +102,7 @@ function SpeakerChoice({ service, state, onChoose }: SpeakerChoiceProps) {
           This browser cannot choose a speaker: calls, the ringtone and recordings play on the
           system&apos;s default output. Change it in the system&apos;s sound settings.
         </p>
-        <SpeakerCheck deviceId="" />
+        {check && <SpeakerCheck deviceId="" />}
       </>
     );
   }
@@ -133,7 +135,7 @@ function SpeakerChoice({ service, state, onChoose }: SpeakerChoiceProps) {
         />
       )}
       {!calls && <p className="q-audio-settings__plain">{CALLS_ON_DEFAULT_TEXT}</p>}
-      <SpeakerCheck deviceId={speaker} />
+      {check && <SpeakerCheck deviceId={speaker} />}
     </>
   );
 }
@@ -183,7 +185,14 @@ interface DeviceFieldProps {
   onChange: (deviceId: string) => void;
 }
 
-function DeviceField({ label, devices, value, missing, fallbackName, onChange }: DeviceFieldProps) {
+export function DeviceField({
+  label,
+  devices,
+  value,
+  missing,
+  fallbackName,
+  onChange,
+}: DeviceFieldProps) {
   const id = useId();
   return (
     <div className="q-field-block">

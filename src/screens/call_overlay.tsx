@@ -9,6 +9,7 @@ import { Button } from "../ui/button.tsx";
 import { colors } from "../ui/colors.ts";
 import { Icon, type IconMarkup } from "../ui/icon.tsx";
 import { usePage } from "../ui/page_stack.tsx";
+import { CallDevicesMenu } from "./call_devices_menu.tsx";
 import { keysOf } from "./call_shortcuts.ts";
 import { LevelMeter } from "./level_meter.tsx";
 import { useCallShortcuts } from "./call_shortcuts.tsx";
@@ -133,6 +134,7 @@ export function CallOverlay() {
           >
             End Call
           </Button>
+          <CallDevicesMenu />
         </div>
       ) : (
         <>
