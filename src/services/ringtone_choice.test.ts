@@ -2,8 +2,9 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { FakePlayer, ManualTimers, MemoryPreferences } from "../../testing/platform/fakes.ts";
 import { RecordingConsole } from "../../testing/platform/recording_console.ts";
 import { flush, ringing, signedIn } from "../../testing/services/session_fakes.ts";
-import { RINGTONE, type PreferenceStore } from "../platform/index.ts";
+import { RINGTONE, isRingtone, type PreferenceStore } from "../platform/index.ts";
 import {
+  RINGTONES,
   RINGTONE_TEST_MS,
   RingtoneChoice,
   RingtoneKey,
@@ -68,6 +69,16 @@ describe("ringtoneSource", () => {
       kind: "asset",
       path: "ringtone_chime.wav",
     });
+  });
+});
+
+describe("the built-in ringtones", () => {
+  it("each count as the app's ringtone, so the listener's stays quiet while the app's rings", () => {
+    for (const tone of RINGTONES) {
+      expect(isRingtone(ringtoneSource({ ringtone: tone.id, volume: 50 }))).toBe(true);
+    }
+    expect(isRingtone({ kind: "url", url: "https://h/recordings/ringtone.wav" })).toBe(false);
+    expect(isRingtone({ kind: "asset", path: "ringtone.wav.map" })).toBe(false);
   });
 });
 
