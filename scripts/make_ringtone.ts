@@ -1,7 +1,10 @@
 /**
- * Writes assets/ringtone.wav: a soft marimba-like ring, 24 kHz mono 16-bit PCM, 2 s. Two rising
- * four-note phrases; each note is a sine with a quieter fourth partial, a 4 ms attack and an
- * exponential decay, so nothing clicks; the mix peaks at −3 dBFS.
+ * Writes the three built-in ringtones, each 24 kHz mono 16-bit PCM, 2 s, peaking at −3 dBFS,
+ * starting and ending in silence so that nothing clicks and a replay starts from zero:
+ * - assets/ringtone.wav, the default: a soft marimba-like ring. Two rising four-note phrases;
+ *   each note is a sine with a quieter fourth partial, a 4 ms attack and an exponential decay.
+ * - assets/ringtone_classic.wav: a desk phone's ring, two bursts of 440 + 480 Hz.
+ * - assets/ringtone_chime.wav: three falling bell notes (F major, C6 down to F5).
  *
  *   npx tsx scripts/make_ringtone.ts
  */
@@ -26,17 +29,54 @@ function note(t: number, frequency: number): number {
   return attack * (body + partial);
 }
 
-/** The sound as 16-bit samples. */
+/** The default ringtone as 16-bit samples. */
 export function renderSamples(): Int16Array {
-  const count = SAMPLE_RATE * DURATION_S;
-  const mix = new Float64Array(count);
+  const mix = new Float64Array(SAMPLE_RATE * DURATION_S);
   for (const start of PHRASE_STARTS_S) {
     PHRASE.forEach((frequency, index) => {
-      const onset = start + index * NOTE_SPACING_S;
-      for (let i = 0; i < count; i += 1) mix[i]! += note(i / SAMPLE_RATE - onset, frequency);
+      addSound(mix, start + index * NOTE_SPACING_S, (t) => note(t, frequency));
     });
   }
-  // The last 50 ms fade to silence, so a replay starts from zero.
+  return finish(mix);
+}
+
+/** A desk phone's ring: two 0.4 s bursts of the 440 + 480 Hz pair, 10 ms ramps at each edge. */
+export function renderClassic(): Int16Array {
+  const mix = new Float64Array(SAMPLE_RATE * DURATION_S);
+  const burst = (t: number) => {
+    if (t < 0 || t > 0.4) return 0;
+    const ramp = Math.min(1, t / 0.01, (0.4 - t) / 0.01);
+    return ramp * (Math.sin(2 * Math.PI * 440 * t) + Math.sin(2 * Math.PI * 480 * t));
+  };
+  for (const start of [0.05, 0.65]) addSound(mix, start, burst);
+  return finish(mix);
+}
+
+/** Three falling bell notes: a sine with a quieter octave, a 5 ms attack and a long decay. */
+export function renderChime(): Int16Array {
+  const mix = new Float64Array(SAMPLE_RATE * DURATION_S);
+  const bell = (frequency: number) => (t: number) => {
+    if (t < 0) return 0;
+    const attack = Math.min(1, t / 0.005);
+    return (
+      attack *
+      (Math.exp(-t / 0.45) * Math.sin(2 * Math.PI * frequency * t) +
+        0.35 * Math.exp(-t / 0.15) * Math.sin(2 * Math.PI * frequency * 2 * t))
+    );
+  };
+  [1046.5, 880, 698.46].forEach((frequency, index) => {
+    addSound(mix, 0.02 + index * 0.32, bell(frequency));
+  });
+  return finish(mix);
+}
+
+function addSound(mix: Float64Array, onset: number, sound: (t: number) => number): void {
+  for (let i = 0; i < mix.length; i += 1) mix[i]! += sound(i / SAMPLE_RATE - onset);
+}
+
+/** The last 50 ms fade to silence, so a replay starts from zero; then scaled to the peak. */
+function finish(mix: Float64Array): Int16Array {
+  const count = mix.length;
   const fade = Math.round(SAMPLE_RATE * 0.05);
   for (let i = 0; i < fade; i += 1) mix[count - 1 - i]! *= i / fade;
   let peak = 0;
@@ -71,9 +111,20 @@ export function encodeWav(samples: Int16Array, sampleRate: number): Uint8Array {
   return bytes;
 }
 
-export const RINGTONE_PATH = fileURLToPath(new URL("../assets/ringtone.wav", import.meta.url));
+const assetPath = (name: string) => fileURLToPath(new URL(`../assets/${name}`, import.meta.url));
+
+export const RINGTONE_PATH = assetPath("ringtone.wav");
+
+/** Each built-in ringtone's asset file and how it is made. */
+export const RINGTONE_FILES = [
+  { path: RINGTONE_PATH, render: renderSamples },
+  { path: assetPath("ringtone_classic.wav"), render: renderClassic },
+  { path: assetPath("ringtone_chime.wav"), render: renderChime },
+] as const;
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  writeFileSync(RINGTONE_PATH, encodeWav(renderSamples(), SAMPLE_RATE));
-  console.log(`Wrote ${RINGTONE_PATH}`);
+  for (const { path, render } of RINGTONE_FILES) {
+    writeFileSync(path, encodeWav(render(), SAMPLE_RATE));
+    console.log(`Wrote ${path}`);
+  }
 }

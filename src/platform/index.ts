@@ -280,14 +280,16 @@ export interface MicrophoneRecorder {
   close(): Promise<void>;
 }
 
-export type AudioSource = { kind: "asset"; path: string } | { kind: "url"; url: string };
+/** What to play; `volume` from 0 to 1 (absent: the player's default, full volume). */
+export type AudioSource =
+  { kind: "asset"; path: string; volume?: number } | { kind: "url"; url: string; volume?: number };
 
-/** The app's ringtone asset: what the listener and the app itself ring with. */
+/** The app's default ringtone asset: what the listener and the app itself ring with. */
 export const RINGTONE = { kind: "asset", path: "ringtone.wav" } as const satisfies AudioSource;
 
-/** Whether `source` is the app's ringtone. */
+/** Whether `source` is one of the app's ringtones ("ringtone.wav", "ringtone_<name>.wav"). */
 export function isRingtone(source: AudioSource): boolean {
-  return source.kind === "asset" && source.path === RINGTONE.path;
+  return source.kind === "asset" && /^ringtone(_[a-z]+)?\.wav$/.test(source.path);
 }
 export type PlayerState = "stopped" | "playing" | "paused" | "completed" | "disposed";
 export type ReleaseMode = "release" | "loop" | "stop";
@@ -317,6 +319,10 @@ export interface RecordingPlayer extends AudioPlayer {
   readonly duration: number | undefined;
   /** Moves to `seconds`, kept within the sound; a paused player stays paused there. */
   seek(seconds: number): Promise<void>;
+  /** The playback speed (1 is normal); kept for later plays of this player. */
+  readonly rate: number;
+  /** Plays faster or slower from now on, at the same pitch. */
+  setRate(rate: number): void;
   /** Each time the position or the duration changes (a few times a second while playing). */
   onProgress(listener: () => void): Unsubscribe;
   /**

@@ -44,6 +44,8 @@ export type UiToServiceMessages = {
   token_changed: undefined;
   /** The staff member chose Away (no call rings, the service refuses callers) or is back. */
   set_away: { away: boolean };
+  /** The ringtone or its volume changed in the preference store: ring with it from now on. */
+  ringtone_changed: undefined;
 };
 
 /** What the listener sends the user interface. */

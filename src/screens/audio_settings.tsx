@@ -5,12 +5,13 @@ import type {
   AudioDeviceState,
   DeviceKind,
 } from "../services/audio_device_service.ts";
+import { InputLevel } from "../services/input_level.ts";
 import { Button } from "../ui/button.tsx";
 import { useMessenger } from "../ui/message_bar.tsx";
 import { useAudioDevices, useAudioDeviceService } from "./audio_device_context.tsx";
 import { useMountedRef } from "./hooks.ts";
+import { LevelMeter } from "./level_meter.tsx";
 import { usePlatform } from "./staff_context.tsx";
-import "./level_meter.css";
 import "./audio_settings.css";
 
 /** How long the microphone check listens before it lets the microphone go. */
@@ -85,10 +86,12 @@ interface SpeakerChoiceProps {
   service: AudioDeviceService;
   state: AudioDeviceState;
   onChoose: (deviceId: string) => void;
+  /** Whether to offer the test sound (not during a call). */
+  check?: boolean;
 }
 
 /** The speaker, as far as this browser lets the app choose it, and plainly what it does not. */
-function SpeakerChoice({ service, state, onChoose }: SpeakerChoiceProps) {
+export function SpeakerChoice({ service, state, onChoose, check = true }: SpeakerChoiceProps) {
   const messenger = useMessenger();
   const { calls, media, picker } = state.speakerSupport;
   const speaker = state.missing.has("speaker") ? "" : state.speaker;
@@ -99,7 +102,7 @@ function SpeakerChoice({ service, state, onChoose }: SpeakerChoiceProps) {
           This browser cannot choose a speaker: calls, the ringtone and recordings play on the
           system&apos;s default output. Change it in the system&apos;s sound settings.
         </p>
-        <SpeakerCheck deviceId="" />
+        {check && <SpeakerCheck deviceId="" />}
       </>
     );
   }
@@ -132,7 +135,7 @@ function SpeakerChoice({ service, state, onChoose }: SpeakerChoiceProps) {
         />
       )}
       {!calls && <p className="q-audio-settings__plain">{CALLS_ON_DEFAULT_TEXT}</p>}
-      <SpeakerCheck deviceId={speaker} />
+      {check && <SpeakerCheck deviceId={speaker} />}
     </>
   );
 }
@@ -182,7 +185,14 @@ interface DeviceFieldProps {
   onChange: (deviceId: string) => void;
 }
 
-function DeviceField({ label, devices, value, missing, fallbackName, onChange }: DeviceFieldProps) {
+export function DeviceField({
+  label,
+  devices,
+  value,
+  missing,
+  fallbackName,
+  onChange,
+}: DeviceFieldProps) {
   const id = useId();
   return (
     <div className="q-field-block">
@@ -212,48 +222,39 @@ function MicrophoneCheck({ deviceId }: { deviceId: string }) {
   const { audioDevices, timers } = usePlatform();
   const messenger = useMessenger();
   const mounted = useMountedRef();
-  const [level, setLevel] = useState<number | undefined>(undefined);
+  const [level] = useState(() => new InputLevel());
+  const [checking, setChecking] = useState(false);
   const stopRef = useRef<(() => void) | undefined>(undefined);
 
   const stop = () => {
     stopRef.current?.();
     stopRef.current = undefined;
-    if (mounted.current) setLevel(undefined);
+    level.set(0);
+    if (mounted.current) setChecking(false);
   };
   useEffect(() => () => stopRef.current?.(), []);
 
   const start = async () => {
     try {
-      const stopPreview = await audioDevices.previewMicrophone(deviceId, (l) => {
-        if (mounted.current) setLevel(l);
-      });
+      const stopPreview = await audioDevices.previewMicrophone(deviceId, (l) => level.set(l));
       if (!mounted.current) return stopPreview();
       const timer = timers.once(PREVIEW_MS, stop);
       stopRef.current = () => {
         timer.cancel();
         stopPreview();
       };
-      setLevel((l) => l ?? 0);
+      setChecking(true);
     } catch (error) {
       if (mounted.current) messenger.show({ text: `Microphone check failed: ${String(error)}` });
     }
   };
 
-  const checking = level !== undefined;
   return (
     <div className="q-audio-settings__check">
       <Button variant="outlined" onClick={() => (checking ? stop() : void start())}>
         {checking ? "Stop microphone check" : "Check microphone"}
       </Button>
-      {checking && (
-        <meter
-          className="q-level-meter"
-          aria-label="Microphone check level"
-          min={0}
-          max={1}
-          value={level}
-        />
-      )}
+      {checking && <LevelMeter source={level} label="Microphone check level" />}
     </div>
   );
 }

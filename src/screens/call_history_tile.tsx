@@ -19,6 +19,7 @@ import { Spinner } from "../ui/spinner.tsx";
 import { formatCallTime, formatPlayTime } from "./call_time.ts";
 import { safeFileName } from "./file_name.ts";
 import { useMountedRef } from "./hooks.ts";
+import { PlaybackSpeed } from "./playback_speed.tsx";
 import { usePlatform } from "./staff_context.tsx";
 import "./pill.css";
 import "./call_history_tile.css";
@@ -281,6 +282,7 @@ export function CallHistoryTile({ record, baseUrl, onBusyChange }: CallHistoryTi
               onSeek={(seconds) => void _player.current?.seek(seconds).catch(() => {})}
             />
           )}
+          {(_isPlaying || _isPaused) && <PlaybackSpeed player={() => _player.current} />}
         </>
       )}
     </article>

@@ -5,16 +5,16 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "
 import { cleanCallerText } from "../models/caller_text.ts";
 import type { CallLinkState } from "../services/call_link.ts";
 import type { AudioService } from "../services/audio_service.ts";
-import type { InputLevel } from "../services/input_level.ts";
 import { Button } from "../ui/button.tsx";
 import { colors } from "../ui/colors.ts";
 import { Icon, type IconMarkup } from "../ui/icon.tsx";
 import { usePage } from "../ui/page_stack.tsx";
+import { CallDevicesMenu } from "./call_devices_menu.tsx";
 import { keysOf } from "./call_shortcuts.ts";
+import { LevelMeter } from "./level_meter.tsx";
 import { useCallShortcuts } from "./call_shortcuts.tsx";
 import { SoundPrompt } from "./sound_prompt.tsx";
 import { usePlatform, useStaffProvider } from "./staff_context.tsx";
-import "./level_meter.css";
 import "./call_overlay.css";
 
 /** "1 more call waiting", "2 more calls waiting". */
@@ -134,6 +134,7 @@ export function CallOverlay() {
           >
             End Call
           </Button>
+          <CallDevicesMenu />
         </div>
       ) : (
         <>
@@ -239,27 +240,10 @@ function MicrophoneLine({ muted, audio }: { muted: boolean; audio: AudioService 
       <span role="status" className={muted || !delivering ? "q-call__muted" : undefined}>
         {text}
       </span>
-      {!muted && delivering && audio && <LevelMeter level={audio.inputLevel} />}
+      {!muted && delivering && audio && (
+        <LevelMeter source={audio.inputLevel} label="Microphone level" />
+      )}
     </div>
-  );
-}
-
-/** Steps of the meter: the panel redraws only when the level crosses one. */
-const METER_STEPS = 20;
-
-/** How loud the microphone is, while it is on. */
-function LevelMeter({ level }: { level: InputLevel }) {
-  const subscribe = useCallback((listener: () => void) => level.onChange(listener), [level]);
-  const snapshot = useCallback(() => Math.round(level.level * METER_STEPS), [level]);
-  const step = useSyncExternalStore(subscribe, snapshot, snapshot);
-  return (
-    <meter
-      className="q-level-meter"
-      aria-label="Microphone level"
-      min={0}
-      max={METER_STEPS}
-      value={step}
-    />
   );
 }
 

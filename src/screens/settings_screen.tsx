@@ -7,6 +7,7 @@ import { usePage } from "../ui/page_stack.tsx";
 import { OutlinedTextField } from "../ui/text_field.tsx";
 import { useTextController, type TextController } from "../ui/text_controller.ts";
 import { AudioSettings } from "./audio_settings.tsx";
+import { RingtoneSettings } from "./ringtone_settings.tsx";
 import { useMountedRef } from "./hooks.ts";
 import { SETTINGS_APPLIED_BAR } from "./signed_out_bars.ts";
 import { useStaffProviderOnce } from "./staff_context.tsx";
@@ -84,6 +85,7 @@ export function SettingsScreen() {
           </Button>
         </div>
         <AudioSettings />
+        <RingtoneSettings />
       </main>
     </div>
   );

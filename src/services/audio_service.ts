@@ -3,6 +3,7 @@ import {
   MIXER_PCM_CHANNEL,
   RINGTONE,
   type AudioPlayer,
+  type AudioSource,
   type BinaryChannel,
   type MethodChannel,
   type MicrophoneRecorder,
@@ -81,6 +82,8 @@ export class AudioService {
   /** The microphone chosen in the settings; undefined is the system default. */
   #inputDeviceId: string | undefined;
   #onChunk: ((base64Text: string) => void) | undefined;
+  /** What the ringtone plays: the ringtone and volume chosen in this browser. */
+  ringtoneSource: () => AudioSource = () => RINGTONE;
   /** Told when the chosen microphone could not be opened and the default took its place. */
   onInputDeviceFallback: ((deviceId: string) => void) | undefined;
   /** Chunks seen since the last stall check, and whether they are arriving. */
@@ -273,7 +276,7 @@ export class AudioService {
       // A call may ring before `initialize` has set the loop: a single play would fall silent.
       // Not waited for, so that a stop right after this call still overtakes the play.
       if (!this.#initialized) this.#ringtonePlayer.setReleaseMode("loop").catch(() => undefined);
-      await this.#ringtonePlayer.play(RINGTONE);
+      await this.#ringtonePlayer.play(this.ringtoneSource());
     } catch {
       // A ringtone that cannot play must not break the call.
     }

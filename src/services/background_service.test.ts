@@ -329,6 +329,21 @@ describe("the incoming call", () => {
     expect(player.plays).toEqual([{ kind: "asset", path: "ringtone.wav" }]);
   });
 
+  it("rings with the ringtone and volume chosen in this browser, and with a new choice once told", async () => {
+    const { ring, send, player, preferences } = await startListener({
+      token: TOKEN,
+      preferences: { ringtone: "classic", ringtone_volume: "40" },
+    });
+    await ring(CALL);
+    expect(player.plays).toEqual([{ kind: "asset", path: "ringtone_classic.wav", volume: 0.4 }]);
+    await send("call_accepted", { id: CALL.sessionId });
+    await preferences.set("ringtone", "chime");
+    await preferences.set("ringtone_volume", "100");
+    await send("ringtone_changed");
+    await ring({ ...CALL, sessionId: "s-2" }, 2);
+    expect(player.plays.at(-1)).toEqual({ kind: "asset", path: "ringtone_chime.wav" });
+  });
+
   it.each([
     [{ sessionId: "a", reason: "Billing", userData: { name: "Bo" } }, "From: Bo - Billing"],
     [{ sessionId: "a" }, "From: Guest - No reason"],

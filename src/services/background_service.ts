@@ -154,6 +154,7 @@ class _ListenerRun {
       instance.on("get_signalling_state", () => this.#reportState()),
       instance.on("token_changed", () => this.#checkToken()),
       instance.on("set_away", (arg) => this.#onSetAway(arg)),
+      instance.on("ringtone_changed", () => void this.ringing.readRingtone()),
     ];
 
     this.#console.log(`[BG_SERVICE] Starting background listener. Socket URL: ${signallingUrl}`);

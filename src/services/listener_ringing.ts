@@ -8,6 +8,7 @@ import type { IncomingCall } from "../models/staff.ts";
 import {
   RINGTONE,
   type AudioPlayer,
+  type AudioSource,
   type DebugConsole,
   type LocalNotifications,
   type ServiceInstance,
@@ -19,6 +20,7 @@ import {
 import { callBodyFor } from "../models/call_notice_text.ts";
 import { callNotificationDetails, missedCallTitle } from "./call_notices.ts";
 import { FirstArrivals } from "./first_arrivals.ts";
+import { readRingtoneSetting, ringtoneSource } from "./ringtone_choice.ts";
 import { ListenerRingMemory, type StoredRingMemory } from "./listener_ring_memory.ts";
 import {
   CALL_NOTIFICATION_TIMEOUT_MS,
@@ -60,6 +62,10 @@ export class ListenerRinging {
   readonly #calls = new RingingCalls<IncomingCall>();
   readonly #ringing = new Map<string, Ringing>();
   #player: AudioPlayer | undefined;
+  /** The ringtone chosen in this browser, as the preference store last said. */
+  #ringtone: AudioSource = RINGTONE;
+  /** Bumped by each read of the choice, so that an older read never wins over a newer one. */
+  #ringtoneReads = 0;
   #completionAttached = false;
   /** Counts ringings, so that a late failure of an earlier ringing's play leaves a new one be. */
   #ringings = 0;
@@ -97,6 +103,21 @@ export class ListenerRinging {
       this.#stored = stored;
       this.#storedRead = true;
     });
+    void this.readRingtone();
+  }
+
+  /**
+   * Reads the chosen ringtone and volume (at the start of the run, and after "ringtone_changed");
+   * the next play uses them. Kept in memory, so that a ring starts without waiting for the store.
+   */
+  async readRingtone(): Promise<void> {
+    const read = ++this.#ringtoneReads;
+    try {
+      const source = ringtoneSource(await readRingtoneSetting(this.#platform.preferences));
+      if (read === this.#ringtoneReads) this.#ringtone = source;
+    } catch (error) {
+      this.#console.log(`[BG_SERVICE] Could not read the ringtone choice: ${errorText(error)}`);
+    }
   }
 
   /** Creates the ringtone's player: a run has it from its start. */
@@ -264,7 +285,7 @@ export class ListenerRinging {
 
   async #play(ringing: number): Promise<void> {
     try {
-      await this.#ringtonePlayer().play(RINGTONE);
+      await this.#ringtonePlayer().play(this.#ringtone);
     } catch (error) {
       // Only a failure of the ringing still in progress ends it; a stopped one is over anyway.
       if (this.isRinging && ringing === this.#ringings) {

@@ -21,6 +21,7 @@ import { ChangeNotifier } from "./change_notifier.ts";
 import { HistoryFeed } from "./history_feed.ts";
 import { ListenerLink } from "./listener_link.ts";
 import { PushReach } from "./push_reach.ts";
+import { RingtoneChoice } from "./ringtone_choice.ts";
 import type { SessionContext } from "./session_context.ts";
 import { SessionEvents } from "./session_events.ts";
 import { LazyAudio, SessionState, type SessionCore } from "./session_state.ts";
@@ -53,6 +54,8 @@ export class StaffProvider extends ChangeNotifier {
   readonly listener: ListenerLink;
   /** Web Push: whether calls reach this browser with Quorvel closed. */
   readonly push: PushReach;
+  /** The ringtone and volume this browser rings with. */
+  readonly ringtone: RingtoneChoice;
 
   readonly #context: SessionContext;
   readonly #state: SessionState;
@@ -75,7 +78,9 @@ export class StaffProvider extends ChangeNotifier {
       audioSocketUrl: defaults.defaultAudioSocketUrl,
     });
     const events = new SessionEvents();
-    const audio = new LazyAudio(services.createAudioService, state);
+    this.ringtone = new RingtoneChoice(platform);
+    void this.ringtone.load().catch(() => undefined);
+    const audio = new LazyAudio(() => this.ringtone.ringWith(services.createAudioService()), state);
     const core: SessionCore = { platform, events, state, audio };
     this.listener = new ListenerLink(core);
     this.#context = { ...core, listener: this.listener };
@@ -163,6 +168,7 @@ export class StaffProvider extends ChangeNotifier {
     this.#desk.dispose();
     this.socketService.disconnect();
     this.audioService?.dispose();
+    this.ringtone.dispose();
     this.#state.disposed = true;
     super.dispose();
   }

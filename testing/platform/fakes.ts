@@ -179,6 +179,7 @@ export class FakePlayer implements RecordingPlayer {
   position = 0;
   duration: number | undefined = undefined;
   readonly seeks: number[] = [];
+  rate = 1;
   readonly #progress = new Set<() => void>();
   readonly plays: AudioSource[] = [];
   sounded = 0;
@@ -231,6 +232,10 @@ export class FakePlayer implements RecordingPlayer {
     this.seeks.push(seconds);
     this.progress(Math.max(0, Math.min(seconds, this.duration ?? seconds)));
     return Promise.resolve();
+  }
+
+  setRate(rate: number): void {
+    this.rate = rate;
   }
 
   onProgress(listener: () => void): Unsubscribe {

@@ -6,6 +6,9 @@ import { HtmlAudioPlayer, assetUrl, type MediaElement } from "./audio_player.ts"
 class FakeElement implements MediaElement {
   src = "";
   loop = false;
+  volume = 1;
+  playbackRate = 1;
+  defaultPlaybackRate = 1;
   currentTime = 0;
   duration = NaN;
   paused = true;
@@ -108,6 +111,44 @@ describe("HtmlAudioPlayer", () => {
     expect(assetUrl("http://app.test/assets", "/ringtone.wav")).toBe(
       "http://app.test/assets/ringtone.wav",
     );
+  });
+
+  it("plays each source at its own volume, full when it names none, clamped to 0..1", async () => {
+    const { element, player } = setup();
+    for (const [volume, expected] of [
+      [0.25, 0.25],
+      [undefined, 1],
+      [1.7, 1],
+      [-1, 0],
+    ] as const) {
+      const playing = player.play({
+        kind: "asset",
+        path: "ringtone.wav",
+        ...(volume === undefined ? {} : { volume }),
+      });
+      expect(element.volume).toBe(expected);
+      element.loaded();
+      await playing;
+    }
+  });
+
+  it("keeps its speed for the sound playing and for later plays, and refuses a bad one", async () => {
+    const { element, player } = setup();
+    const first = player.play({ kind: "url", url: "https://h/rec/1.wav" });
+    element.loaded();
+    await first;
+    player.setRate(1.5);
+    expect([element.playbackRate, element.defaultPlaybackRate, player.rate]).toEqual([
+      1.5, 1.5, 1.5,
+    ]);
+    // A new source resets an element's rate to its default: the player sets it again.
+    element.playbackRate = 1;
+    const second = player.play({ kind: "url", url: "https://h/rec/2.wav" });
+    expect(element.playbackRate).toBe(1.5);
+    element.loaded();
+    await second;
+    for (const bad of [0, -1, NaN]) expect(() => player.setRate(bad)).toThrow(RangeError);
+    expect(player.rate).toBe(1.5);
   });
 
   it("never sounds when stopped while the play is still loading", async () => {

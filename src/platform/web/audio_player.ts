@@ -11,6 +11,9 @@ import { PlayerEvents } from "../player_events.ts";
 export interface MediaElement {
   src: string;
   loop: boolean;
+  volume: number;
+  playbackRate: number;
+  defaultPlaybackRate: number;
   currentTime: number;
   /** Seconds; NaN before the metadata has loaded, Infinity for a stream. */
   readonly duration: number;
@@ -49,6 +52,7 @@ export class HtmlAudioPlayer implements RecordingPlayer {
   readonly #events = new PlayerEvents({ isolate: true });
   #state: PlayerState = "stopped";
   #mode: ReleaseMode = "release";
+  #rate = 1;
   readonly #progressListeners = new Set<() => void>();
   readonly #failureListeners = new Set<(error: Error) => void>();
   /** Bumped by every operation that supersedes a play still in progress. */
@@ -91,6 +95,18 @@ export class HtmlAudioPlayer implements RecordingPlayer {
     return Promise.resolve();
   }
 
+  get rate(): number {
+    return this.#rate;
+  }
+
+  setRate(rate: number): void {
+    if (!Number.isFinite(rate) || rate <= 0) throw new RangeError(`Playback speed ${rate}`);
+    this.#rate = rate;
+    // Both: a new source starts at the default rate, the one playing takes the rate at once.
+    this.#element.defaultPlaybackRate = rate;
+    this.#element.playbackRate = rate;
+  }
+
   onProgress(listener: () => void): Unsubscribe {
     this.#progressListeners.add(listener);
     return () => this.#progressListeners.delete(listener);
@@ -111,7 +127,9 @@ export class HtmlAudioPlayer implements RecordingPlayer {
     const element = this.#element;
     element.pause();
     element.loop = this.#mode === "loop";
+    element.volume = Math.min(1, Math.max(0, source.volume ?? 1));
     element.src = source.kind === "asset" ? assetUrl(this.#assetBaseUrl, source.path) : source.url;
+    element.playbackRate = this.#rate;
     try {
       await element.play();
     } catch (error) {
