@@ -17,6 +17,7 @@ import { isSilent } from "./audio_socket_protocol.ts";
 import type { AudioService } from "./audio_service.ts";
 import type { CallLinkState } from "./call_link.ts";
 import { CallDesk } from "./call_desk.ts";
+import { CallNotes } from "./call_notes.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import { HistoryFeed } from "./history_feed.ts";
 import { ListenerLink } from "./listener_link.ts";
@@ -53,6 +54,8 @@ export class StaffProvider extends ChangeNotifier {
   readonly listener: ListenerLink;
   /** Web Push: whether calls reach this browser with Quorvel closed. */
   readonly push: PushReach;
+  /** The staff member's notes on calls, kept on this device until the service has them. */
+  readonly notes: CallNotes;
 
   readonly #context: SessionContext;
   readonly #state: SessionState;
@@ -83,6 +86,7 @@ export class StaffProvider extends ChangeNotifier {
     this.isNetworkOnline = platform.network.online;
     this.#signIn = new SignIn(this.#context, services);
     this.#history = new HistoryFeed(core, services.apiService);
+    this.notes = new CallNotes(core, services.apiService);
     this.#settingsDesk = new SettingsDesk(core, services.settingsService, () => this.logout());
     this.push = new PushReach(platform, () => this.notifyListeners());
     events.on("changed", () => {
@@ -159,6 +163,7 @@ export class StaffProvider extends ChangeNotifier {
     this.#dropListenerState();
     this.listener.dispose();
     this.#history.dispose();
+    this.notes.dispose();
     this.#offNetwork();
     this.#desk.dispose();
     this.socketService.disconnect();
@@ -299,7 +304,7 @@ export class StaffProvider extends ChangeNotifier {
 
   // The history
   get callHistory(): CallHistoryRecord[] {
-    return this.#history.callHistory;
+    return this.notes.overlay(this.#history.callHistory);
   }
   get isLoadingHistory(): boolean {
     return this.#history.isLoadingHistory;
