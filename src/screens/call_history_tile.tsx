@@ -17,6 +17,7 @@ import { Icon, type IconMarkup } from "../ui/icon.tsx";
 import { useMessenger } from "../ui/message_bar.tsx";
 import { Spinner } from "../ui/spinner.tsx";
 import { formatCallTime, formatPlayTime } from "./call_time.ts";
+import { HistoryRowNote } from "./history_row_note.tsx";
 import { safeFileName } from "./file_name.ts";
 import { useMountedRef } from "./hooks.ts";
 import { usePlatform } from "./staff_context.tsx";
@@ -84,6 +85,7 @@ export function CallHistoryTile({ record, baseUrl, onBusyChange }: CallHistoryTi
   const [_isDownloading, setDownloading] = useState(false);
   /** The last play failed here: the row says so until a play starts. */
   const [cannotPlay, setCannotPlay] = useState(false);
+  const [noteOpen, setNoteOpen] = useState(false);
 
   useEffect(() => {
     const player = platform.createRecordingPlayer();
@@ -115,7 +117,7 @@ export function CallHistoryTile({ record, baseUrl, onBusyChange }: CallHistoryTi
 
   // Only changes are told, and a row let go while busy says it is no longer. A paused row is
   // busy too: kept drawn, its player keeps the place where it was paused.
-  const busy = _isPlaying || _isPaused || _isStartingPlayback || _isDownloading;
+  const busy = _isPlaying || _isPaused || _isStartingPlayback || _isDownloading || noteOpen;
   const toldBusy = useRef(false);
   const tell = useRef(onBusyChange);
   useEffect(() => {
@@ -283,6 +285,7 @@ export function CallHistoryTile({ record, baseUrl, onBusyChange }: CallHistoryTi
           )}
         </>
       )}
+      <HistoryRowNote record={record} onOpenChange={setNoteOpen} />
     </article>
   );
 }

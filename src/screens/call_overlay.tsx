@@ -12,6 +12,7 @@ import { Icon, type IconMarkup } from "../ui/icon.tsx";
 import { usePage } from "../ui/page_stack.tsx";
 import { keysOf } from "./call_shortcuts.ts";
 import { useCallShortcuts } from "./call_shortcuts.tsx";
+import { CallNoteField } from "./call_note_field.tsx";
 import { SoundPrompt } from "./sound_prompt.tsx";
 import { usePlatform, useStaffProvider } from "./staff_context.tsx";
 import "./level_meter.css";
@@ -134,6 +135,8 @@ export function CallOverlay() {
           >
             End Call
           </Button>
+          {/* Below the controls, so they stay where the staff member knows them. */}
+          {call !== undefined && <CallNoteField sessionId={call.sessionId} />}
         </div>
       ) : (
         <>
