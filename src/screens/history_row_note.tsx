@@ -21,7 +21,9 @@ export function HistoryRowNote({ record, onOpenChange }: HistoryRowNoteProps) {
   useEffect(() => {
     tell.current = onOpenChange;
   });
-  useEffect(() => tell.current?.(open), [open]);
+  useEffect(() => {
+    tell.current?.(open);
+  }, [open]);
   const editButton = useRef<HTMLButtonElement>(null);
   const close = () => {
     setOpen(false);
