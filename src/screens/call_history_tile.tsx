@@ -17,7 +17,7 @@ import { Icon, type IconMarkup } from "../ui/icon.tsx";
 import { useMessenger } from "../ui/message_bar.tsx";
 import { Spinner } from "../ui/spinner.tsx";
 import { formatCallTime, formatPlayTime } from "./call_time.ts";
-import { HistoryRowNote } from "./history_row_note.tsx";
+import { HistoryNoteButton, HistoryRowNote } from "./history_row_note.tsx";
 import { safeFileName } from "./file_name.ts";
 import { useMountedRef } from "./hooks.ts";
 import { usePlatform } from "./staff_context.tsx";
@@ -86,6 +86,7 @@ export function CallHistoryTile({ record, baseUrl, onBusyChange }: CallHistoryTi
   /** The last play failed here: the row says so until a play starts. */
   const [cannotPlay, setCannotPlay] = useState(false);
   const [noteOpen, setNoteOpen] = useState(false);
+  const noteButton = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
     const player = platform.createRecordingPlayer();
@@ -234,12 +235,15 @@ export function CallHistoryTile({ record, baseUrl, onBusyChange }: CallHistoryTi
             )}
           </span>
         </div>
-        <span
-          className="q-pill q-history-row__status"
-          style={{ color: look.text, background: look.background }}
-        >
-          <bdi>{cleanCallerText(record.status)}</bdi>
-        </span>
+        <div className="q-history-row__side">
+          <span
+            className="q-pill q-history-row__status"
+            style={{ color: look.text, background: look.background }}
+          >
+            <bdi>{cleanCallerText(record.status)}</bdi>
+          </span>
+          <HistoryNoteButton ref={noteButton} record={record} onOpen={() => setNoteOpen(true)} />
+        </div>
       </div>
       {_fullUrl !== undefined && (
         <>
@@ -285,7 +289,15 @@ export function CallHistoryTile({ record, baseUrl, onBusyChange }: CallHistoryTi
           )}
         </>
       )}
-      <HistoryRowNote record={record} onOpenChange={setNoteOpen} />
+      <HistoryRowNote
+        record={record}
+        open={noteOpen}
+        onClose={() => {
+          setNoteOpen(false);
+          // Back to the button the editor was opened from, once it is drawn again.
+          queueMicrotask(() => noteButton.current?.focus());
+        }}
+      />
     </article>
   );
 }

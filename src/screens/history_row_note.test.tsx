@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { CallHistoryRecord } from "../models/staff.ts";
-import { HistoryRowNote } from "./history_row_note.tsx";
+import { CallHistoryTile } from "./call_history_tile.tsx";
 import { renderScreen, signedInSession } from "../../testing/screens/screen_support.tsx";
 
 afterEach(cleanup);
@@ -9,20 +9,21 @@ afterEach(cleanup);
 function record(note: string | undefined, noteSavedOnDevice = false) {
   return new CallHistoryRecord({
     sessionId: "s1",
+    customerNumber: "+1 555 0100",
     createdAt: new Date(2025, 2, 5, 14, 7),
     note,
     noteSavedOnDevice,
   });
 }
 
-describe("HistoryRowNote", () => {
+describe("a history row's note", () => {
   it.each([
     ["no note", undefined, false, "Add note", false],
     ["the service's note", "Call back <b>Monday</b>", false, "Edit note", false],
     ["a note held on this device", "Call back <b>Monday</b>", true, "Edit note", true],
   ])("with %s", async (_name, note, onDevice, action, marked) => {
     const session = await signedInSession();
-    renderScreen(<HistoryRowNote record={record(note, onDevice)} />, session);
+    renderScreen(<CallHistoryTile record={record(note, onDevice)} baseUrl="" />, session);
     expect(screen.getByRole("button", { name: action })).toBeTruthy();
     // Shown as text, never as markup.
     if (note !== undefined) expect(screen.getByText(note).tagName).toBe("BDI");
@@ -30,24 +31,32 @@ describe("HistoryRowNote", () => {
     expect(screen.queryByText("Saved on this device") !== null).toBe(marked);
   });
 
-  it("opens the editor with the note, keeps what is typed for the call, and closes on Escape", async () => {
+  it("opens the editor with the note, keeps what is typed for the call, and closes on Escape back to its button", async () => {
     const session = await signedInSession();
-    const opened: boolean[] = [];
+    const busy: boolean[] = [];
     renderScreen(
-      <HistoryRowNote record={record("first")} onOpenChange={(open) => opened.push(open)} />,
+      <CallHistoryTile
+        record={record("first")}
+        baseUrl=""
+        onBusyChange={(value) => busy.push(value)}
+      />,
       session,
     );
     fireEvent.click(screen.getByRole("button", { name: "Edit note" }));
     const field = screen.getByRole("textbox", { name: "Note" });
     expect((field as HTMLTextAreaElement).value).toBe("first");
     expect(document.activeElement).toBe(field);
+    // Open, the row is kept drawn by its list.
+    expect(busy).toEqual([true]);
     fireEvent.change(field, { target: { value: "first, then more" } });
     expect(session.provider.notes.view("s1").text).toBe("first, then more");
     expect(screen.getByText("Saving…")).toBeTruthy();
-    act(() => {
+    await act(async () => {
       fireEvent.keyDown(field, { key: "Escape" });
+      await Promise.resolve();
     });
     expect(screen.queryByRole("textbox")).toBeNull();
-    expect(opened.slice(-2)).toEqual([true, false]);
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Edit note" }));
+    expect(busy).toEqual([true, false]);
   });
 });

@@ -1,37 +1,59 @@
 import cloudOffIcon from "@material-symbols/svg-400/outlined/cloud_off.svg?raw";
 import editNoteIcon from "@material-symbols/svg-400/outlined/edit_note.svg?raw";
-import { useEffect, useRef, useState } from "react";
+import type { Ref } from "react";
 import { cleanCallerText } from "../models/caller_text.ts";
 import type { CallHistoryRecord } from "../models/staff.ts";
 import { Button } from "../ui/button.tsx";
+import { colors } from "../ui/colors.ts";
 import { Icon } from "../ui/icon.tsx";
 import { CallNoteField, SAVED_ON_DEVICE_TEXT } from "./call_note_field.tsx";
 import "./call_note_field.css";
 
-export interface HistoryRowNoteProps {
-  record: CallHistoryRecord;
-  /** Told when the note's editor opens or closes, so the list keeps the row drawn meanwhile. */
-  onOpenChange?: (open: boolean) => void;
+/** "Add note" or "Edit note", as the row's note button is named. */
+export function noteActionText(record: CallHistoryRecord): string {
+  return record.note === undefined || record.note === "" ? "Add note" : "Edit note";
 }
 
-/** A history row's note: its text, whether only this device holds it, and its editor. */
-export function HistoryRowNote({ record, onOpenChange }: HistoryRowNoteProps) {
-  const [open, setOpen] = useState(false);
-  const tell = useRef(onOpenChange);
-  useEffect(() => {
-    tell.current = onOpenChange;
-  });
-  useEffect(() => {
-    tell.current?.(open);
-  }, [open]);
-  const editButton = useRef<HTMLButtonElement>(null);
-  const close = () => {
-    setOpen(false);
-    // Back where the editor was opened from, not to the top of the page.
-    queueMicrotask(() => editButton.current?.focus());
-  };
+export interface HistoryNoteButtonProps {
+  record: CallHistoryRecord;
+  onOpen: () => void;
+  ref?: Ref<HTMLButtonElement>;
+}
 
-  const note = record.note === undefined ? "" : cleanCallerText(record.note);
+/** The row's round note button, under its status: it opens the note's editor below. */
+export function HistoryNoteButton({ record, onOpen, ref }: HistoryNoteButtonProps) {
+  const label = noteActionText(record);
+  return (
+    <button
+      ref={ref}
+      type="button"
+      className="q-action-button q-history-note__button"
+      style={{
+        color: colors.blue,
+        background: `color-mix(in srgb, ${colors.blue} 8%, transparent)`,
+      }}
+      aria-label={label}
+      title={label}
+      onClick={onOpen}
+    >
+      <Icon svg={editNoteIcon} size={20} />
+    </button>
+  );
+}
+
+export interface HistoryRowNoteProps {
+  record: CallHistoryRecord;
+  /** Whether the note's editor is open (the row's note button opens it). */
+  open: boolean;
+  /** Escape or Done in the editor. */
+  onClose: () => void;
+}
+
+/**
+ * A history row's note: its text and whether only this device holds it, or its editor. A row
+ * without a note and with its editor closed shows nothing here, so it is no taller.
+ */
+export function HistoryRowNote({ record, open, onClose }: HistoryRowNoteProps) {
   if (open) {
     return (
       <div className="q-history-note">
@@ -39,14 +61,16 @@ export function HistoryRowNote({ record, onOpenChange }: HistoryRowNoteProps) {
           sessionId={record.sessionId}
           serviceNote={record.note}
           autoFocus
-          onDone={close}
+          onDone={onClose}
         />
-        <Button variant="text" className="q-history-note__done" onClick={close}>
+        <Button variant="text" className="q-history-note__done" onClick={onClose}>
           Done
         </Button>
       </div>
     );
   }
+  const note = record.note === undefined ? "" : cleanCallerText(record.note);
+  if (note === "" && !record.noteSavedOnDevice) return null;
   return (
     <div className="q-history-note">
       {note !== "" && (
@@ -55,20 +79,12 @@ export function HistoryRowNote({ record, onOpenChange }: HistoryRowNoteProps) {
           <bdi>{note}</bdi>
         </p>
       )}
-      <div className="q-history-note__line">
-        <span className="q-history-note__device">
-          {record.noteSavedOnDevice && (
-            <>
-              <Icon svg={cloudOffIcon} size={16} />
-              {SAVED_ON_DEVICE_TEXT}
-            </>
-          )}
-        </span>
-        <Button ref={editButton} variant="text" onClick={() => setOpen(true)}>
-          <Icon svg={editNoteIcon} size={18} />
-          {note === "" ? "Add note" : "Edit note"}
-        </Button>
-      </div>
+      {record.noteSavedOnDevice && (
+        <p className="q-history-note__device">
+          <Icon svg={cloudOffIcon} size={16} />
+          {SAVED_ON_DEVICE_TEXT}
+        </p>
+      )}
     </div>
   );
 }
