@@ -14,6 +14,7 @@ import { AudioSockets } from "./calls/audio_sockets.ts";
 import { CallRegistry } from "./calls/call_registry.ts";
 import { registerConsoleApi } from "./console/console_api.ts";
 import { CONSOLE_PAGE_FILE, registerConsolePage } from "./console/console_page.ts";
+import { CallNoteStore } from "./history/call_notes.ts";
 import { HistoryStore } from "./history/history_store.ts";
 import { RecordingStore } from "./history/recordings.ts";
 import { seedHistory } from "./history/seed.ts";
@@ -22,6 +23,7 @@ import { registerCors } from "./http/cors.ts";
 import { registerJsonHandling } from "./http/json_errors.ts";
 import { LoginThrottle } from "./http/login_throttle.ts";
 import { registerRecordings } from "./http/recordings_route.ts";
+import { registerNoteRoutes } from "./http/note_routes.ts";
 import { registerRestRoutes } from "./http/rest.ts";
 import { registerSecurityHeaders } from "./http/security_headers.ts";
 import { LogSink } from "./logging/log_sink.ts";
@@ -225,7 +227,9 @@ export async function startSupportService(
       // hook also writes the cookies a reply sets.
       await app.register(fastifyCookie);
     }
-    registerRestRoutes(app, { accounts, sessions, history, throttle, devices });
+    const notes = options.callNotes ? await CallNoteStore.open(dataDir, log) : undefined;
+    registerRestRoutes(app, { accounts, sessions, history, throttle, devices, notes });
+    if (notes) registerNoteRoutes(app, { sessions, history, calls, notes });
     registerPushRoutes(app, {
       sessions,
       subscriptions,
@@ -269,7 +273,12 @@ export async function startSupportService(
       close() {
         closing ??= (async () => {
           await app.close();
-          await Promise.all([history.flush(), sessionFile.flush(), subscriptions.flush()]);
+          await Promise.all([
+            history.flush(),
+            sessionFile.flush(),
+            subscriptions.flush(),
+            notes?.flush(),
+          ]);
         })();
         return closing;
       },

@@ -18,12 +18,17 @@ afterAll(async () => {
   await Promise.all([open.close(), closed.close()]);
 });
 
-function preflight(origin: string, url: string, headers = "content-type"): Promise<Response> {
+function preflight(
+  origin: string,
+  url: string,
+  headers = "content-type",
+  method = "POST",
+): Promise<Response> {
   return fetch(url, {
     method: "OPTIONS",
     headers: {
       Origin: origin,
-      "Access-Control-Request-Method": "POST",
+      "Access-Control-Request-Method": method,
       "Access-Control-Request-Headers": headers,
     },
   });
@@ -43,6 +48,18 @@ describe("cross-origin use", () => {
       "authorization",
     );
     expect(response.headers.get("vary")).toContain("Origin");
+  });
+
+  it("lets an allowed origin put a note on a call", async () => {
+    const response = await preflight(
+      APP,
+      `${open.url}/api/calls/call_1/note`,
+      "authorization,content-type",
+      "PUT",
+    );
+    expect(response.status).toBe(204);
+    expect(response.headers.get("access-control-allow-origin")).toBe(APP);
+    expect(response.headers.get("access-control-allow-methods")).toContain("PUT");
   });
 
   it.each([

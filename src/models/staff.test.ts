@@ -329,3 +329,36 @@ describe("parseIsoDateTime", () => {
     expect(parseIsoDateTime(text)).toBeUndefined();
   });
 });
+
+describe("CallHistoryRecord's note", () => {
+  it.each([
+    ["a text", "call back Monday", "call back Monday"],
+    ["null", null, undefined],
+    ["missing", undefined, undefined],
+    // Another backend's "note" of another kind is no note of ours, and breaks no history.
+    ["a number", 7, undefined],
+    ["an object", { text: "x" }, undefined],
+  ])('with %s under "note" reads %j, never failing the row', (_name, value, expected) => {
+    const record = CallHistoryRecord.fromJson({ id: 1, note: value });
+    expect(record.note).toBe(expected);
+    expect(record.noteSavedOnDevice).toBe(false);
+  });
+
+  it("withNote keeps every other field and the record stays frozen", () => {
+    const record = CallHistoryRecord.fromJson({
+      id: 3,
+      session_id: "s-1",
+      customer_number: "+1 555",
+      tag: "Customer",
+      status: "ended",
+      recording_path: "/recordings/a.wav",
+      created_at: "2026-03-05T14:07:00Z",
+      participant_status: "completed",
+      note: "from the service",
+    });
+    const local = record.withNote("typed here", true);
+    expect(local).toEqual({ ...record, note: "typed here", noteSavedOnDevice: true });
+    expect(Object.isFrozen(local)).toBe(true);
+    expect(record.note).toBe("from the service");
+  });
+});

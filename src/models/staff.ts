@@ -212,6 +212,8 @@ export interface CallHistoryRecordInit {
   recordingPath?: string | null;
   createdAt: Date;
   participantStatus?: string;
+  note?: string | null;
+  noteSavedOnDevice?: boolean;
 }
 
 export class CallHistoryRecord {
@@ -223,6 +225,10 @@ export class CallHistoryRecord {
   readonly recordingPath: string | undefined;
   readonly createdAt: Date;
   readonly participantStatus: string;
+  /** The staff member's note on the call: the service's, or one this device still holds. */
+  readonly note: string | undefined;
+  /** The note is held on this device and the service does not have it yet. */
+  readonly noteSavedOnDevice: boolean;
 
   constructor(init: CallHistoryRecordInit) {
     this.id = init.id ?? 0;
@@ -233,7 +239,14 @@ export class CallHistoryRecord {
     this.recordingPath = init.recordingPath ?? undefined;
     this.createdAt = init.createdAt;
     this.participantStatus = init.participantStatus ?? "";
+    this.note = init.note ?? undefined;
+    this.noteSavedOnDevice = init.noteSavedOnDevice ?? false;
     Object.freeze(this);
+  }
+
+  /** The same row with another note; every other field as it is. */
+  withNote(note: string | undefined, noteSavedOnDevice: boolean): CallHistoryRecord {
+    return new CallHistoryRecord({ ...this, note, noteSavedOnDevice });
   }
 
   /** `now` gives the time used when "created_at" is missing or does not parse. */
@@ -254,6 +267,8 @@ export class CallHistoryRecord {
       recordingPath: optionalString(record, json, "recording_path"),
       createdAt: parseIsoDateTime(createdAt) ?? now(),
       participantStatus: requiredString(record, json, "participant_status"),
+      // Our own addition: a peer whose "note" means something else must not empty the history.
+      note: typeof json["note"] === "string" ? json["note"] : undefined,
     });
   }
 }

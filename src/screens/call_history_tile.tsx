@@ -17,6 +17,7 @@ import { Icon, type IconMarkup } from "../ui/icon.tsx";
 import { useMessenger } from "../ui/message_bar.tsx";
 import { Spinner } from "../ui/spinner.tsx";
 import { formatCallTime, formatPlayTime } from "./call_time.ts";
+import { HistoryNoteButton, HistoryRowNote } from "./history_row_note.tsx";
 import { safeFileName } from "./file_name.ts";
 import { useMountedRef } from "./hooks.ts";
 import { PlaybackSpeed } from "./playback_speed.tsx";
@@ -85,6 +86,8 @@ export function CallHistoryTile({ record, baseUrl, onBusyChange }: CallHistoryTi
   const [_isDownloading, setDownloading] = useState(false);
   /** The last play failed here: the row says so until a play starts. */
   const [cannotPlay, setCannotPlay] = useState(false);
+  const [noteOpen, setNoteOpen] = useState(false);
+  const noteButton = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
     const player = platform.createRecordingPlayer();
@@ -116,7 +119,7 @@ export function CallHistoryTile({ record, baseUrl, onBusyChange }: CallHistoryTi
 
   // Only changes are told, and a row let go while busy says it is no longer. A paused row is
   // busy too: kept drawn, its player keeps the place where it was paused.
-  const busy = _isPlaying || _isPaused || _isStartingPlayback || _isDownloading;
+  const busy = _isPlaying || _isPaused || _isStartingPlayback || _isDownloading || noteOpen;
   const toldBusy = useRef(false);
   const tell = useRef(onBusyChange);
   useEffect(() => {
@@ -233,12 +236,15 @@ export function CallHistoryTile({ record, baseUrl, onBusyChange }: CallHistoryTi
             )}
           </span>
         </div>
-        <span
-          className="q-pill q-history-row__status"
-          style={{ color: look.text, background: look.background }}
-        >
-          <bdi>{cleanCallerText(record.status)}</bdi>
-        </span>
+        <div className="q-history-row__side">
+          <span
+            className="q-pill q-history-row__status"
+            style={{ color: look.text, background: look.background }}
+          >
+            <bdi>{cleanCallerText(record.status)}</bdi>
+          </span>
+          <HistoryNoteButton ref={noteButton} record={record} onOpen={() => setNoteOpen(true)} />
+        </div>
       </div>
       {_fullUrl !== undefined && (
         <>
@@ -285,6 +291,15 @@ export function CallHistoryTile({ record, baseUrl, onBusyChange }: CallHistoryTi
           {(_isPlaying || _isPaused) && <PlaybackSpeed player={() => _player.current} />}
         </>
       )}
+      <HistoryRowNote
+        record={record}
+        open={noteOpen}
+        onClose={() => {
+          setNoteOpen(false);
+          // Back to the button the editor was opened from, once it is drawn again.
+          queueMicrotask(() => noteButton.current?.focus());
+        }}
+      />
     </article>
   );
 }

@@ -13,6 +13,7 @@ import { CallDevicesMenu } from "./call_devices_menu.tsx";
 import { keysOf } from "./call_shortcuts.ts";
 import { LevelMeter } from "./level_meter.tsx";
 import { useCallShortcuts } from "./call_shortcuts.tsx";
+import { CallNoteField } from "./call_note_field.tsx";
 import { SoundPrompt } from "./sound_prompt.tsx";
 import { usePlatform, useStaffProvider } from "./staff_context.tsx";
 import "./call_overlay.css";
@@ -135,6 +136,8 @@ export function CallOverlay() {
             End Call
           </Button>
           <CallDevicesMenu />
+          {/* Below the controls, so they stay where the staff member knows them. */}
+          {call !== undefined && <CallNoteField sessionId={call.sessionId} />}
         </div>
       ) : (
         <>

@@ -79,7 +79,7 @@ async function shortcuts() {
     <>
       <CallShortcuts />
       <CallOverlay />
-      <input aria-label="Note" />
+      <input aria-label="Other text" />
       <button type="button">Other</button>
     </>,
     session,
@@ -125,7 +125,7 @@ describe("CallShortcuts", () => {
   it("CallShortcuts does nothing while typing in a field", async () => {
     const session = await shortcuts();
     connect(session, "c1");
-    const field = screen.getByRole("textbox", { name: "Note" });
+    const field = screen.getByRole("textbox", { name: "Other text" });
     press(field, "KeyM");
     press(field, "KeyE");
     act(() => {
@@ -134,6 +134,30 @@ describe("CallShortcuts", () => {
     expect(session.provider.isMuted).toBe(true);
     expect(session.provider.audioChannels.size).toBe(1);
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("CallShortcuts in the call's note: plain keys and ? are text, Alt+Shift still acts", async () => {
+    const session = await shortcuts();
+    connect(session, "c1");
+    const note = screen.getByRole("textbox", { name: "Note" });
+    for (const [key, code] of [
+      ["m", "KeyM"],
+      ["e", "KeyE"],
+      ["?", "Slash"],
+    ] as const) {
+      act(() => {
+        fireEvent.keyDown(note, { key, code, shiftKey: key === "?" });
+      });
+    }
+    expect(session.provider.isMuted).toBe(true);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    press(note, "KeyM");
+    expect(session.provider.isMuted).toBe(false);
+    press(note, "KeyE");
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+    expect(session.provider.audioChannels.size).toBe(0);
   });
 
   it("CallShortcuts acts on no call while no call panel is shown (another page on top)", async () => {

@@ -72,3 +72,15 @@ export function isTypingTarget(target: EventTarget | null): boolean {
   if (target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
   return target instanceof HTMLInputElement && !NOT_TYPED.has(target.type);
 }
+
+/**
+ * Marks the note on a call: a text field where plain keys type, and the one where the
+ * Alt+Shift call shortcuts still act (a note is written while the call goes on).
+ */
+export const CALL_NOTE_FIELD = "data-call-note";
+
+/** Whether keys pressed in `target` may be call shortcuts: outside text, or in a call's note. */
+export function takesCallShortcuts(target: EventTarget | null): boolean {
+  if (!isTypingTarget(target)) return true;
+  return target instanceof HTMLElement && target.hasAttribute(CALL_NOTE_FIELD);
+}

@@ -1,7 +1,13 @@
 import { useEffect, useRef } from "react";
 import { Button } from "../ui/button.tsx";
 import { usePage, usePageStack } from "../ui/page_stack.tsx";
-import { CALL_SHORTCUTS, isTypingTarget, shortcutOf, type CallAction } from "./call_shortcuts.ts";
+import {
+  CALL_SHORTCUTS,
+  isTypingTarget,
+  shortcutOf,
+  takesCallShortcuts,
+  type CallAction,
+} from "./call_shortcuts.ts";
 import { useStaffProviderOnce } from "./staff_context.tsx";
 import type { StaffProvider } from "../services/staff_provider.ts";
 import "./call_shortcuts.css";
@@ -22,7 +28,8 @@ export function useCallShortcuts(): void {
   const provider = useStaffProviderOnce();
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
-      if (!forShortcuts(event)) return;
+      // Typed text is no shortcut, but in a call's note Alt+Shift still acts.
+      if (event.defaultPrevented || !takesCallShortcuts(event.target)) return;
       const wanted = shortcutOf(event);
       if (wanted === undefined || wanted === "help") return;
       if (run(provider, wanted)) event.preventDefault();

@@ -429,3 +429,57 @@ describe("without a connection", () => {
     );
   });
 });
+
+describe("ApiService.saveCallNote", () => {
+  const NOTE_PATH = "/api/calls/call%2F1%20x/note";
+  it("puts the note under the history origin, the session id encoded, and traces only its length", async () => {
+    replies[NOTE_PATH] = { body: JSON.stringify({ success: true, message: "Note saved" }) };
+    const result = await api.saveCallNote(base(), TOKEN, "call/1 x", "Customer 4711");
+    expect(result).toEqual({ saved: true });
+    const [request] = received;
+    expect(request?.method).toBe("PUT");
+    expect(request?.path).toBe(NOTE_PATH);
+    expect(request?.body.toString("utf8")).toBe('{"note":"Customer 4711"}');
+    expect(header(request!, "authorization")).toBe(`Bearer ${TOKEN}`);
+    expect(lines).toContain('║    "note": "(13 characters)"');
+    expect(lines.filter((line) => line.includes("4711"))).toEqual([]);
+  });
+
+  it.each<[string, Reply, { saved: false; status?: number; message: string }]>([
+    [
+      "a refusal with its message",
+      { status: 400, body: JSON.stringify({ success: false, message: "Too long." }) },
+      { saved: false, status: 400, message: "Too long." },
+    ],
+    [
+      "an older service's plain 404",
+      { status: 404, headers: { "Content-Type": "text/plain" }, body: "Not Found" },
+      { saved: false, status: 404, message: "The server answered 404" },
+    ],
+    [
+      "a 405 without a body",
+      { status: 405 },
+      { saved: false, status: 405, message: "The server answered 405" },
+    ],
+    [
+      "a gateway's error page",
+      { status: 502, headers: { "Content-Type": "text/html" }, body: "<h1>Bad gateway</h1>" },
+      { saved: false, message: "The server answered 502" },
+    ],
+    [
+      "a 200 that does not say success",
+      { body: JSON.stringify({ ok: true }) },
+      { saved: false, status: 200, message: "The server answered 200" },
+    ],
+  ])("is not saved on %s", async (_name, answer, expected) => {
+    replies[NOTE_PATH] = answer;
+    expect(await api.saveCallNote(base(), TOKEN, "call/1 x", "n")).toEqual(expected);
+  });
+
+  it("is not saved, and says the server was not reached, when nothing answers", async () => {
+    const result = await api.saveCallNote("http://127.0.0.1:1/api/support-staff", TOKEN, "c", "n");
+    expect(result.saved).toBe(false);
+    expect(result).not.toHaveProperty("status");
+    expect(count("API ERROR")).toBe(1);
+  });
+});

@@ -12,6 +12,7 @@ import {
   type JsonObject,
 } from "../models/staff.ts";
 import { RetryingLazyLoader } from "../platform/retrying_lazy_loader.ts";
+import { callNotePath } from "../../shared/call_note_wire.ts";
 import type { ApiTrace } from "./api_trace.ts";
 import {
   decodeJson,
@@ -35,7 +36,7 @@ const SILENT_TRACE: Trace = {
 };
 /** One REST request as the trace prints it; the body is JSON text, sent as UTF-8. */
 interface RestRequest {
-  method: "GET" | "POST";
+  method: "GET" | "POST" | "PUT";
   url: string;
   headers: HeaderList;
   body?: string;
@@ -47,6 +48,12 @@ export interface CallHistoryLoad {
   records: CallHistoryRecord[];
   failure?: string;
 }
+
+/**
+ * How saving a note went: kept by the service, or not, with the service's words when it
+ * answered (`status`) and none when it could not be reached.
+ */
+export type NoteSave = { saved: true } | { saved: false; status?: number; message: string };
 
 /** No REST exchange waits longer than this for a reply, or for more of a stalled one. */
 export const REQUEST_TIMEOUT_MS = 15_000;
@@ -218,6 +225,29 @@ export class ApiService {
         return { records };
       },
       (error) => ({ records: [], failure: maskMessage(failureText(error), secrets) }),
+    );
+  }
+
+  /** Saves the staff member's note on a call (an empty note removes it); never fails. */
+  saveCallNote(baseUrl: string, token: string, sessionId: string, note: string): Promise<NoteSave> {
+    const secrets: TraceSecrets = { token };
+    return this.#request<NoteSave>(
+      {
+        method: "PUT",
+        url: `${recordingOrigin(baseUrl)}${callNotePath(sessionId)}`,
+        headers: authHeaders(token),
+        body: JSON.stringify({ note }),
+        secrets,
+      },
+      ({ status, json, unreachable }) => {
+        const value = json.ok ? json.value : undefined;
+        const reply = isJsonObject(value) ? value : {};
+        if (status === 200 && reply["success"] === true) return { saved: true };
+        const message = typeof reply["message"] === "string" ? reply["message"] : "";
+        if (unreachable) return { saved: false, message: `The server answered ${status}` };
+        return { saved: false, status, message: message || `The server answered ${status}` };
+      },
+      (error) => ({ saved: false, message: maskMessage(failureText(error), secrets) }),
     );
   }
 

@@ -174,7 +174,7 @@ describe("bodyLines", () => {
       token: 1234567,
       session: { token: null },
       tokens: "not masked",
-      note: 'a "quoted" \\ text\n',
+      remark: 'a "quoted" \\ text\n',
     });
     expect(bodyLines(body)).toEqual([
       "║  {",
@@ -195,7 +195,7 @@ describe("bodyLines", () => {
       '║      "token": "..."',
       "║    },",
       '║    "tokens": "not masked",',
-      '║    "note": "a \\"quoted\\" \\\\ text\\n"',
+      '║    "remark": "a \\"quoted\\" \\\\ text\\n"',
       "║  }",
     ]);
   });
@@ -273,12 +273,12 @@ describe("bodyLines of a large body", () => {
   });
 
   it("cuts a long line at the character limit", () => {
-    const body = JSON.stringify({ note: "x".repeat(100_000) });
+    const body = JSON.stringify({ text: "x".repeat(100_000) });
     const lines = bodyLines(body);
     expect(lines).toEqual([
       "║  {",
       // 64 000 characters in all: "{" and the member's 11 before its text.
-      `║    "note": "${"x".repeat(64_000 - 1 - 11)}`,
+      `║    "text": "${"x".repeat(64_000 - 1 - 11)}`,
       `║  … cut after 2 of 3 lines; the body has ${body.length} characters`,
     ]);
   });
@@ -301,6 +301,48 @@ describe("bodyLines of a large body", () => {
       `║  ${"y".repeat(64_000)}`,
       "║  … cut after 1 of 1 lines; the body has 70000 characters",
     ]);
+  });
+});
+
+describe("a note in a trace", () => {
+  const NOTE = "Customer 4711 wants a refund";
+  const noteRequest = () =>
+    requestBlock(
+      "PUT",
+      "http://127.0.0.1/api/calls/s-1/note",
+      [["Content-Type", "application/json"]],
+      JSON.stringify({ note: NOTE }),
+    );
+  const historyReply = () =>
+    responseBlock(
+      "http://127.0.0.1/api/calls/history",
+      200,
+      JSON.stringify({ success: true, data: [{ id: 1, note: NOTE }, { id: 2 }] }),
+    );
+  it.each<[string, () => string[], string]>([
+    ["the request saving it", noteRequest, '║    "note": "(28 characters)"'],
+    ["the history reply carrying it", historyReply, '║        "note": "(28 characters)"'],
+  ])("shows in %s as its length, never its text", (_name, block, line) => {
+    const lines = block();
+    expect(lines).toContain(line);
+    expect(lines.join("\n")).not.toContain("4711");
+  });
+
+  it.each([
+    ["", '"(0 characters)"'],
+    ["x", '"(1 character)"'],
+    // Characters as a person counts them: one emoji is one.
+    ["😀😀", '"(2 characters)"'],
+  ])("counts %j as %s", (note, shown) => {
+    expect(bodyLines(JSON.stringify({ note }))).toEqual(["║  {", `║    "note": ${shown}`, "║  }"]);
+  });
+
+  it.each([
+    [null, "null"],
+    [{ text: "secret" }, '"(not a text)"'],
+    [["secret"], '"(not a text)"'],
+  ])("shows a note of another kind (%j) as %s, none of its content", (note, shown) => {
+    expect(bodyLines(JSON.stringify({ note }))).toEqual(["║  {", `║    "note": ${shown}`, "║  }"]);
   });
 });
 

@@ -4,10 +4,12 @@
  * Each line is one console message. Credentials are masked: the "Authorization" header,
  * "password" and "token" members at any depth of a JSON body, the request's own token wherever
  * it occurs, and its password where it stands as a value of its own (a JSON string, a query or
- * form value, a header value, a quoted part of a failure text), never inside fixed text.
+ * form value, a header value, a quoted part of a failure text), never inside fixed text. A
+ * "note" member, a staff member's note on a call, is customer data: it shows as its length.
  */
 
 import type { DebugConsole } from "../platform/index.ts";
+import { noteLength } from "../../shared/call_note_wire.ts";
 import { countJsonLines, cutText, printJson, type LineBudget } from "./trace_json.ts";
 import {
   MASKED_PASSWORD,
@@ -58,13 +60,22 @@ const STATUS_LABELS: Readonly<Record<number, string>> = {
  */
 export const BODY_LIMIT: LineBudget = { lines: 500, characters: 64_000 };
 
-const MASKED_MEMBERS: ReadonlySet<string> = new Set(["password", "token"]);
+const MASKED_MEMBERS: ReadonlySet<string> = new Set(["password", "token", "note"]);
 
 function maskMember(key: string, print: () => string): string | undefined {
   if (key === "password") return JSON.stringify(MASKED_PASSWORD);
+  if (key === "note") return maskedNote(print());
   // A token that is not a string is masked by its JSON text, so null shows as "...".
   if (key === "token") return JSON.stringify(maskToken(tokenText(print())));
   return undefined;
+}
+
+/** A note as the trace shows it: "(212 characters)"; null as null; anything else hidden too. */
+export function maskedNote(json: string): string {
+  if (json === "null") return json;
+  if (!json.startsWith('"')) return JSON.stringify("(not a text)");
+  const length = noteLength(JSON.parse(json) as string);
+  return JSON.stringify(`(${length} ${length === 1 ? "character" : "characters"})`);
 }
 
 function tokenText(json: string): string {

@@ -17,9 +17,11 @@ import { isSilent } from "./audio_socket_protocol.ts";
 import type { AudioService } from "./audio_service.ts";
 import type { CallLinkState } from "./call_link.ts";
 import { CallDesk } from "./call_desk.ts";
+import { CallNotes } from "./call_notes.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import { HistoryFeed } from "./history_feed.ts";
 import { ListenerLink } from "./listener_link.ts";
+import { NoticeFeed } from "./notice_feed.ts";
 import { PushReach } from "./push_reach.ts";
 import { RingtoneChoice } from "./ringtone_choice.ts";
 import type { SessionContext } from "./session_context.ts";
@@ -56,6 +58,8 @@ export class StaffProvider extends ChangeNotifier {
   readonly push: PushReach;
   /** The ringtone and volume this browser rings with. */
   readonly ringtone: RingtoneChoice;
+  /** The staff member's notes on calls, kept on this device until the service has them. */
+  readonly notes: CallNotes;
 
   readonly #context: SessionContext;
   readonly #state: SessionState;
@@ -64,7 +68,7 @@ export class StaffProvider extends ChangeNotifier {
   readonly #history: HistoryFeed;
   readonly #settingsDesk: SettingsDesk;
   readonly #offNetwork: Unsubscribe;
-  readonly #noticeListeners = new Set<(text: string) => void>();
+  readonly #notices: NoticeFeed;
 
   constructor(platform: UiPlatform, services: StaffProviderServices) {
     super();
@@ -88,6 +92,7 @@ export class StaffProvider extends ChangeNotifier {
     this.isNetworkOnline = platform.network.online;
     this.#signIn = new SignIn(this.#context, services);
     this.#history = new HistoryFeed(core, services.apiService);
+    this.notes = new CallNotes(core, services.apiService);
     this.#settingsDesk = new SettingsDesk(core, services.settingsService, () => this.logout());
     this.push = new PushReach(platform, () => this.notifyListeners());
     events.on("changed", () => {
@@ -95,7 +100,8 @@ export class StaffProvider extends ChangeNotifier {
       this.#desk.answerPending();
       this.notifyListeners();
     });
-    events.on("notice", (text) => this.#notice(text));
+    this.#notices = new NoticeFeed(platform.console);
+    events.on("notice", (text) => this.#notices.tell(text));
     events.on("signedIn", () => {
       this.#afterSignIn().catch((error: unknown) => {
         platform.console.log(`[StaffProvider] After login: ${String(error)}`);
@@ -164,6 +170,7 @@ export class StaffProvider extends ChangeNotifier {
     this.#dropListenerState();
     this.listener.dispose();
     this.#history.dispose();
+    this.notes.dispose();
     this.#offNetwork();
     this.#desk.dispose();
     this.socketService.disconnect();
@@ -202,20 +209,7 @@ export class StaffProvider extends ChangeNotifier {
 
   /** Texts for the staff member about what happened on their behalf (a caller hung up). */
   onNotice(listener: (text: string) => void): Unsubscribe {
-    this.#noticeListeners.add(listener);
-    return () => this.#noticeListeners.delete(listener);
-  }
-
-  #notice(text: string): void {
-    for (const listener of [...this.#noticeListeners]) {
-      try {
-        listener(text);
-      } catch (error) {
-        this.#context.platform.console.log(
-          `[StaffProvider] Notice listener failed: ${String(error)}`,
-        );
-      }
-    }
+    return this.#notices.listen(listener);
   }
 
   /** Whether calls can reach the staff member now. */
@@ -305,7 +299,7 @@ export class StaffProvider extends ChangeNotifier {
 
   // The history
   get callHistory(): CallHistoryRecord[] {
-    return this.#history.callHistory;
+    return this.notes.overlay(this.#history.callHistory);
   }
   get isLoadingHistory(): boolean {
     return this.#history.isLoadingHistory;

@@ -22,7 +22,7 @@ export async function registerCors(
       const permitted = origin !== undefined && allowed.has(origin) && CROSS_ORIGIN_PATH.test(path);
       callback(null, {
         origin: permitted ? origin : false,
-        methods: ["GET", "HEAD", "POST"],
+        methods: ["GET", "HEAD", "POST", "PUT"],
         allowedHeaders: ["Authorization", "Content-Type", "Range"],
         exposedHeaders: ["Retry-After", "Content-Length", "Content-Range", "Accept-Ranges"],
         maxAge: 600,

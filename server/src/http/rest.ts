@@ -2,8 +2,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { StaffAccounts } from "../auth/accounts.ts";
 import { deviceCookieName, type DeviceCookies, type KnownDevice } from "../auth/device_cookie.ts";
 import { bearerToken, type SessionStore } from "../auth/sessions.ts";
+import type { CallNoteStore } from "../history/call_notes.ts";
 import type { HistoryStore } from "../history/history_store.ts";
 import type { LoginThrottle } from "./login_throttle.ts";
+import { withNotes } from "./note_routes.ts";
 
 export interface RestDeps {
   accounts: StaffAccounts;
@@ -12,6 +14,8 @@ export interface RestDeps {
   throttle: LoginThrottle;
   /** Device cookies, when the service gives them (its cookie parser registered). */
   devices: DeviceCookies | undefined;
+  /** The staff members' notes, when the service keeps them: the history rows carry them. */
+  notes?: CallNoteStore | undefined;
 }
 
 /** Only the sign-in route reads the cookie: it is sent nowhere else. */
@@ -124,6 +128,7 @@ export function registerRestRoutes(app: FastifyInstance, deps: RestDeps): void {
   app.get("/api/calls/history", async (request, reply) => {
     const staffId = staffOf(request);
     if (staffId === undefined) return reply.code(401).send(INVALID_TOKEN);
-    return { success: true, data: deps.history.listFor(staffId) };
+    const rows = deps.history.listFor(staffId);
+    return { success: true, data: deps.notes ? withNotes(rows, deps.notes, staffId) : rows };
   });
 }
