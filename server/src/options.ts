@@ -69,6 +69,11 @@ export interface SupportServiceOptions {
    * never had it (for trying the app against one).
    */
   availability: boolean;
+  /**
+   * Whether history rows carry the caller's name and the call's duration (`caller_name`,
+   * `duration_seconds`); false leaves them out, as a service that never had them.
+   */
+  historyNameAndDuration: boolean;
   /** The VAPID subject push services may contact: a mailto: or https: URL. */
   vapidSubject: string;
   /** Accept push endpoints on loopback and private hosts (tests, a push service on the LAN). */
@@ -109,6 +114,7 @@ export const DEFAULT_OPTIONS: SupportServiceOptions = {
   deviceCookieSecret: undefined,
   logDestination: undefined,
   availability: true,
+  historyNameAndDuration: true,
   vapidSubject: "mailto:push@quorvel.invalid",
   pushAllowPrivateHosts: false,
   pushCa: undefined,

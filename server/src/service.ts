@@ -225,7 +225,14 @@ export async function startSupportService(
       // hook also writes the cookies a reply sets.
       await app.register(fastifyCookie);
     }
-    registerRestRoutes(app, { accounts, sessions, history, throttle, devices });
+    registerRestRoutes(app, {
+      accounts,
+      sessions,
+      history,
+      throttle,
+      devices,
+      historyNameAndDuration: options.historyNameAndDuration,
+    });
     registerPushRoutes(app, {
       sessions,
       subscriptions,

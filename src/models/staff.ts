@@ -212,6 +212,8 @@ export interface CallHistoryRecordInit {
   recordingPath?: string | null;
   createdAt: Date;
   participantStatus?: string;
+  callerName?: string;
+  durationSeconds?: number;
 }
 
 export class CallHistoryRecord {
@@ -223,6 +225,10 @@ export class CallHistoryRecord {
   readonly recordingPath: string | undefined;
   readonly createdAt: Date;
   readonly participantStatus: string;
+  /** The caller's name, where the service gives one ("caller_name", our service's addition). */
+  readonly callerName: string | undefined;
+  /** How long the call was talked, in seconds ("duration_seconds", our service's addition). */
+  readonly durationSeconds: number | undefined;
 
   constructor(init: CallHistoryRecordInit) {
     this.id = init.id ?? 0;
@@ -233,6 +239,8 @@ export class CallHistoryRecord {
     this.recordingPath = init.recordingPath ?? undefined;
     this.createdAt = init.createdAt;
     this.participantStatus = init.participantStatus ?? "";
+    this.callerName = init.callerName;
+    this.durationSeconds = init.durationSeconds;
     Object.freeze(this);
   }
 
@@ -254,8 +262,25 @@ export class CallHistoryRecord {
       recordingPath: optionalString(record, json, "recording_path"),
       createdAt: parseIsoDateTime(createdAt) ?? now(),
       participantStatus: requiredString(record, json, "participant_status"),
+      ...historyAdditions(json),
     });
   }
+}
+
+/**
+ * The caller's name and the duration our service adds to a history row. Another backend may
+ * use these keys otherwise: a value of another type, an empty name or a negative or unbounded
+ * duration counts as absent, and never fails the row (the fields every row has still do).
+ */
+function historyAdditions(json: JsonObject): { callerName?: string; durationSeconds?: number } {
+  const name = json["caller_name"];
+  const seconds = json["duration_seconds"];
+  return {
+    ...(typeof name === "string" && name.trim() !== "" ? { callerName: name.trim() } : {}),
+    ...(typeof seconds === "number" && Number.isFinite(seconds) && seconds >= 0
+      ? { durationSeconds: seconds }
+      : {}),
+  };
 }
 
 /** The text form of any JSON value: a string as is, a number in decimal, null as empty. */
