@@ -16,6 +16,8 @@ import { colors } from "../ui/colors.ts";
 import { Icon, type IconMarkup } from "../ui/icon.tsx";
 import { useMessenger } from "../ui/message_bar.tsx";
 import { Spinner } from "../ui/spinner.tsx";
+import { CallBackLine } from "./call_back.tsx";
+import { CallDuration, CallerName } from "./call_details.tsx";
 import { formatCallTime, formatPlayTime } from "./call_time.ts";
 import { safeFileName } from "./file_name.ts";
 import { useMountedRef } from "./hooks.ts";
@@ -219,8 +221,12 @@ export function CallHistoryTile({ record, baseUrl, onBusyChange }: CallHistoryTi
         <div className="q-history-row__text">
           <span className="q-history-row__number">
             <bdi>{number}</bdi>
+            <CallerName record={record} />
           </span>
-          <span className="q-history-row__time">{formatCallTime(record.createdAt)}</span>
+          <span className="q-history-row__time">
+            {formatCallTime(record.createdAt)}
+            <CallDuration record={record} />
+          </span>
           <span className="q-history-row__meta">
             <span className="q-history-row__tag">
               <bdi>{cleanCallerText(record.tag)}</bdi>
@@ -239,6 +245,7 @@ export function CallHistoryTile({ record, baseUrl, onBusyChange }: CallHistoryTi
           <bdi>{cleanCallerText(record.status)}</bdi>
         </span>
       </div>
+      <CallBackLine record={record} />
       {_fullUrl !== undefined && (
         <>
           <hr className="q-divider" />

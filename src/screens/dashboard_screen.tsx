@@ -20,6 +20,7 @@ import { useCallPanelFocus, useHeadingFocus } from "./dashboard_focus.ts";
 import { useAfterFirstFrame, useMountedRef } from "./hooks.ts";
 import { missedCallsText, useMissedCalls } from "./missed_calls.ts";
 import { SettingsScreen } from "./settings_screen.tsx";
+import { useShowCallRequest } from "./show_call.ts";
 import { SoundPrompt } from "./sound_prompt.tsx";
 import { StatusCard } from "./status_card.tsx";
 import { usePlatform, useStaffProvider } from "./staff_context.tsx";
@@ -115,6 +116,7 @@ export function DashboardScreen() {
 
   useCallAttention();
   const missed = useMissedCalls(provider.callHistory, provider.staffData?.id, provider.listener);
+  const showCall = useShowCallRequest();
 
   const enable = async () => {
     for (const entry of _missingPermissions) {
@@ -244,7 +246,14 @@ export function DashboardScreen() {
       );
     }
     const baseUrl = recordingOrigin(provider.apiBaseUrl);
-    return <CallHistoryList records={history} baseUrl={baseUrl} scrollRef={bodyRef} />;
+    return (
+      <CallHistoryList
+        records={history}
+        baseUrl={baseUrl}
+        scrollRef={bodyRef}
+        showCall={showCall}
+      />
+    );
   }
 }
 

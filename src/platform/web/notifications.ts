@@ -22,6 +22,7 @@ import {
   iconUrl,
   isExpired,
   isNotificationActionMessage,
+  SHOW_CALL_ACTION,
   type ShownNotificationData,
 } from "../notification_data.ts";
 
@@ -73,6 +74,23 @@ function pageRegistration(
 
 /** Clicks on notification buttons, as the service worker posts them to this page. */
 export class WebNotificationActions implements NotificationActions {
+  readonly #location: { href: string } | undefined;
+
+  constructor(location: { href: string } | undefined = globalThis.location) {
+    this.#location = location;
+  }
+
+  takeOpening(): NotificationActionClick | undefined {
+    if (this.#location === undefined) return undefined;
+    const url = new URL(this.#location.href);
+    const sessionId = url.searchParams.get(SHOW_CALL_ACTION);
+    if (sessionId === null) return undefined;
+    // A reload or a shared address shows nothing again.
+    url.searchParams.delete(SHOW_CALL_ACTION);
+    globalThis.history?.replaceState?.(globalThis.history.state, "", url.href);
+    return sessionId === "" ? undefined : { action: SHOW_CALL_ACTION, sessionId };
+  }
+
   onAction(listener: (click: NotificationActionClick) => void): Unsubscribe {
     const container = (navigator as Partial<Navigator>).serviceWorker;
     if (!container) return () => undefined;
