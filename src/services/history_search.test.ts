@@ -16,9 +16,9 @@ function row(init: Partial<CallHistoryRecordInit> & { note?: string }): CallHist
   // A note as the history rows carry it where notes are kept.
   return init.note === undefined
     ? record
-    : (Object.assign(Object.create(CallHistoryRecord.prototype) as object, record, {
+    : Object.assign(Object.create(CallHistoryRecord.prototype) as object, record, {
         note: init.note,
-      }) as CallHistoryRecord);
+      });
 }
 
 const HISTORY = [
