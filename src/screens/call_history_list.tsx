@@ -19,6 +19,7 @@ import {
 import { CallHistoryTile } from "./call_history_tile.tsx";
 import { HistorySearch } from "./history_search.tsx";
 import type { ShowCallRequest } from "./show_call.ts";
+import { usePlatform } from "./staff_context.tsx";
 import "./call_history_list.css";
 
 /** Rows drawn beyond each edge of the view, so a short scroll shows no blank. */
@@ -27,6 +28,8 @@ const OVERSCAN = 6;
 const GAP = 8;
 /** A row's height before it is measured: one with a recording line. */
 const ESTIMATED_ROW_HEIGHT = 130;
+/** Frames in which a row asked for is scrolled to until it is drawn. */
+const SCROLL_TRIES = 60;
 
 export interface CallHistoryListProps {
   records: readonly CallHistoryRecord[];
@@ -199,10 +202,23 @@ function useShownCall(
     return index < 0 ? undefined : index;
   }, [records, mark]);
   const position = marked === undefined ? -1 : positionOf(shown, marked);
+  const { frames } = usePlatform();
+  const scroll = useRef(scrollTo);
   useEffect(() => {
-    if (position >= 0 && focused.current !== mark.seq) scrollTo(position);
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- `scrollTo` is made anew each render
-  }, [position, mark]);
+    scroll.current = scrollTo;
+  });
+  // Scrolled to again each frame until the row is drawn and focused: a list just mounted, or
+  // still measuring its rows, may not reach the row at the first try.
+  useEffect(() => {
+    if (position < 0 || focused.current === mark.seq) return;
+    let tries = 0;
+    let pending = frames.request(function attempt() {
+      if (focused.current === mark.seq || tries++ >= SCROLL_TRIES) return;
+      scroll.current(position);
+      pending = frames.request(attempt);
+    });
+    return () => pending.cancel();
+  }, [frames, position, mark]);
   const focusMarked = useCallback(
     (element: HTMLElement) => {
       if (focused.current === mark.seq) return;

@@ -74,21 +74,24 @@ function pageRegistration(
 
 /** Clicks on notification buttons, as the service worker posts them to this page. */
 export class WebNotificationActions implements NotificationActions {
-  readonly #location: { href: string } | undefined;
+  #opening: NotificationActionClick | undefined;
 
+  /** Reads the click the page was opened for from its address at once, before any navigation. */
   constructor(location: { href: string } | undefined = globalThis.location) {
-    this.#location = location;
-  }
-
-  takeOpening(): NotificationActionClick | undefined {
-    if (this.#location === undefined) return undefined;
-    const url = new URL(this.#location.href);
+    if (location === undefined) return;
+    const url = new URL(location.href);
     const sessionId = url.searchParams.get(SHOW_CALL_ACTION);
-    if (sessionId === null) return undefined;
+    if (sessionId === null) return;
     // A reload or a shared address shows nothing again.
     url.searchParams.delete(SHOW_CALL_ACTION);
     globalThis.history?.replaceState?.(globalThis.history.state, "", url.href);
-    return sessionId === "" ? undefined : { action: SHOW_CALL_ACTION, sessionId };
+    if (sessionId !== "") this.#opening = { action: SHOW_CALL_ACTION, sessionId };
+  }
+
+  takeOpening(): NotificationActionClick | undefined {
+    const opening = this.#opening;
+    this.#opening = undefined;
+    return opening;
   }
 
   onAction(listener: (click: NotificationActionClick) => void): Unsubscribe {
