@@ -10,9 +10,11 @@ import {
   type RefObject,
 } from "react";
 import type { CallHistoryRecord } from "../models/staff.ts";
+import type { TimerHandle } from "../platform/index.ts";
 import {
   NO_QUERY,
   isActive,
+  prepareSearch,
   searchHistory,
   type HistoryQuery,
 } from "../services/history_search.ts";
@@ -130,10 +132,18 @@ export function CallHistoryList({ records, baseUrl, scrollRef, showCall }: CallH
   // A call asked for but hidden by the search: the search gives way.
   if (marked !== undefined && positionOf(shown, marked) < 0) setQuery(NO_QUERY);
 
+  const onSearchFocus = usePreparedSearch(records);
+
   const rows = virtualizer.getVirtualItems();
   return (
     <>
-      <HistorySearch query={query} onQuery={onQuery} shown={shown.length} announce={searched} />
+      <HistorySearch
+        query={query}
+        onQuery={onQuery}
+        shown={shown.length}
+        announce={searched}
+        onFocus={onSearchFocus}
+      />
       {shown.length === 0 && <p className="q-history-search__none">No calls match the search</p>}
       <ul
         ref={listRef}
@@ -174,6 +184,36 @@ export function CallHistoryList({ records, baseUrl, scrollRef, showCall }: CallH
       </ul>
     </>
   );
+}
+
+/** Rows whose searchable texts are made in one frame. */
+const PREPARED_PER_FRAME = 1000;
+
+/**
+ * Once the search box is focused, the rows' searchable texts are made a few at a time, one
+ * batch a frame, so the first keystroke finds them made.
+ */
+function usePreparedSearch(records: readonly CallHistoryRecord[]): () => void {
+  const { frames } = usePlatform();
+  const pending = useRef<TimerHandle | undefined>(undefined);
+  useEffect(
+    () => () => {
+      pending.current?.cancel();
+      pending.current = undefined;
+    },
+    [records],
+  );
+  return useCallback(() => {
+    if (pending.current !== undefined) return;
+    const batch = (start: number) => {
+      pending.current = frames.request(() => {
+        const next = prepareSearch(records, start, PREPARED_PER_FRAME);
+        if (next === undefined) pending.current = undefined;
+        else batch(next);
+      });
+    };
+    batch(0);
+  }, [frames, records]);
 }
 
 /**

@@ -22,13 +22,15 @@ export interface HistorySearchProps {
   shown: number;
   /** Whether the count is said: once the person has searched or filtered. */
   announce: boolean;
+  /** The search box got the focus: a keystroke may follow. */
+  onFocus?: () => void;
 }
 
 /**
  * The search box and the filters above the history, and the count of the calls they leave,
  * which screen readers hear politely (it follows the typing, it does not interrupt it).
  */
-export function HistorySearch({ query, onQuery, shown, announce }: HistorySearchProps) {
+export function HistorySearch({ query, onQuery, shown, announce, onFocus }: HistorySearchProps) {
   const inputId = useId();
   return (
     <div className="q-history-search" role="search" aria-label="Search the call history">
@@ -47,6 +49,7 @@ export function HistorySearch({ query, onQuery, shown, announce }: HistorySearch
           autoComplete="off"
           spellCheck={false}
           value={query.text}
+          onFocus={onFocus}
           onChange={(event) => onQuery({ text: event.target.value, filters: query.filters })}
         />
       </div>

@@ -69,6 +69,21 @@ function searchText(record: CallHistoryRecord): string {
   return text;
 }
 
+/**
+ * Makes the searchable texts of `records` from `start` on, `count` of them, ahead of the first
+ * keystroke (which would otherwise make them all at once); gives where to go on, or undefined
+ * at the end.
+ */
+export function prepareSearch(
+  records: readonly CallHistoryRecord[],
+  start: number,
+  count: number,
+): number | undefined {
+  const end = Math.min(records.length, start + count);
+  for (let i = start; i < end; i++) searchText(records[i]!);
+  return end < records.length ? end : undefined;
+}
+
 /** Whether a row's status is the missed one (compared without regard to case). */
 export function isMissed(record: CallHistoryRecord): boolean {
   return record.status.toLowerCase() === "missed";
