@@ -273,6 +273,14 @@ test("a tap on the missed-call notice opens the history at that call's row", asy
     await expect(item).toHaveClass(/q-history-list__item--shown/);
     await search(page).focus();
     await expect(item).not.toHaveClass(/q-history-list__item--shown/);
+
+    // The missed-call count, as it clears, opens the history at the newest missed call.
+    await search(page).fill("caller 5");
+    await page.getByRole("button", { name: "101 missed calls" }).click();
+    await expect(page.getByRole("button", { name: /missed calls?$/ })).toHaveCount(0);
+    await expect(search(page)).toHaveValue("");
+    await expect(item).toBeFocused();
+    await expect(item).toHaveClass(/q-history-list__item--shown/);
   } finally {
     await close();
   }

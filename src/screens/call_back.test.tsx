@@ -145,7 +145,7 @@ describe("the history's search and a missed call's notice", () => {
 
   function History() {
     const scrollRef = useRef<HTMLElement>(null);
-    const showCall = useShowCallRequest();
+    const [showCall] = useShowCallRequest();
     const [records, setRecords] = useState(RECORDS);
     load = setRecords;
     return (

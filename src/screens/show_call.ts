@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { SHOW_CALL_ACTION, type NotificationActions } from "../platform/index.ts";
 import { usePlatform } from "./staff_context.tsx";
 
@@ -28,9 +28,10 @@ function openingRequest(actions: NotificationActions): ShowCallRequest | undefin
 
 /**
  * The latest tap on a missed call's notice: the click the app was opened for, then each one
- * the service worker tells this page of. The history shows that call's row once it has it.
+ * the service worker tells this page of, or a `show` of the app's own (the missed-call count).
+ * The history shows that call's row once it has it.
  */
-export function useShowCallRequest(): ShowCallRequest | undefined {
+export function useShowCallRequest(): [ShowCallRequest | undefined, (sessionId: string) => void] {
   const { notificationActions } = usePlatform();
   const [request, setRequest] = useState<ShowCallRequest | undefined>(() =>
     notificationActions === undefined ? undefined : openingRequest(notificationActions),
@@ -44,5 +45,8 @@ export function useShowCallRequest(): ShowCallRequest | undefined {
       }),
     [notificationActions],
   );
-  return request;
+  const show = useCallback((sessionId: string) => {
+    setRequest({ sessionId, seq: nextSeq++ });
+  }, []);
+  return [request, show];
 }
