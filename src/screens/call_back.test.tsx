@@ -126,8 +126,6 @@ describe("the history's search and a missed call's notice", () => {
   // The list draws the rows in view; jsdom has no layout, so give the scrolling body a height.
   beforeEach(() => {
     vi.spyOn(Element.prototype, "clientHeight", "get").mockReturnValue(740);
-    // jsdom scrolls nothing.
-    Element.prototype.scrollIntoView = () => undefined;
   });
   afterEach(() => vi.restoreAllMocks());
 

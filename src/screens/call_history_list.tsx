@@ -28,8 +28,12 @@ import "./call_history_list.css";
 const OVERSCAN = 6;
 /** The gap between rows. */
 const GAP = 8;
-/** A row's height before it is measured: one with a recording line. */
-const ESTIMATED_ROW_HEIGHT = 130;
+/**
+ * A row's height before it is measured: one with a second line (a recording's, or a missed
+ * call's Copy number), a little over. Rows measured below it only shrink the list, so a scroll
+ * to the end before they are measured still ends at the last row.
+ */
+const ESTIMATED_ROW_HEIGHT = 160;
 /** Frames in which a row asked for is scrolled to until it is drawn. */
 const SCROLL_TRIES = 60;
 
@@ -263,8 +267,8 @@ function useShownCall(
     (element: HTMLElement) => {
       if (focused.current === mark.seq) return;
       focused.current = mark.seq;
-      element.focus({ preventScroll: true });
-      element.scrollIntoView({ block: "center" });
+      // Drawn may still mean just beyond the view (rows are drawn ahead): the focus brings it in.
+      element.focus();
     },
     [mark],
   );
