@@ -172,7 +172,10 @@ async function searchRound(page: Page): Promise<Pick<Round, "keyFrameMs" | "keyA
     await page.waitForTimeout(KEY_PAUSE_MS);
     // The whole search typed: the rows it leaves are what the count says.
     if (i === SEARCH.length - 1) {
-      const said = await page.getByRole("status").filter({ hasText: /shown$/ }).textContent();
+      const said = await page
+        .getByRole("status")
+        .filter({ hasText: /shown$/ })
+        .textContent();
       const drawn = await page.locator(".q-history-list__item").count();
       if (!/^[01] calls? shown$/.test(said ?? "") || drawn > 1) {
         throw new Error(`The search left "${said}" and ${drawn} rows drawn`);
