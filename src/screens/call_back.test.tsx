@@ -71,6 +71,7 @@ describe("calling a missed caller back", () => {
   it.each<[string, Partial<CallHistoryRecordInit>, boolean]>([
     ["a missed call", { status: "MISSED" }, true],
     ["a rejected call", { status: "missed", participantStatus: "rejected" }, true],
+    ["a call rejected by its participant", { status: "", participantStatus: "Rejected" }, true],
     ["a call rejected by status", { status: "rejected" }, true],
     ["an answered call", { status: "ended" }, false],
     ["another status", { status: "queued" }, false],
