@@ -77,7 +77,7 @@ describe("calling a missed caller back", () => {
     ["another status", { status: "queued" }, false],
     ["a missed call with a name for a number", { customerNumber: "Guest User" }, false],
     ["a missed call without a number", { customerNumber: "" }, false],
-  ])("%s offers Copy number: %s", async (_case, init, offered) => {
+  ])("Copy number on %s (%j): %s", async (_case, init, offered) => {
     await tile(init);
     expect(copyButton() !== null).toBe(offered);
   });
