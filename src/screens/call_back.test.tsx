@@ -10,6 +10,7 @@ import { formatDuration } from "./call_details.tsx";
 import { CallHistoryList } from "./call_history_list.tsx";
 import { CallHistoryTile } from "./call_history_tile.tsx";
 import { useShowCallRequest } from "./show_call.ts";
+import { usePageStack, type PageStackApi } from "../ui/page_stack.tsx";
 
 afterEach(cleanup);
 
@@ -141,12 +142,15 @@ describe("the history's search and a missed call's notice", () => {
 
   /** Sets the rows the history holds, as a reload does. */
   let load: (records: CallHistoryRecord[]) => void = () => undefined;
+  /** The page stack the history is the home page of. */
+  let pages: PageStackApi | undefined;
 
   function History() {
     const scrollRef = useRef<HTMLElement>(null);
     const [showCall] = useShowCallRequest();
     const [records, setRecords] = useState(RECORDS);
     load = setRecords;
+    pages = usePageStack();
     return (
       <main ref={scrollRef} style={{ height: 740, overflow: "auto" }}>
         <CallHistoryList records={records} baseUrl="" scrollRef={scrollRef} showCall={showCall} />
@@ -196,6 +200,18 @@ describe("the history's search and a missed call's notice", () => {
     act(() => session.notificationActions.click("accept", "s7"));
     await settle();
     expect(document.activeElement).toBe(item);
+  });
+
+  it("a page above the history holds the row back until it has gone", async () => {
+    const session = await history();
+    act(() => void pages!.push(<p>Settings</p>, { label: "API Settings" }));
+    act(() => session.notificationActions.click(SHOW_CALL_ACTION, "s5"));
+    await settle();
+    expect(document.querySelector(".q-history-list__item--shown")).toBeNull();
+    act(() => void pages!.pop());
+    await settle();
+    const item = document.activeElement as HTMLElement;
+    expect(within(item).getByRole("article").getAttribute("aria-label")).toBe("Call +1 555 0105");
   });
 
   it("a call not in the history yet is shown once a reload brings its row", async () => {

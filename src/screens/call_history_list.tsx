@@ -22,6 +22,7 @@ import { CallHistoryTile } from "./call_history_tile.tsx";
 import { HistorySearch } from "./history_search.tsx";
 import type { ShowCallRequest } from "./show_call.ts";
 import { usePlatform } from "./staff_context.tsx";
+import { usePage } from "../ui/page_stack.tsx";
 import "./call_history_list.css";
 
 /** Rows drawn beyond each edge of the view, so a short scroll shows no blank. */
@@ -130,8 +131,13 @@ export function CallHistoryList({ records, baseUrl, scrollRef, showCall }: CallH
     if (Math.abs(offset - scrollMargin) >= 1) setScrollMargin(offset);
   });
 
-  const { marked, focusMarked, unmark } = useShownCall(records, showCall, shown, (position) =>
-    virtualizer.scrollToIndex(position, { align: "center" }),
+  // A page or the call panel above the dashboard: the row is shown once they have gone.
+  const { isCurrent } = usePage();
+  const { marked, focusMarked, unmark } = useShownCall(
+    records,
+    isCurrent ? showCall : undefined,
+    shown,
+    (position) => virtualizer.scrollToIndex(position, { align: "center" }),
   );
   // A call asked for but hidden by the search: the search gives way.
   if (marked !== undefined && positionOf(shown, marked) < 0) setQuery(NO_QUERY);
