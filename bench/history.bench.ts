@@ -1,8 +1,10 @@
 /**
  * A 10 000-row call history in Chromium against the local support service, beside a 20-row
  * one in the same run: the longest frame from a click on Login until the first reply's rows
- * are shown, the longest frame while a Refresh reply is handled and shown, and how long a click
- * on Refresh, made the moment the rows are shown, takes to its next paint.
+ * are shown, the longest frame while a Refresh reply is handled and shown, how long a click
+ * on Refresh, made the moment the rows are shown, takes to its next paint, and for a search
+ * typed and deleted key by key, the longest frame of any keystroke and the slowest
+ * keystroke's time to its next paint.
  */
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -18,7 +20,7 @@ import {
 import { chromiumLaunchOptions } from "../scripts/chromium_path.ts";
 import { fixed, median, table } from "./stats.ts";
 
-const ROUNDS = 7;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const BIG = 10_000;
 const SMALL = 20;
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -35,7 +37,7 @@ const RECORDER = `
   requestAnimationFrame(tick);
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
-      if (entry.name === "click" || entry.name === "pointerup" || entry.name === "pointerdown") {
+      if (["click", "pointerup", "pointerdown", "keydown", "keyup", "input"].includes(entry.name)) {
         window.__bench.events.push({ name: entry.name, start: entry.startTime, duration: entry.duration });
       }
     }
@@ -59,7 +61,16 @@ interface Round {
   signInFrameMs: number;
   longestFrameMs: number;
   answerMs: number;
+  keyFrameMs: number;
+  keyAnswerMs: number;
 }
+
+/** Typed into the search key by key, then deleted: it narrows 10 000 rows to one and back. */
+const SEARCH = "caller 4215";
+/** The pause between two keystrokes: a quick typist's. */
+const KEY_PAUSE_MS = 120;
+/** From the focus in the search box to the first key. */
+const FIRST_KEY_AFTER_MS = 250;
 
 function longestFrame(frames: readonly number[]): number {
   let longest = 0;
@@ -88,6 +99,12 @@ async function signedIn(browser: Browser, origin: string): Promise<Page> {
     permissions: ["microphone", "notifications"],
   });
   const page = await context.newPage();
+  // BENCH_CPU_SLOWDOWN=4 runs the page as on a CPU four times slower (a phone).
+  const slowdown = Number(process.env.BENCH_CPU_SLOWDOWN ?? 1);
+  if (slowdown > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+  }
   await page.addInitScript({ content: RECORDER });
   await page.goto(`${origin}/`);
   await page.getByLabel("Email").fill(ACCOUNT.email);
@@ -134,7 +151,53 @@ async function oneRound(page: Page): Promise<Round> {
   const answer = recorded.events
     .filter((event) => event.start >= clickedAt - 50)
     .reduce((worst, event) => Math.max(worst, event.duration), 16);
-  return { signInFrameMs, longestFrameMs: longest, answerMs: answer };
+  return { signInFrameMs, longestFrameMs: longest, answerMs: answer, ...(await searchRound(page)) };
+}
+
+/**
+ * Types `SEARCH` into the history's search box and deletes it again, one key at a time: the
+ * longest frame from any keystroke until the next, and the slowest keystroke to its paint.
+ */
+async function searchRound(page: Page): Promise<Pick<Round, "keyFrameMs" | "keyAnswerMs">> {
+  const box = page.getByRole("searchbox", { name: "Search calls" });
+  await box.focus();
+  // A person's first key comes a moment after the box has the focus.
+  await page.waitForTimeout(FIRST_KEY_AFTER_MS);
+  await page.evaluate("Object.assign(window.__bench, { on: true, frames: [], events: [] })");
+  const keys = [...SEARCH, ...Array.from(SEARCH, () => "Backspace")];
+  const starts: number[] = [];
+  for (const [i, key] of keys.entries()) {
+    starts.push(await page.evaluate<number>("performance.now()"));
+    await page.keyboard.press(key);
+    await page.waitForTimeout(KEY_PAUSE_MS);
+    // The whole search typed: the rows it leaves are what the count says.
+    if (i === SEARCH.length - 1) {
+      const said = await page
+        .getByRole("status")
+        .filter({ hasText: /shown$/ })
+        .textContent();
+      const drawn = await page.locator(".q-history-list__item").count();
+      if (!/^[01] calls? shown$/.test(said ?? "") || drawn > 1) {
+        throw new Error(`The search left "${said}" and ${drawn} rows drawn`);
+      }
+    }
+  }
+  const recorded = await page.evaluate<Recorded>(
+    "window.__bench.on = false; ({ frames: window.__bench.frames, events: window.__bench.events })",
+  );
+  if ((await box.inputValue()) !== "") throw new Error("The search was not deleted");
+  let keyFrameMs = 0;
+  for (const [i, start] of starts.entries()) {
+    const end = starts[i + 1] ?? Infinity;
+    // The frames of this keystroke, and the one that was under way when it came.
+    const from = recorded.frames.findLastIndex((time) => time <= start);
+    const frames = recorded.frames.slice(Math.max(from, 0)).filter((time) => time <= end);
+    keyFrameMs = Math.max(keyFrameMs, longestFrame(frames));
+  }
+  const keyAnswerMs = recorded.events
+    .filter((event) => event.name.startsWith("key") || event.name === "input")
+    .reduce((worst, event) => Math.max(worst, event.duration), 16);
+  return { keyFrameMs, keyAnswerMs };
 }
 
 export async function historyBench(): Promise<void> {
@@ -155,7 +218,11 @@ export async function historyBench(): Promise<void> {
       ["big", BIG],
       ["small", SMALL],
     ] as const) {
-      const running = await startServiceWithHistory(appDir, ACCOUNT, bigHistory(count, ACCOUNT.id));
+      // Every fifth caller named, as a service that knows callers' names gives them.
+      const rows = bigHistory(count, ACCOUNT.id).map((record, i) =>
+        i % 5 === 0 ? { ...record, caller_name: `Caller ${i}` } : record,
+      );
+      const running = await startServiceWithHistory(appDir, ACCOUNT, rows);
       services.push(running);
       pages[name] = await signedIn(browser, running.service.url);
     }
@@ -184,6 +251,8 @@ export async function historyBench(): Promise<void> {
       row("longest frame from Login to the first reply's rows", "signInFrameMs", "≤ 100 ms"),
       row("longest frame while the reply is handled and shown", "longestFrameMs", "≤ 100 ms"),
       row("click on Refresh as the rows appear → next paint", "answerMs", "≤ 100 ms"),
+      row("longest frame of a keystroke in the search", "keyFrameMs", "≤ 100 ms"),
+      row("slowest keystroke in the search → next paint", "keyAnswerMs", "≤ 100 ms"),
     ]);
     console.log("An answer below 16 ms leaves no Event Timing entry and counts as 16 ms.");
   } finally {

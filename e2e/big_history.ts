@@ -51,6 +51,7 @@ export async function startServiceWithHistory(
   account: Account | readonly Account[],
   records: StoredCallRecord[],
   recordings: Record<string, Uint8Array> = {},
+  options: Partial<Parameters<typeof startSupportService>[0]> = {},
 ): Promise<ServiceWithHistory> {
   const dataDir = await mkdtemp(join(tmpdir(), "quorvel-history-"));
   const file = { version: 1, nextId: records.length + 1, records };
@@ -69,6 +70,7 @@ export async function startServiceWithHistory(
       name: "History Agent",
     })),
     logLevel: "warn",
+    ...options,
   });
   return {
     service,

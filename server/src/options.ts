@@ -74,6 +74,11 @@ export interface SupportServiceOptions {
    * answers as a service that never had them (for trying the app against one).
    */
   callNotes: boolean;
+  /**
+   * Whether history rows carry the caller's name and the call's duration (`caller_name`,
+   * `duration_seconds`); false leaves them out, as a service that never had them.
+   */
+  historyNameAndDuration: boolean;
   /** The VAPID subject push services may contact: a mailto: or https: URL. */
   vapidSubject: string;
   /** Accept push endpoints on loopback and private hosts (tests, a push service on the LAN). */
@@ -115,6 +120,7 @@ export const DEFAULT_OPTIONS: SupportServiceOptions = {
   logDestination: undefined,
   availability: true,
   callNotes: true,
+  historyNameAndDuration: true,
   vapidSubject: "mailto:push@quorvel.invalid",
   pushAllowPrivateHosts: false,
   pushCa: undefined,

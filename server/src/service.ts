@@ -228,7 +228,15 @@ export async function startSupportService(
       await app.register(fastifyCookie);
     }
     const notes = options.callNotes ? await CallNoteStore.open(dataDir, log) : undefined;
-    registerRestRoutes(app, { accounts, sessions, history, throttle, devices, notes });
+    registerRestRoutes(app, {
+      accounts,
+      sessions,
+      history,
+      throttle,
+      devices,
+      notes,
+      historyNameAndDuration: options.historyNameAndDuration,
+    });
     if (notes) registerNoteRoutes(app, { sessions, history, calls, notes });
     registerPushRoutes(app, {
       sessions,

@@ -142,6 +142,7 @@ describe("the stored history row", () => {
       staff_id: ADA.id,
       tag: "Customer",
       customer_number: "Grace Hopper",
+      caller_name: "Grace Hopper",
       ...expected,
     });
     expect(row.ended_at).toBe(status.endedAt);

@@ -11,6 +11,26 @@ afterAll(async () => {
   await service.close();
 });
 
+/** The keys every history row has, with or without the service's additions. */
+const HISTORY_KEYS = [
+  "created_at",
+  "customer_number",
+  "id",
+  "participant_status",
+  "recording_path",
+  "session_id",
+  "status",
+  "tag",
+];
+
+async function historyRows(origin: string): Promise<Record<string, unknown>[]> {
+  const token = await login(origin, ADA);
+  const response = await fetch(`${origin}/api/calls/history`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return ((await response.json()) as { data: Record<string, unknown>[] }).data;
+}
+
 const api = (path: string): string => `${service.url}/api/support-staff${path}`;
 
 /** Sends logout and heartbeat exactly as the staff app does: JSON content type, no body. */
@@ -115,16 +135,9 @@ describe("call history", () => {
     const rows = reply.data;
     expect(rows.length).toBeGreaterThanOrEqual(4);
     for (const row of rows) {
-      expect(Object.keys(row).sort()).toEqual([
-        "created_at",
-        "customer_number",
-        "id",
-        "participant_status",
-        "recording_path",
-        "session_id",
-        "status",
-        "tag",
-      ]);
+      expect(Object.keys(row).sort()).toEqual(
+        [...HISTORY_KEYS, "caller_name", "duration_seconds"].sort(),
+      );
       expect(Number.isInteger(row.id)).toBe(true);
       expect(new Date(row.created_at as string).toISOString()).toBe(row.created_at);
     }
@@ -146,6 +159,27 @@ describe("call history", () => {
       const info = parseWav(new Uint8Array(await wav.arrayBuffer()));
       expect(info).toMatchObject({ sampleRate: 24_000, channels: 1, bitsPerSample: 16 });
       expect(info.durationMs).toBeGreaterThan(3000);
+    }
+  });
+
+  it("adds the caller's name and a talked call's whole seconds, and leaves them out when off", async () => {
+    const rows = await historyRows(service.url);
+    const talked = rows.filter((row) => typeof row.recording_path === "string");
+    expect(talked.length).toBeGreaterThanOrEqual(2);
+    for (const row of talked) {
+      expect(Number.isInteger(row.duration_seconds)).toBe(true);
+      expect(row.duration_seconds).toBeGreaterThan(3);
+    }
+    const missed = rows.find((row) => row.status === "missed");
+    expect(missed).toMatchObject({ caller_name: "Marcus Feld", duration_seconds: null });
+
+    const older = await startTestService({ historyNameAndDuration: false });
+    try {
+      for (const row of await historyRows(older.url)) {
+        expect(Object.keys(row).sort()).toEqual(HISTORY_KEYS);
+      }
+    } finally {
+      await older.close();
     }
   });
 

@@ -249,6 +249,20 @@ describe("CallHistoryRecord", () => {
     },
   );
 
+  it.each<[string, JsonObject, string | undefined, number | undefined]>([
+    ["both given", { caller_name: " Ada Lovelace ", duration_seconds: 95 }, "Ada Lovelace", 95],
+    ["none given, as an older service", {}, undefined, undefined],
+    ["null", { caller_name: null, duration_seconds: null }, undefined, undefined],
+    ["a zero-second call", { duration_seconds: 0 }, undefined, 0],
+    ["a blank name", { caller_name: "   " }, undefined, undefined],
+    ["of other types", { caller_name: 7, duration_seconds: "95" }, undefined, undefined],
+    ["a negative duration", { duration_seconds: -1 }, undefined, undefined],
+  ])("the caller's name and duration, %s", (_case, json, callerName, durationSeconds) => {
+    const record = CallHistoryRecord.fromJson({ customer_number: "555", ...json });
+    expect([record.callerName, record.durationSeconds]).toEqual([callerName, durationSeconds]);
+    expect(record.customerNumber).toBe("555");
+  });
+
   it("without created_at gives the time of parsing", () => {
     vi.useFakeTimers({ now: new Date("2030-01-02T03:04:05Z") });
     expect(CallHistoryRecord.fromJson({}).createdAt.getTime()).toBe(

@@ -214,6 +214,8 @@ export interface CallHistoryRecordInit {
   participantStatus?: string;
   note?: string | null;
   noteSavedOnDevice?: boolean;
+  callerName?: string;
+  durationSeconds?: number;
 }
 
 export class CallHistoryRecord {
@@ -229,6 +231,10 @@ export class CallHistoryRecord {
   readonly note: string | undefined;
   /** The note is held on this device and the service does not have it yet. */
   readonly noteSavedOnDevice: boolean;
+  /** The caller's name, where the service gives one ("caller_name", our service's addition). */
+  readonly callerName: string | undefined;
+  /** How long the call was talked, in seconds ("duration_seconds", our service's addition). */
+  readonly durationSeconds: number | undefined;
 
   constructor(init: CallHistoryRecordInit) {
     this.id = init.id ?? 0;
@@ -241,6 +247,8 @@ export class CallHistoryRecord {
     this.participantStatus = init.participantStatus ?? "";
     this.note = init.note ?? undefined;
     this.noteSavedOnDevice = init.noteSavedOnDevice ?? false;
+    this.callerName = init.callerName;
+    this.durationSeconds = init.durationSeconds;
     Object.freeze(this);
   }
 
@@ -269,8 +277,25 @@ export class CallHistoryRecord {
       participantStatus: requiredString(record, json, "participant_status"),
       // Our own addition: a peer whose "note" means something else must not empty the history.
       note: typeof json["note"] === "string" ? json["note"] : undefined,
+      ...historyAdditions(json),
     });
   }
+}
+
+/**
+ * The caller's name and the duration our service adds to a history row. Another backend may
+ * use these keys otherwise: a value of another type, an empty name or a negative or unbounded
+ * duration counts as absent, and never fails the row (the fields every row has still do).
+ */
+function historyAdditions(json: JsonObject): { callerName?: string; durationSeconds?: number } {
+  const name = json["caller_name"];
+  const seconds = json["duration_seconds"];
+  return {
+    ...(typeof name === "string" && name.trim() !== "" ? { callerName: name.trim() } : {}),
+    ...(typeof seconds === "number" && Number.isFinite(seconds) && seconds >= 0
+      ? { durationSeconds: seconds }
+      : {}),
+  };
 }
 
 /** The text form of any JSON value: a string as is, a number in decimal, null as empty. */

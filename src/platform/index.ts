@@ -397,6 +397,16 @@ export interface AppAttention {
   clearMissedCallNotifications(): void;
 }
 
+/** Calling a caller back: the number onto the clipboard, and whether `tel:` links dial here. */
+export interface CallBack {
+  /** Puts `text` on the clipboard; rejects when the browser refuses. */
+  copyText(text: string): Promise<void>;
+  /** True while the device's main pointer is coarse (a phone, a tablet): a `tel:` link dials. */
+  readonly coarsePointer: boolean;
+  /** Each time `coarsePointer` changes. */
+  onChange(listener: () => void): Unsubscribe;
+}
+
 /** The microphones and speakers the browser offers. */
 export interface AudioDeviceInfo {
   deviceId: string;
@@ -534,6 +544,8 @@ export interface UiPlatform {
   frames: FrameScheduler;
   /** Clicks on the buttons of the call notification; absent where it has none. */
   notificationActions?: NotificationActions;
+  /** Copy number and call back; absent where neither is offered. */
+  callBack?: CallBack;
   /** Web Push; absent where the app offers none. */
   push?: PushSubscriber;
   /** The call the app was opened to answer from a notification. */
@@ -550,7 +562,13 @@ export interface NotificationActionClick {
 
 export interface NotificationActions {
   onAction(listener: (click: NotificationActionClick) => void): Unsubscribe;
+  /**
+   * The click this page was opened for, when a notice's tap opened the app with no window of
+   * it left; read once.
+   */
+  takeOpening?(): NotificationActionClick | undefined;
 }
+export { SHOW_CALL_ACTION } from "./notification_data.ts";
 
 /** Facilities of the background call listener's context. */
 export interface ServicePlatform {

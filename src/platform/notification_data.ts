@@ -25,6 +25,13 @@ export function callNotificationTag(sessionId: string): string {
   return `quorvel-call:${sessionId}`;
 }
 
+/**
+ * The action a tap on a missed call's notice reports: the app shows that call's history row.
+ * With no window of the app open, the app is opened with the session id under this name in its
+ * address.
+ */
+export const SHOW_CALL_ACTION = "show_call";
+
 /** What the service worker posts to the app's windows when a notification's button is clicked. */
 export interface NotificationActionMessage {
   kind: "quorvel.notification-action";

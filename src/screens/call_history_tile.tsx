@@ -16,6 +16,8 @@ import { colors } from "../ui/colors.ts";
 import { Icon, type IconMarkup } from "../ui/icon.tsx";
 import { useMessenger } from "../ui/message_bar.tsx";
 import { Spinner } from "../ui/spinner.tsx";
+import { CallBackLine } from "./call_back.tsx";
+import { CallDuration, CallerName } from "./call_details.tsx";
 import { formatCallTime, formatPlayTime } from "./call_time.ts";
 import { HistoryNoteButton, HistoryRowNote } from "./history_row_note.tsx";
 import { safeFileName } from "./file_name.ts";
@@ -223,8 +225,12 @@ export function CallHistoryTile({ record, baseUrl, onBusyChange }: CallHistoryTi
         <div className="q-history-row__text">
           <span className="q-history-row__number">
             <bdi>{number}</bdi>
+            <CallerName record={record} />
           </span>
-          <span className="q-history-row__time">{formatCallTime(record.createdAt)}</span>
+          <span className="q-history-row__time">
+            {formatCallTime(record.createdAt)}
+            <CallDuration record={record} />
+          </span>
           <span className="q-history-row__meta">
             <span className="q-history-row__tag">
               <bdi>{cleanCallerText(record.tag)}</bdi>
@@ -246,6 +252,7 @@ export function CallHistoryTile({ record, baseUrl, onBusyChange }: CallHistoryTi
           <HistoryNoteButton ref={noteButton} record={record} onOpen={() => setNoteOpen(true)} />
         </div>
       </div>
+      <CallBackLine record={record} />
       {_fullUrl !== undefined && (
         <>
           <hr className="q-divider" />

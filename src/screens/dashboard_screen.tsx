@@ -18,8 +18,9 @@ import { CALL_OVERLAY_LABEL_ID, CallOverlay } from "./call_overlay.tsx";
 import { CallHistoryList } from "./call_history_list.tsx";
 import { useCallPanelFocus, useHeadingFocus } from "./dashboard_focus.ts";
 import { useAfterFirstFrame, useMountedRef } from "./hooks.ts";
-import { missedCallsText, useMissedCalls } from "./missed_calls.ts";
+import { missedCallsText, newestMissed, useMissedCalls } from "./missed_calls.ts";
 import { SettingsScreen } from "./settings_screen.tsx";
+import { useShowCallRequest } from "./show_call.ts";
 import { SoundPrompt } from "./sound_prompt.tsx";
 import { StatusCard } from "./status_card.tsx";
 import { usePlatform, useStaffProvider } from "./staff_context.tsx";
@@ -115,6 +116,7 @@ export function DashboardScreen() {
 
   useCallAttention();
   const missed = useMissedCalls(provider.callHistory, provider.staffData?.id, provider.listener);
+  const [showCall, showCallRow] = useShowCallRequest();
 
   const enable = async () => {
     for (const entry of _missingPermissions) {
@@ -195,7 +197,11 @@ export function DashboardScreen() {
               type="button"
               className="q-pill q-pill--missed"
               title="Clear the missed-call count"
-              onClick={missed.clear}
+              onClick={() => {
+                missed.clear();
+                const latest = newestMissed(provider.callHistory);
+                if (latest !== undefined) showCallRow(latest);
+              }}
             >
               {missedCallsText(missed.count)}
             </button>
@@ -244,7 +250,14 @@ export function DashboardScreen() {
       );
     }
     const baseUrl = recordingOrigin(provider.apiBaseUrl);
-    return <CallHistoryList records={history} baseUrl={baseUrl} scrollRef={bodyRef} />;
+    return (
+      <CallHistoryList
+        records={history}
+        baseUrl={baseUrl}
+        scrollRef={bodyRef}
+        showCall={showCall}
+      />
+    );
   }
 }
 

@@ -41,6 +41,11 @@ export function missedCallsText(count: number): string {
   return count === 1 ? "1 missed call" : `${count} missed calls`;
 }
 
+/** The session id of the newest missed call of `history` (whose rows come newest first). */
+export function newestMissed(history: readonly CallHistoryRecord[]): string | undefined {
+  return history.find((record) => record.status.toLowerCase() === "missed")?.sessionId;
+}
+
 function newest(history: readonly CallHistoryRecord[]): number | undefined {
   let latest: number | undefined;
   for (const record of history) {

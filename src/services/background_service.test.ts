@@ -741,7 +741,12 @@ describe("call_cancelled", () => {
         expect(notice.body).toBe(
           reason === "no_answer" ? "no answer in time" : "the caller hung up",
         );
-        expect(notice.details).toMatchObject({ missed: true, timeoutMs: 0, silent: true });
+        expect(notice.details).toMatchObject({
+          missed: true,
+          timeoutMs: 0,
+          silent: true,
+          sessionId: "s-1",
+        });
       }
     },
   );

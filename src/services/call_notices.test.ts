@@ -50,7 +50,7 @@ describe("callNotificationDetails", () => {
       ],
       sessionId: "s1",
     });
-    expect(callNotificationDetails({ kind: "missed", timestamp: 7 })).toEqual({
+    expect(callNotificationDetails({ kind: "missed", sessionId: "s2", timestamp: 7 })).toEqual({
       ...channel,
       renotify: false,
       silent: true,
@@ -58,6 +58,7 @@ describe("callNotificationDetails", () => {
       timeoutMs: 0,
       timestamp: 7,
       missed: true,
+      sessionId: "s2",
     });
   });
 });

@@ -20,7 +20,7 @@ export function missedCallText(call: IncomingCall, reason: CancelReason | undefi
 /** Which notification of a call: the ringing one with its buttons, or the missed call's notice. */
 export type CallNotice =
   | { kind: "ringing"; sessionId: string; timestamp: number; timeoutMs: number }
-  | { kind: "missed"; timestamp: number };
+  | { kind: "missed"; sessionId: string; timestamp: number };
 
 /** The details of a call's notification, on the calls' channel. */
 export function callNotificationDetails(notice: CallNotice): CallNotificationDetails {
@@ -34,7 +34,16 @@ export function callNotificationDetails(notice: CallNotice): CallNotificationDet
   };
   if (notice.kind === "missed") {
     // Silent, and kept until the staff member clears the missed-call count.
-    return { ...channel, renotify: false, silent: true, vibrate: [], timeoutMs: 0, missed: true };
+    // A tap on it shows the call's history row.
+    return {
+      ...channel,
+      renotify: false,
+      silent: true,
+      vibrate: [],
+      timeoutMs: 0,
+      missed: true,
+      sessionId: notice.sessionId,
+    };
   }
   return {
     ...channel,

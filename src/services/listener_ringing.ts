@@ -379,7 +379,11 @@ export class ListenerRinging {
         1 + Math.floor(Math.random() * (2 ** 30 - 2)),
         missedCallTitle(call),
         MISSED_BECAUSE[reason],
-        callNotificationDetails({ kind: "missed", timestamp: this.#platform.clock.now() }),
+        callNotificationDetails({
+          kind: "missed",
+          sessionId: call.sessionId,
+          timestamp: this.#platform.clock.now(),
+        }),
       );
     } catch (error) {
       this.#console.log(`[BG_SERVICE] Error showing notification: ${errorText(error)}`);

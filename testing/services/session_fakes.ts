@@ -6,6 +6,7 @@ import type {
   AppPermission,
   AppLifecycle,
   BackgroundHost,
+  CallBack,
   DocumentsDirectory,
   HttpClient,
   HttpRequest,
@@ -168,6 +169,35 @@ export class RecordingShare implements ShareSheet {
   }
 }
 
+/** Copy number and the pointer kind, as a test sets them. */
+export class FakeCallBack implements CallBack {
+  readonly copied: string[] = [];
+  /** Set: the next copies are refused with it. */
+  refusal: Error | undefined;
+  #coarse = false;
+  readonly #listeners = new Set<() => void>();
+
+  get coarsePointer(): boolean {
+    return this.#coarse;
+  }
+
+  setCoarse(coarse: boolean): void {
+    this.#coarse = coarse;
+    for (const listener of this.#listeners) listener();
+  }
+
+  onChange(listener: () => void): Unsubscribe {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  copyText(text: string): Promise<void> {
+    if (this.refusal) return Promise.reject(this.refusal);
+    this.copied.push(text);
+    return Promise.resolve();
+  }
+}
+
 export class MemoryDocuments implements DocumentsDirectory {
   readonly files = new Map<string, Uint8Array>();
   writes = 0;
@@ -278,6 +308,7 @@ export function setup(options: Setup = {}) {
   const audioDevices = new FakeAudioDevices();
   const network = new ManualNetwork();
   const notificationActions = new ManualNotificationActions();
+  const callBack = new FakeCallBack();
   const players: FakePlayer[] = [];
   const lines: string[] = [];
   const platform: UiPlatform = {
@@ -318,6 +349,7 @@ export function setup(options: Setup = {}) {
     network,
     frames: new ImmediateFrames(),
     notificationActions,
+    callBack,
   };
   const { audioCode } = options;
   const provider = createStaffProvider(
@@ -347,6 +379,7 @@ export function setup(options: Setup = {}) {
     audioDevices,
     network,
     notificationActions,
+    callBack,
     players,
     lines,
     notifications: () => notifications,

@@ -472,6 +472,7 @@ export class Call {
     return {
       session_id: this.sessionId,
       customer_number: details.callerNumber ?? details.callerName,
+      caller_name: details.callerName,
       tag: scenario === "agent" ? "AI agent" : "Customer",
       status,
       recording_path: recordingPath,

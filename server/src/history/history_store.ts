@@ -12,10 +12,14 @@ export interface CallHistoryJson {
   recording_path: string | null;
   created_at: string;
   participant_status: string;
+  /** Our addition: the caller's name, when the call had one. */
+  caller_name?: string | null;
+  /** Our addition: how long a talked call lasted, in whole seconds. */
+  duration_seconds?: number | null;
 }
 
 /** What the service keeps per row besides the public fields. */
-export interface StoredCallRecord extends CallHistoryJson {
+export interface StoredCallRecord extends Omit<CallHistoryJson, "duration_seconds"> {
   /** The staff member the call was for; null for rows every staff member sees (the demo rows). */
   staff_id: number | null;
   ended_at: string | null;
@@ -80,12 +84,15 @@ export class HistoryStore {
     }
   }
 
-  /** The rows one staff member sees, newest first. */
-  listFor(staffId: number): CallHistoryJson[] {
+  /**
+   * The rows one staff member sees, newest first; without `additions`, only the fields every
+   * history row has (as a service without the caller's name and the duration).
+   */
+  listFor(staffId: number, additions = true): CallHistoryJson[] {
     return this.#data.records
       .filter((record) => record.staff_id === null || record.staff_id === staffId)
       .sort((a, b) => Date.parse(b.created_at) - Date.parse(a.created_at) || b.id - a.id)
-      .map(publicRecord);
+      .map((record) => publicRecord(record, additions));
   }
 
   all(): readonly StoredCallRecord[] {
@@ -119,8 +126,8 @@ export class HistoryStore {
   }
 }
 
-function publicRecord(record: StoredCallRecord): CallHistoryJson {
-  return {
+function publicRecord(record: StoredCallRecord, additions: boolean): CallHistoryJson {
+  const row: CallHistoryJson = {
     id: record.id,
     session_id: record.session_id,
     customer_number: record.customer_number,
@@ -130,6 +137,12 @@ function publicRecord(record: StoredCallRecord): CallHistoryJson {
     created_at: record.created_at,
     participant_status: record.participant_status,
   };
+  if (!additions) return row;
+  const name = record.caller_name ?? null;
+  const durationMs = record.duration_ms;
+  row.caller_name = name === null || name.trim() === "" ? null : name;
+  row.duration_seconds = durationMs === null ? null : Math.round(durationMs / 1000);
+  return row;
 }
 
 function parseHistory(text: string): HistoryFile {
@@ -162,6 +175,7 @@ function checkRecord(value: unknown, index: number): StoredCallRecord {
     throw new Error(`record ${index}: staff_id is neither null nor an integer`);
   }
   const duration = r.duration_ms;
+  const callerName = r.caller_name;
   return {
     id: r.id,
     session_id: text("session_id"),
@@ -174,5 +188,7 @@ function checkRecord(value: unknown, index: number): StoredCallRecord {
     staff_id: staffId,
     ended_at: optionalText("ended_at"),
     duration_ms: typeof duration === "number" ? duration : null,
+    // Absent from files written before the service kept it.
+    caller_name: typeof callerName === "string" ? callerName : null,
   };
 }

@@ -67,6 +67,7 @@ export async function seedHistory(
     {
       session_id: sessionId("call_"),
       customer_number: "+1 415 555 0134",
+      caller_name: "Marcus Feld",
       tag: "Billing",
       status: "missed",
       recording_path: null,
@@ -79,6 +80,7 @@ export async function seedHistory(
     {
       session_id: sessionId("call_"),
       customer_number: "+44 20 7946 0958",
+      caller_name: "Hannah Okafor",
       tag: "Technical support",
       status: "ended",
       recording_path: support.path,
@@ -91,6 +93,7 @@ export async function seedHistory(
     {
       session_id: sessionId("session_"),
       customer_number: "Priya Natarajan",
+      caller_name: "Priya Natarajan",
       tag: "AI agent",
       status: "ended",
       recording_path: agentCall.path,

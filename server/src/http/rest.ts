@@ -11,6 +11,8 @@ export interface RestDeps {
   accounts: StaffAccounts;
   sessions: SessionStore;
   history: HistoryStore;
+  /** History rows with the caller's name and the duration (our addition). */
+  historyNameAndDuration?: boolean;
   throttle: LoginThrottle;
   /** Device cookies, when the service gives them (its cookie parser registered). */
   devices: DeviceCookies | undefined;
@@ -128,7 +130,7 @@ export function registerRestRoutes(app: FastifyInstance, deps: RestDeps): void {
   app.get("/api/calls/history", async (request, reply) => {
     const staffId = staffOf(request);
     if (staffId === undefined) return reply.code(401).send(INVALID_TOKEN);
-    const rows = deps.history.listFor(staffId);
+    const rows = deps.history.listFor(staffId, deps.historyNameAndDuration ?? true);
     return { success: true, data: deps.notes ? withNotes(rows, deps.notes, staffId) : rows };
   });
 }

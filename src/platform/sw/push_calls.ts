@@ -190,6 +190,8 @@ export class PushCalls {
       shownAt: this.#now(),
       timeoutMs: 0,
       missed: true,
+      // A tap shows this call's history row.
+      sessionId: missed.sessionId,
     };
     await this.#host.showNotification(missedTitleFor(missed.callerName), {
       body: MISSED_BECAUSE[missed.reason ?? "caller_hung_up"],

@@ -18,7 +18,11 @@ import {
   precacheAndRoute,
 } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
-import type { NotificationActionMessage, ShownNotificationData } from "../notification_data.ts";
+import {
+  SHOW_CALL_ACTION,
+  type NotificationActionMessage,
+  type ShownNotificationData,
+} from "../notification_data.ts";
 import { openQuorvelDb } from "../web/idb.ts";
 import { PushCalls } from "./push_calls.ts";
 
@@ -95,7 +99,12 @@ sw.addEventListener("notificationclick", (event) => {
  * one-time nonce, and Reject posts the call's reject token to the service.
  */
 async function answer(notification: Notification, action: string): Promise<void> {
-  const sessionId = (notification.data as Partial<ShownNotificationData> | null)?.sessionId;
+  const shown = notification.data as Partial<ShownNotificationData> | null;
+  const sessionId = shown?.sessionId;
+  if (shown?.missed === true && typeof sessionId === "string") {
+    await showCall(sessionId);
+    return;
+  }
   if ((action !== "accept" && action !== "reject") || typeof sessionId !== "string") {
     await bringUpApp(sw.registration.scope);
     return;
@@ -118,6 +127,23 @@ async function answer(notification: Notification, action: string): Promise<void>
     url.searchParams.set("answer", sessionId);
     url.searchParams.set("nonce", pushed.nonce);
   }
+  await bringUpApp(url.href);
+}
+
+/**
+ * A missed call's notice: the app shows that call's history row. An open window is told and
+ * focused; with none, the app opens with the call in its address.
+ */
+async function showCall(sessionId: string): Promise<void> {
+  const windows = await sw.clients.matchAll({ type: "window", includeUncontrolled: true });
+  const message: NotificationActionMessage = {
+    kind: "quorvel.notification-action",
+    action: SHOW_CALL_ACTION,
+    sessionId,
+  };
+  for (const client of windows) client.postMessage(message);
+  const url = new URL(sw.registration.scope);
+  url.searchParams.set(SHOW_CALL_ACTION, sessionId);
   await bringUpApp(url.href);
 }
 

@@ -22,6 +22,7 @@ import {
   iconUrl,
   isExpired,
   isNotificationActionMessage,
+  SHOW_CALL_ACTION,
   type ShownNotificationData,
 } from "../notification_data.ts";
 
@@ -73,6 +74,26 @@ function pageRegistration(
 
 /** Clicks on notification buttons, as the service worker posts them to this page. */
 export class WebNotificationActions implements NotificationActions {
+  #opening: NotificationActionClick | undefined;
+
+  /** Reads the click the page was opened for from its address at once, before any navigation. */
+  constructor(location: { href: string } | undefined = globalThis.location) {
+    if (location === undefined) return;
+    const url = new URL(location.href);
+    const sessionId = url.searchParams.get(SHOW_CALL_ACTION);
+    if (sessionId === null) return;
+    // A reload or a shared address shows nothing again.
+    url.searchParams.delete(SHOW_CALL_ACTION);
+    globalThis.history?.replaceState?.(globalThis.history.state, "", url.href);
+    if (sessionId !== "") this.#opening = { action: SHOW_CALL_ACTION, sessionId };
+  }
+
+  takeOpening(): NotificationActionClick | undefined {
+    const opening = this.#opening;
+    this.#opening = undefined;
+    return opening;
+  }
+
   onAction(listener: (click: NotificationActionClick) => void): Unsubscribe {
     const container = (navigator as Partial<Navigator>).serviceWorker;
     if (!container) return () => undefined;

@@ -4,6 +4,7 @@
  */
 import type { AudioPlayerFactory, UiPlatform } from "../index.ts";
 import { WebAttention } from "./attention.ts";
+import { WebCallBack } from "./call_back.ts";
 import { WebAudioDevices } from "./audio_devices.ts";
 import type { SinkTarget } from "./sink_target.ts";
 import { HtmlAudioPlayer } from "./audio_player.ts";
@@ -132,6 +133,7 @@ export function createWebPlatform(): WebPlatform {
     network,
     frames: new WebFrameScheduler(),
     notificationActions: new WebNotificationActions(),
+    callBack: new WebCallBack(),
     // The test build can be handed a subscription of the test's making.
     push: new WebPushSubscriber(
       import.meta.env.MODE === "test"

@@ -1,4 +1,5 @@
 import type { ShareOutcome, ShareSheet } from "../index.ts";
+import { copyWithSelection } from "./clipboard.ts";
 
 /** The browser facilities the share sheet relies on; each may be missing. */
 export interface ShareEnvironment {
@@ -15,22 +16,6 @@ function browserEnvironment(): ShareEnvironment {
     ...(nav?.clipboard ? { writeClipboard: (text) => nav.clipboard!.writeText(text) } : {}),
     copyWithSelection,
   };
-}
-
-function copyWithSelection(text: string): boolean {
-  const area = document.createElement("textarea");
-  area.value = text;
-  area.setAttribute("readonly", "");
-  area.style.position = "fixed";
-  area.style.opacity = "0";
-  document.body.append(area);
-  area.select();
-  try {
-    // Deprecated, but the only copy some browsers allow without the Clipboard API.
-    return document.execCommand("copy");
-  } finally {
-    area.remove();
-  }
 }
 
 function isAbort(error: unknown): boolean {

@@ -154,7 +154,7 @@ describe("the end of a pushed call", () => {
     expect(host.showing.map((s) => [s.title, s.options.body])).toEqual([
       ["Missed call from Ada Lovelace", "no answer in time"],
     ]);
-    expect(host.showing[0]!.options.data).toMatchObject({ missed: true });
+    expect(host.showing[0]!.options.data).toMatchObject({ missed: true, sessionId: "call_1" });
     expect(await calls.record("call_1")).toBeUndefined();
   });
 
