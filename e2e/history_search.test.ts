@@ -258,7 +258,9 @@ test("a tap on the missed-call notice opens the history at that call's row", asy
     await expect(target.getByRole("button", { name: "Copy number" })).toBeVisible();
     await look(page, testInfo, "missed-notice-opened");
     await accessibleEverywhere(page, "the row a missed notice opened");
-    // Tab goes on into the row; leaving it takes the mark away.
+    // Tab goes on into the row (its note first, then the call back); leaving it takes the mark away.
+    await page.keyboard.press("Tab");
+    await expect(target.getByRole("button", { name: "Add note", exact: true })).toBeFocused();
     await page.keyboard.press("Tab");
     await expect(target.getByRole("button", { name: "Copy number" })).toBeFocused();
     await expect(item).toHaveClass(/q-history-list__item--shown/);
