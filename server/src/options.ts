@@ -69,6 +69,11 @@ export interface SupportServiceOptions {
    * never had it (for trying the app against one).
    */
   availability: boolean;
+  /**
+   * Whether an availability statement's wrap-up length is held (the service ends the Away by
+   * itself); false holds a plain Away, as a service that knows Away but not wrap-up.
+   */
+  wrapUp: boolean;
   /** The VAPID subject push services may contact: a mailto: or https: URL. */
   vapidSubject: string;
   /** Accept push endpoints on loopback and private hosts (tests, a push service on the LAN). */
@@ -109,6 +114,7 @@ export const DEFAULT_OPTIONS: SupportServiceOptions = {
   deviceCookieSecret: undefined,
   logDestination: undefined,
   availability: true,
+  wrapUp: true,
   vapidSubject: "mailto:push@quorvel.invalid",
   pushAllowPrivateHosts: false,
   pushCa: undefined,
