@@ -146,8 +146,13 @@ export class CallDesk {
     }
     // The engine's clean-up stops the ringtone; a call still ringing sounds again, and once no
     // call is talked the newest still ringing is shown with its ringtone.
-    if (talkEnded) listener.talkEnded();
-    else listener.resumeRingtone();
+    if (talkEnded) {
+      // First, so that a wrap-up keeps the calls still ringing silent from the start.
+      events.emit("talkEnded");
+      listener.talkEnded();
+    } else {
+      listener.resumeRingtone();
+    }
     events.emit("changed");
     // One load for all the calls this ended, not one each.
     events.emit("callsEnded", ended);
