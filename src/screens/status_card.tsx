@@ -11,7 +11,7 @@ import { Button } from "../ui/button.tsx";
 import { Card } from "../ui/card.tsx";
 import { colors } from "../ui/colors.ts";
 import { Icon, type IconMarkup } from "../ui/icon.tsx";
-import { WrapUpCountdown } from "./wrap_up_countdown.tsx";
+import { WrapUpHeading } from "./wrap_up_countdown.tsx";
 import "./pill.css";
 import "./status_card.css";
 
@@ -187,13 +187,18 @@ export function StatusCard({
           <Icon svg={look.icon} size={48} color={ICON_COLORS[look.tone]} />
         </span>
         <div role="status" className="q-status-card__state">
-          <h2 id={titleId} className="q-status-card__title">
-            {reachability === "wrapUp" && wrapUpEndsAt !== undefined ? (
-              <WrapUpCountdown key={wrapUpEndsAt} endsAt={wrapUpEndsAt} />
-            ) : (
-              look.title
-            )}
-          </h2>
+          {reachability === "wrapUp" && wrapUpEndsAt !== undefined ? (
+            <WrapUpHeading
+              key={wrapUpEndsAt}
+              id={titleId}
+              className="q-status-card__title"
+              endsAt={wrapUpEndsAt}
+            />
+          ) : (
+            <h2 id={titleId} className="q-status-card__title">
+              {look.title}
+            </h2>
+          )}
           <p className="q-status-card__line">
             {down?.line ?? (awayToldToCallers ? look.line : unknownAwayLine(reachability, look))}
           </p>
