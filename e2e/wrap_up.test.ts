@@ -101,7 +101,10 @@ async function expectWrappingUp(page: Page, request: APIRequestContext, origin: 
   );
 }
 
-/** Calls are placed until one is taken; it must ring here. Gives when it was taken. */
+/**
+ * Calls are placed until one is taken (each refused one is logged by the service, hence not more
+ * often); it must ring here. Gives when it was taken.
+ */
 async function nextCallRings(page: Page, request: APIRequestContext, origin: string) {
   let placed: Awaited<ReturnType<typeof call>> | undefined;
   await expect
@@ -110,7 +113,7 @@ async function nextCallRings(page: Page, request: APIRequestContext, origin: str
         placed = await call(request, origin, "Next Caller");
         return placed.status;
       },
-      { timeout: 20_000, intervals: [200] },
+      { timeout: 20_000, intervals: [400] },
     )
     .toBe(201);
   const takenAt = Date.now();
