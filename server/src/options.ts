@@ -79,6 +79,11 @@ export interface SupportServiceOptions {
    * `duration_seconds`); false leaves them out, as a service that never had them.
    */
   historyNameAndDuration: boolean;
+  /**
+   * Whether an availability statement's wrap-up length is held (the service ends the Away by
+   * itself); false holds a plain Away, as a service that knows Away but not wrap-up.
+   */
+  wrapUp: boolean;
   /** The VAPID subject push services may contact: a mailto: or https: URL. */
   vapidSubject: string;
   /** Accept push endpoints on loopback and private hosts (tests, a push service on the LAN). */
@@ -121,6 +126,7 @@ export const DEFAULT_OPTIONS: SupportServiceOptions = {
   availability: true,
   callNotes: true,
   historyNameAndDuration: true,
+  wrapUp: true,
   vapidSubject: "mailto:push@quorvel.invalid",
   pushAllowPrivateHosts: false,
   pushCa: undefined,

@@ -194,6 +194,7 @@ export async function startSupportService(
       pingTimeoutMs: options.pingTimeoutMs,
       allowedOrigins: options.allowedOrigins,
       availability: options.availability,
+      wrapUp: options.wrapUp,
       // A session that subscribed for push holds its Away past an idle end, until its logout.
       holdsAway: (key) => subscriptions.heldBySession(key),
     });

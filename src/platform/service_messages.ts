@@ -46,6 +46,10 @@ export type UiToServiceMessages = {
   set_away: { away: boolean };
   /** The ringtone or its volume changed in the preference store: ring with it from now on. */
   ringtone_changed: undefined;
+  /** A call ended: away for this many seconds to wrap up, unless Away was chosen. */
+  start_wrap_up: { seconds: number };
+  /** "Ready now": the wrap-up ends at once. */
+  end_wrap_up: undefined;
 };
 
 /** What the listener sends the user interface. */
@@ -65,6 +69,8 @@ export type ServiceToUiMessages = {
   availability_changed: { away: boolean };
   /** Whether the service acknowledges availability statements (false: it does not know Away). */
   availability_support: { known: boolean };
+  /** The wrap-up as the listener holds it: whole seconds left, 0 once it is over. */
+  wrap_up: { seconds: number };
 };
 
 /**
@@ -106,6 +112,12 @@ export const readServiceToUi = {
   ): ServiceToUiMessages["availability_support"] | undefined {
     const known = arg?.["known"];
     return typeof known === "boolean" ? { known } : undefined;
+  },
+  wrap_up(arg: ServiceMessageArg | undefined): ServiceToUiMessages["wrap_up"] | undefined {
+    const seconds = arg?.["seconds"];
+    return typeof seconds === "number" && Number.isFinite(seconds) && seconds >= 0
+      ? { seconds }
+      : undefined;
   },
 };
 

@@ -183,6 +183,8 @@ export function DashboardScreen() {
           onSignInAgain={() => void provider.logout()}
           onOpenSettings={() => void pages.push(<SettingsScreen />, { label: "API Settings" })}
           reachesWhenClosed={provider.push.live}
+          wrapUpEndsAt={provider.wrapUp.endsAt}
+          onReadyNow={() => provider.wrapUp.readyNow()}
         />
         {/* A tap on the header, or on the count (the keyboard's way), clears the count. */}
         <div

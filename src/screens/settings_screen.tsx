@@ -11,6 +11,7 @@ import { RingtoneSettings } from "./ringtone_settings.tsx";
 import { useMountedRef } from "./hooks.ts";
 import { SETTINGS_APPLIED_BAR } from "./signed_out_bars.ts";
 import { useStaffProviderOnce } from "./staff_context.tsx";
+import { WrapUpSetting } from "./wrap_up_setting.tsx";
 import "./settings_screen.css";
 
 /** The three endpoint settings; applying or resetting them signs out. */
@@ -84,6 +85,7 @@ export function SettingsScreen() {
             Reset to Defaults
           </Button>
         </div>
+        <WrapUpSetting />
         <AudioSettings />
         <RingtoneSettings />
       </main>

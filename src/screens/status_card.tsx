@@ -2,6 +2,7 @@ import checkCircleIcon from "@material-symbols/svg-400/outlined/check_circle-fil
 import cloudOffIcon from "@material-symbols/svg-400/outlined/cloud_off.svg?raw";
 import coffeeIcon from "@material-symbols/svg-400/outlined/coffee.svg?raw";
 import syncIcon from "@material-symbols/svg-400/outlined/sync.svg?raw";
+import timerIcon from "@material-symbols/svg-400/outlined/timer.svg?raw";
 import wifiOffIcon from "@material-symbols/svg-400/outlined/wifi_off.svg?raw";
 import { useId, type Ref } from "react";
 import type { DownReason } from "../platform/index.ts";
@@ -10,6 +11,7 @@ import { Button } from "../ui/button.tsx";
 import { Card } from "../ui/card.tsx";
 import { colors } from "../ui/colors.ts";
 import { Icon, type IconMarkup } from "../ui/icon.tsx";
+import { WrapUpHeading } from "./wrap_up_countdown.tsx";
 import "./pill.css";
 import "./status_card.css";
 
@@ -58,6 +60,13 @@ const LOOKS: Readonly<Record<Reachability, StatusLook>> = {
     title: "Away — calls won't reach you",
     line: "Callers are told you are away until you are back",
   },
+  wrapUp: {
+    tone: "waiting",
+    pill: "Wrapping up",
+    icon: timerIcon,
+    title: "Wrapping up",
+    line: "Callers are told you are away until then",
+  },
   down: {
     tone: "down",
     pill: "Not connected",
@@ -69,6 +78,7 @@ const LOOKS: Readonly<Record<Reachability, StatusLook>> = {
 
 /** Away on a service that does not know it: the listener has left, and callers hear nothing of why. */
 const AWAY_UNKNOWN_LINE = "Calls won't reach you until you are back";
+const WRAP_UP_UNKNOWN_LINE = "Calls won't reach you until then";
 
 /** What "down" means, by its cause, and what helps. */
 const DOWN_LINES: Readonly<Record<DownReason, { line: string; remedy: Remedy }>> = {
@@ -118,6 +128,15 @@ export interface StatusCardProps {
   onOpenSettings?: () => void;
   /** Whether calls reach this browser with Quorvel closed (a push subscription is live). */
   reachesWhenClosed?: boolean;
+  /** While wrapping up after a call: when it ends (epoch ms), and "Ready now". */
+  wrapUpEndsAt?: number | undefined;
+  onReadyNow?: () => void;
+}
+
+/** Away or wrapping up on a service that does not know Away: its callers are told nothing. */
+function unknownAwayLine(reachability: Reachability, look: StatusLook): string {
+  if (reachability === "away") return AWAY_UNKNOWN_LINE;
+  return reachability === "wrapUp" ? WRAP_UP_UNKNOWN_LINE : look.line;
 }
 
 /** Whether a call finds the staff member with Quorvel closed. */
@@ -138,6 +157,8 @@ export function StatusCard({
   onSignInAgain,
   onOpenSettings,
   reachesWhenClosed = false,
+  wrapUpEndsAt,
+  onReadyNow,
 }: StatusCardProps) {
   const look = LOOKS[reachability];
   const down = reachability === "down" ? DOWN_LINES[downReason ?? "server_ended"] : undefined;
@@ -166,12 +187,20 @@ export function StatusCard({
           <Icon svg={look.icon} size={48} color={ICON_COLORS[look.tone]} />
         </span>
         <div role="status" className="q-status-card__state">
-          <h2 id={titleId} className="q-status-card__title">
-            {look.title}
-          </h2>
+          {reachability === "wrapUp" && wrapUpEndsAt !== undefined ? (
+            <WrapUpHeading
+              key={wrapUpEndsAt}
+              id={titleId}
+              className="q-status-card__title"
+              endsAt={wrapUpEndsAt}
+            />
+          ) : (
+            <h2 id={titleId} className="q-status-card__title">
+              {look.title}
+            </h2>
+          )}
           <p className="q-status-card__line">
-            {down?.line ??
-              (reachability === "away" && !awayToldToCallers ? AWAY_UNKNOWN_LINE : look.line)}
+            {down?.line ?? (awayToldToCallers ? look.line : unknownAwayLine(reachability, look))}
           </p>
         </div>
         {down?.remedy === "reconnect" && (
@@ -187,6 +216,11 @@ export function StatusCard({
         {down?.remedy === "settings" && (
           <Button className="q-status-card__reconnect" color={colors.blue} onClick={onOpenSettings}>
             Open settings
+          </Button>
+        )}
+        {reachability === "wrapUp" && (
+          <Button className="q-status-card__reconnect" color={colors.blue} onClick={onReadyNow}>
+            Ready now
           </Button>
         )}
         {reachability === "away" ? (

@@ -1133,3 +1133,88 @@ describe("Away", () => {
     });
   });
 });
+
+describe("Wrap-up after a call", () => {
+  const names = (server: { events: Array<{ name: string; args: unknown[] }> }) =>
+    server.events.map((event) => `${event.name} ${JSON.stringify(event.args[0])}`);
+  const join = `join_staff_group {"token":"${TOKEN}"}`;
+
+  /** Acknowledges as a service that knows Away but not wrap-up: the latest statement wins. */
+  function awayOnly() {
+    const held = { away: false, stamp: 0 };
+    return {
+      staff_availability: (argument: unknown) => {
+        const { away, stamp: restated } = argument as { away: boolean; stamp?: number };
+        if (restated === undefined || restated >= held.stamp) {
+          if (!(restated === 0 && !away)) Object.assign(held, { away, stamp: held.stamp + 1 });
+        }
+        return { success: true, ...held };
+      },
+    };
+  }
+
+  /** Resolves once what the server sent before now has reached the listener (one socket, in order). */
+  async function delivered(
+    server: SignallingServer,
+    console: RecordingConsole,
+    count: number,
+  ): Promise<void> {
+    server.connections.at(-1)!.socket.emit("call_cancelled", { sessionId: "barrier" });
+    await console.untilLine("[SOCKET] call_cancelled event received: ", count);
+  }
+
+  it("states it with its length, silences the ringing, counts down in the title; Ready now joins", async () => {
+    const heard: unknown[] = [];
+    const { server, ring, send, player, host, timers, console } = await startListener({
+      token: TOKEN,
+      acknowledge: awayOnly(),
+      onHost: (h) => h.on("wrap_up", (arg) => heard.push(arg)),
+    });
+    await server.changes.until(() => names(server).includes(join), "the join");
+    await ring(CALL);
+    expect(player.state).toBe("playing");
+    await send("start_wrap_up", { seconds: 15 });
+    await server.changes.until(() => server.events.length === 3, "the wrap-up");
+    expect(names(server).at(-1)).toBe('staff_availability {"away":true,"wrapUpSeconds":15}');
+    expect(player.state).toBe("stopped");
+    await host.changes.until(
+      () => host.foregroundInfo.at(-1)?.content === "Wrapping up — calls resume in 0:15",
+      "the title",
+    );
+    expect(timers.live(1000)).toHaveLength(1);
+    await delivered(server, console, 1);
+    // Malformed lengths start nothing.
+    for (const seconds of [0, 3601, "15", Number.NaN]) await send("start_wrap_up", { seconds });
+    await send("end_wrap_up");
+    await server.changes.until(() => names(server).at(-1) === join, "the join");
+    expect(names(server).slice(2)).toEqual([
+      'staff_availability {"away":true,"wrapUpSeconds":15}',
+      'staff_availability {"away":false,"stamp":1}',
+      join,
+    ]);
+    expect(heard).toEqual([{ seconds: 15 }, { seconds: 0 }]);
+    expect(timers.live(1000)).toEqual([]);
+    await host.changes.until(
+      () => host.foregroundInfo.at(-1)?.content === "Listening for calls...",
+      "the title",
+    );
+  });
+
+  it("an Away chosen during it is what the title says, and no wrap-up starts while away", async () => {
+    const { server, send, host } = await startListener({ token: TOKEN, acknowledge: awayOnly() });
+    await server.changes.until(() => names(server).includes(join), "the join");
+    await send("start_wrap_up", { seconds: 30 });
+    await send("set_away", { away: true });
+    await host.changes.until(
+      () => host.foregroundInfo.at(-1)?.content === "Away — calls won't reach you",
+      "the title",
+    );
+    await send("start_wrap_up", { seconds: 30 });
+    await server.changes.until(() => server.events.length >= 4, "the statements");
+    await host.flush();
+    expect(names(server).slice(2)).toEqual([
+      'staff_availability {"away":true,"wrapUpSeconds":30}',
+      'staff_availability {"away":true}',
+    ]);
+  });
+});

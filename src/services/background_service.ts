@@ -114,6 +114,8 @@ class _ListenerRun {
   #ended = false;
   /** Away or available, as stated to the service on every connection. */
   #availability: ListenerAvailability | undefined;
+  /** Redraws the title's wrap-up countdown each second while a wrap-up runs. */
+  #wrapUpTick: TimerHandle | undefined;
 
   constructor(serviceInstance: ServiceInstance, platform: ServicePlatform) {
     this.#serviceInstance = serviceInstance;
@@ -155,6 +157,8 @@ class _ListenerRun {
       instance.on("token_changed", () => this.#checkToken()),
       instance.on("set_away", (arg) => this.#onSetAway(arg)),
       instance.on("ringtone_changed", () => void this.ringing.readRingtone()),
+      instance.on("start_wrap_up", (arg) => this.#onStartWrapUp(arg)),
+      instance.on("end_wrap_up", () => this.#availability?.endWrapUp()),
     ];
 
     this.#console.log(`[BG_SERVICE] Starting background listener. Socket URL: ${signallingUrl}`);
@@ -227,6 +231,8 @@ class _ListenerRun {
       // Another sign-in: its staff member's remembered choice, not the last one's.
       const away = await this.#rememberedAway();
       if (this.#ended) return;
+      // A wrap-up of the last sign-in is not this one's; the service tells of any it holds.
+      if (this.#availability?.wrapUpSecondsLeft !== undefined) this.#onWrapUp(0);
       this.#availability?.dispose();
       this.#availability = this.#makeAvailability(away);
       this.#connect(token);
@@ -272,13 +278,38 @@ class _ListenerRun {
     const away = arg?.["away"];
     const availability = this.#availability;
     if (typeof away !== "boolean" || availability === undefined) return;
-    const was = availability.away;
+    const was = availability.chosenAway;
     availability.choose(away);
-    if (was === away) return;
+    if (was === availability.chosenAway) return;
     this.#console.log(
       away ? "[BG_SERVICE] Away: calls won't ring" : "[BG_SERVICE] Back: listening",
     );
     if (away) this.ringing.silence();
+    void this.#refreshForegroundNotification();
+  }
+
+  /** A call ended: away for the wrap-up's seconds (1 to 3600), unless Away was chosen. */
+  #onStartWrapUp(arg: ServiceMessageArg | undefined): void {
+    const seconds = arg?.["seconds"];
+    if (typeof seconds !== "number" || !(seconds >= 1 && seconds <= 3600)) return;
+    if (this.#availability?.startWrapUp(seconds) === true) {
+      this.#console.log(`[BG_SERVICE] Wrapping up for ${seconds} s: calls won't ring`);
+    }
+  }
+
+  /** The wrap-up began, changed or ended here: the app hears it, and the title counts down. */
+  #onWrapUp(secondsLeft: number): void {
+    if (this.#ended) return;
+    this.#serviceInstance.invoke("wrap_up", { seconds: secondsLeft });
+    if (secondsLeft > 0) {
+      this.ringing.silence();
+      this.#wrapUpTick ??= this.#platform.timers.periodic(1000, () => {
+        void this.#refreshForegroundNotification();
+      });
+    } else {
+      this.#wrapUpTick?.cancel();
+      this.#wrapUpTick = undefined;
+    }
     void this.#refreshForegroundNotification();
   }
 
@@ -294,6 +325,7 @@ class _ListenerRun {
     return new ListenerAvailability(
       {
         timers: this.#platform.timers,
+        clock: this.#platform.clock,
         log: (text) => this.#console.log(text),
         close: () => this.#signallingClient.disconnect(),
         open: () => {
@@ -308,6 +340,7 @@ class _ListenerRun {
         support: (known) => {
           if (!this.#ended) this.#serviceInstance.invoke("availability_support", { known });
         },
+        wrapUp: (secondsLeft) => this.#onWrapUp(secondsLeft),
       },
       rememberedAway,
     );
@@ -335,7 +368,8 @@ class _ListenerRun {
     const client = this.#signallingClient;
     const state = client.connectionState ?? "connecting";
     const { title, content } = listenerTitle({
-      away: this.#availability?.away === true,
+      away: this.#availability?.chosenAway === true,
+      wrapUpSeconds: this.#availability?.wrapUpSecondsLeft,
       // "Listening" only while the connection's own flag says it is up.
       state: state === "connected" && client.socket?.connected !== true ? "reconnecting" : state,
       downReason: client.downReason,
@@ -354,6 +388,8 @@ class _ListenerRun {
     this.#offNetwork();
     this.#tick?.cancel();
     this.#tick = undefined;
+    this.#wrapUpTick?.cancel();
+    this.#wrapUpTick = undefined;
     this.#serviceInstance.stopSelf();
   }
 }

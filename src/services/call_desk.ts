@@ -17,6 +17,8 @@ export class CallDesk {
 
   readonly #context: SessionContext;
   readonly #links: CallLinks;
+  /** A call was connected and no end of all talk was said since. */
+  #talking = false;
   readonly #offNotificationActions: Unsubscribe;
 
   constructor(context: SessionContext) {
@@ -66,6 +68,7 @@ export class CallDesk {
       }
       // The call accepted is the one that rang at the click, even if another rang meanwhile.
       this.#links.open(call);
+      this.#talking = true;
       this.activeCall = call;
       this.activeCallSince = platform.clock.now();
       listener.connected(id);
@@ -146,6 +149,12 @@ export class CallDesk {
     }
     // The engine's clean-up stops the ringtone; a call still ringing sounds again, and once no
     // call is talked the newest still ringing is shown with its ringtone.
+    // Said by whichever end sees the last link gone (a link's own end may come first), and
+    // before any ringtone resumes: a wrap-up keeps the calls still ringing silent from the start.
+    if (state.audioChannels.size === 0 && this.#talking) {
+      this.#talking = false;
+      events.emit("talkEnded");
+    }
     if (talkEnded) listener.talkEnded();
     else listener.resumeRingtone();
     events.emit("changed");

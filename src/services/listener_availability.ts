@@ -4,17 +4,29 @@
  * staff group only once the member is available, and follows what the service says it became
  * (a choice in another browser). A service that never acknowledges the statement does not know
  * Away: there, Away closes the connection so that nothing can ring, and "I'm back" opens it.
+ *
+ * A wrap-up after a call is an Away with an end: stated with its length, so that a service that
+ * knows it ends it by itself (even with this browser gone), and ended here by its own timer too,
+ * with a restatement that loses to any later choice (so a service that does not time it is
+ * never left holding the member away, and an Away chosen meanwhile stays).
  */
 import { isJsonObject } from "../models/staff.ts";
-import type { TimerHandle, Timers } from "../platform/index.ts";
+import type { Clock, TimerHandle, Timers } from "../platform/index.ts";
 
 /** How long a statement waits for its acknowledgement before the service is taken not to know Away. */
 export const AVAILABILITY_ACK_MS = 2000;
 
+/** What the listener states: the member's availability, and the wrap-up's seconds left. */
+export interface AvailabilityStatement {
+  away: boolean;
+  stamp?: number;
+  wrapUpSeconds?: number;
+}
+
 /** What the availability needs of one open signalling connection. */
 export interface AvailabilityConnection {
   /** Sends "staff_availability" with an acknowledgement callback. */
-  state(statement: { away: boolean; stamp?: number }, ack: (reply: unknown) => void): void;
+  state(statement: AvailabilityStatement, ack: (reply: unknown) => void): void;
   /** Joins the staff group: calls ring from now on. */
   join(): void;
   /** The member's availability is settled on this connection (joined, or away). */
@@ -24,6 +36,7 @@ export interface AvailabilityConnection {
 /** What the availability does to the listener around it. */
 export interface AvailabilityHost {
   timers: Timers;
+  clock: Clock;
   log(text: string): void;
   /** Closes the connection for good (an away member on a service that does not know Away). */
   close(): void;
@@ -33,6 +46,14 @@ export interface AvailabilityHost {
   changed(away: boolean): void;
   /** Whether the service acknowledges statements, each time that is found out anew. */
   support(known: boolean): void;
+  /** The wrap-up as this side holds it began or changed (seconds left), or ended (0). */
+  wrapUp(secondsLeft: number): void;
+}
+
+interface Held {
+  away: boolean;
+  stamp: number;
+  wrapUpSeconds?: number;
 }
 
 export class ListenerAvailability {
@@ -51,6 +72,9 @@ export class ListenerAvailability {
   #ackTimer: TimerHandle | undefined;
   /** Whether the connection was closed because of Away. */
   #closed = false;
+  /** While a wrap-up runs (then `#away` is true): when it ends, by the clock, and its timer. */
+  #wrapUpEnds: number | undefined;
+  #wrapUpTimer: TimerHandle | undefined;
 
   /** `rememberedAway`: this browser's remembered choice for the staff member, if any. */
   constructor(host: AvailabilityHost, rememberedAway: boolean) {
@@ -60,8 +84,20 @@ export class ListenerAvailability {
     this.#stamp = rememberedAway ? undefined : 0;
   }
 
+  /** Away, chosen or wrapping up: no call rings. */
   get away(): boolean {
     return this.#away;
+  }
+
+  /** Away by the staff member's choice (here or in another browser), not a wrap-up. */
+  get chosenAway(): boolean {
+    return this.#away && this.#wrapUpEnds === undefined;
+  }
+
+  /** Whole seconds left of the wrap-up; undefined while there is none. */
+  get wrapUpSecondsLeft(): number | undefined {
+    if (this.#wrapUpEnds === undefined) return undefined;
+    return Math.max(0, Math.ceil((this.#wrapUpEnds - this.#host.clock.now()) / 1000));
   }
 
   /** The connection is up: the availability is stated before anything else. */
@@ -78,14 +114,48 @@ export class ListenerAvailability {
     this.#ackTimer?.cancel();
   }
 
-  /** The staff member chose Away or is back. */
+  /** The staff member chose Away or is back; either ends a wrap-up. */
   choose(away: boolean): void {
-    if (away === this.#away && this.#stamp === undefined) return;
+    const wrapping = this.#wrapUpEnds !== undefined;
+    if (!wrapping && away === this.#away && this.#stamp === undefined) return;
+    if (wrapping) this.#clearWrapUp();
     this.#away = away;
     this.#stamp = undefined;
     if (this.#closed && !away) {
       this.#closed = false;
       this.#host.log("[BG_SERVICE] Back: opening the connection again");
+      this.#host.open();
+      return;
+    }
+    if (this.#connection !== undefined) this.#state();
+  }
+
+  /**
+   * A call ended: the member is away for `seconds` to wrap up, unless they chose Away (which
+   * stays). Gives whether the wrap-up began.
+   */
+  startWrapUp(seconds: number): boolean {
+    if (this.chosenAway) return false;
+    this.#away = true;
+    this.#stamp = undefined;
+    this.#beginWrapUp(this.#host.clock.now() + seconds * 1000);
+    if (this.#connection !== undefined) this.#state();
+    return true;
+  }
+
+  /**
+   * The wrap-up is over (its time ran out, or "Ready now"): back, stated as the end of the
+   * wrap-up's own statement, which loses to anything chosen since.
+   */
+  endWrapUp(): void {
+    if (this.#wrapUpEnds === undefined) return;
+    this.#clearWrapUp();
+    this.#away = false;
+    // A service that gives no stamps cannot tell a restatement: back is a new choice there.
+    if (this.#stamp === 0) this.#stamp = undefined;
+    if (this.#closed) {
+      this.#closed = false;
+      this.#host.log("[BG_SERVICE] Wrap-up over: opening the connection again");
       this.#host.open();
       return;
     }
@@ -101,6 +171,22 @@ export class ListenerAvailability {
 
   dispose(): void {
     this.disconnected();
+    this.#wrapUpTimer?.cancel();
+  }
+
+  #beginWrapUp(ends: number): void {
+    this.#wrapUpTimer?.cancel();
+    this.#wrapUpEnds = ends;
+    const ms = Math.max(0, ends - this.#host.clock.now());
+    this.#wrapUpTimer = this.#host.timers.once(ms, () => this.endWrapUp());
+    this.#host.wrapUp(this.wrapUpSecondsLeft ?? 0);
+  }
+
+  #clearWrapUp(): void {
+    this.#wrapUpTimer?.cancel();
+    this.#wrapUpTimer = undefined;
+    this.#wrapUpEnds = undefined;
+    this.#host.wrapUp(0);
   }
 
   /** Sends the statement and settles the connection by its answer, or by its absence. */
@@ -109,8 +195,11 @@ export class ListenerAvailability {
     if (connection === undefined) return;
     const generation = ++this.#generation;
     this.#ackTimer?.cancel();
-    const statement =
-      this.#stamp === undefined ? { away: this.#away } : { away: this.#away, stamp: this.#stamp };
+    const statement: AvailabilityStatement = { away: this.#away };
+    if (this.#stamp !== undefined) statement.stamp = this.#stamp;
+    // Whole seconds, at least one: the timer here ends it at its time in any case.
+    const left = this.wrapUpSecondsLeft;
+    if (left !== undefined) statement.wrapUpSeconds = Math.max(1, left);
     const unanswered = () => {
       if (generation !== this.#generation) return;
       if (this.#known !== false) {
@@ -160,26 +249,52 @@ export class ListenerAvailability {
   }
 
   /** Takes the service's view; joins when it made the member available. */
-  #adopt(held: { away: boolean; stamp: number }, fromService: boolean): void {
-    const was = this.#away;
-    this.#away = held.away;
+  #adopt(held: Held, fromService: boolean): void {
+    const wasChosen = this.chosenAway;
+    const wasWrapping = this.#wrapUpEnds !== undefined;
+    const wasAway = this.#away;
+    // This browser's own wrap-up, held as a plain Away by a service that does not time it:
+    // the timer here ends it. An acknowledged new statement is this one whatever its stamp.
+    const ownWrapUp =
+      wasWrapping &&
+      held.away &&
+      held.wrapUpSeconds === undefined &&
+      ((!fromService && this.#stamp === undefined) || held.stamp === this.#stamp);
     this.#stamp = held.stamp;
-    if (was === held.away) return;
-    this.#host.log(
-      held.away
-        ? "[BG_SERVICE] The service holds the staff member away"
-        : "[BG_SERVICE] The service holds the staff member available",
-    );
-    this.#host.changed(held.away);
+    if (ownWrapUp) return;
+    this.#away = held.away;
+    // A wrap-up the service holds (this browser's, or another's): its end is the service's.
+    if (held.away && held.wrapUpSeconds !== undefined) {
+      this.#beginWrapUp(this.#host.clock.now() + held.wrapUpSeconds * 1000);
+    } else if (wasWrapping) {
+      this.#clearWrapUp();
+    }
+    const chosen = this.chosenAway;
+    if (chosen !== wasChosen) {
+      this.#host.log(
+        chosen
+          ? "[BG_SERVICE] The service holds the staff member away"
+          : "[BG_SERVICE] The service holds the staff member available",
+      );
+      this.#host.changed(chosen);
+    }
     // Heard outside a statement: back means the group is joined now.
-    if (fromService && !held.away) this.#connection?.join();
+    if (fromService && wasAway && !held.away) this.#connection?.join();
   }
 }
 
-function readHeld(value: unknown): { away: boolean; stamp: number } | undefined {
+function readHeld(value: unknown): Held | undefined {
   if (!isJsonObject(value)) return undefined;
   const away = value["away"];
   const stamp = value["stamp"];
+  const wrapUpSeconds = value["wrapUpSeconds"];
   if (typeof away !== "boolean") return undefined;
-  return { away, stamp: typeof stamp === "number" && Number.isFinite(stamp) ? stamp : 0 };
+  const held: Held = {
+    away,
+    stamp: typeof stamp === "number" && Number.isFinite(stamp) ? stamp : 0,
+  };
+  if (typeof wrapUpSeconds === "number" && Number.isFinite(wrapUpSeconds) && wrapUpSeconds > 0) {
+    held.wrapUpSeconds = wrapUpSeconds;
+  }
+  return held;
 }

@@ -238,10 +238,15 @@ export class ListenerLink {
     this.#remove(sessionId);
   }
 
-  /** The last talk ended: the newest call still ringing sounds again, within its own bound. */
+  /**
+   * The last talk ended: the newest call still ringing sounds again, within its own bound,
+   * unless the staff member is away (chosen, or wrapping up).
+   */
   talkEnded(): void {
     const newest = this.#calls.newest;
-    if (newest && this.#now() - newest.arrivedAt < RING_BOUND_MS) newest.sounding = true;
+    if (newest && !this.#away && this.#now() - newest.arrivedAt < RING_BOUND_MS) {
+      newest.sounding = true;
+    }
     this.resumeRingtone();
   }
 

@@ -78,3 +78,22 @@ describe("listenerTitle", () => {
     }
   });
 });
+
+describe("listenerTitle while wrapping up after a call", () => {
+  it.each<[string, SignallingState, boolean, number, string]>([
+    ["connected", "connected", true, 25, "Quorvel · Wrapping up — calls resume in 0:25"],
+    ["reconnecting", "reconnecting", true, 9, "Quorvel · Wrapping up — calls resume in 0:09"],
+    ["offline", "connecting", false, 61, "Quorvel · Wrapping up — calls resume in 1:01"],
+    ["two minutes", "connected", true, 120, "Quorvel · Wrapping up — calls resume in 2:00"],
+    // Down for good, calls do not resume by themselves: the title says what helps.
+    ["down", "down", true, 25, "Quorvel · Not connected — press Reconnect"],
+  ])("%s: %j", (_case, state, online, wrapUpSeconds, title) => {
+    expect(shown({ away: false, state, online, wrapUpSeconds })).toBe(title);
+  });
+
+  it("an Away chosen during it is what the title says", () => {
+    expect(shown({ away: true, state: "connected", online: true, wrapUpSeconds: 10 })).toBe(
+      "Quorvel · Away — calls won't reach you",
+    );
+  });
+});

@@ -3,6 +3,7 @@
  * content joined by " · "): one fixed text per state of the listener, so that it never says the
  * app is connecting when nothing is, nor that it listens when it cannot.
  */
+import { wrapUpText } from "../models/wrap_up_text.ts";
 import type { DownReason, SignallingState } from "../platform/index.ts";
 
 /** The persistent notification's two texts. */
@@ -15,6 +16,8 @@ export interface ListenerTitle {
 export interface ListenerTitleState {
   /** The staff member chose Away. */
   away: boolean;
+  /** Whole seconds left of a wrap-up after a call, while one runs. */
+  wrapUpSeconds?: number | undefined;
   /** The listener's signalling connection. */
   state: SignallingState;
   /** Why it is down, while it is; absent from an older report. */
@@ -48,8 +51,17 @@ export const DOWN_TITLES: Readonly<Record<DownReason, ListenerTitle>> = {
   stopped: PRESS_RECONNECT,
 };
 
+/** Away for a moment after a call, counting down to the calls' return. */
+export function wrapUpTitle(secondsLeft: number): ListenerTitle {
+  return { title: APP, content: wrapUpText(secondsLeft) };
+}
+
 export function listenerTitle(state: ListenerTitleState): ListenerTitle {
   if (state.away) return AWAY_TITLE;
+  // Calls resume after it unless the connection is down for good (then that is what helps).
+  if (state.wrapUpSeconds !== undefined && state.state !== "down") {
+    return wrapUpTitle(state.wrapUpSeconds);
+  }
   // Calls reach an open connection whatever the page's own requests do.
   if (state.state === "connected") return LISTENING_TITLE;
   if (!state.online) return OFFLINE_TITLE;

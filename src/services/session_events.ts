@@ -13,6 +13,8 @@ export interface SessionEventMap {
   sessionEnded: () => void;
   /** The logout has forgotten the session. */
   signedOut: () => void;
+  /** The last talked call ended (any end): a wrap-up may follow before calls ring again. */
+  talkEnded: () => void;
   /** Talked calls ended here: the history shows them once their recordings are in. */
   callsEnded: (sessionIds: readonly string[]) => void;
   /** A call stopped ringing without being talked (rejected, cancelled, rung out). */

@@ -31,6 +31,7 @@ import { SettingsDesk } from "./settings_desk.ts";
 import { SettingsService } from "./settings_service.ts";
 import { SignIn } from "./sign_in.ts";
 import { SocketService } from "./socket_service.ts";
+import { WrapUp } from "./wrap_up.ts";
 
 export interface StaffProviderServices {
   apiService: ApiService;
@@ -44,7 +45,7 @@ export interface StaffProviderServices {
  * Whether calls can reach the staff member: the listener's signalling connection as it last
  * reported, or "offline" while the browser has no network at all.
  */
-export type Reachability = SignallingState | "offline" | "away";
+export type Reachability = SignallingState | "offline" | "away" | "wrapUp";
 
 export class StaffProvider extends ChangeNotifier {
   readonly apiService: ApiService;
@@ -60,6 +61,8 @@ export class StaffProvider extends ChangeNotifier {
   readonly ringtone: RingtoneChoice;
   /** The staff member's notes on calls, kept on this device until the service has them. */
   readonly notes: CallNotes;
+  /** The "After a call" setting, and the wrap-up after a call that it starts. */
+  readonly wrapUp: WrapUp;
 
   readonly #context: SessionContext;
   readonly #state: SessionState;
@@ -88,6 +91,7 @@ export class StaffProvider extends ChangeNotifier {
     const core: SessionCore = { platform, events, state, audio };
     this.listener = new ListenerLink(core);
     this.#context = { ...core, listener: this.listener };
+    this.wrapUp = new WrapUp(core, () => this.isAway);
     this.#state = state;
     this.isNetworkOnline = platform.network.online;
     this.#signIn = new SignIn(this.#context, services);
@@ -108,8 +112,8 @@ export class StaffProvider extends ChangeNotifier {
       });
     });
     events.on("sessionEnded", () => void this.logout());
-    // Back from Away, the calls still within their bound ring again.
-    this.addListener(() => this.listener.followAway(this.isAway));
+    // Back from Away (or a wrap-up), the calls still within their bound ring again.
+    this.addListener(() => this.listener.followAway(this.isAway || this.wrapUp.active));
     this.#desk = new CallDesk(this.#context);
     this.#offNetwork = platform.network.onChange((online) => {
       this.isNetworkOnline = online;
@@ -171,6 +175,7 @@ export class StaffProvider extends ChangeNotifier {
     this.listener.dispose();
     this.#history.dispose();
     this.notes.dispose();
+    this.wrapUp.dispose();
     this.#offNetwork();
     this.#desk.dispose();
     this.socketService.disconnect();
@@ -184,6 +189,7 @@ export class StaffProvider extends ChangeNotifier {
   #dropListenerState(): void {
     this.listener.drop();
     this.#history.drop();
+    this.wrapUp.drop();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -217,6 +223,7 @@ export class StaffProvider extends ChangeNotifier {
     if (this.isAway) return "away";
     // While the listener's connection is up calls reach it, whatever the page's own network says.
     const state = this.signallingState;
+    if (this.wrapUp.active && state !== "down") return "wrapUp";
     return this.isNetworkOnline || state === "connected" ? state : "offline";
   }
 
@@ -294,6 +301,7 @@ export class StaffProvider extends ChangeNotifier {
     this.#signIn.signInNow();
   }
   setAway(away: boolean): Promise<void> {
+    if (away) this.wrapUp.cancel();
     return this.#signIn.setAway(away);
   }
 

@@ -41,6 +41,11 @@ export interface SignallingOptions {
   allowedOrigins?: readonly string[];
   /** false ignores "staff_availability" (no answer, nobody away), as a service without Away. */
   availability?: boolean;
+  /**
+   * false ignores the wrap-up length of a statement (it holds a plain Away), as a service that
+   * knows Away but not wrap-up.
+   */
+  wrapUp?: boolean;
   /** Whether a session holds an Away beyond its own end (it subscribed for push). */
   holdsAway?: (sessionKey: string) => boolean;
 }
@@ -100,21 +105,40 @@ interface EngineConnection {
   once(event: "close", listener: (reason: string, description: unknown) => void): void;
 }
 
-type Ack = (reply: { success: boolean; message?: string; away?: boolean; stamp?: number }) => void;
+type Ack = (
+  reply: { success: boolean; message?: string; away?: boolean; stamp?: number } & Partial<
+    Pick<HeldAvailability, "wrapUpSeconds">
+  >,
+) => void;
 
 /** The acknowledgement a client asked for, or one that goes nowhere. */
 function replyTo(ack: unknown): Ack {
   return typeof ack === "function" ? (ack as Ack) : () => undefined;
 }
 
-/** A "staff_availability" argument: {"away": boolean, "stamp"?: a non-negative number}. */
-function availabilityStatement(argument: unknown): AvailabilityStatement | undefined {
+/**
+ * A "staff_availability" argument: {"away": boolean, "stamp"?: a non-negative number,
+ * "wrapUpSeconds"?: a positive number}; the wrap-up length is dropped where `wrapUp` is false.
+ */
+function availabilityStatement(
+  argument: unknown,
+  wrapUp: boolean,
+): AvailabilityStatement | undefined {
   const away = memberOf(argument, "away");
   const stamp = memberOf(argument, "stamp");
+  const wrapUpSeconds = memberOf(argument, "wrapUpSeconds");
   if (typeof away !== "boolean") return undefined;
-  if (stamp === undefined) return { away };
-  if (typeof stamp !== "number" || !Number.isFinite(stamp) || stamp < 0) return undefined;
-  return { away, stamp };
+  const statement: AvailabilityStatement = { away };
+  if (stamp !== undefined) {
+    if (typeof stamp !== "number" || !Number.isFinite(stamp) || stamp < 0) return undefined;
+    statement.stamp = stamp;
+  }
+  if (wrapUpSeconds !== undefined) {
+    if (typeof wrapUpSeconds !== "number" || !Number.isFinite(wrapUpSeconds)) return undefined;
+    if (wrapUpSeconds <= 0) return undefined;
+    if (wrapUp) statement.wrapUpSeconds = wrapUpSeconds;
+  }
+  return statement;
 }
 
 /** Member `name` of an event's object argument; undefined for any other argument. */
@@ -142,6 +166,10 @@ export class Signalling implements Ringer {
     this.#log = _options.log.child({ component: "signalling" });
     this.#availability = new Availability({
       isLive: (key) => _options.sessions.isLive(key) || _options.holdsAway?.(key) === true,
+      onWrapUpEnded: (staffId, held) => {
+        this.#log.info({ staffId }, "staff member available: the wrap-up ended");
+        this.#io.to(memberRoom(staffId)).emit(AVAILABILITY_EVENT.changed, held);
+      },
     });
     this.#io = new Server<ClientEvents, ServerEvents, Record<string, never>, SocketData>(
       httpServer,
@@ -355,12 +383,13 @@ export class Signalling implements Ringer {
     } else
       socket.on(AVAILABILITY_EVENT.statement, (argument: unknown, ack?: unknown) => {
         const reply = replyTo(ack);
-        const statement = availabilityStatement(argument);
+        const statement = availabilityStatement(argument, this.#options.wrapUp !== false);
         if (statement === undefined) {
-          log.warn("staff_availability without a boolean away");
+          log.warn("staff_availability malformed");
           reply({
             success: false,
-            message: 'staff_availability needs {"away": true or false, "stamp"?: number}',
+            message:
+              'staff_availability needs {"away": true or false, "stamp"?: number, "wrapUpSeconds"?: seconds above 0}',
           });
           return;
         }
@@ -371,7 +400,12 @@ export class Signalling implements Ringer {
           statement,
         );
         log.info(
-          { staffId, away: held.away, restated: statement.stamp !== undefined },
+          {
+            staffId,
+            away: held.away,
+            restated: statement.stamp !== undefined,
+            wrapUpSeconds: held.wrapUpSeconds,
+          },
           held.away ? "staff member away" : "staff member available",
         );
         reply({ success: true, ...held });
