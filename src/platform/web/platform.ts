@@ -91,6 +91,8 @@ export function createWebPlatform(): WebPlatform {
     console,
     setTitle: (title) => attention.setPersistentTitle(title),
     network,
+    // Started once the first frame is drawn, or at once for an automatic sign-in (`main`).
+    holdAutoStart: true,
   });
   // `vite build --mode test` only; the normal build leaves it out.
   const testTaps = import.meta.env.MODE === "test" ? new WebTestTaps() : undefined;
