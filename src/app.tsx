@@ -1,10 +1,9 @@
 import { useEffect } from "react";
 import type { UiPlatform } from "./platform/index.ts";
 import { AudioDeviceScope } from "./screens/audio_device_context.tsx";
-import { CallShortcuts } from "./screens/call_shortcuts.tsx";
 import { HandoverPrompt, type HandoverPrompts } from "./screens/handover_prompt.tsx";
 import { useAfterFirstFrame } from "./screens/hooks.ts";
-import { LazyDashboardScreen, preloadScreens } from "./screens/lazy_screens.tsx";
+import { LazyCallShortcuts, LazyDashboardScreen, preloadScreens } from "./screens/lazy_screens.tsx";
 import { LoginScreen } from "./screens/login_screen.tsx";
 import { SIGNED_OUT_BARS } from "./screens/signed_out_bars.ts";
 import { StaffScope, useStaffSession } from "./screens/staff_context.tsx";
@@ -50,7 +49,7 @@ export function AuthWrapper() {
   }, [signedIn, messenger]);
   return (
     <>
-      <CallShortcuts />
+      <LazyCallShortcuts />
       {signedIn ? <LazyDashboardScreen /> : <LoginScreen />}
     </>
   );

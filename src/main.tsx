@@ -87,9 +87,13 @@ class Shell {
       return;
     }
     // The session state's code comes once the form shows: the form needs none of it to paint.
-    const session = new StaffSession(async () =>
-      (await import("./services/staff_provider.ts")).createStaffProvider(web.platform),
-    );
+    const session = new StaffSession(async () => {
+      const [{ createStaffProvider }] = await Promise.all([
+        import("./services/staff_provider.ts"),
+        web.loadSignedIn(),
+      ]);
+      return createStaffProvider(web.platform);
+    });
     const prompts = new HandoverPrompts();
     this.#app = { web, session, prompts };
     // Remembered credentials sign in by themselves: the listener is wanted at once then.

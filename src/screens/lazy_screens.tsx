@@ -3,12 +3,21 @@
  * carries the login form alone, and these arrive right after its first frame. A chunk that
  * cannot be fetched shows what happened and a way to try again, never an empty page.
  */
-import { Component, lazy, Suspense, use, type ComponentType, type ReactNode } from "react";
+import {
+  Component,
+  lazy,
+  Suspense,
+  use,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from "react";
 import { RetryingLazyLoader } from "../platform/retrying_lazy_loader.ts";
 import { SessionLoadError } from "../services/staff_session.ts";
 import { Button } from "../ui/button.tsx";
 import { Spinner } from "../ui/spinner.tsx";
 import type { OtherTabScreenProps } from "./other_tab_screen.tsx";
+import { useAfterFirstFrame } from "./hooks.ts";
 import { useStaffSessionOnce } from "./staff_context.tsx";
 
 /** A screen's code could not be fetched. */
@@ -48,6 +57,7 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
 
 const dashboard = lazyScreen(async () => (await import("./dashboard_screen.tsx")).DashboardScreen);
 const settings = lazyScreen(async () => (await import("./settings_screen.tsx")).SettingsScreen);
+const shortcuts = lazyScreen(async () => (await import("./call_shortcuts.tsx")).CallShortcuts);
 const otherTab = lazyScreen(async () => (await import("./other_tab_screen.tsx")).OtherTabScreen);
 
 /** Fetches the lazy screens ahead of need, so that signing in does not wait for them. */
@@ -73,7 +83,7 @@ interface LoadBoundaryState {
 }
 
 /** Shows a failed fetch of a screen's code with "Try again"; every other failure goes on up. */
-class LoadBoundary extends Component<{ children: ReactNode }, LoadBoundaryState> {
+class LoadBoundary extends Component<{ children: ReactNode; quiet?: boolean }, LoadBoundaryState> {
   override state: LoadBoundaryState = { error: undefined };
 
   static getDerivedStateFromError(error: unknown): LoadBoundaryState {
@@ -90,6 +100,7 @@ class LoadBoundary extends Component<{ children: ReactNode }, LoadBoundaryState>
     const { error } = this.state;
     if (error === undefined) return this.props.children;
     if (!isLoadError(error)) throw error;
+    if (this.props.quiet) return null;
     return (
       <div className="q-screen q-screen--loading" role="alert">
         <p className="q-screen__load-failed">{SCREEN_LOAD_FAILED}</p>
@@ -139,6 +150,23 @@ export function LazySettingsScreen() {
         <settings.Screen />
       </WithProvider>
     </Lazy>
+  );
+}
+
+/**
+ * The "?" list of the call shortcuts, wherever the app has focus: its code arrives after the
+ * first frame (a failed fetch leaves the list out, nothing else).
+ */
+export function LazyCallShortcuts() {
+  const [wanted, setWanted] = useState(false);
+  useAfterFirstFrame(() => setWanted(true));
+  if (!wanted) return null;
+  return (
+    <LoadBoundary quiet>
+      <Suspense fallback={null}>
+        <shortcuts.Screen />
+      </Suspense>
+    </LoadBoundary>
   );
 }
 

@@ -51,11 +51,6 @@ export interface WebBackgroundHostOptions {
    * over: a decision that stopped the app's ringtone reaches the listener within it.
    */
   takeOverDelayMs?: number;
-  /**
-   * Holds the auto start back until `releaseAutoStart`: the page's first frame does not wait
-   * for the listener's code then.
-   */
-  holdAutoStart?: boolean;
 }
 
 const TAKE_OVER_DELAY_MS = 300;
@@ -83,7 +78,6 @@ export class WebBackgroundHost implements BackgroundHost {
   readonly #handlers = new MessageHandlers();
   readonly #setTitle: (title: string) => void;
   #config: BackgroundServiceConfig | undefined;
-  #autoStartHeld: boolean;
   #run: Run | undefined;
   #starting: Promise<boolean> | undefined;
   #foregroundRingtone = false;
@@ -93,7 +87,6 @@ export class WebBackgroundHost implements BackgroundHost {
 
   constructor(options: WebBackgroundHostOptions) {
     this.#options = options;
-    this.#autoStartHeld = options.holdAutoStart === true;
     this.#setTitle =
       options.setTitle ??
       ((title) => {
@@ -113,15 +106,8 @@ export class WebBackgroundHost implements BackgroundHost {
    */
   configure(config: BackgroundServiceConfig): Promise<void> {
     this.#config = { ...config };
-    if (config.autoStart && !this.#autoStartHeld) void this.startService();
+    if (config.autoStart) void this.startService();
     return Promise.resolve();
-  }
-
-  /** Lets a held auto start go now (once; later calls do nothing). */
-  releaseAutoStart(): void {
-    if (!this.#autoStartHeld) return;
-    this.#autoStartHeld = false;
-    if (this.#config?.autoStart) void this.startService();
   }
 
   startService(): Promise<boolean> {
