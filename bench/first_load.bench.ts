@@ -72,7 +72,8 @@ const SIGN_IN_WATCHER = `
 `;
 
 // ---------------------------------------------------------------------------------------------
-// The blank template, written out here as `npm create vite -- --template react-ts` makes it.
+// The blank template, written out here as `npm create vite -- --template react-ts` makes it
+// (also the anchor of the first load's byte budget in first_load_split.test.ts).
 
 const BLANK_TEMPLATE: Record<string, string> = {
   "index.html": `<!doctype html>
@@ -247,7 +248,7 @@ button:focus-visible {
 `,
 };
 
-function writeBlankTemplate(dir: string): void {
+export function writeBlankTemplate(dir: string): void {
   for (const [path, text] of Object.entries(BLANK_TEMPLATE)) {
     mkdirSync(dirname(join(dir, path)), { recursive: true });
     writeFileSync(join(dir, path), text);

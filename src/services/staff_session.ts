@@ -111,8 +111,8 @@ export class StaffSession<P extends SignInSession = SignInSession> extends Chang
       // Torn down while the code was on its way: the provider never starts anything here.
       provider.dispose();
     } else if (this.#provider === undefined) {
+      // No notification: a provider just made answers what this front answered without it.
       this.#adopt(provider);
-      this.notifyListeners();
     }
     return provider;
   }

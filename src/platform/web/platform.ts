@@ -13,7 +13,7 @@ import { LazyCallAudio } from "./lazy_call_audio.ts";
 import { WebLifecycle } from "./lifecycle.ts";
 import { WebNetworkStatus } from "./network.ts";
 import { WebFrameScheduler } from "./frames.ts";
-import { WebNotificationActions, WebNotifications } from "./notifications.ts";
+import { LazyNotifications } from "./lazy_notifications.ts";
 import { announcingRingtone } from "./ringtone_announcer.ts";
 import { WebTimers } from "./timers.ts";
 import { WebTestTaps } from "./test_taps.ts";
@@ -21,7 +21,7 @@ import { WebTestTaps } from "./test_taps.ts";
 export interface WebPlatform {
   platform: UiPlatform;
   /** Page-side notifications, for the start-up of the background service. */
-  notifications: WebNotifications;
+  notifications: LazyNotifications;
   backgroundHost: LazyBackgroundHost;
   /** Fetches the code the signed-in screens use at a click, once the first frame is drawn. */
   preload(): void;
@@ -93,7 +93,7 @@ export function createWebPlatform(): WebPlatform {
   const http = new RetryingLazyLoader(
     async () => new (await import("./http.ts")).FetchHttpClient(),
   );
-  const notifications = new WebNotifications();
+  const notifications = new LazyNotifications(async () => (await signedIn.get()).notifications);
   const network = new WebNetworkStatus();
   const attention = new WebAttention(undefined, undefined, undefined, () =>
     notifications.closeMissed(),
@@ -157,7 +157,9 @@ export function createWebPlatform(): WebPlatform {
     audioDevices,
     network,
     frames: new WebFrameScheduler(),
-    notificationActions: new WebNotificationActions(),
+    notificationActions: {
+      onAction: (listener) => arrived().notificationActions.onAction(listener),
+    },
     push: {
       get supported() {
         return arrived().push.supported;
