@@ -275,8 +275,6 @@ async function serve(dir: string): Promise<{ url: string; app: FastifyInstance }
 
 interface Load {
   interactiveMs: number;
-  /** Script time (CDP's ScriptDuration) until the form was usable, in ms. */
-  scriptMs: number;
   /** Code files counted, by path, with their gzip -9 size. */
   files: Map<string, number>;
 }
@@ -286,8 +284,6 @@ async function coldLoad(browser: Browser, app: App): Promise<Load> {
   const context = await browser.newContext({ permissions: ["notifications", "microphone"] });
   try {
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Performance.enable");
     await page.addInitScript({ content: watcher(app.interactive) });
     // Each code request with the time the browser began it, the workers' requests included.
     const requests: Array<{ path: string; startedAt: () => number }> = [];
@@ -299,8 +295,6 @@ async function coldLoad(browser: Browser, app: App): Promise<Load> {
     await page.waitForFunction("window.__interactiveAt !== undefined", undefined, {
       timeout: 30_000,
     });
-    const { metrics } = await cdp.send("Performance.getMetrics");
-    const scriptMs = 1000 * (metrics.find((m) => m.name === "ScriptDuration")?.value ?? NaN);
     const [interactiveMs, origin] = await page.evaluate<[number, number]>(
       "[window.__interactiveAt, performance.timeOrigin]",
     );
@@ -313,7 +307,7 @@ async function coldLoad(browser: Browser, app: App): Promise<Load> {
       if (startedAt() > origin + interactiveMs) continue;
       files.set(path, gzipSync(readFileSync(join(app.dir, path)), { level: 9 }).length);
     }
-    return { interactiveMs, scriptMs, files };
+    return { interactiveMs, files };
   } finally {
     await context.close();
   }
@@ -384,7 +378,7 @@ const LOGIN_USABLE = `[...document.querySelectorAll("button")].some((b) => b.tex
 const kib = (bytes: number) => fixed(bytes / 1024, 1);
 const total = (files: Map<string, number>) => [...files.values()].reduce((a, b) => a + b, 0);
 
-/** Gzip -9 bytes before the form, cold start, script time: interleaved sets of cold loads. */
+/** Gzip -9 bytes before the form and cold start: interleaved sets of cold loads. */
 async function firstLoads(browser: Browser, apps: readonly App[]): Promise<Map<App, Load[][]>> {
   // One warm-up each (the browser's own start-up costs).
   for (const app of apps) await coldLoad(browser, app);
@@ -424,7 +418,14 @@ export async function firstLoadBench(): Promise<void> {
   };
   try {
     viteBuild(ROOT, ["--outDir", quorvel.dir, "--emptyOutDir"]);
-    buildRevision(base, work, before.dir);
+    try {
+      buildRevision(base, work, before.dir);
+    } catch (error) {
+      console.log(
+        `!! No build of ${base} (${String(error)}): its column is this tree again; set BENCH_FIRST_LOAD_BASE to a revision`,
+      );
+      viteBuild(ROOT, ["--outDir", before.dir, "--emptyOutDir"]);
+    }
     writeBlankTemplate(join(work, "blank"));
     viteBuild(join(work, "blank"), []);
     for (const app of [quorvel, before, blank]) {
@@ -455,7 +456,6 @@ export async function firstLoadBench(): Promise<void> {
       return `${fixed(Math.min(...ratios), 2)}–${fixed(Math.max(...ratios), 2)}`;
     };
     const interactive = (load: Load) => load.interactiveMs;
-    const script = (load: Load) => load.scriptMs;
 
     // Sign-ins, the two builds taking turns.
     const signIns = new Map<App, { typed: number[]; pressed: number[] }>([
@@ -498,14 +498,6 @@ export async function firstLoadBench(): Promise<void> {
         "blank template": `${fixed(time(blank, interactive), 0)} (${range(blank, interactive)})`,
         ratio: `${fixed(time(quorvel, interactive) / time(blank, interactive), 2)} (sets ${ratioRange(interactive)})`,
         aim: "≤ 1.1",
-      },
-      {
-        measure: "script time until the form is painted (ms)",
-        Quorvel: fixed(time(quorvel, script), 0),
-        [before.name]: fixed(time(before, script), 0),
-        "blank template": fixed(time(blank, script), 0),
-        ratio: fixed(time(quorvel, script) / time(blank, script), 2),
-        aim: "—",
       },
       signInRow(`sign-in press → dashboard painted, typed, median of ${SIGN_INS} (ms)`, "typed"),
       signInRow(
