@@ -1,10 +1,13 @@
 /**
- * First load in Chromium: what the staff app loads before its login form is interactive, and
- * how long a cold start takes to get there, against the blank Vite React-TS template (its
- * `App` as generated: one component rendered with react-dom), built by the same Vite in the
- * same run. Bytes are gzip -9 of the JS, CSS and worker code the page fetches before the form
- * is interactive, with the listener worker's code counted whenever it arrives (it is started
- * before sign-in). Cold loads take a fresh browser context each, the two apps interleaved.
+ * First load in Chromium: what the staff app fetches before its login form is painted, and how
+ * long a cold start takes to get there, against the blank Vite React-TS template (its `App` as
+ * generated: one component rendered with react-dom), built by the same Vite in the same run.
+ * Bytes are gzip -9 of the JS, CSS and worker code whose fetch began before the form was
+ * painted (worker scripts included, from the browser's own request times). Cold loads take a
+ * fresh browser context each, in interleaved sets; the time is the median of the set medians.
+ * Then sign-in press → dashboard painted against the local support service, beside the app
+ * built from an earlier revision (`BENCH_FIRST_LOAD_BASE`, default the main branch) in the
+ * same run: once after typing as a person does, and once pressed the moment the form shows.
  */
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
@@ -13,12 +16,17 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import fastifyStatic from "@fastify/static";
-import { chromium, type Browser } from "@playwright/test";
+import { chromium, type Browser, type Page } from "@playwright/test";
 import Fastify, { type FastifyInstance } from "fastify";
+import { startServiceWithHistory, type ServiceWithHistory } from "../e2e/big_history.ts";
 import { chromiumLaunchOptions } from "../scripts/chromium_path.ts";
 import { fixed, median, table } from "./stats.ts";
 
-const COLD_LOADS = 10;
+/** Interleaved sets of cold loads, each set giving one median per app. */
+const SETS = 7;
+const LOADS_PER_SET = 3;
+const SIGN_INS = 7;
+const ACCOUNT = { id: 5, email: "first-load@quorvel.test", password: "first load password" };
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const CODE = /\.(?:js|mjs|css)$/;
 
@@ -28,6 +36,8 @@ interface App {
   /** A page expression that is true once the app's first control can be used. */
   interactive: string;
   url?: string;
+  /** The support service serving this build, for the sign-in (the staff app's builds only). */
+  service?: ServiceWithHistory;
 }
 
 // Marks the first frame in which the app's control is there and enabled. A string, since
@@ -42,8 +52,28 @@ const watcher = (interactive: string) => `
   })();
 `;
 
+// The sign-in press (the Login button's click, or the form's submit by Enter) and the first
+// frame that shows the dashboard after it.
+const SIGN_IN_WATCHER = `
+  (() => {
+    const pressed = (event) => {
+      if (window.__pressedAt !== undefined) return;
+      window.__pressedAt = event.timeStamp;
+      const check = () => {
+        const headings = [...document.querySelectorAll("h1")];
+        if (headings.some((h) => h.textContent.trim() === "Support Dashboard")) {
+          window.__dashboardAt = performance.now();
+        } else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    };
+    document.addEventListener("submit", pressed, true);
+  })();
+`;
+
 // ---------------------------------------------------------------------------------------------
-// The blank template, written out here as `npm create vite -- --template react-ts` makes it.
+// The blank template, written out here as `npm create vite -- --template react-ts` makes it
+// (also the anchor of the first load's byte budget in first_load_split.test.ts).
 
 const BLANK_TEMPLATE: Record<string, string> = {
   "index.html": `<!doctype html>
@@ -218,7 +248,7 @@ button:focus-visible {
 `,
 };
 
-function writeBlankTemplate(dir: string): void {
+export function writeBlankTemplate(dir: string): void {
   for (const [path, text] of Object.entries(BLANK_TEMPLATE)) {
     mkdirSync(dirname(join(dir, path)), { recursive: true });
     writeFileSync(join(dir, path), text);
@@ -255,34 +285,26 @@ async function coldLoad(browser: Browser, app: App): Promise<Load> {
   try {
     const page = await context.newPage();
     await page.addInitScript({ content: watcher(app.interactive) });
-    const workerScripts = new Set<string>();
-    const requested = new Set<string>();
-    page.on("worker", (worker) => workerScripts.add(new URL(worker.url()).pathname));
+    // Each code request with the time the browser began it, the workers' requests included.
+    const requests: Array<{ path: string; startedAt: () => number }> = [];
     page.on("request", (request) => {
       const path = new URL(request.url()).pathname;
-      if (CODE.test(path)) requested.add(path);
+      if (CODE.test(path)) requests.push({ path, startedAt: () => request.timing().startTime });
     });
     await page.goto(`${app.url}/`);
     await page.waitForFunction("window.__interactiveAt !== undefined", undefined, {
       timeout: 30_000,
     });
-    const interactiveMs = await page.evaluate<number>("window.__interactiveAt");
-    // Give a listener worker started before the form was ready the time to load.
-    await page.waitForTimeout(500);
-    // When the page asked for each file, on the page's own clock.
-    const asked = await page.evaluate<Array<[string, number]>>(
-      `performance.getEntriesByType("resource").map((e) => [new URL(e.name).pathname, e.startTime])`,
+    const [interactiveMs, origin] = await page.evaluate<[number, number]>(
+      "[window.__interactiveAt, performance.timeOrigin]",
     );
-    const askedAt = new Map(asked);
+    // Requests begun before the form was painted have been reported by now; later ones are
+    // not counted whatever they are.
+    await page.waitForTimeout(200);
     const files = new Map<string, number>();
-    for (const path of requested) {
-      const at = askedAt.get(path);
-      // Counted: code the page asked for before the form was usable, and the listener
-      // worker's code (its script and what it imports, which the page's timeline lacks).
-      const beforeForm = at !== undefined && at <= interactiveMs;
-      const worker = workerScripts.has(path) || at === undefined;
-      if (!beforeForm && !worker) continue;
+    for (const { path, startedAt } of requests) {
       if (path === "/sw.js") continue; // the service worker serves notifications, not the form
+      if (startedAt() > origin + interactiveMs) continue;
       files.set(path, gzipSync(readFileSync(join(app.dir, path)), { level: 9 }).length);
     }
     return { interactiveMs, files };
@@ -291,66 +313,199 @@ async function coldLoad(browser: Browser, app: App): Promise<Load> {
   }
 }
 
+/**
+ * A cold start, then a sign-in: typed as a person types (the code that follows the form loads
+ * meanwhile), or filled and pressed the moment the form is usable. Press → dashboard painted.
+ */
+async function signIn(browser: Browser, app: App, typed: boolean): Promise<number> {
+  const context = await browser.newContext({ permissions: ["notifications", "microphone"] });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({ content: watcher(app.interactive) });
+    await page.addInitScript({ content: SIGN_IN_WATCHER });
+    await page.goto(`${app.service!.service.url}/`);
+    await until(page, "window.__interactiveAt !== undefined");
+    await enter(page, typed);
+    await until(page, "window.__dashboardAt !== undefined");
+    return await page.evaluate<number>("window.__dashboardAt - window.__pressedAt");
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Polls a page expression: the support service's policy refuses the evaluated strings that
+ * `waitForFunction` would run inside the page.
+ */
+async function until(page: Page, expression: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (!(await page.evaluate<boolean>(expression))) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+async function enter(page: Page, typed: boolean): Promise<void> {
+  const email = page.getByLabel("Email");
+  const password = page.getByLabel("Password");
+  if (typed) {
+    // About 12 keys a second: a quick typist.
+    await email.pressSequentially(ACCOUNT.email, { delay: 80 });
+    await password.pressSequentially(ACCOUNT.password, { delay: 80 });
+    await password.press("Enter");
+  } else {
+    await email.fill(ACCOUNT.email);
+    await password.fill(ACCOUNT.password);
+    await password.press("Enter");
+  }
+}
+
+/** The app as an earlier revision of the repository had it, built into `dir`. */
+function buildRevision(revision: string, work: string, dir: string): void {
+  const tree = join(work, "revision");
+  mkdirSync(tree, { recursive: true });
+  const archive = execFileSync("git", ["archive", "--format=tar", revision], {
+    cwd: ROOT,
+    maxBuffer: 256 * 1024 * 1024,
+  });
+  execFileSync("tar", ["-x", "-C", tree], { input: archive });
+  symlinkSync(join(ROOT, "node_modules"), join(tree, "node_modules"), "dir");
+  viteBuild(tree, ["--outDir", dir, "--emptyOutDir"]);
+}
+
+const LOGIN_USABLE = `[...document.querySelectorAll("button")].some((b) => b.textContent === "Login" && !b.disabled)`;
+
 const kib = (bytes: number) => fixed(bytes / 1024, 1);
 const total = (files: Map<string, number>) => [...files.values()].reduce((a, b) => a + b, 0);
 
+/** Gzip -9 bytes before the form and cold start: interleaved sets of cold loads. */
+async function firstLoads(browser: Browser, apps: readonly App[]): Promise<Map<App, Load[][]>> {
+  // One warm-up each (the browser's own start-up costs).
+  for (const app of apps) await coldLoad(browser, app);
+  const sets = new Map<App, Load[][]>(apps.map((app) => [app, []]));
+  for (let set = 0; set < SETS; set++) {
+    const loads = new Map<App, Load[]>(apps.map((app) => [app, []]));
+    for (let i = 0; i < LOADS_PER_SET; i++) {
+      for (const app of apps) loads.get(app)!.push(await coldLoad(browser, app));
+    }
+    for (const app of apps) sets.get(app)!.push(loads.get(app)!);
+  }
+  return sets;
+}
+
 export async function firstLoadBench(): Promise<void> {
+  const base = process.env["BENCH_FIRST_LOAD_BASE"] ?? "main";
   console.log(
-    `\n## First load in Chromium against the blank Vite React-TS template (${COLD_LOADS} cold loads each, interleaved)`,
+    `\n## First load in Chromium against the blank Vite React-TS template (${SETS} interleaved sets of ${LOADS_PER_SET} cold loads each), and sign-in beside ${base}`,
   );
   const work = mkdtempSync(join(tmpdir(), "quorvel-first-load-"));
   const servers: FastifyInstance[] = [];
   let browser: Browser | undefined;
+  const quorvel: App = {
+    name: "Quorvel",
+    dir: join(work, "quorvel"),
+    interactive: LOGIN_USABLE,
+  };
+  const before: App = {
+    name: `Quorvel at ${base}`,
+    dir: join(work, "base"),
+    interactive: LOGIN_USABLE,
+  };
+  const blank: App = {
+    name: "blank template",
+    dir: join(work, "blank", "dist"),
+    interactive: `!!document.querySelector("#root button")`,
+  };
   try {
-    const quorvel: App = {
-      name: "Quorvel",
-      dir: join(work, "quorvel"),
-      interactive: `[...document.querySelectorAll("button")].some((b) => b.textContent === "Login" && !b.disabled)`,
-    };
-    const blank: App = {
-      name: "blank template",
-      dir: join(work, "blank", "dist"),
-      interactive: `!!document.querySelector("#root button")`,
-    };
     viteBuild(ROOT, ["--outDir", quorvel.dir, "--emptyOutDir"]);
+    try {
+      buildRevision(base, work, before.dir);
+    } catch (error) {
+      console.log(
+        `!! No build of ${base} (${String(error)}): its column is this tree again; set BENCH_FIRST_LOAD_BASE to a revision`,
+      );
+      viteBuild(ROOT, ["--outDir", before.dir, "--emptyOutDir"]);
+    }
     writeBlankTemplate(join(work, "blank"));
     viteBuild(join(work, "blank"), []);
-    for (const app of [quorvel, blank]) {
+    for (const app of [quorvel, before, blank]) {
       const served = await serve(app.dir);
       servers.push(served.app);
       app.url = served.url;
     }
-
-    browser = await chromium.launch(chromiumLaunchOptions());
-    // One warm-up each (the browser's own start-up costs), then interleaved cold loads.
-    await coldLoad(browser, quorvel);
-    await coldLoad(browser, blank);
-    const loads: Record<string, Load[]> = { [quorvel.name]: [], [blank.name]: [] };
-    for (let i = 0; i < COLD_LOADS; i++) {
-      for (const app of [quorvel, blank]) loads[app.name]!.push(await coldLoad(browser, app));
+    for (const app of [quorvel, before]) {
+      app.service = await startServiceWithHistory(app.dir, ACCOUNT, []);
     }
 
-    const ours = loads[quorvel.name]!;
-    const theirs = loads[blank.name]!;
-    const bytes = (runs: Load[]) => median(runs.map((run) => total(run.files)));
-    const time = (runs: Load[]) => median(runs.map((run) => run.interactiveMs));
+    browser = await chromium.launch(chromiumLaunchOptions());
+    const sets = await firstLoads(browser, [quorvel, before, blank]);
+    const all = (app: App) => sets.get(app)!.flat();
+    const bytes = (app: App) => median(all(app).map((run) => total(run.files)));
+    // The median of the set medians, and the range of the set medians.
+    const setMedians = (app: App, of: (load: Load) => number) =>
+      sets.get(app)!.map((set) => median(set.map(of)));
+    const time = (app: App, of: (load: Load) => number) => median(setMedians(app, of));
+    const range = (app: App, of: (load: Load) => number) => {
+      const medians = setMedians(app, of);
+      return `${fixed(Math.min(...medians), 0)}–${fixed(Math.max(...medians), 0)}`;
+    };
+    const ratioRange = (of: (load: Load) => number) => {
+      const ours = setMedians(quorvel, of);
+      const theirs = setMedians(blank, of);
+      const ratios = ours.map((value, i) => value / theirs[i]!);
+      return `${fixed(Math.min(...ratios), 2)}–${fixed(Math.max(...ratios), 2)}`;
+    };
+    const interactive = (load: Load) => load.interactiveMs;
+
+    // Sign-ins, the two builds taking turns.
+    const signIns = new Map<App, { typed: number[]; pressed: number[] }>([
+      [quorvel, { typed: [], pressed: [] }],
+      [before, { typed: [], pressed: [] }],
+    ]);
+    for (const app of [quorvel, before]) await signIn(browser, app, false); // warm-up
+    for (let i = 0; i < SIGN_INS; i++) {
+      for (const app of [quorvel, before]) {
+        signIns.get(app)!.typed.push(await signIn(browser, app, true));
+        signIns.get(app)!.pressed.push(await signIn(browser, app, false));
+      }
+    }
+    const signInRow = (measure: string, kind: "typed" | "pressed") => {
+      const ours = median(signIns.get(quorvel)![kind]);
+      const theirs = median(signIns.get(before)![kind]);
+      return {
+        measure,
+        Quorvel: fixed(ours, 0),
+        [before.name]: fixed(theirs, 0),
+        "blank template": "—",
+        ratio: `${fixed(ours / theirs, 2)} (to ${base})`,
+        aim: "not slower",
+      };
+    };
+
     table([
       {
-        measure: "JS + CSS + listener worker before the form (gzip -9, KiB)",
-        Quorvel: kib(bytes(ours)),
-        "blank template": kib(bytes(theirs)),
-        ratio: fixed(bytes(ours) / bytes(theirs), 2),
-        aim: "≤ 1.5",
+        measure: "JS + CSS + workers fetched before the form is painted (gzip -9, KiB)",
+        Quorvel: kib(bytes(quorvel)),
+        [before.name]: kib(bytes(before)),
+        "blank template": kib(bytes(blank)),
+        ratio: fixed(bytes(quorvel) / bytes(blank), 2),
+        aim: "≤ 1.25",
       },
       {
-        measure: `navigation → form interactive, median of ${COLD_LOADS} (ms)`,
-        Quorvel: fixed(time(ours), 0),
-        "blank template": fixed(time(theirs), 0),
-        ratio: fixed(time(ours) / time(theirs), 2),
-        aim: "≤ 1.5",
+        measure: `cold start → form painted, median of ${SETS} set medians (ms)`,
+        Quorvel: `${fixed(time(quorvel, interactive), 0)} (${range(quorvel, interactive)})`,
+        [before.name]: `${fixed(time(before, interactive), 0)} (${range(before, interactive)})`,
+        "blank template": `${fixed(time(blank, interactive), 0)} (${range(blank, interactive)})`,
+        ratio: `${fixed(time(quorvel, interactive) / time(blank, interactive), 2)} (sets ${ratioRange(interactive)})`,
+        aim: "≤ 1.1",
       },
+      signInRow(`sign-in press → dashboard painted, typed, median of ${SIGN_INS} (ms)`, "typed"),
+      signInRow(
+        `sign-in press → dashboard painted, pressed as the form shows, median of ${SIGN_INS} (ms)`,
+        "pressed",
+      ),
     ]);
-    const last = ours.at(-1)!.files;
+    const last = all(quorvel).at(-1)!.files;
     console.log("Quorvel's files before the form (gzip -9):");
     table(
       [...last.entries()]
@@ -360,6 +515,7 @@ export async function firstLoadBench(): Promise<void> {
   } finally {
     await browser?.close();
     for (const server of servers) await server.close();
+    for (const app of [quorvel, before]) await app.service?.close();
     rmSync(work, { recursive: true, force: true });
   }
 }

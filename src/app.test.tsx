@@ -3,6 +3,7 @@ import { StrictMode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { QuorvelApp } from "./app.tsx";
 import { settle, startedSession } from "../testing/screens/screen_support.tsx";
+import { StaffSession } from "./services/staff_session.ts";
 
 afterEach(cleanup);
 
@@ -11,7 +12,7 @@ describe("AuthWrapper", () => {
     const session = await startedSession();
     render(
       <StrictMode>
-        <QuorvelApp provider={session.provider} platform={session.platform} />
+        <QuorvelApp session={StaffSession.of(session.provider)} platform={session.platform} />
       </StrictMode>,
     );
     fireEvent.change(screen.getByLabelText("Email"), { target: { value: "typed@x.test" } });
@@ -21,7 +22,7 @@ describe("AuthWrapper", () => {
 
   it("AuthWrapper switches in place, leaving a page pushed above it", async () => {
     const session = await startedSession();
-    render(<QuorvelApp provider={session.provider} platform={session.platform} />);
+    render(<QuorvelApp session={StaffSession.of(session.provider)} platform={session.platform} />);
     await act(async () => {
       await session.provider.login("ana@support.test", "secret");
     });
@@ -44,7 +45,7 @@ describe("AuthWrapper", () => {
   it("AuthWrapper leaves no failure of an earlier sign-in over the dashboard", async () => {
     const session = await startedSession();
     session.backend.loginReply = { success: false, message: "Invalid email or password" };
-    render(<QuorvelApp provider={session.provider} platform={session.platform} />);
+    render(<QuorvelApp session={StaffSession.of(session.provider)} platform={session.platform} />);
     const bar = messageRegion;
     fireEvent.click(screen.getByRole("button", { name: "Login" }));
     await settle();
@@ -75,7 +76,7 @@ describe("AuthWrapper", () => {
   it("AuthWrapper clears a failure bar once a sign-in it did not start succeeds", async () => {
     const session = await startedSession();
     session.backend.loginReply = { success: false, message: "Invalid email or password" };
-    render(<QuorvelApp provider={session.provider} platform={session.platform} />);
+    render(<QuorvelApp session={StaffSession.of(session.provider)} platform={session.platform} />);
     fireEvent.click(screen.getByRole("button", { name: "Login" }));
     await settle();
     expect(messageRegion().textContent).toContain("Invalid email or password");
@@ -98,7 +99,7 @@ describe("AuthWrapper after a sign-in", () => {
 
   it("AuthWrapper's dashboard takes focus on its heading after a sign-in by the form", async () => {
     const session = await startedSession();
-    render(<QuorvelApp provider={session.provider} platform={session.platform} />);
+    render(<QuorvelApp session={StaffSession.of(session.provider)} platform={session.platform} />);
     const login = screen.getByRole("button", { name: "Login" });
     login.focus();
     fireEvent.click(login);
@@ -109,7 +110,7 @@ describe("AuthWrapper after a sign-in", () => {
 
   it("AuthWrapper's dashboard takes focus on its heading after an automatic sign-in, once it is on top", async () => {
     const session = await startedSession();
-    render(<QuorvelApp provider={session.provider} platform={session.platform} />);
+    render(<QuorvelApp session={StaffSession.of(session.provider)} platform={session.platform} />);
     fireEvent.click(screen.getByRole("button", { name: "API Settings" }));
     const back = await screen.findByRole("button", { name: "Back" }, { timeout: 5_000 });
     back.focus();
@@ -132,7 +133,9 @@ describe("AuthWrapper after a sign-in", () => {
     "AuthWrapper takes the bar of %s away once someone is signed in again",
     async (button, text) => {
       const session = await startedSession();
-      render(<QuorvelApp provider={session.provider} platform={session.platform} />);
+      render(
+        <QuorvelApp session={StaffSession.of(session.provider)} platform={session.platform} />,
+      );
       await act(async () => {
         await session.provider.login("ana@support.test", "secret");
       });

@@ -1,19 +1,20 @@
 import { useEffect } from "react";
 import type { UiPlatform } from "./platform/index.ts";
 import { AudioDeviceScope } from "./screens/audio_device_context.tsx";
-import { CallShortcuts } from "./screens/call_shortcuts.tsx";
 import { HandoverPrompt, type HandoverPrompts } from "./screens/handover_prompt.tsx";
 import { useAfterFirstFrame } from "./screens/hooks.ts";
-import { LazyDashboardScreen, preloadScreens } from "./screens/lazy_screens.tsx";
+import { LazyCallShortcuts, LazyDashboardScreen, preloadScreens } from "./screens/lazy_screens.tsx";
 import { LoginScreen } from "./screens/login_screen.tsx";
 import { SIGNED_OUT_BARS } from "./screens/signed_out_bars.ts";
-import { StaffScope, useStaffProvider } from "./screens/staff_context.tsx";
+import { StaffScope, useStaffSession } from "./screens/staff_context.tsx";
 import type { StaffProvider } from "./services/staff_provider.ts";
+import type { StaffSession } from "./services/staff_session.ts";
 import { MessengerProvider, useMessenger } from "./ui/message_bar.tsx";
 import { PageStack } from "./ui/page_stack.tsx";
 
 export interface QuorvelAppProps {
-  provider: StaffProvider;
+  /** The session state's front; the provider behind it arrives in a chunk of its own. */
+  session: StaffSession<StaffProvider>;
   platform: UiPlatform;
   prompts?: HandoverPrompts;
   /** Work that waits until the first frame is drawn (the service worker's start, say). */
@@ -21,9 +22,9 @@ export interface QuorvelAppProps {
 }
 
 /** The application frame: the session state, the message bars and the page stack. */
-export function QuorvelApp({ provider, platform, prompts, afterFirstFrame }: QuorvelAppProps) {
+export function QuorvelApp({ session, platform, prompts, afterFirstFrame }: QuorvelAppProps) {
   return (
-    <StaffScope provider={provider} platform={platform}>
+    <StaffScope session={session} platform={platform}>
       <MessengerProvider>
         <AudioDeviceScope>
           <PageStack home={<AuthWrapper />} />
@@ -37,9 +38,9 @@ export function QuorvelApp({ provider, platform, prompts, afterFirstFrame }: Quo
 
 /** The home page: the dashboard while someone is signed in, the login screen otherwise. */
 export function AuthWrapper() {
-  const provider = useStaffProvider();
+  const session = useStaffSession();
   useAfterFirstFrame(preloadScreens);
-  const signedIn = provider.staffData !== undefined;
+  const signedIn = session.staffData !== undefined;
   const messenger = useMessenger();
   // The working screen never carries what was said to the signed-out one (a failed sign-in,
   // "Please login again").
@@ -48,7 +49,7 @@ export function AuthWrapper() {
   }, [signedIn, messenger]);
   return (
     <>
-      <CallShortcuts />
+      <LazyCallShortcuts />
       {signedIn ? <LazyDashboardScreen /> : <LoginScreen />}
     </>
   );

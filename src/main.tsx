@@ -12,8 +12,9 @@ import { WebTabLock } from "./platform/web/tab_lock.ts";
 import { HandoverPrompts } from "./screens/handover_prompt.tsx";
 import { LazyOtherTabScreen } from "./screens/lazy_screens.tsx";
 import type { OtherTabState } from "./screens/other_tab_screen.tsx";
-import { initializeBackgroundService } from "./services/background_service.ts";
-import { createStaffProvider, type StaffProvider } from "./services/staff_provider.ts";
+import { initializeBackgroundService } from "./services/background_setup.ts";
+import type { StaffProvider } from "./services/staff_provider.ts";
+import { StaffSession } from "./services/staff_session.ts";
 import "virtual:quorvel-theme.css";
 import "./ui/styles.css";
 import "./screens/screens.css";
@@ -23,7 +24,7 @@ export { AuthWrapper, QuorvelApp } from "./app.tsx";
 /** What the active tab runs. */
 interface ActiveApp {
   web: WebPlatform;
-  provider: StaffProvider;
+  session: StaffSession<StaffProvider>;
   prompts: HandoverPrompts;
 }
 
@@ -85,22 +86,41 @@ class Shell {
       web.dispose();
       return;
     }
-    const provider = createStaffProvider(web.platform);
+    // The session state's code comes once the form shows: the form needs none of it to paint.
+    const session = new StaffSession(async () => {
+      const [{ createStaffProvider }] = await Promise.all([
+        import("./services/staff_provider.ts"),
+        web.loadSignedIn(),
+      ]);
+      return createStaffProvider(web.platform);
+    });
     const prompts = new HandoverPrompts();
-    this.#app = { web, provider, prompts };
+    this.#app = { web, session, prompts };
+    // Remembered credentials sign in by themselves: the listener is wanted at once then.
+    const offRemembered = session.addListener(() => {
+      if (session.rememberedEmail === undefined || session.rememberedPassword === undefined) return;
+      offRemembered();
+      web.backgroundHost.releaseAutoStart();
+    });
     this.#root.render(
       <StrictMode>
         <QuorvelApp
-          provider={provider}
+          session={session}
           platform={web.platform}
           prompts={prompts}
-          // The login form needs no service worker, and its precache would compete with the
-          // form's own loading; notifications wait for the registration to be ready.
+          // The login form needs no service worker, listener or session code to paint, and
+          // fetching them would compete with the form's own loading; notifications wait for the
+          // registration to be ready.
           afterFirstFrame={() => {
+            web.backgroundHost.releaseAutoStart();
+            session
+              .load()
+              // The REST trace's printer, so that the first request does not wait for it.
+              .then((provider) => provider.apiService.preloadTrace())
+              // The login form says so and offers to try again.
+              .catch(() => undefined);
             void registerServiceWorker();
             web.preload();
-            // The REST trace's printer, so that the first request does not wait for it.
-            provider.apiService.preloadTrace();
           }}
         />
       </StrictMode>,
@@ -111,8 +131,9 @@ class Shell {
   async #handOver(): Promise<boolean> {
     const app = this.#app;
     if (app) {
-      if (app.provider.isInCall && !(await app.prompts.ask())) return false;
-      await app.provider.logout();
+      const provider = app.session.provider;
+      if (provider?.isInCall && !(await app.prompts.ask())) return false;
+      await provider?.logout();
     }
     this.#stop();
     this.#showElsewhere("idle");
@@ -127,8 +148,8 @@ class Shell {
     if (!app) return;
     app.prompts.answer(false);
     this.#root.render(null);
-    void app.provider.endCall().finally(() => {
-      app.provider.dispose();
+    void Promise.resolve(app.session.provider?.endCall()).finally(() => {
+      app.session.dispose();
       app.web.dispose();
     });
   }

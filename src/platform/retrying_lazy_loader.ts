@@ -5,17 +5,26 @@
 export class RetryingLazyLoader<T> {
   readonly #load: () => Promise<T>;
   #loading: Promise<T> | undefined;
+  #current: T | undefined;
 
   constructor(load: () => Promise<T>) {
     this.#load = load;
   }
 
   get(): Promise<T> {
-    this.#loading ??= this.#load().catch((error: unknown) => {
-      this.#loading = undefined;
-      throw error;
-    });
+    this.#loading ??= this.#load().then(
+      (value) => (this.#current = value),
+      (error: unknown) => {
+        this.#loading = undefined;
+        throw error;
+      },
+    );
     return this.#loading;
+  }
+
+  /** The facility once it has arrived; undefined before. */
+  get current(): T | undefined {
+    return this.#current;
   }
 
   /** Fetches it now, so a use that must stay inside a click (a share) does not wait. */

@@ -10,7 +10,7 @@ import {
 import type { AudioDeviceService, AudioDeviceState } from "../services/audio_device_service.ts";
 import { useMessenger } from "../ui/message_bar.tsx";
 import { useAfterFirstFrame, useMountedRef } from "./hooks.ts";
-import { usePlatform, useStaffProviderOnce } from "./staff_context.tsx";
+import { usePlatform, useStaffSessionOnce } from "./staff_context.tsx";
 
 /** The scope's service; undefined while its code is on its way. */
 const AudioDeviceContext = createContext<{ service: AudioDeviceService | undefined } | null>(null);
@@ -22,7 +22,7 @@ const AudioDeviceContext = createContext<{ service: AudioDeviceService | undefin
  */
 export function AudioDeviceScope({ children }: { children: ReactNode }) {
   const platform = usePlatform();
-  const provider = useStaffProviderOnce();
+  const session = useStaffSessionOnce();
   const messenger = useMessenger();
   const mounted = useMountedRef();
   const [service, setService] = useState<AudioDeviceService>();
@@ -30,7 +30,7 @@ export function AudioDeviceScope({ children }: { children: ReactNode }) {
     import("../services/audio_device_service.ts").then(
       ({ AudioDeviceService }) => {
         if (!mounted.current) return;
-        const created = new AudioDeviceService(platform, () => provider.loadAudioService());
+        const created = new AudioDeviceService(platform, () => session.loadAudioService());
         setService(created);
         created.start().catch(() => undefined);
       },

@@ -13,11 +13,12 @@ import { useAfterFirstFrame, useMountedRef } from "./hooks.ts";
 import { LazySettingsScreen } from "./lazy_screens.tsx";
 import { OfflineBanner } from "./offline_banner.tsx";
 import { LOGIN_FAILURE_BAR } from "./signed_out_bars.ts";
-import { usePlatform, useStaffProvider, useStaffProviderOnce } from "./staff_context.tsx";
+import { SESSION_LOAD_FAILED } from "../services/staff_session.ts";
+import { usePlatform, useStaffSession, useStaffSessionOnce } from "./staff_context.tsx";
 
 /** Sign-in with e-mail and password; shown while nobody is signed in. */
 export function LoginScreen() {
-  const provider = useStaffProviderOnce();
+  const provider = useStaffSessionOnce();
   const platform = usePlatform();
   const messenger = useMessenger();
   const pages = usePageStack();
@@ -52,7 +53,7 @@ export function LoginScreen() {
     });
   });
 
-  const { isLoading, isWaitingForNetwork } = useStaffProvider();
+  const { isLoading, isWaitingForNetwork, loadFailed } = useStaffSession();
 
   const _handleLogin = async () => {
     const session = provider;
@@ -61,7 +62,10 @@ export function LoginScreen() {
     try {
       await session.login(_emailController.text, _passwordController.text);
     } catch (error) {
-      if (mounted.current) messenger.show({ text: String(error), group: LOGIN_FAILURE_BAR });
+      // A sign-in whose code could not be fetched is told in the card, with its retry.
+      if (mounted.current && !provider.loadFailed) {
+        messenger.show({ text: String(error), group: LOGIN_FAILURE_BAR });
+      }
       return;
     }
     messenger.dismiss(LOGIN_FAILURE_BAR);
@@ -122,6 +126,14 @@ export function LoginScreen() {
               Login
             </Button>
           </form>
+          {loadFailed && (
+            <div className="q-login__waiting" role="alert">
+              <p>{SESSION_LOAD_FAILED}</p>
+              <Button variant="text" onClick={() => void provider.load().catch(() => {})}>
+                Try again
+              </Button>
+            </div>
+          )}
           {isWaitingForNetwork && (
             <div className="q-login__waiting" role="status">
               <p>Waiting for the network — you will be signed in automatically</p>

@@ -6,6 +6,7 @@ import type { RungOutCalls } from "../services/listener_link.ts";
 import { missedCallsText, missedClearedKey, missedSince, useMissedCalls } from "./missed_calls.ts";
 import { settle } from "../../testing/screens/screen_support.tsx";
 import { StaffScope } from "./staff_context.tsx";
+import { StaffSession } from "../services/staff_session.ts";
 
 function record(status: string, createdAt: string, sessionId = ""): CallHistoryRecord {
   return CallHistoryRecord.fromJson({
@@ -49,7 +50,7 @@ describe("useMissedCalls", () => {
       },
     });
     const view = (list: CallHistoryRecord[], staffId = "7") => (
-      <StaffScope provider={session.provider} platform={session.platform}>
+      <StaffScope session={StaffSession.of(session.provider)} platform={session.platform}>
         <Count history={list} staffId={staffId} />
       </StaffScope>
     );
@@ -141,7 +142,7 @@ describe("useMissedCalls", () => {
       );
     }
     const view = () => (
-      <StaffScope provider={session.provider} platform={session.platform}>
+      <StaffScope session={StaffSession.of(session.provider)} platform={session.platform}>
         <CountHere />
       </StaffScope>
     );

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { FrameScheduler, TimerHandle } from "../platform/index.ts";
 import { StaffScope, useStaffProvider } from "./staff_context.tsx";
 import { startedSession } from "../../testing/screens/screen_support.tsx";
+import { StaffSession } from "../services/staff_session.ts";
 
 afterEach(cleanup);
 
@@ -32,7 +33,7 @@ describe("useStaffProvider", () => {
       return null;
     }
     render(
-      <StaffScope provider={session.provider} platform={session.platform}>
+      <StaffScope session={StaffSession.of(session.provider)} platform={session.platform}>
         <Probe />
       </StaffScope>,
     );

@@ -1,29 +1,48 @@
 import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from "react";
 import type { FrameScheduler, TimerHandle, UiPlatform } from "../platform/index.ts";
+import type { ChangeNotifier } from "../services/change_notifier.ts";
 import type { StaffProvider } from "../services/staff_provider.ts";
+import type { StaffSession } from "../services/staff_session.ts";
 
-const StaffProviderContext = createContext<StaffProvider | null>(null);
+const StaffSessionContext = createContext<StaffSession<StaffProvider> | null>(null);
 const PlatformContext = createContext<UiPlatform | null>(null);
 
 export interface StaffScopeProps {
-  provider: StaffProvider;
+  session: StaffSession<StaffProvider>;
   platform: UiPlatform;
   children: ReactNode;
 }
 
 /** Makes the one session state and the platform available to every screen below. */
-export function StaffScope({ provider, platform, children }: StaffScopeProps) {
+export function StaffScope({ session, platform, children }: StaffScopeProps) {
   return (
     <PlatformContext.Provider value={platform}>
-      <StaffProviderContext.Provider value={provider}>{children}</StaffProviderContext.Provider>
+      <StaffSessionContext.Provider value={session}>{children}</StaffSessionContext.Provider>
     </PlatformContext.Provider>
   );
 }
 
-/** The session state, read once: the caller is not rebuilt by its notifications. */
+/** The session state's front, read once: what the signed-out screens use. */
+export function useStaffSessionOnce(): StaffSession<StaffProvider> {
+  const session = useContext(StaffSessionContext);
+  if (!session) throw new Error("No StaffSession above this screen");
+  return session;
+}
+
+/** The session state's front, rebuilding the caller after its notifications (once a frame). */
+export function useStaffSession(): StaffSession<StaffProvider> {
+  const session = useStaffSessionOnce();
+  useFrameVersion(session);
+  return session;
+}
+
+/**
+ * The session state, read once: the caller is not rebuilt by its notifications. Only screens
+ * shown once its code has arrived (signed in, or behind a wait for it) may ask.
+ */
 export function useStaffProviderOnce(): StaffProvider {
-  const provider = useContext(StaffProviderContext);
-  if (!provider) throw new Error("No StaffProvider above this screen");
+  const provider = useStaffSessionOnce().provider;
+  if (!provider) throw new Error("The session state's code has not arrived for this screen");
   return provider;
 }
 
@@ -33,27 +52,31 @@ export function useStaffProviderOnce(): StaffProvider {
  */
 export function useStaffProvider(): StaffProvider {
   const provider = useStaffProviderOnce();
-  const { frames } = usePlatform();
-  const store = useMemo(() => frameStore(provider, frames), [provider, frames]);
-  useSyncExternalStore(store.subscribe, store.version, store.version);
+  useFrameVersion(provider);
   return provider;
 }
 
-/** The provider's version as the screen sees it: taken up once per frame after a change. */
-function frameStore(provider: StaffProvider, frames: FrameScheduler) {
-  let version = provider.version;
+function useFrameVersion(notifier: ChangeNotifier): void {
+  const { frames } = usePlatform();
+  const store = useMemo(() => frameStore(notifier, frames), [notifier, frames]);
+  useSyncExternalStore(store.subscribe, store.version, store.version);
+}
+
+/** The notifier's version as the screen sees it: taken up once per frame after a change. */
+function frameStore(notifier: ChangeNotifier, frames: FrameScheduler) {
+  let version = notifier.version;
   const subscribe = (listener: () => void): (() => void) => {
     // A change between the render and this subscription: React sees the new version now.
-    version = provider.version;
+    version = notifier.version;
     let scheduled = false;
     let pending: TimerHandle | undefined;
-    const stop = provider.addListener(() => {
+    const stop = notifier.addListener(() => {
       if (scheduled) return;
       scheduled = true;
       pending = frames.request(() => {
         scheduled = false;
         pending = undefined;
-        version = provider.version;
+        version = notifier.version;
         listener();
       });
     });

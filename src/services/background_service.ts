@@ -6,11 +6,8 @@
  */
 import type { IncomingCall } from "../models/staff.ts";
 import type {
-  BackgroundHost,
-  BackgroundServiceConfig,
   DebugConsole,
   LocalNotifications,
-  NotificationChannel,
   ServiceInstance,
   ServiceMessageArg,
   ServicePlatform,
@@ -25,44 +22,18 @@ import { PreferenceKey, SettingsService } from "./settings_service.ts";
 import { SocketService } from "./socket_service.ts";
 import { maskToken } from "./trace_text.ts";
 
+// Set up by the app at its start, in a module of their own: the first load carries no listener.
+export {
+  CALL_CHANNEL,
+  SERVICE_CHANNEL,
+  SERVICE_CONFIG,
+  initializeBackgroundService,
+} from "./background_setup.ts";
 export {
   CALL_NOTIFICATION_TIMEOUT_MS,
   RING_BOUND_MS,
   callNotificationBody,
 } from "./listener_ringing.ts";
-
-export const SERVICE_CHANNEL: NotificationChannel = {
-  id: "staff_service_channel",
-  name: "Staff Service",
-  description: "Maintains connection for incoming calls",
-  importance: "low",
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  showBadge: true,
-};
-
-export const CALL_CHANNEL: NotificationChannel = {
-  id: "staff_call_channel",
-  name: "Incoming Calls",
-  description: "High priority channel for incoming support calls",
-  importance: "max",
-  playSound: true,
-  sound: "ringtone",
-  enableVibration: true,
-  enableLights: false,
-  showBadge: true,
-};
-
-export const SERVICE_CONFIG: BackgroundServiceConfig = {
-  autoStart: true,
-  autoStartOnBoot: true,
-  isForegroundMode: true,
-  notificationChannelId: SERVICE_CHANNEL.id,
-  foregroundServiceNotificationId: 888,
-  initialNotificationTitle: "Quorvel",
-  initialNotificationContent: "Ready for calls",
-};
 
 /** The app's launcher icon, the call notification's small icon. */
 export const DEFAULT_NOTIFICATION_ICON = "@mipmap/ic_launcher";
@@ -70,18 +41,6 @@ export const NOTIFICATION_REFRESH_MS = 30_000;
 
 /** The listener's report of its signalling connection. */
 type SignallingStateArg = ServiceToUiMessages["signalling_state"];
-
-/** Creates the notification channels (where the platform has them) and configures the host. */
-export async function initializeBackgroundService(
-  host: BackgroundHost,
-  notifications: LocalNotifications,
-): Promise<void> {
-  if (notifications.hasChannels) {
-    await notifications.createChannel(SERVICE_CHANNEL);
-    await notifications.createChannel(CALL_CHANNEL);
-  }
-  await host.configure(SERVICE_CONFIG);
-}
 
 /** The body of every run, called by the host in the listener's own context. */
 export async function onStart(

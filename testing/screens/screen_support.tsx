@@ -7,6 +7,7 @@ import { MessengerProvider } from "../../src/ui/message_bar.tsx";
 import { PageStack } from "../../src/ui/page_stack.tsx";
 import { AudioDeviceScope } from "../../src/screens/audio_device_context.tsx";
 import { StaffScope } from "../../src/screens/staff_context.tsx";
+import { StaffSession } from "../../src/services/staff_session.ts";
 
 /**
  * Lets every pending promise chain and zero-delay timer run (work after a first frame waits for
@@ -24,7 +25,7 @@ export async function settle(): Promise<void> {
 export function renderScreen(home: ReactNode, session: Session) {
   return render(
     <StrictMode>
-      <StaffScope provider={session.provider} platform={session.platform}>
+      <StaffScope session={StaffSession.of(session.provider)} platform={session.platform}>
         <MessengerProvider>
           <AudioDeviceScope>
             <PageStack home={home} />

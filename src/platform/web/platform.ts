@@ -7,32 +7,31 @@ import { WebAttention } from "./attention.ts";
 import { WebCallBack } from "./call_back.ts";
 import { WebAudioDevices } from "./audio_devices.ts";
 import type { SinkTarget } from "./sink_target.ts";
-import { HtmlAudioPlayer } from "./audio_player.ts";
-import { WebBackgroundHost } from "./background_host.ts";
+import { LazyBackgroundHost } from "./lazy_background_host.ts";
 import { WebConsole } from "./console.ts";
-import { IdbCredentialStore } from "./credentials.ts";
 import { RetryingLazyLoader } from "../retrying_lazy_loader.ts";
-import { FetchHttpClient } from "./http.ts";
 import { LazyCallAudio } from "./lazy_call_audio.ts";
 import { WebLifecycle } from "./lifecycle.ts";
 import { WebNetworkStatus } from "./network.ts";
 import { WebFrameScheduler } from "./frames.ts";
-import { WebNotificationActions, WebNotifications } from "./notifications.ts";
+import { LazyNotifications } from "./lazy_notifications.ts";
 import { announcingRingtone } from "./ringtone_announcer.ts";
-import { IdbPreferenceStore } from "./preferences.ts";
 import { WebTimers } from "./timers.ts";
 import { WebTestTaps } from "./test_taps.ts";
-import { TestPushSource } from "./test_push.ts";
-import { BrowserPushSource, WebCallLaunch, WebPushSubscriber } from "./push.ts";
-import { WebSocketAdapter } from "./websocket.ts";
 
 export interface WebPlatform {
   platform: UiPlatform;
   /** Page-side notifications, for the start-up of the background service. */
-  notifications: WebNotifications;
-  backgroundHost: WebBackgroundHost;
+  notifications: LazyNotifications;
+  backgroundHost: LazyBackgroundHost;
   /** Fetches the code the signed-in screens use at a click, once the first frame is drawn. */
   preload(): void;
+  /**
+   * Fetches the code of the facilities the session state and the listener's host use (the
+   * stores, the push subscription, the players, the call audio's WebSocket). Both are made only
+   * once it has arrived: the players, the socket and the push's `supported` answer at once.
+   */
+  loadSignedIn(): Promise<void>;
   /** Ends what the platform runs on its own: the listener's worker, the audio graph, the tick. */
   dispose(): void;
 }
@@ -67,8 +66,20 @@ export function createWebPlatform(): WebPlatform {
     }
     return element;
   };
+  // The stores, players and sockets: the session state's and the listener's, whose code comes
+  // after the first frame too.
+  const signedIn = new RetryingLazyLoader(async () =>
+    (await import("./signed_in_facilities.ts")).createSignedInFacilities(),
+  );
+  const stores = () => signedIn.get();
+  const arrived = () => {
+    const facilities = signedIn.current;
+    if (!facilities)
+      throw new Error("The signed-in facilities were used before their code arrived");
+    return facilities;
+  };
   const createPagePlayer: AudioPlayerFactory = () =>
-    new HtmlAudioPlayer({ assetBaseUrl, createElement });
+    arrived().createPlayer({ assetBaseUrl, createElement });
   // Only the history's buttons share and save: their code waits for the first frame.
   const shareSheet = new RetryingLazyLoader(
     async () => new (await import("./share.ts")).WebShareSheet(),
@@ -80,19 +91,26 @@ export function createWebPlatform(): WebPlatform {
   const permissions = new RetryingLazyLoader(
     async () => new (await import("./permissions.ts")).WebPermissions(),
   );
-  const notifications = new WebNotifications();
+  const http = new RetryingLazyLoader(
+    async () => new (await import("./http.ts")).FetchHttpClient(),
+  );
+  const notifications = new LazyNotifications(async () => (await signedIn.get()).notifications);
   const network = new WebNetworkStatus();
   const attention = new WebAttention(undefined, undefined, undefined, () =>
     notifications.closeMissed(),
   );
-  const backgroundHost = new WebBackgroundHost({
-    serviceOrigin: origin,
-    notifications,
-    createAudioPlayer: createPagePlayer,
-    console,
-    setTitle: (title) => attention.setPersistentTitle(title),
-    network,
-  });
+  const backgroundHost = new LazyBackgroundHost(
+    {
+      serviceOrigin: origin,
+      notifications,
+      createAudioPlayer: createPagePlayer,
+      console,
+      setTitle: (title) => attention.setPersistentTitle(title),
+      network,
+    },
+    // The listener's ringtone plays on the page's players.
+    async () => void (await signedIn.get()),
+  );
   // `vite build --mode test` only; the normal build leaves it out.
   const testTaps = import.meta.env.MODE === "test" ? new WebTestTaps() : undefined;
   // What a browser test hears of a call: the mixer's output counters since the last reading,
@@ -105,10 +123,18 @@ export function createWebPlatform(): WebPlatform {
     clock: { now: () => Date.now() },
     metronome: callAudio.metronome,
     console,
-    http: new FetchHttpClient(),
-    preferences: new IdbPreferenceStore(),
-    credentials: new IdbCredentialStore(),
-    webSocket: new WebSocketAdapter(),
+    http: { send: async (request) => (await http.get()).send(request) },
+    preferences: {
+      get: async (key) => (await stores()).preferences.get(key),
+      set: async (key, value) => (await stores()).preferences.set(key, value),
+      remove: async (key) => (await stores()).preferences.remove(key),
+    },
+    credentials: {
+      read: async (name) => (await stores()).credentials.read(name),
+      write: async (name, value) => (await stores()).credentials.write(name, value),
+      delete: async (name) => (await stores()).credentials.delete(name),
+    },
+    webSocket: { connect: (url, handlers) => arrived().webSocket.connect(url, handlers) },
     backgroundHost,
     permissions: {
       status: async (permission) => (await permissions.get()).status(permission),
@@ -120,7 +146,7 @@ export function createWebPlatform(): WebPlatform {
       announcingRingtone(createPagePlayer(), (active) =>
         backgroundHost.setForegroundRingtoneActive(active),
       ),
-    createRecordingPlayer: () => new HtmlAudioPlayer({ assetBaseUrl, createElement }),
+    createRecordingPlayer: () => arrived().createPlayer({ assetBaseUrl, createElement }),
     channels: callAudio.channels,
     soundUnlock: callAudio.soundUnlock,
     share: { share: async (content) => (await shareSheet.get()).share(content) },
@@ -132,15 +158,20 @@ export function createWebPlatform(): WebPlatform {
     audioDevices,
     network,
     frames: new WebFrameScheduler(),
-    notificationActions: new WebNotificationActions(),
+    notificationActions: {
+      onAction: (listener) => arrived().notificationActions.onAction(listener),
+      takeOpening: () => arrived().notificationActions.takeOpening?.(),
+    },
     callBack: new WebCallBack(),
-    // The test build can be handed a subscription of the test's making.
-    push: new WebPushSubscriber(
-      import.meta.env.MODE === "test"
-        ? new TestPushSource(new BrowserPushSource())
-        : new BrowserPushSource(),
-    ),
-    callLaunch: new WebCallLaunch(),
+    push: {
+      get supported() {
+        return arrived().push.supported;
+      },
+      current: async () => (await stores()).push.current(),
+      subscribe: async (publicKey) => (await stores()).push.subscribe(publicKey),
+      unsubscribe: async () => (await stores()).push.unsubscribe(),
+    },
+    callLaunch: { takeAnswer: async () => (await stores()).callLaunch.takeAnswer() },
     ...(testTaps ? { testTaps } : {}),
   };
   return {
@@ -148,10 +179,15 @@ export function createWebPlatform(): WebPlatform {
     notifications,
     backgroundHost,
     preload() {
+      http.preload();
+      signedIn.preload();
       shareSheet.preload();
       permissions.preload();
       audioDevices.preload();
       documents.preload();
+    },
+    async loadSignedIn() {
+      await signedIn.get();
     },
     dispose() {
       backgroundHost.stop();
