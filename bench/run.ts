@@ -8,6 +8,7 @@ import { base64Bench } from "./base64.bench.ts";
 import { mixerBench } from "./mixer.bench.ts";
 import { queueBench } from "./queue.bench.ts";
 
+const began = performance.now();
 const long = process.argv.includes("--long");
 const benches: Record<string, () => void | Promise<void>> = {
   queue: queueBench,
@@ -35,7 +36,10 @@ for (const [name, bench] of Object.entries(benches)) {
   if (wanted.length > 0 && !wanted.includes(name)) continue;
   await bench();
 }
-console.log(`\nLoad average at the end: ${load()}`);
+const ranS = (performance.now() - began) / 1000;
+console.log(
+  `\nLoad average at the end: ${load()}; the bench ran ${Math.floor(ranS / 60)} min ${Math.round(ranS % 60)} s`,
+);
 // The support services the browser benches start in this process bundle the caller console
 // with esbuild, whose service would keep the process alive after they closed.
 process.exit(0);

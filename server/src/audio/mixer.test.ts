@@ -133,4 +133,41 @@ describe("WallClockMixer", () => {
     expect(file[Math.round(1.45 * RATE)]).toBe(150);
     expect(file.subarray(0, 1.4 * RATE).every((value) => value === 100)).toBe(true);
   });
+
+  it("marks the final blocks a preview already gave exactly, so a recording writes each once", () => {
+    // Two files: one written the plain way (every final block), one from the previews plus
+    // only the final blocks not marked as previewed. They must hold the same audio.
+    const plain = new Int16Array(6 * RATE);
+    const lean = new Int16Array(6 * RATE);
+    let plainEnd = 0;
+    let leanEnd = 0;
+    let written = 0;
+    let skipped = 0;
+    const mixer = new WallClockMixer(
+      0,
+      (samples, previewed) => {
+        plain.set(samples, plainEnd);
+        plainEnd += samples.length;
+        if (previewed) skipped += samples.length;
+        else lean.set(samples, leanEnd);
+        leanEnd += samples.length;
+        written += previewed ? 0 : samples.length;
+      },
+      { preview: (offset, samples) => lean.set(samples, offset) },
+    );
+    for (let t = 20; t <= 5000; t += 20) {
+      mixer.add("staff", constant(100, 480), t);
+      // Late: 0.6 s of caller audio at 1.0–1.6 s, long after its place was previewed.
+      if (t === 1600) mixer.add("caller", constant(7, 14_400), 1600);
+      mixer.advance(t);
+    }
+    // A chunk on the last block after its preview: its final block must be written.
+    mixer.add("caller", constant(3, 480), 5000);
+    mixer.finish(5000);
+    expect(lean).toEqual(plain);
+    expect(plain[Math.round(1.3 * RATE)]).toBe(107);
+    // Most of the call went to the file once, as previews.
+    expect(skipped).toBeGreaterThanOrEqual(4 * RATE);
+    expect(written).toBeGreaterThan(0);
+  });
 });

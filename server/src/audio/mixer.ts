@@ -12,11 +12,18 @@ export interface WallClockMixerOptions {
   /**
    * Gets the mix that is not final yet, up to the wall clock, at least every `previewEveryMs`
    * (at `offset` samples from the start); the final blocks reach the sink later and replace it.
-   * A recording written this way loses only the last moments if the process dies.
+   * A recording written this way loses only the last moments if the process dies. A chunk that
+   * lands where a preview was already handed over is previewed again with the next one.
    */
   preview?: (offset: number, samples: Int16Array) => void;
   previewEveryMs?: number;
 }
+
+/**
+ * Gets each final block; `previewed` says that the last preview handed over exactly these
+ * samples at this place, so a sink that wrote the previews has nothing left to write.
+ */
+export type MixerSink = (samples: Int16Array, previewed: boolean) => void;
 
 const BLOCK = 4_800; // 200 ms
 
@@ -40,13 +47,15 @@ export class WallClockMixer {
   private readonly _preview: ((offset: number, samples: Int16Array) => void) | undefined;
   private readonly _previewEvery: number;
   private _previewed = 0;
+  /** The earliest sample a chunk changed behind `_previewed` since the last preview. */
+  private _changedFrom = Number.POSITIVE_INFINITY;
   private _committedBlocks = 0;
   private _finished = false;
   droppedSamples = 0;
 
   constructor(
     private readonly _startMs: number,
-    private readonly _sink: (samples: Int16Array) => void,
+    private readonly _sink: MixerSink,
     options: WallClockMixerOptions = {},
   ) {
     this._slack = samplesForMs(options.slackMs ?? 250);
@@ -81,6 +90,7 @@ export class WallClockMixer {
       const end = Math.min(samples.length, i + BLOCK - (at - index * BLOCK));
       for (let o = at - index * BLOCK; i < end; i++, o++) block[o] = block[o]! + samples[i]!;
     }
+    if (skip < samples.length) this._changedFrom = Math.min(this._changedFrom, position + skip);
     this.droppedSamples += Math.min(skip, samples.length);
     this._cursor[track] = position + samples.length;
     this._commit(now - this._horizon);
@@ -138,7 +148,11 @@ export class WallClockMixer {
 
   /** Hands the unfinished mix from where the last preview (or the final audio) ends up to `until`. */
   private _emitPreview(until: number): void {
-    let from = Math.max(this._previewed, this._committedBlocks * BLOCK);
+    let from = Math.max(
+      Math.min(this._previewed, this._changedFrom),
+      this._committedBlocks * BLOCK,
+    );
+    this._changedFrom = Number.POSITIVE_INFINITY;
     while (from < until) {
       const index = Math.floor(from / BLOCK);
       const start = from - index * BLOCK;
@@ -150,7 +164,10 @@ export class WallClockMixer {
   }
 
   private _emit(index: number, length: number): void {
-    this._sink(this._clamped(index, 0, length));
+    const end = index * BLOCK + length;
+    const previewed =
+      this._preview !== undefined && end <= this._previewed && end <= this._changedFrom;
+    this._sink(this._clamped(index, 0, length), previewed);
   }
 
   /** Samples `start` to `end` of a block as 16-bit audio, in the reused output buffer. */

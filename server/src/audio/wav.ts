@@ -1,4 +1,11 @@
-import { open, rename, rm, type FileHandle } from "node:fs/promises";
+import {
+  close as closeCallback,
+  fsync as fsyncCallback,
+  ftruncate as ftruncateCallback,
+  open as openCallback,
+  write as writeCallback,
+} from "node:fs";
+import { rename, rm } from "node:fs/promises";
 import { BYTES_PER_SAMPLE, SAMPLE_RATE, samplesToBuffer } from "./pcm.ts";
 import { writeFileAtomic } from "../store/atomic_file.ts";
 
@@ -97,13 +104,19 @@ interface Run {
  * placeholder header; `finish` writes the real sizes, flushes and renames the file into place,
  * so a recording path never shows a half-written file.
  *
- * Writes are batched: appended audio goes out a second at a time (or on `drain`/`finish`), and
- * the write-ahead audio handed over in one turn of the event loop goes out as one write. What
- * must reach the disk sooner is written ahead, as the call's mixer does every 200 ms.
+ * Writes are few and large: appended audio goes out a second at a time (or on `drain`/`finish`),
+ * the write-ahead audio handed over in one turn of the event loop goes out as one write, and
+ * final audio that the write-ahead already put in place is not written again. What must reach
+ * the disk sooner is written ahead, as the call's mixer does every 250 ms. Writes run one at a
+ * time on the file's descriptor with plain callbacks: no promise per write, and nothing waits
+ * for the disk on the caller's turn.
  */
 export class StreamingWavWriter {
-  private _chain: Promise<void>;
-  private _handle: FileHandle | undefined;
+  private _fd: number | undefined;
+  private _opening = true;
+  private readonly _queue: Array<{ run: Run; taken: () => void }> = [];
+  private _writing = false;
+  private _idle: Array<() => void> = [];
   private _dataBytes = 0;
   private readonly _spare: Buffer[] = [];
   private _final: Run;
@@ -120,22 +133,41 @@ export class StreamingWavWriter {
     private readonly _finalPath: string,
   ) {
     this._final = { position: HEADER_BYTES, buffer: this._batch(), used: 0 };
-    this._chain = open(_temporaryPath, "w").then(async (handle) => {
-      this._handle = handle;
-      await handle.write(wavHeader(0), 0, HEADER_BYTES, 0);
+    const header = wavHeader(0);
+    openCallback(_temporaryPath, "w", (openError, fd) => {
+      if (openError) {
+        this._opening = false;
+        this._fail(openError);
+        this._pump();
+        return;
+      }
+      this._fd = fd;
+      this._writeFully(header, 0, HEADER_BYTES, 0, (error) => {
+        this._opening = false;
+        if (error) this._fail(error);
+        this._pump();
+      });
     });
-    this._chain.catch((error: unknown) => this._fail(error));
   }
 
   get dataBytes(): number {
     return this._dataBytes;
   }
 
-  append(samples: Int16Array): void {
+  /**
+   * Appends final audio. `written` says the write-ahead already put exactly these samples at
+   * this place in the file: they are counted, not written again.
+   */
+  append(samples: Int16Array, written = false): void {
     if (this._finished || samples.length === 0) return;
-    // Copied into the batch: the caller reuses its mixing buffers.
     const bytes = samplesToBuffer(samples);
     this._dataBytes += bytes.length;
+    if (written) {
+      this._writeFinal();
+      this._final.position += bytes.length;
+      return;
+    }
+    // Copied into the batch: the caller reuses its mixing buffers.
     let from = 0;
     while (from < bytes.length) {
       const run = this._final;
@@ -187,19 +219,58 @@ export class StreamingWavWriter {
   }
 
   private _enqueue(run: Run, taken: () => void = () => undefined): void {
-    this._chain = this._chain.then(async () => {
-      taken();
-      try {
-        if (this._failure !== undefined || !this._handle) return;
-        this.writes += 1;
-        await this._handle.write(run.buffer, 0, run.used, run.position);
-      } finally {
-        if (run.buffer.length === BATCH_BYTES && this._spare.length < SPARE_BATCHES) {
-          this._spare.push(run.buffer);
-        }
-      }
+    this._queue.push({ run, taken });
+    // After this turn, so that what the same turn adds to a write-ahead run goes with it.
+    if (this._queue.length === 1 && !this._writing) queueMicrotask(() => this._pump());
+  }
+
+  /** Starts the next queued write unless one is running; tells the waiters when all are done. */
+  private _pump(): void {
+    if (this._writing || this._opening) return;
+    const next = this._queue.shift();
+    if (!next) {
+      const idle = this._idle;
+      this._idle = [];
+      for (const resolve of idle) resolve();
+      return;
+    }
+    next.taken();
+    const { run } = next;
+    if (this._failure !== undefined || this._fd === undefined) {
+      this._recycle(run);
+      this._pump();
+      return;
+    }
+    this._writing = true;
+    this.writes += 1;
+    this._writeFully(run.buffer, 0, run.used, run.position, (error) => {
+      this._writing = false;
+      this._recycle(run);
+      if (error) this._fail(error);
+      this._pump();
     });
-    this._chain.catch((error: unknown) => this._fail(error));
+  }
+
+  /** One positioned write, continued should the system take fewer bytes than given. */
+  private _writeFully(
+    buffer: Buffer,
+    from: number,
+    length: number,
+    position: number,
+    done: (error: Error | null) => void,
+  ): void {
+    writeCallback(this._fd!, buffer, from, length, position, (error, written) => {
+      if (error) done(error);
+      else if (written < length)
+        this._writeFully(buffer, from + written, length - written, position + written, done);
+      else done(null);
+    });
+  }
+
+  private _recycle(run: Run): void {
+    if (run.buffer.length === BATCH_BYTES && this._spare.length < SPARE_BATCHES) {
+      this._spare.push(run.buffer);
+    }
   }
 
   private _fail(error: unknown): void {
@@ -208,35 +279,42 @@ export class StreamingWavWriter {
     this.onFailure?.(error);
   }
 
+  /** Resolves once every write queued so far is done. */
+  private _settled(): Promise<void> {
+    return new Promise((resolve) => {
+      this._idle.push(resolve);
+      this._pump();
+    });
+  }
+
   /** Resolves once every sample appended so far is written (failures show in `finish`). */
   async drain(): Promise<void> {
     this._writeFinal();
-    await this._chain.catch(() => undefined);
+    await this._settled();
   }
 
   /** Completes the file at its final path; rejects (and removes the temporary file) on failure. */
   async finish(): Promise<void> {
     this._writeFinal();
     this._finished = true;
-    await this._chain.catch(() => undefined);
-    const handle = this._handle;
+    await this._settled();
+    const file = this._fd === undefined ? undefined : new FdFile(this._fd);
+    this._fd = undefined;
     try {
       if (this._failure !== undefined) {
         throw this._failure instanceof Error
           ? this._failure
           : new Error("Recording write failed", { cause: this._failure });
       }
-      if (!handle) throw new Error("Recording file was never opened");
+      if (!file) throw new Error("Recording file was never opened");
       // Provisional audio may reach past the final end.
-      await handle.truncate(HEADER_BYTES + this._dataBytes);
-      await handle.write(wavHeader(this._dataBytes), 0, HEADER_BYTES, 0);
-      await handle.sync();
-      await handle.close();
-      this._handle = undefined;
+      await file.truncate(HEADER_BYTES + this._dataBytes);
+      await file.write(wavHeader(this._dataBytes), 0);
+      await file.sync();
+      await file.close();
       await rename(this._temporaryPath, this._finalPath);
     } catch (error) {
-      await this._handle?.close().catch(() => undefined);
-      this._handle = undefined;
+      await file?.close().catch(() => undefined);
       await rm(this._temporaryPath, { force: true });
       throw error;
     }
@@ -245,9 +323,44 @@ export class StreamingWavWriter {
   /** Drops the recording. */
   async abort(): Promise<void> {
     this._finished = true;
-    await this._chain.catch(() => undefined);
-    await this._handle?.close().catch(() => undefined);
-    this._handle = undefined;
+    await this._settled();
+    const fd = this._fd;
+    this._fd = undefined;
+    if (fd !== undefined) await new FdFile(fd).close().catch(() => undefined);
     await rm(this._temporaryPath, { force: true });
+  }
+}
+
+/** The few whole-file steps of `finish`, on a descriptor opened with a callback. */
+class FdFile {
+  private _closed = false;
+  constructor(private readonly _fd: number) {}
+
+  truncate(length: number): Promise<void> {
+    return new Promise((resolve, reject) =>
+      ftruncateCallback(this._fd, length, (error) => (error ? reject(error) : resolve())),
+    );
+  }
+
+  write(buffer: Buffer, position: number): Promise<void> {
+    return new Promise((resolve, reject) =>
+      writeCallback(this._fd, buffer, 0, buffer.length, position, (error) =>
+        error ? reject(error) : resolve(),
+      ),
+    );
+  }
+
+  sync(): Promise<void> {
+    return new Promise((resolve, reject) =>
+      fsyncCallback(this._fd, (error) => (error ? reject(error) : resolve())),
+    );
+  }
+
+  close(): Promise<void> {
+    if (this._closed) return Promise.resolve();
+    this._closed = true;
+    return new Promise((resolve, reject) =>
+      closeCallback(this._fd, (error) => (error ? reject(error) : resolve())),
+    );
   }
 }

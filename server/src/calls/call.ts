@@ -242,10 +242,14 @@ export class Call {
       this._log.error({ err: error }, "recording failed; the call goes on without it");
     };
     this._recording = recording;
-    this._mixer = new WallClockMixer(startMs, (samples) => recording.writer.append(samples), {
-      // What is not final yet is on disk too, so a crash loses at most the last moments.
-      preview: (offset, samples) => recording.writer.writeAhead(offset, samples),
-    });
+    this._mixer = new WallClockMixer(
+      startMs,
+      (samples, previewed) => recording.writer.append(samples, previewed),
+      {
+        // What is not final yet is on disk too, so a crash loses at most the last moments.
+        preview: (offset, samples) => recording.writer.writeAhead(offset, samples),
+      },
+    );
     this._pacer = new RealtimePacer(this.settings.chunkMs, (_index, atMs) => this._tick(atMs), {
       clock: this._deps.clock,
       onError: (error) => this._log.error({ err: error }, "caller audio tick failed"),
