@@ -252,8 +252,13 @@ async function measure(
   }
 }
 
+const GAP_P99_AIM_MS = 40;
+/** Every step of each search, for the count that also keeps its timing. */
+const steps: Record<Mode, Result[]> = { service: [], bare: [] };
+
 /** Prints one step of the search as it is measured (a search takes minutes). */
 function step(mode: Mode, result: Result): Result {
+  steps[mode].push(result);
   console.log(
     `  ${mode} ${result.calls} calls: delivered min ${fixed(Math.min(...result.delivered) * 100, 1)} %, ` +
       `gap p99 ${fixed(percentile(result.gaps, 99), 1)} ms, core ${fixed(result.core * 100, 0)} %`,
@@ -305,8 +310,17 @@ function row(name: string, result: Result, bare: Result): Record<string, string>
   };
 }
 
-function capacityRow(name: string, found: { passed?: Result; failed?: Result }) {
+/** The most calls of the steps that delivered ≥ 98 % to every call with the gaps' p99 ≤ 40 ms. */
+function timedCount(mode: Mode): number {
+  const timed = steps[mode].filter(
+    (result) => holds(result) && percentile(result.gaps, 99) <= GAP_P99_AIM_MS,
+  );
+  return Math.max(0, ...timed.map((result) => result.calls));
+}
+
+function capacityRow(name: string, mode: Mode, found: { passed?: Result; failed?: Result }) {
   const { passed, failed } = found;
+  const timed = timedCount(mode);
   return {
     server: name,
     "calls at ≥ 98 %": passed ? String(passed.calls) : "< 200",
@@ -315,6 +329,7 @@ function capacityRow(name: string, found: { passed?: Result; failed?: Result }) 
     "first count below": failed
       ? `${failed.calls} (min ${fixed(Math.min(...failed.delivered) * 100, 1)} %, p99 ${fixed(percentile(failed.gaps, 99), 1)} ms)`
       : "none up to 4000",
+    "calls with p99 ≤ 40 ms": timed > 0 ? String(timed) : "< 200",
   };
 }
 
@@ -335,13 +350,13 @@ export async function serverLoadBench(): Promise<void> {
       `processes on the other cores (${SEARCH_MS / 1000} s a step; every call ≥ 98 % of its audio)`,
   );
   table([
-    capacityRow("bare ws server", most.bare),
-    capacityRow("local support service", most.service),
+    capacityRow("bare ws server", "bare", most.bare),
+    capacityRow("local support service", "service", most.service),
   ]);
   const bareCalls = most.bare.passed?.calls ?? 0;
   const serviceCalls = most.service.passed?.calls ?? 0;
   const p99 = most.service.passed ? percentile(most.service.passed.gaps, 99) : Number.NaN;
-  const met = bareCalls > 0 && serviceCalls >= 0.8 * bareCalls && p99 <= 40;
+  const met = bareCalls > 0 && serviceCalls >= 0.8 * bareCalls && p99 <= GAP_P99_AIM_MS;
   console.log(
     `Service ÷ bare: ${fixed(serviceCalls / bareCalls, 2)} (goal ≥ 0.80), gaps' p99 ` +
       `${fixed(p99, 1)} ms (goal ≤ 40): ${met ? "met" : "NOT met"}`,
