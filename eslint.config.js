@@ -25,6 +25,23 @@ const BROWSER_GLOBALS = [
   "clearInterval",
 ].map((name) => ({ name, message: "Reach browser and timer APIs through src/platform." }));
 
+// The staff audio link's close codes, message types and timings, and the availability events,
+// are spelt once, in the wire contracts in shared/ that the app and the service both import.
+const LINK_WIRE_MESSAGE =
+  "Use the wire contracts in shared/ (call_link_wire.ts, signalling_wire.ts).";
+const LINK_WIRE_LITERALS = [
+  ...[4001, 4403, 4410, 4411, 1006].map((code) => `Literal[value=${code}]`),
+  ...["session.keepalive", "session.resumable", "session.resume"].map(
+    (type) => `Literal[value='${type}']`,
+  ),
+  ...["Call has ended", "Call ended by the caller"].map((reason) => `Literal[value='${reason}']`),
+  // The availability events, spelt once in shared/signalling_wire.ts.
+  ...["staff_availability", "staff_availability_changed"].map(
+    (event) => `Literal[value='${event}']`,
+  ),
+  "VariableDeclarator[id.name=/^(KEEPALIVE_AFTER_MS|LIVENESS_TIMEOUT_MS|LIVENESS_CHECK_MS|LINK_CHECK_MS|NO_CLOSE_FRAME)$/]",
+].map((selector) => ({ selector, message: LINK_WIRE_MESSAGE }));
+
 export default tseslint.config(
   {
     ignores: [
@@ -60,6 +77,10 @@ export default tseslint.config(
     ignores: ["**/*.test.ts"],
     rules: {
       "no-restricted-globals": ["error", ...BROWSER_GLOBALS],
+      "no-restricted-properties": [
+        "error",
+        { object: "Date", property: "now", message: "Read the time from the platform's clock." },
+      ],
       "no-restricted-imports": [
         "error",
         {
@@ -87,6 +108,11 @@ export default tseslint.config(
     rules: { "import-x/no-cycle": ["error", { ignoreExternal: true, includeTypes: true }] },
   },
   {
+    files: ["src/**/*.ts", "src/**/*.tsx", "server/src/**/*.ts", "e2e/**/*.ts", "testing/**/*.ts"],
+    ignores: ["**/*.test.ts", "**/*.test.tsx"],
+    rules: { "no-restricted-syntax": ["error", ...LINK_WIRE_LITERALS] },
+  },
+  {
     // Fakes, loopback servers and render helpers live in testing/; neither the shipped app nor
     // the support service reaches them, only tests, the browser harness and the benchmarks do.
     files: ["src/**/*.ts", "src/**/*.tsx", "server/src/**/*.ts"],
@@ -100,6 +126,13 @@ export default tseslint.config(
               target: ["./src", "./server/src"],
               from: "./testing",
               message: "Test support is for tests; production code does not import it.",
+            },
+            {
+              // The session state's rooms sit below its facade and talk through the session's
+              // events; a room that reached up would tie the rooms together again.
+              target: "./src/services",
+              from: "./src/services/staff_provider.ts",
+              message: "The facade wires the rooms; a room never imports it.",
             },
           ],
         },

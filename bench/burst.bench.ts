@@ -61,9 +61,14 @@ async function oneRound(page: Page, signalling: SignallingServer, size: number, 
       recoveredAt = calmSince;
     }
   }
-  // Leave no call ringing for the next round.
+  // Leave no call ringing for the next round. The app rings every call it was sent and shows
+  // the next one still ringing after a Reject, so the callers of the others hang up, as the
+  // service says when they do.
   await page.getByRole("dialog").getByRole("button", { name: "Reject" }).click();
-  await page.getByRole("dialog").waitFor({ state: "detached" });
+  for (let i = 0; i < size - 1; i += 1) {
+    socket.emit("call_cancelled", { sessionId: `burst-${size}-${round}-${i}` });
+  }
+  await page.getByRole("dialog").waitFor({ state: "detached", timeout: 30_000 });
   return { recoveredMs: Math.max(0, recoveredAt - startedAt), longestFrameMs: longest };
 }
 

@@ -27,6 +27,8 @@ declare global {
 }
 
 const CASE_SECONDS = 5;
+/** The chunk sizes of the quick set; `--long` adds the others. */
+const QUICK_CHUNKS = [20];
 const CHUNKS = [20, 40, 100];
 const JITTERS = [0, 15, 30, 60];
 
@@ -83,7 +85,7 @@ export async function playoutBench(options: { long?: boolean } = {}): Promise<vo
     let playerP50 = Number.NaN;
     let quorvelGapsAt60 = 0;
     let quorvelLost = 0;
-    for (const chunkMs of CHUNKS) {
+    for (const chunkMs of options.long ? CHUNKS : QUICK_CHUNKS) {
       for (const jitterMs of JITTERS) {
         const result = await runCase(page, { chunkMs, jitterMs, seconds: CASE_SECONDS });
         const q = describe(result.paths.quorvel, result.mixer.correctionDropped);

@@ -1,14 +1,14 @@
 /**
- * `npm run bench`: every benchmark, each reporting ratios measured in the same run.
+ * `npm run bench`: every benchmark's quick set, each reporting ratios measured in the same run.
  * `npm run bench -- <name>…` runs only those (queue, mixer, base64, playout, latency, drift,
- * load, history, burst, first-load, push); `--long` adds the long cases (clock drift, a long call).
+ * load, history, burst, ring, first-load, push); `--long` adds the long cases (the playout of 40 and 100 ms
+ * chunks, clock drift, a long call, 15 s of server load instead of 5 s).
  */
 import { cpus, loadavg } from "node:os";
 import { base64Bench } from "./base64.bench.ts";
 import { mixerBench } from "./mixer.bench.ts";
 import { queueBench } from "./queue.bench.ts";
 
-const began = performance.now();
 const long = process.argv.includes("--long");
 const benches: Record<string, () => void | Promise<void>> = {
   queue: queueBench,
@@ -19,9 +19,10 @@ const benches: Record<string, () => void | Promise<void>> = {
   drift: async () => {
     if (long) (await import("./drift.bench.ts")).driftBench();
   },
-  load: async () => (await import("./server_load.bench.ts")).serverLoadBench(),
+  load: async () => (await import("./server_load.bench.ts")).serverLoadBench({ long }),
   history: async () => (await import("./history.bench.ts")).historyBench(),
   burst: async () => (await import("./burst.bench.ts")).burstBench(),
+  ring: async () => (await import("./ring.bench.ts")).ringBench(),
   "first-load": async () => (await import("./first_load.bench.ts")).firstLoadBench(),
   push: async () => (await import("./push.bench.ts")).pushBench(),
 };
@@ -32,14 +33,16 @@ const load = (): string =>
     .join(" ");
 console.log(`Machine: ${cpus().length} cores, load average ${load()} (1, 5, 15 min)`);
 const wanted = process.argv.slice(2).filter((arg) => !arg.startsWith("--"));
+const started = performance.now();
+const took = (since: number) => `${((performance.now() - since) / 1000).toFixed(1)} s`;
 for (const [name, bench] of Object.entries(benches)) {
   if (wanted.length > 0 && !wanted.includes(name)) continue;
+  const benchStarted = performance.now();
   await bench();
+  console.log(`(${name}: ${took(benchStarted)})`);
 }
-const ranS = (performance.now() - began) / 1000;
-console.log(
-  `\nLoad average at the end: ${load()}; the bench ran ${Math.floor(ranS / 60)} min ${Math.round(ranS % 60)} s`,
-);
+console.log(`\nLoad average at the end: ${load()}`);
+console.log(`The benches took ${took(started)}${long ? " (with the long cases)" : ""}.`);
 // The support services the browser benches start in this process bundle the caller console
 // with esbuild, whose service would keep the process alive after they closed.
 process.exit(0);

@@ -22,7 +22,8 @@ import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "../server/src/service
 import { fixed, percentile, table } from "./stats.ts";
 
 const WARM_UP_MS = 2_000;
-const MEASURE_MS = 15_000;
+/** How long each fixed case carries its calls: 15 s with `--long`, 5 s in the quick set. */
+let MEASURE_MS = 5_000;
 /** Each step of the search for the most calls measures this long. */
 const SEARCH_MS = 8_000;
 const DELIVERY_AIM = 0.98;
@@ -333,7 +334,8 @@ function capacityRow(name: string, mode: Mode, found: { passed?: Result; failed?
   };
 }
 
-export async function serverLoadBench(): Promise<void> {
+export async function serverLoadBench(options: { long?: boolean } = {}): Promise<void> {
+  MEASURE_MS = options.long ? 15_000 : 5_000;
   // Other work on the machine may still move onto it: the bare server in the same run shows it.
   CORE = await idlestCore();
   const most = { bare: await capacity("bare"), service: await capacity("service") };

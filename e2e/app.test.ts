@@ -275,6 +275,23 @@ test.describe("Quorvel staff app", () => {
       .toBe(true);
   });
 
+  test("a tab waiting behind another starts by itself once that tab is gone", async ({
+    page,
+    context,
+    supportService,
+  }) => {
+    await signIn(page, supportService.url);
+    const second = await context.newPage();
+    await second.goto(`${supportService.url}/`);
+    await expect(
+      second.getByRole("heading", { name: "Quorvel is open in another tab" }),
+    ).toBeVisible();
+    await page.close();
+    await expect(second.getByRole("heading", { name: "Support Dashboard" })).toBeVisible({
+      timeout: 15_000,
+    });
+  });
+
   test("a tab in a call asks its user before it lets another tab take over", async ({
     page,
     context,

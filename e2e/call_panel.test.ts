@@ -1,4 +1,3 @@
-import AxeBuilder from "@axe-core/playwright";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,7 +10,15 @@ import {
 } from "@playwright/test";
 import { chromiumLaunchOptions } from "../scripts/chromium_path.ts";
 import type { RunningSupportService } from "../server/src/service.ts";
-import { STAFF, TEST_APP_DIR, animationsDone, expect, placeCall, look, test } from "./fixtures.ts";
+import {
+  STAFF,
+  TEST_APP_DIR,
+  expect,
+  expectAccessible,
+  placeCall,
+  look,
+  test,
+} from "./fixtures.ts";
 import { fakeMicrophoneArgs, writeSineWav } from "./support.ts";
 
 // The call panel and the app's accessibility as a person using the keyboard, a screen reader
@@ -44,18 +51,6 @@ async function audioConstraints(page: Page): Promise<string[]> {
   return page.evaluate(
     () => (window as unknown as { __audioConstraints: string[] }).__audioConstraints,
   );
-}
-
-/** axe-core finds no serious or critical WCAG 2.2 AA violation in what the page shows. */
-async function expectAccessible(page: Page, state: string): Promise<void> {
-  await animationsDone(page);
-  const results = await new AxeBuilder({ page })
-    .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"])
-    .analyze();
-  const serious = results.violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-  expect(serious, `axe on ${state}`).toEqual([]);
 }
 
 /** The control lies fully inside a viewport `height` high, with no scrolling. */

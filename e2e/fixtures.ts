@@ -33,9 +33,28 @@ export const STAFF = { id: 7, email: "agent@quorvel.test", password: "correct ho
  *   backend). Harness pages live at `${url}/e2e/harness/index.html?h=<name>`.
  */
 export const test = base.extend<
-  object,
+  { callsEnded: void },
   { staticServer: StaticServer; supportService: RunningSupportService }
 >({
+  /**
+   * No call outlives its test on the worker's shared service: one left ringing or talking
+   * would ring into the next test's dashboard.
+   */
+  callsEnded: [
+    async ({ supportService }, use) => {
+      await use();
+      const calls = (await (await fetch(`${supportService.url}/console/api/calls`)).json()) as
+        ConsoleCall[] | undefined;
+      for (const call of calls ?? []) {
+        if (call.state !== "ringing" && call.state !== "connected") continue;
+        await fetch(
+          `${supportService.url}/console/api/calls/${encodeURIComponent(call.sessionId)}/hangup`,
+          { method: "POST" },
+        );
+      }
+    },
+    { auto: true },
+  ],
   /**
    * The local support service serving the test build, with a fresh data directory, the
    * `STAFF` account and a 5 s ping interval (one per Playwright worker).
@@ -177,24 +196,39 @@ export async function look(page: Page, testInfo: TestInfo, name: string): Promis
 }
 
 /**
- * Lets every finite animation and transition end (a bar sliding in, a field's colours after a
- * switch to dark), so that what is read next is what the page settles on.
+ * Waits, at most `limitMs`, until the page's finite animations and transitions have finished:
+ * a fade-in or a colour transition still running draws colours that are neither the old nor the
+ * new ones. Infinite ones (a spinner) never finish and are left out.
  */
-export async function animationsDone(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const finite = document
-      .getAnimations()
-      .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity));
-    await Promise.all(finite.map((a) => a.finished.catch(() => {})));
-  });
+export async function animationsSettled(page: Page, limitMs = 2_000): Promise<void> {
+  await page.evaluate(async (limit) => {
+    const deadline = performance.now() + limit;
+    for (;;) {
+      const running = document.getAnimations().filter((animation) => {
+        // A pending animation (about to start) reads as "running" or "paused" with `pending`.
+        if (animation.playState !== "running" && !animation.pending) return false;
+        const timing = animation.effect?.getComputedTiming();
+        return timing !== undefined && timing.endTime !== Infinity;
+      });
+      const left = deadline - performance.now();
+      if (running.length === 0 || left <= 0) return;
+      // A finished animation may start another (a transition ending starts the next state's),
+      // so look again after these have ended.
+      await Promise.race([
+        Promise.allSettled(running.map((animation) => animation.finished)),
+        new Promise((resolve) => setTimeout(resolve, left)),
+      ]);
+      await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+    }
+  }, limitMs);
 }
 
 /**
  * axe-core finds no serious or critical WCAG 2.2 AA violation in what the page shows, once its
- * animations have ended (axe reads the colours of the moment).
+ * finite animations have finished (axe reads the colours drawn at that moment).
  */
 export async function expectAccessible(page: Page, state: string): Promise<void> {
-  await animationsDone(page);
+  await animationsSettled(page);
   const results = await new AxeBuilder({ page })
     .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"])
     .analyze();

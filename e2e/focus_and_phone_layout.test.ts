@@ -6,7 +6,7 @@ import { chromiumLaunchOptions } from "../scripts/chromium_path.ts";
 import type { RunningSupportService } from "../server/src/service.ts";
 import {
   STAFF,
-  animationsDone,
+  animationsSettled,
   expect,
   expectAccessible,
   look,
@@ -68,7 +68,7 @@ async function inEveryMode(
   for (const mode of MODES) {
     await page.setViewportSize({ width: mode.width, height: 800 });
     await page.emulateMedia({ colorScheme: mode.dark ? "dark" : "light" });
-    await animationsDone(page);
+    await animationsSettled(page);
     await check(mode);
     await expectAccessible(page, `${state} at ${mode.width} px${mode.dark ? ", dark" : ""}`);
     await look(page, testInfo, `${state}${mode.dark ? "-dark" : ""}`);

@@ -5,6 +5,8 @@ import type { Page } from "@playwright/test";
 import { bigHistory, bigHistoryNumber, startServiceWithHistory } from "./big_history.ts";
 import { STAFF, TEST_APP_DIR, expect, expectAccessible, signIn, test } from "./fixtures.ts";
 import { writeSineWav } from "./support.ts";
+import { DB_NAME } from "../src/platform/web/idb.ts";
+import { missedClearedKey } from "../src/screens/missed_calls.ts";
 
 // The call history as a person sees it on a phone: a history of 10 000 calls scrolls through
 // rows drawn as they come into view, and each row draws its pills as they are.
@@ -22,6 +24,27 @@ function serviceWithRecordedHistory(rows: number) {
   return startServiceWithHistory(TEST_APP_DIR, STAFF, bigHistory(rows, STAFF.id), {
     [`s${rows}.wav`]: recording,
   });
+}
+
+/** A preference as the app has stored it (IndexedDB, read after any write still in flight). */
+function storedPreference(page: Page, key: string): Promise<string | undefined> {
+  return page.evaluate(
+    ([db, name]) =>
+      new Promise<string | undefined>((resolve, reject) => {
+        const opening = indexedDB.open(db!);
+        opening.onerror = () => reject(new Error(String(opening.error)));
+        opening.onsuccess = () => {
+          const connection = opening.result;
+          const read = connection.transaction("preferences").objectStore("preferences").get(name!);
+          read.onerror = () => reject(new Error(String(read.error)));
+          read.onsuccess = () => {
+            connection.close();
+            resolve(typeof read.result === "string" ? read.result : undefined);
+          };
+        };
+      }),
+    [DB_NAME, key],
+  );
 }
 
 const row = (page: Page, number: string) => page.getByRole("article", { name: `Call ${number}` });
@@ -174,6 +197,11 @@ test("the missed-call count stays until tapped, survives a reload and belongs to
     await count.click();
     await expect(page.getByText(/missed call/)).toHaveCount(0);
     await expect(page).not.toHaveTitle(/missed call/);
+    // The screen clears at once, the stored mark a moment later: a reload before it is written
+    // aborts the write, as closing the tab that soon would.
+    await expect
+      .poll(() => storedPreference(page, missedClearedKey(String(STAFF.id))))
+      .toMatch(/^\d+$/);
     await page.reload();
     await expect(page.getByRole("heading", { name: "Support Dashboard" })).toBeVisible();
     await expect(page.getByRole("article").first()).toBeVisible();

@@ -1,5 +1,11 @@
 import type { AddressInfo } from "node:net";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
+import {
+  CALL_ENDED_CODE,
+  CALL_ENDED_REASON,
+  CALLER_ENDED_CODE,
+  NO_CLOSE_FRAME_CODE,
+} from "../shared/call_link_wire.ts";
 
 /**
  * The call audio of a support service from before it told a resume that the caller had ended
@@ -8,10 +14,13 @@ import { WebSocket, WebSocketServer, type RawData } from "ws";
  * closes with 4410 "Call has ended", as that service did.
  */
 export class OlderAudioPeer {
+  readonly #server: WebSocketServer;
   private constructor(
-    private readonly _server: WebSocketServer,
+    _server: WebSocketServer,
     readonly port: number,
-  ) {}
+  ) {
+    this.#server = _server;
+  }
 
   static async start(targetPort: number): Promise<OlderAudioPeer> {
     const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
@@ -26,8 +35,8 @@ export class OlderAudioPeer {
   }
 
   async close(): Promise<void> {
-    for (const client of this._server.clients) client.terminate();
-    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+    for (const client of this.#server.clients) client.terminate();
+    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
   }
 }
 
@@ -46,7 +55,7 @@ function relay(client: WebSocket, upstream: WebSocket): void {
     if (client.readyState === WebSocket.OPEN) client.send(data, { binary });
   });
   upstream.on("close", (code, reason) => {
-    if (code === 4411) closeLike(client, 4410, "Call has ended");
+    if (code === CALLER_ENDED_CODE) closeLike(client, CALL_ENDED_CODE, CALL_ENDED_REASON);
     else closeLike(client, code, reason.toString());
   });
   client.on("close", (code, reason) => closeLike(upstream, code, reason.toString()));
@@ -55,7 +64,7 @@ function relay(client: WebSocket, upstream: WebSocket): void {
 /** Closes `socket` as the other one was closed: with its code, plainly, or without a close frame. */
 function closeLike(socket: WebSocket, code: number, reason: string): void {
   if (socket.readyState === WebSocket.CLOSED) return;
-  if (code === 1006) socket.terminate();
+  if (code === NO_CLOSE_FRAME_CODE) socket.terminate();
   else if (code === 1005) socket.close();
   else socket.close(code, reason);
 }

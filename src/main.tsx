@@ -36,6 +36,8 @@ class Shell {
   #app: ActiveApp | undefined;
   /** Bumped whenever this tab stops being the active one, so a start in progress gives up. */
   #generation = 0;
+  /** Calls off the wait for the holder to let go (a hand-over asked for by hand replaces it). */
+  #waiting: AbortController | undefined;
 
   constructor(root: Root) {
     this.#root = root;
@@ -54,6 +56,20 @@ class Shell {
   async main(): Promise<void> {
     if (await this.#lock.tryAcquire()) await this.#start();
     else this.#showElsewhere("idle");
+  }
+
+  /**
+   * While another tab holds the app, this one waits in the lock's queue: once that tab is gone
+   * (closed, or a reload whose old page let go late), this one starts by itself.
+   */
+  async #awaitRelease(): Promise<void> {
+    this.#waiting?.abort();
+    const waiting = new AbortController();
+    this.#waiting = waiting;
+    if (!(await this.#lock.waitForRelease(waiting.signal)) || this.#app !== undefined) return;
+    log("[StaffApp] The other tab let go: starting here");
+    this.#root.render(null);
+    await this.#start();
   }
 
   async #start(): Promise<void> {
@@ -118,6 +134,7 @@ class Shell {
   }
 
   #showElsewhere(state: OtherTabState): void {
+    if (state === "idle") void this.#awaitRelease();
     this.#root.render(
       <StrictMode>
         <LazyOtherTabScreen state={state} onUseHere={() => void this.#useHere()} />
@@ -126,6 +143,7 @@ class Shell {
   }
 
   async #useHere(): Promise<void> {
+    this.#waiting?.abort();
     this.#showElsewhere("asking");
     const outcome = await this.#lock.requestHandover();
     if (outcome === "acquired") {

@@ -139,6 +139,7 @@ const notUsed = () => Promise.reject(new Error("not used by the call audio harne
 const platform: UiPlatform = {
   serviceOrigin: origin,
   timers: new WebTimers(),
+  clock: { now: () => Date.now() },
   metronome: callAudio.metronome,
   console: {
     log: (text: string) => {

@@ -122,78 +122,78 @@ function setUp(): Promise<void> {
 class Listener {
   readonly node: AudioWorkletNode;
   /** Page time each fed sample was first heard, or -1. */
-  private readonly _heard: Float64Array;
-  private _last = -1;
-  private _inGap = false;
-  private _first = -1;
-  private _end = -1;
+  readonly #heard: Float64Array;
+  #last = -1;
+  #inGap = false;
+  #first = -1;
+  #end = -1;
   /** A jump not yet confirmed by the sample after it. */
-  private _pending = -1;
-  private _pendingTime = 0;
+  #pending = -1;
+  #pendingTime = 0;
   gaps = 0;
 
   constructor(source: AudioNode, fedSamples: number) {
-    this._heard = new Float64Array(fedSamples).fill(-1);
+    this.#heard = new Float64Array(fedSamples).fill(-1);
     this.node = new AudioWorkletNode(context, DETECTOR_NAME, {
       numberOfInputs: 1,
       numberOfOutputs: 0,
       channelCount: 1,
       channelCountMode: "explicit",
     });
-    this.node.port.onmessage = (event: MessageEvent<DetectorBlock>) => this._take(event.data);
+    this.node.port.onmessage = (event: MessageEvent<DetectorBlock>) => this.#take(event.data);
     source.connect(this.node);
   }
 
-  private _take(block: DetectorBlock): void {
+  #take(block: DetectorBlock): void {
     const base = heardAt(block.time);
     for (let k = 0; k < block.samples.length; k += 1) {
       const code = Math.round(block.samples[k]! * 32768);
       if (code <= 0) {
-        if (this._last >= 0) this._inGap = true;
+        if (this.#last >= 0) this.#inGap = true;
         continue;
       }
       const time = base + (k * 1000) / RATE;
-      const index = this._unwrap(code, this._last);
-      if (this._last >= 0 && Math.abs(index - this._last - 1) > 2) {
+      const index = this.#unwrap(code, this.#last);
+      if (this.#last >= 0 && Math.abs(index - this.#last - 1) > 2) {
         // A jump (audio dropped, or a value interpolated across the ramp's wrap): believe it
         // only when the next sample carries on from it.
         if (
-          this._pending >= 0 &&
-          Math.abs(this._unwrap(code, this._pending) - this._pending - 1) <= 2
+          this.#pending >= 0 &&
+          Math.abs(this.#unwrap(code, this.#pending) - this.#pending - 1) <= 2
         ) {
-          this._hear(this._pending, this._pendingTime);
-          this._hear(this._unwrap(code, this._pending), time);
-          this._pending = -1;
+          this.#hear(this.#pending, this.#pendingTime);
+          this.#hear(this.#unwrap(code, this.#pending), time);
+          this.#pending = -1;
         } else {
-          this._pending = index;
-          this._pendingTime = time;
+          this.#pending = index;
+          this.#pendingTime = time;
         }
         continue;
       }
-      this._pending = -1;
-      this._hear(index, time);
+      this.#pending = -1;
+      this.#hear(index, time);
     }
   }
 
   /** The index with this ramp value nearest to `near`. */
-  private _unwrap(code: number, near: number): number {
+  #unwrap(code: number, near: number): number {
     const wraps = near < 0 ? 0 : Math.round((near - (code - 1)) / PERIOD);
     return code - 1 + wraps * PERIOD;
   }
 
-  private _hear(index: number, time: number): void {
-    const heard = this._heard;
+  #hear(index: number, time: number): void {
+    const heard = this.#heard;
     if (index >= heard.length || index < 0) return;
-    if (this._inGap) this.gaps += 1;
-    this._inGap = false;
-    this._last = index;
+    if (this.#inGap) this.gaps += 1;
+    this.#inGap = false;
+    this.#last = index;
     if (heard[index]! < 0) heard[index] = time;
-    if (this._first < 0) this._first = time;
-    this._end = time;
+    if (this.#first < 0) this.#first = time;
+    this.#end = time;
   }
 
   result(arrivals: Float64Array, chunkSamples: number, countUpTo: number): PathResult {
-    const heard = this._heard;
+    const heard = this.#heard;
     const latencies: number[] = [];
     for (let i = 0; i < arrivals.length && i * chunkSamples < countUpTo; i += 1) {
       const at = heard[i * chunkSamples]!;
@@ -205,7 +205,7 @@ class Listener {
       latencies,
       gaps: this.gaps,
       lostSamples: lost,
-      seconds: (this._end - this._first) / 1000,
+      seconds: (this.#end - this.#first) / 1000,
     };
   }
 }

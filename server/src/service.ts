@@ -3,11 +3,10 @@ import { createServer as createHttpsServer } from "node:https";
 import { readFile } from "node:fs/promises";
 import { isIP } from "node:net";
 import { resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import fastifyCookie from "@fastify/cookie";
 import Fastify, { type FastifyServerFactoryHandler } from "fastify";
 import { realClock } from "./audio/pacer.ts";
-import { StaffAccounts, type StaffAccountSetting } from "./auth/accounts.ts";
+import { StaffAccounts } from "./auth/accounts.ts";
 import { DeviceCookies, loadDeviceKey } from "./auth/device_cookie.ts";
 import { SessionStore } from "./auth/sessions.ts";
 import { SessionFile } from "./store/session_file.ts";
@@ -25,7 +24,7 @@ import { LoginThrottle } from "./http/login_throttle.ts";
 import { registerRecordings } from "./http/recordings_route.ts";
 import { registerRestRoutes } from "./http/rest.ts";
 import { registerSecurityHeaders } from "./http/security_headers.ts";
-import { LogSink, type LineTarget } from "./logging/log_sink.ts";
+import { LogSink } from "./logging/log_sink.ts";
 import { Signalling } from "./signalling/signalling.ts";
 import { registerPushRoutes } from "./http/push_routes.ts";
 import { pushAgent } from "./push/endpoint_policy.ts";
@@ -33,78 +32,16 @@ import { PushCalls } from "./push/push_calls.ts";
 import { PushSubscriptions } from "./push/subscriptions.ts";
 import { loadOrCreateVapidKeys } from "./push/vapid.ts";
 
+import { DEFAULT_OPTIONS, type SupportServiceOptions } from "./options.ts";
+
 export type { StaffAccountSetting } from "./auth/accounts.ts";
-
-export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
-
-export interface SupportServiceOptions {
-  /** TCP port; 0 picks a free one. */
-  port: number;
-  /** Bind address: "127.0.0.1" serves this machine only, "0.0.0.0" the LAN. */
-  host: string;
-  /** Where the call history and the recordings live. */
-  dataDir: string;
-  /** The built staff app, served at "/". */
-  appDir: string;
-  accounts: StaffAccountSetting[];
-  /** A sign-in session unused for this long expires. */
-  sessionIdleMs: number;
-  pingIntervalMs: number;
-  pingTimeoutMs: number;
-  logLevel: LogLevel;
-  /** PEM certificate and key: with them the service speaks https and wss. */
-  tls: { cert: string | Buffer; key: string | Buffer } | undefined;
-  /** A call nobody answers is recorded as missed after this long. */
-  ringTimeoutMs: number;
-  /** An answered call is ended after this long. */
-  maxCallMs: number;
-  /**
-   * How long an answered call is held for a staff connection lost without a close, waiting
-   * for the app to resume it; 0 offers no resume (as an older service).
-   */
-  audioResumeGraceMs: number;
-  /** Largest WebSocket message a call participant may send. */
-  maxAudioMessageBytes: number;
-  /** Serve the caller console to other machines too (it is a developer tool; off by default). */
-  consoleRemote: boolean;
-  /** Fill an empty data directory with a few demo history rows and recordings. */
-  seedHistory: boolean;
-  /** Calls in progress (ringing or connected) at once; more are refused with 429. */
-  maxCalls: number;
-  /** Origins (e.g. "http://localhost:5173") whose pages may use the REST API, recordings and signalling. */
-  allowedOrigins: string[];
-  /** Failed sign-ins of one account from one client address within the window before that pair gets 429. */
-  loginMaxFailures: number;
-  /**
-   * Failed sign-ins from one client address within the window before its guesses get 429
-   * (accounts that signed in from it within the window still sign in).
-   */
-  loginMaxFailuresPerAddress: number;
-  /** Failed sign-ins of one account from anywhere within the window after which its replies are held back. */
-  loginAccountSlowdownAfter: number;
-  /** The window over which failed sign-ins are counted. */
-  loginFailureWindowMs: number;
-  /**
-   * Give browsers that sign in a device cookie, which exempts their later attempts from the
-   * account's slowdown; off, the service sets and reads no cookie.
-   */
-  deviceCookies: boolean;
-  /** The key that signs device cookies; undefined: a key file in the data directory. */
-  deviceCookieSecret: string | undefined;
-  /** Where log lines go (secrets blanked); process.stdout when undefined. */
-  logDestination: LineTarget | undefined;
-  /**
-   * Whether signalling knows Away (`staff_availability`); false ignores it, as a service that
-   * never had it (for trying the app against one).
-   */
-  availability: boolean;
-  /** The VAPID subject push services may contact: a mailto: or https: URL. */
-  vapidSubject: string;
-  /** Accept push endpoints on loopback and private hosts (tests, a push service on the LAN). */
-  pushAllowPrivateHosts: boolean;
-  /** A PEM certificate to trust for push endpoints beside the usual roots (a test push service). */
-  pushCa: string | undefined;
-}
+export {
+  DEFAULT_DEMO_EMAIL,
+  DEFAULT_DEMO_PASSWORD,
+  DEFAULT_OPTIONS,
+  type LogLevel,
+  type SupportServiceOptions,
+} from "./options.ts";
 
 export interface RunningSupportService {
   /** The origin, e.g. "http://127.0.0.1:8080". */
@@ -114,43 +51,6 @@ export interface RunningSupportService {
   /** Ends every call (answered calls keep their recordings), closes all connections and stops. */
   close(): Promise<void>;
 }
-
-export const DEFAULT_DEMO_EMAIL = "staff@quorvel.test";
-export const DEFAULT_DEMO_PASSWORD = "quorvel-demo";
-
-export const DEFAULT_OPTIONS: SupportServiceOptions = {
-  port: 8080,
-  host: "127.0.0.1",
-  dataDir: fileURLToPath(new URL("../data", import.meta.url)),
-  appDir: fileURLToPath(new URL("../../dist", import.meta.url)),
-  accounts: [
-    { id: 1, email: DEFAULT_DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD, name: "Demo Staff" },
-  ],
-  sessionIdleMs: 30 * 60_000,
-  pingIntervalMs: 25_000,
-  pingTimeoutMs: 20_000,
-  logLevel: "info",
-  tls: undefined,
-  ringTimeoutMs: 60_000,
-  maxCallMs: 2 * 3_600_000,
-  audioResumeGraceMs: 15_000,
-  maxAudioMessageBytes: 256 * 1024,
-  consoleRemote: false,
-  seedHistory: true,
-  maxCalls: 100,
-  allowedOrigins: [],
-  loginMaxFailures: 10,
-  loginMaxFailuresPerAddress: 100,
-  loginAccountSlowdownAfter: 50,
-  loginFailureWindowMs: 15 * 60_000,
-  deviceCookies: true,
-  deviceCookieSecret: undefined,
-  logDestination: undefined,
-  availability: true,
-  vapidSubject: "mailto:push@quorvel.invalid",
-  pushAllowPrivateHosts: false,
-  pushCa: undefined,
-};
 
 /** Request line and headers together (a token in a URL included); Node's default is 16 KiB. */
 export const MAX_HEADER_BYTES = 96 * 1024;
@@ -243,6 +143,12 @@ export async function startSupportService(
       rejectCall: (sessionId) => calls.get(sessionId)?.reject() ?? false,
     });
 
+    // The session file, the sessions, the calls and signalling need one another round a loop
+    // (the file saves the sessions, an ended session tells signalling, a call rings through
+    // signalling, signalling asks the calls). Each reaches the next through an arrow that reads
+    // it only when called, by which time all four exist, so none needs a setter or a
+    // half-built state. Until signalling is built nothing may call those arrows: the restore
+    // below only keeps sessions, it revokes none.
     const sessionFile = new SessionFile(
       dataDir,
       () => sessions.snapshot(),
@@ -315,8 +221,9 @@ export async function startSupportService(
     let devices: DeviceCookies | undefined;
     if (options.deviceCookies) {
       devices = new DeviceCookies(await loadDeviceKey(dataDir, options.deviceCookieSecret));
-      // Parsed where read (the sign-in route), not on every request.
-      await app.register(fastifyCookie, { hook: false });
+      // The browser sends the cookie to the sign-in route alone (its Path); the plugin's own
+      // hook also writes the cookies a reply sets.
+      await app.register(fastifyCookie);
     }
     registerRestRoutes(app, { accounts, sessions, history, throttle, devices });
     registerPushRoutes(app, {

@@ -1,12 +1,12 @@
 import { parseArgs } from "node:util";
+import type { StaffAccountSetting } from "./auth/accounts.ts";
 import {
   DEFAULT_DEMO_EMAIL,
   DEFAULT_DEMO_PASSWORD,
   DEFAULT_OPTIONS,
   type LogLevel,
-  type StaffAccountSetting,
   type SupportServiceOptions,
-} from "./service.ts";
+} from "./options.ts";
 import { normaliseOrigin } from "./http/cors.ts";
 import {
   checkDeviceSecret,

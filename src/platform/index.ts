@@ -501,6 +501,8 @@ export interface UiPlatform {
   /** Origin of the support service the defaults derive from (the page origin unless built otherwise). */
   serviceOrigin: string;
   timers: Timers;
+  /** The wall clock: when a call connected, when a ringing call first arrived. */
+  clock: Clock;
   /** The 20 ms playout tick of the audio engine. */
   metronome: Metronome;
   console: DebugConsole;

@@ -5,6 +5,7 @@
  *
  * DOM-free, so that the page build, the worker build and Node tests share it.
  */
+import { CANCEL_REASONS, type CancelReason } from "../../shared/signalling_wire.ts";
 
 /** A JSON object argument as it crosses between the contexts. */
 export type ServiceMessageArg = Record<string, unknown>;
@@ -28,9 +29,7 @@ export const DOWN_REASONS = [
 ] as const;
 export type DownReason = (typeof DOWN_REASONS)[number];
 
-/** Why a ringing call was cancelled by the service ("call_cancelled"); absent from older ones. */
-export const CANCEL_REASONS = ["caller_hung_up", "no_answer", "service_stopping"] as const;
-export type CancelReason = (typeof CANCEL_REASONS)[number];
+export { CANCEL_REASONS, type CancelReason };
 
 /** What the user interface sends the listener. */
 export type UiToServiceMessages = {

@@ -1,7 +1,7 @@
 import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/react-virtual";
 import { useCallback, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import type { CallHistoryRecord } from "../models/staff.ts";
-import { _CallHistoryTile } from "./call_history_tile.tsx";
+import { CallHistoryTile } from "./call_history_tile.tsx";
 import "./call_history_list.css";
 
 /** Rows drawn beyond each edge of the view, so a short scroll shows no blank. */
@@ -88,7 +88,7 @@ export function CallHistoryList({ records, baseUrl, scrollRef }: CallHistoryList
           className="q-history-list__item"
           style={{ transform: `translateY(${row.start - scrollMargin}px)` }}
         >
-          <_CallHistoryTile
+          <CallHistoryTile
             record={records[row.index]!}
             baseUrl={baseUrl}
             onBusyChange={(busy) => onBusyChange(row.index, busy)}

@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CallHistoryRecord } from "../models/staff.ts";
 import { reply, type Session } from "../../testing/services/session_fakes.ts";
-import { _CallHistoryTile } from "./call_history_tile.tsx";
+import { CallHistoryTile } from "./call_history_tile.tsx";
 import { formatCallTime } from "./call_time.ts";
 import { renderScreen, settle, startedSession } from "../../testing/screens/screen_support.tsx";
 
@@ -29,7 +29,7 @@ function record(init: Partial<ConstructorParameters<typeof CallHistoryRecord>[0]
 
 async function tile(init: Partial<ConstructorParameters<typeof CallHistoryRecord>[0]> = {}) {
   const session = await startedSession();
-  renderScreen(<_CallHistoryTile record={record(init)} baseUrl={BASE} />, session);
+  renderScreen(<CallHistoryTile record={record(init)} baseUrl={BASE} />, session);
   const player = session.players.at(-1)!;
   return { session, player };
 }
@@ -55,7 +55,7 @@ function recordingBody(session: Session, status: number, bytes = new Uint8Array(
   });
 }
 
-describe("_CallHistoryTile", () => {
+describe("CallHistoryTile", () => {
   it.each([
     ["missed", "callMissed", "rgb(220, 38, 38)", "rgb(185, 28, 28)"],
     ["MISSED", "callMissed", "rgb(220, 38, 38)", "rgb(185, 28, 28)"],
@@ -63,7 +63,7 @@ describe("_CallHistoryTile", () => {
     ["", "call", "rgb(107, 114, 128)", "rgb(75, 85, 99)"],
     ["queued", "call", "rgb(107, 114, 128)", "rgb(75, 85, 99)"],
   ] as const)(
-    "_CallHistoryTile shows the status %j as written, with the %s icon",
+    "CallHistoryTile shows the status %j as written, with the %s icon",
     async (status, icon, color, textColor) => {
       await tile({ status });
       const badge = document.querySelector(".q-history-row__badge .q-icon") as HTMLElement;
@@ -76,7 +76,7 @@ describe("_CallHistoryTile", () => {
     },
   );
 
-  it("_CallHistoryTile shows the local time, the tag and the participant status", async () => {
+  it("CallHistoryTile shows the local time, the tag and the participant status", async () => {
     await tile();
     expect(screen.getByText("05 Mar 2025, 02:07 PM")).toBeTruthy();
     expect(screen.getByText("billing")).toBeTruthy();
@@ -84,7 +84,7 @@ describe("_CallHistoryTile", () => {
     expect(formatCallTime(new Date(2025, 0, 9, 0, 5))).toBe("09 Jan 2025, 12:05 AM");
   });
 
-  it("_CallHistoryTile drops control and direction characters and isolates the record's texts", async () => {
+  it("CallHistoryTile drops control and direction characters and isolates the record's texts", async () => {
     await tile({
       customerNumber: "+1\u202E555\u0000",
       tag: "bill\u2067ing",
@@ -98,7 +98,7 @@ describe("_CallHistoryTile", () => {
   it.each([
     ["no recording", undefined],
     ["an empty recording path", ""],
-  ])("_CallHistoryTile with %s has no recording line", async (_, recordingPath) => {
+  ])("CallHistoryTile with %s has no recording line", async (_, recordingPath) => {
     await tile({ recordingPath, participantStatus: "" });
     expect(screen.queryByText("Recording available")).toBeNull();
     expect(button("Play")).toBeNull();
@@ -106,7 +106,7 @@ describe("_CallHistoryTile", () => {
     expect(screen.queryByText(/^·/)).toBeNull();
   });
 
-  it("_CallHistoryTile plays, pauses, resumes and returns to Play at the end", async () => {
+  it("CallHistoryTile plays, pauses, resumes and returns to Play at the end", async () => {
     const { player } = await tile();
     fireEvent.click(button("Play")!);
     await settle();
@@ -125,7 +125,7 @@ describe("_CallHistoryTile", () => {
     expect(player.plays).toHaveLength(2);
   });
 
-  it("_CallHistoryTile shows where a playing or paused recording is, and the slider moves it", async () => {
+  it("CallHistoryTile shows where a playing or paused recording is, and the slider moves it", async () => {
     const { player } = await tile();
     expect(screen.queryByRole("slider")).toBeNull();
     fireEvent.click(button("Play")!);
@@ -153,11 +153,11 @@ describe("_CallHistoryTile", () => {
     expect(screen.queryByRole("slider")).toBeNull();
   });
 
-  it("_CallHistoryTile says it is busy while paused, so its list keeps it and its place", async () => {
+  it("CallHistoryTile says it is busy while paused, so its list keeps it and its place", async () => {
     const session = await startedSession();
     const told: boolean[] = [];
     renderScreen(
-      <_CallHistoryTile record={record()} baseUrl={BASE} onBusyChange={(b) => told.push(b)} />,
+      <CallHistoryTile record={record()} baseUrl={BASE} onBusyChange={(b) => told.push(b)} />,
       session,
     );
     const player = session.players.at(-1)!;
@@ -172,7 +172,7 @@ describe("_CallHistoryTile", () => {
     expect(told).toEqual([true, false]);
   });
 
-  it("_CallHistoryTile ignores Play taps while a play request runs", async () => {
+  it("CallHistoryTile ignores Play taps while a play request runs", async () => {
     const { player } = await tile();
     player.instantLoad = false;
     fireEvent.click(button("Play")!);
@@ -186,7 +186,7 @@ describe("_CallHistoryTile", () => {
     expect(button("Pause")!.getAttribute("aria-busy")).toBeNull();
   });
 
-  it("_CallHistoryTile reports a refused play in a red bar and is ready again", async () => {
+  it("CallHistoryTile reports a refused play in a red bar and is ready again", async () => {
     const { player } = await tile();
     player.refuse = new Error("NotSupportedError");
     fireEvent.click(button("Play")!);
@@ -198,7 +198,7 @@ describe("_CallHistoryTile", () => {
   });
 
   // Firefox without an output device: the play resolves, then the sound fails.
-  it("_CallHistoryTile says on its row that a recording which started cannot play here, until one plays", async () => {
+  it("CallHistoryTile says on its row that a recording which started cannot play here, until one plays", async () => {
     const { player } = await tile();
     fireEvent.click(button("Play")!);
     await settle();
@@ -211,7 +211,7 @@ describe("_CallHistoryTile", () => {
     expect(screen.queryByText("This recording cannot play here")).toBeNull();
   });
 
-  it("_CallHistoryTile saves a download under its file name, replacing an earlier one", async () => {
+  it("CallHistoryTile saves a download under its file name, replacing an earlier one", async () => {
     const { session } = await tile();
     recordingBody(session, 200, new Uint8Array([7, 7]));
     fireEvent.click(button("Download")!);
@@ -230,7 +230,7 @@ describe("_CallHistoryTile", () => {
     expect(session.documents.files.size).toBe(1);
   });
 
-  it("_CallHistoryTile writes nothing for an answer other than 200", async () => {
+  it("CallHistoryTile writes nothing for an answer other than 200", async () => {
     const { session } = await tile();
     recordingBody(session, 404);
     fireEvent.click(button("Download")!);
@@ -240,7 +240,7 @@ describe("_CallHistoryTile", () => {
     expect(button("Download")!.getAttribute("aria-busy")).toBeNull();
   });
 
-  it("_CallHistoryTile saves under a safe name when the URL ends in a dot segment", async () => {
+  it("CallHistoryTile saves under a safe name when the URL ends in a dot segment", async () => {
     const { session } = await tile({ recordingPath: "/recordings/.." });
     recordingBody(session, 200);
     fireEvent.click(button("Download")!);
@@ -248,7 +248,7 @@ describe("_CallHistoryTile", () => {
     expect([...session.documents.files.keys()]).toEqual(["recording"]);
   });
 
-  it("_CallHistoryTile shares the link, and says so when it was copied instead", async () => {
+  it("CallHistoryTile shares the link, and says so when it was copied instead", async () => {
     const { session } = await tile({ recordingPath: "rec.wav" });
     fireEvent.click(button("Share")!);
     await settle();
@@ -265,12 +265,9 @@ describe("_CallHistoryTile", () => {
     expect(within(bar()).getByText("Link copied to the clipboard")).toBeTruthy();
   });
 
-  it("_CallHistoryTile releases its player when it goes", async () => {
+  it("CallHistoryTile releases its player when it goes", async () => {
     const session = await startedSession();
-    const { unmount } = renderScreen(
-      <_CallHistoryTile record={record()} baseUrl={BASE} />,
-      session,
-    );
+    const { unmount } = renderScreen(<CallHistoryTile record={record()} baseUrl={BASE} />, session);
     const player = session.players.at(-1)!;
     unmount();
     expect(player.state).toBe("disposed");

@@ -70,7 +70,7 @@ export interface CallHistoryTileProps {
 export const RECORDING_CANNOT_PLAY_TEXT = "This recording cannot play here";
 
 /** One call of the history, with play, download and share for its recording. */
-function CallHistoryTile({ record, baseUrl, onBusyChange }: CallHistoryTileProps) {
+export function CallHistoryTile({ record, baseUrl, onBusyChange }: CallHistoryTileProps) {
   const platform = usePlatform();
   const messenger = useMessenger();
   const mounted = useMountedRef();
@@ -325,9 +325,6 @@ function PlaybackPosition({ position, duration, onSeek }: PlaybackPositionProps)
     </div>
   );
 }
-
-/** The history row (named as the session state's screens name it). */
-export const _CallHistoryTile = CallHistoryTile;
 
 interface ActionIconButtonProps {
   icon?: IconMarkup;

@@ -13,7 +13,7 @@ import {
 import { decodeBase64, encodeBase64 } from "./base64.ts";
 import { Exception } from "./exception.ts";
 import { InputLevel, pcmLevel } from "./input_level.ts";
-import { _PacedQueue } from "./paced_queue.ts";
+import { PacedQueue } from "./paced_queue.ts";
 
 export type AudioPlatform = Pick<
   UiPlatform,
@@ -29,27 +29,26 @@ export type AudioPlatform = Pick<
 
 /** Recorder chunks while recording: every listener gets every chunk, errors go to `onError`. */
 class _ChunkStream {
-  private _listeners: Array<{ data: (chunk: Uint8Array) => void; error: (e: unknown) => void }> =
-    [];
-  private _closed = false;
+  #listeners: Array<{ data: (chunk: Uint8Array) => void; error: (e: unknown) => void }> = [];
+  #closed = false;
 
   add(chunk: Uint8Array): void {
-    if (this._closed) return;
-    for (const listener of this._listeners) listener.data(chunk);
+    if (this.#closed) return;
+    for (const listener of this.#listeners) listener.data(chunk);
   }
 
   addError(error: unknown): void {
-    if (this._closed) return;
-    for (const listener of this._listeners) listener.error(error);
+    if (this.#closed) return;
+    for (const listener of this.#listeners) listener.error(error);
   }
 
   listen(data: (chunk: Uint8Array) => void, error: (e: unknown) => void): void {
-    this._listeners.push({ data, error });
+    this.#listeners.push({ data, error });
   }
 
   close(): void {
-    this._closed = true;
-    this._listeners = [];
+    this.#closed = true;
+    this.#listeners = [];
   }
 }
 
@@ -61,48 +60,48 @@ export const MICROPHONE_STALL_MS = 500;
  * mixer (track numbers from 1, never reused), and the looping in-app ringtone.
  */
 export class AudioService {
-  private readonly _trackIds = new Map<string, number>();
-  private _nextTrackId = 1;
-  private readonly _recorder: MicrophoneRecorder;
-  private _micController: _ChunkStream | undefined;
-  private readonly _ringtonePlayer: AudioPlayer;
+  readonly #trackIds = new Map<string, number>();
+  #nextTrackId = 1;
+  readonly #recorder: MicrophoneRecorder;
+  #micController: _ChunkStream | undefined;
+  readonly #ringtonePlayer: AudioPlayer;
   /** A ringtone play still starting (a media element takes a moment to sound). */
-  private _ringtoneStart: Promise<void> | undefined;
-  private _initialized = false;
-  private _isRecording = false;
-  private readonly _queues = new Map<string, _PacedQueue>();
+  #ringtoneStart: Promise<void> | undefined;
+  #initialized = false;
+  #isRecording = false;
+  readonly #queues = new Map<string, PacedQueue>();
 
-  private readonly _platform: AudioPlatform;
-  private readonly _mixerChannel: MethodChannel;
-  private _pcmChannel: BinaryChannel | undefined;
+  readonly #platform: AudioPlatform;
+  readonly #mixerChannel: MethodChannel;
+  #pcmChannel: BinaryChannel | undefined;
   /** A recorder start in progress, so an overlapping start does not open a second capture. */
-  private _recordingStart: Promise<void> | undefined;
+  #recordingStart: Promise<void> | undefined;
   /** The microphone's level while recording (0 otherwise), for the call panel's meter. */
   readonly inputLevel = new InputLevel();
   /** The microphone chosen in the settings; undefined is the system default. */
-  private _inputDeviceId: string | undefined;
-  private _onChunk: ((base64Text: string) => void) | undefined;
+  #inputDeviceId: string | undefined;
+  #onChunk: ((base64Text: string) => void) | undefined;
   /** Told when the chosen microphone could not be opened and the default took its place. */
   onInputDeviceFallback: ((deviceId: string) => void) | undefined;
   /** Chunks seen since the last stall check, and whether they are arriving. */
-  private _chunksSinceCheck = 0;
-  private _microphoneDelivering = false;
-  private _stallCheck: TimerHandle | undefined;
-  private readonly _deliveringListeners = new Set<() => void>();
+  #chunksSinceCheck = 0;
+  #microphoneDelivering = false;
+  #stallCheck: TimerHandle | undefined;
+  readonly #deliveringListeners = new Set<() => void>();
 
   constructor(platform: AudioPlatform) {
-    this._platform = platform;
-    this._recorder = platform.recorder;
-    this._ringtonePlayer = platform.createAudioPlayer();
-    this._mixerChannel = platform.channels.methodChannel(MIXER_METHOD_CHANNEL);
+    this.#platform = platform;
+    this.#recorder = platform.recorder;
+    this.#ringtonePlayer = platform.createAudioPlayer();
+    this.#mixerChannel = platform.channels.methodChannel(MIXER_METHOD_CHANNEL);
   }
 
   get initialized(): boolean {
-    return this._initialized;
+    return this.#initialized;
   }
 
   get isRecording(): boolean {
-    return this._isRecording;
+    return this.#isRecording;
   }
 
   /**
@@ -111,54 +110,54 @@ export class AudioService {
    * run without an output device), and then nothing reaches the caller.
    */
   get microphoneDelivering(): boolean {
-    return this._microphoneDelivering;
+    return this.#microphoneDelivering;
   }
 
   onMicrophoneDeliveringChange(listener: () => void): Unsubscribe {
-    this._deliveringListeners.add(listener);
-    return () => this._deliveringListeners.delete(listener);
+    this.#deliveringListeners.add(listener);
+    return () => this.#deliveringListeners.delete(listener);
   }
 
   /** Session ids with a playback session, in the order they were started. */
   get sessionIds(): string[] {
-    return [...this._trackIds.keys()];
+    return [...this.#trackIds.keys()];
   }
 
   trackIdOf(sessionId: string): number | undefined {
-    return this._trackIds.get(sessionId);
+    return this.#trackIds.get(sessionId);
   }
 
   async initialize(): Promise<void> {
-    if (this._initialized) return;
-    const permission = await this._platform.permissions.request("microphone");
+    if (this.#initialized) return;
+    const permission = await this.#platform.permissions.request("microphone");
     if (permission !== "granted") throw new Exception("Microphone permission denied");
-    await this._configureAudioSession();
-    await this._recorder.open();
-    await this._ringtonePlayer.setReleaseMode("loop");
-    await this._mixerChannel.invokeMethod("initMixer", { sampleRate: 24000, isSpeaker: true });
-    this._initialized = true;
+    await this.#configureAudioSession();
+    await this.#recorder.open();
+    await this.#ringtonePlayer.setReleaseMode("loop");
+    await this.#mixerChannel.invokeMethod("initMixer", { sampleRate: 24000, isSpeaker: true });
+    this.#initialized = true;
   }
 
   async startSession(sessionId: string): Promise<void> {
-    if (!this._initialized) await this.initialize();
-    if (this._trackIds.has(sessionId)) return;
+    if (!this.#initialized) await this.initialize();
+    if (this.#trackIds.has(sessionId)) return;
     // The number is used up even when the mixer refuses the track.
-    const track = this._nextTrackId;
-    this._nextTrackId += 1;
-    await this._mixerChannel.invokeMethod("addSession", { trackId: track });
-    this._trackIds.set(sessionId, track);
-    this._queues.set(
+    const track = this.#nextTrackId;
+    this.#nextTrackId += 1;
+    await this.#mixerChannel.invokeMethod("addSession", { trackId: track });
+    this.#trackIds.set(sessionId, track);
+    this.#queues.set(
       sessionId,
-      new _PacedQueue(
-        (trackId, frame) => this._send(trackId, frame),
+      new PacedQueue(
+        (trackId, frame) => this.#send(trackId, frame),
         track,
-        this._platform.metronome,
+        this.#platform.metronome,
       ),
     );
   }
 
   playPCM(sessionId: string, base64Text: string): void {
-    if (!this._queues.has(sessionId)) return;
+    if (!this.#queues.has(sessionId)) return;
     let bytes: Uint8Array;
     try {
       bytes = decodeBase64(base64Text);
@@ -175,21 +174,21 @@ export class AudioService {
 
   playBytes(sessionId: string, bytes: Uint8Array): void {
     if (bytes.length === 0) return;
-    this._queues.get(sessionId)?.push(bytes);
+    this.#queues.get(sessionId)?.push(bytes);
   }
 
   async stopSession(sessionId: string): Promise<void> {
-    const queue = this._queues.get(sessionId);
-    this._queues.delete(sessionId);
+    const queue = this.#queues.get(sessionId);
+    this.#queues.delete(sessionId);
     queue?.dispose();
-    const track = this._trackIds.get(sessionId);
+    const track = this.#trackIds.get(sessionId);
     if (track === undefined) return;
-    this._trackIds.delete(sessionId);
-    await this._mixerChannel.invokeMethod("removeSession", { trackId: track });
+    this.#trackIds.delete(sessionId);
+    await this.#mixerChannel.invokeMethod("removeSession", { trackId: track });
   }
 
   async stopAllSessions(): Promise<void> {
-    for (const sessionId of [...this._trackIds.keys()]) await this.stopSession(sessionId);
+    for (const sessionId of [...this.#trackIds.keys()]) await this.stopSession(sessionId);
   }
 
   /**
@@ -198,61 +197,61 @@ export class AudioService {
    */
   async endCall(sessionId: string): Promise<void> {
     await this.stopSession(sessionId);
-    if (this._trackIds.size === 0) await this.stopRecording();
+    if (this.#trackIds.size === 0) await this.stopRecording();
     this.stopRingtone();
-    if (this._trackIds.size === 0) await this._deactivateAudioSession();
+    if (this.#trackIds.size === 0) await this.#deactivateAudioSession();
   }
 
   async endAllCalls(): Promise<void> {
     await this.stopRecording();
     await this.stopAllSessions();
     this.stopRingtone();
-    await this._deactivateAudioSession();
+    await this.#deactivateAudioSession();
   }
 
   /** Starts the microphone; while it already runs, the callback given first stays in force. */
   async startRecording(onChunk: (base64Text: string) => void): Promise<void> {
-    if (!this._initialized) await this.initialize();
-    if (this._recordingStart) return this._recordingStart;
-    if (this._isRecording) return;
-    this._recordingStart = this._startRecorder(onChunk);
+    if (!this.#initialized) await this.initialize();
+    if (this.#recordingStart) return this.#recordingStart;
+    if (this.#isRecording) return;
+    this.#recordingStart = this.#startRecorder(onChunk);
     try {
-      await this._recordingStart;
+      await this.#recordingStart;
     } finally {
-      this._recordingStart = undefined;
+      this.#recordingStart = undefined;
     }
   }
 
   async stopRecording(): Promise<void> {
-    if (this._recordingStart) await this._recordingStart.catch(() => undefined);
-    if (!this._isRecording) return;
-    this._isRecording = false;
+    if (this.#recordingStart) await this.#recordingStart.catch(() => undefined);
+    if (!this.#isRecording) return;
+    this.#isRecording = false;
     try {
-      await this._recorder.stop();
+      await this.#recorder.stop();
     } catch {
       // The recorder is gone either way.
     }
-    this._micController?.close();
-    this._micController = undefined;
+    this.#micController?.close();
+    this.#micController = undefined;
     this.inputLevel.set(0);
-    this._stopStallCheck();
+    this.#stopStallCheck();
   }
 
   get inputDeviceId(): string | undefined {
-    return this._inputDeviceId;
+    return this.#inputDeviceId;
   }
 
   /** Chooses the microphone; a call in progress moves to it at once. */
   async setInputDevice(deviceId: string | undefined): Promise<void> {
-    if (deviceId === this._inputDeviceId) return;
-    this._inputDeviceId = deviceId;
+    if (deviceId === this.#inputDeviceId) return;
+    this.#inputDeviceId = deviceId;
     await this.restartInput();
   }
 
   /** Opens the microphone afresh during a call (the system's default device changed, say). */
   async restartInput(): Promise<void> {
-    const onChunk = this._onChunk;
-    if (!this._isRecording || !onChunk) return;
+    const onChunk = this.#onChunk;
+    if (!this.#isRecording || !onChunk) return;
     await this.stopRecording();
     await this.startRecording(onChunk);
   }
@@ -260,62 +259,62 @@ export class AudioService {
   startRingtone(): Promise<void> {
     // It loops already, or is starting to: starting it over for each of many calls in a row
     // only stutters (and in a burst, restarted before it sounds, it would never start).
-    if (this._ringtonePlayer.state === "playing") return Promise.resolve();
-    if (this._ringtoneStart) return this._ringtoneStart;
-    const start = this._playRingtone().finally(() => {
-      if (this._ringtoneStart === start) this._ringtoneStart = undefined;
+    if (this.#ringtonePlayer.state === "playing") return Promise.resolve();
+    if (this.#ringtoneStart) return this.#ringtoneStart;
+    const start = this.#playRingtone().finally(() => {
+      if (this.#ringtoneStart === start) this.#ringtoneStart = undefined;
     });
-    this._ringtoneStart = start;
+    this.#ringtoneStart = start;
     return start;
   }
 
-  private async _playRingtone(): Promise<void> {
+  async #playRingtone(): Promise<void> {
     try {
       // A call may ring before `initialize` has set the loop: a single play would fall silent.
       // Not waited for, so that a stop right after this call still overtakes the play.
-      if (!this._initialized) this._ringtonePlayer.setReleaseMode("loop").catch(() => undefined);
-      await this._ringtonePlayer.play(RINGTONE);
+      if (!this.#initialized) this.#ringtonePlayer.setReleaseMode("loop").catch(() => undefined);
+      await this.#ringtonePlayer.play(RINGTONE);
     } catch {
       // A ringtone that cannot play must not break the call.
     }
   }
 
   stopRingtone(): void {
-    this._ringtoneStart = undefined;
-    this._ringtonePlayer.stop().catch(() => undefined);
+    this.#ringtoneStart = undefined;
+    this.#ringtonePlayer.stop().catch(() => undefined);
   }
 
   dispose(): void {
     this.stopRingtone();
-    this._ringtonePlayer.release().catch(() => undefined);
-    for (const queue of this._queues.values()) queue.dispose();
-    this._queues.clear();
-    this._recorder.close().catch(() => undefined);
-    this._mixerChannel.invokeMethod("releaseMixer").catch(() => undefined);
-    this._trackIds.clear();
-    this._initialized = false;
-    this._stopStallCheck();
+    this.#ringtonePlayer.release().catch(() => undefined);
+    for (const queue of this.#queues.values()) queue.dispose();
+    this.#queues.clear();
+    this.#recorder.close().catch(() => undefined);
+    this.#mixerChannel.invokeMethod("releaseMixer").catch(() => undefined);
+    this.#trackIds.clear();
+    this.#initialized = false;
+    this.#stopStallCheck();
   }
 
-  private async _configureAudioSession(): Promise<void> {
-    await this._platform.audioSession.configure();
-    await this._platform.audioSession.setActive(true);
+  async #configureAudioSession(): Promise<void> {
+    await this.#platform.audioSession.configure();
+    await this.#platform.audioSession.setActive(true);
   }
 
-  private async _deactivateAudioSession(): Promise<void> {
+  async #deactivateAudioSession(): Promise<void> {
     try {
-      await this._platform.audioSession.setActive(false);
+      await this.#platform.audioSession.setActive(false);
     } catch {
       // Deactivation is best effort.
     }
   }
 
-  private async _startRecorder(onChunk: (base64Text: string) => void): Promise<void> {
+  async #startRecorder(onChunk: (base64Text: string) => void): Promise<void> {
     const controller = new _ChunkStream();
-    this._micController = controller;
-    this._onChunk = onChunk;
+    this.#micController = controller;
+    this.#onChunk = onChunk;
     const start = (deviceId: string | undefined) =>
-      this._recorder.start(
+      this.#recorder.start(
         {
           sampleRate: 24000,
           numChannels: 1,
@@ -328,61 +327,61 @@ export class AudioService {
         (error) => controller.addError(error),
       );
     try {
-      const chosen = this._inputDeviceId;
+      const chosen = this.#inputDeviceId;
       try {
         await start(chosen);
       } catch (error) {
         if (chosen === undefined) throw error;
         // The chosen microphone is gone (unplugged, say): the call goes on with the default.
-        this._platform.console.log(
+        this.#platform.console.log(
           `[AudioService] microphone ${JSON.stringify(chosen)} failed (${String(error)}); using the default`,
         );
-        this._inputDeviceId = undefined;
+        this.#inputDeviceId = undefined;
         await start(undefined);
         this.onInputDeviceFallback?.(chosen);
       }
     } catch (error) {
       controller.close();
-      if (this._micController === controller) this._micController = undefined;
+      if (this.#micController === controller) this.#micController = undefined;
       throw error;
     }
-    this._isRecording = true;
-    this._startStallCheck();
+    this.#isRecording = true;
+    this.#startStallCheck();
     controller.listen(
       (chunk) => {
-        if (!this._isRecording || chunk.length === 0) return;
-        this._chunksSinceCheck += 1;
-        if (!this._microphoneDelivering) this._setDelivering(true);
+        if (!this.#isRecording || chunk.length === 0) return;
+        this.#chunksSinceCheck += 1;
+        if (!this.#microphoneDelivering) this.#setDelivering(true);
         this.inputLevel.set(pcmLevel(chunk));
         onChunk(encodeBase64(chunk));
       },
-      (error) => this._platform.console.log(`[AudioService] recorder error: ${String(error)}`),
+      (error) => this.#platform.console.log(`[AudioService] recorder error: ${String(error)}`),
     );
   }
 
-  private _startStallCheck(): void {
-    this._stallCheck?.cancel();
-    this._chunksSinceCheck = 0;
-    this._stallCheck = this._platform.timers.periodic(MICROPHONE_STALL_MS, () => {
-      const delivered = this._chunksSinceCheck > 0;
-      this._chunksSinceCheck = 0;
-      if (!delivered && this._microphoneDelivering) this._setDelivering(false);
+  #startStallCheck(): void {
+    this.#stallCheck?.cancel();
+    this.#chunksSinceCheck = 0;
+    this.#stallCheck = this.#platform.timers.periodic(MICROPHONE_STALL_MS, () => {
+      const delivered = this.#chunksSinceCheck > 0;
+      this.#chunksSinceCheck = 0;
+      if (!delivered && this.#microphoneDelivering) this.#setDelivering(false);
     });
   }
 
-  private _stopStallCheck(): void {
-    this._stallCheck?.cancel();
-    this._stallCheck = undefined;
-    this._setDelivering(false);
+  #stopStallCheck(): void {
+    this.#stallCheck?.cancel();
+    this.#stallCheck = undefined;
+    this.#setDelivering(false);
   }
 
-  private _setDelivering(delivering: boolean): void {
-    if (delivering === this._microphoneDelivering) return;
-    this._microphoneDelivering = delivering;
-    for (const listener of [...this._deliveringListeners]) listener();
+  #setDelivering(delivering: boolean): void {
+    if (delivering === this.#microphoneDelivering) return;
+    this.#microphoneDelivering = delivering;
+    for (const listener of [...this.#deliveringListeners]) listener();
   }
 
-  private _send(trackId: number, frame: Uint8Array): void {
+  #send(trackId: number, frame: Uint8Array): void {
     const message = new Uint8Array(frame.length + 4);
     // Big-endian track header in front of little-endian samples.
     message[0] = (trackId >>> 24) & 255;
@@ -390,7 +389,7 @@ export class AudioService {
     message[2] = (trackId >>> 8) & 255;
     message[3] = trackId & 255;
     message.set(frame, 4);
-    this._pcmChannel ??= this._platform.channels.binaryChannel(MIXER_PCM_CHANNEL);
-    this._pcmChannel.send(message);
+    this.#pcmChannel ??= this.#platform.channels.binaryChannel(MIXER_PCM_CHANNEL);
+    this.#pcmChannel.send(message);
   }
 }

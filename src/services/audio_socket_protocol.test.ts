@@ -6,6 +6,8 @@ import {
   endsCall,
   messageType,
   microphoneMessage,
+  readAudioMessage,
+  type AudioMessageReading,
 } from "./audio_socket_protocol.ts";
 
 describe("audioSocketTarget", () => {
@@ -69,5 +71,70 @@ describe("the messages", () => {
     ["", false],
   ])("%j ends the call: %s", (type, ends) => {
     expect(endsCall(type)).toBe(ends);
+  });
+});
+
+describe("readAudioMessage", () => {
+  const cases: Array<[string, AudioMessageReading]> = [
+    [
+      '{"type":"user.audio","audio":"QQ=="}',
+      { kind: "play", type: "user.audio", audio: "QQ==", seq: undefined },
+    ],
+    [
+      '{"type":"response.audio.delta","delta":"Qg==","audio":"x","seq":12}',
+      { kind: "play", type: "response.audio.delta", audio: "Qg==", seq: 12 },
+    ],
+    ['{"data":{"audio":"RA=="}}', { kind: "play", type: "", audio: "RA==", seq: undefined }],
+    [
+      '{"type":null,"audio":"RQ==","seq":"3"}',
+      { kind: "play", type: "", audio: "RQ==", seq: undefined },
+    ],
+    [
+      '{"type":"conversation.item","audio":"Rg=="}',
+      { kind: "play", type: "conversation.item", audio: "Rg==", seq: undefined },
+    ],
+    ['{"type":"user.disconnected"}', { kind: "end", type: "user.disconnected" }],
+    ['{"type":"session.ended","audio":"QQ=="}', { kind: "end", type: "session.ended" }],
+    [
+      '{"type":"session.resumable","resumeToken":"t","graceMs":15000}',
+      {
+        kind: "link",
+        type: "session.resumable",
+        message: { type: "session.resumable", resumeToken: "t", graceMs: 15000 },
+      },
+    ],
+    [
+      '{"type":"session.keepalive","sent":5}',
+      { kind: "link", type: "session.keepalive", message: { type: "session.keepalive", sent: 5 } },
+    ],
+    [
+      '{"type":"response.audio.delta","delta":""}',
+      { kind: "ignore", type: "response.audio.delta", because: "no_audio" },
+    ],
+    ['{"type":"status","data":"x"}', { kind: "ignore", type: "status", because: "no_audio" }],
+    ["hello there", { kind: "ignore", type: undefined, because: "not_json" }],
+    ["[1,2]", { kind: "ignore", type: undefined, because: "not_json" }],
+    [
+      '{"type":7}',
+      {
+        kind: "ignore",
+        type: undefined,
+        because: "malformed",
+        error: new TypeError('member "type" is not a string: 7'),
+      },
+    ],
+    [
+      '{"type":"user.audio","audio":5}',
+      {
+        kind: "ignore",
+        type: "user.audio",
+        because: "malformed",
+        error: new TypeError('member "audio" is not a string: 5'),
+      },
+    ],
+  ];
+
+  it.each(cases)("reads %s", (text, reading) => {
+    expect(readAudioMessage(text)).toEqual(reading);
   });
 });

@@ -4,6 +4,7 @@
  * the session state opens the connections and acts on what these say.
  */
 import { isJsonObject, type JsonObject } from "../models/staff.ts";
+import { LINK_MESSAGE } from "../../shared/call_link_wire.ts";
 import { sampledRms } from "./pcm_level.ts";
 
 const CONVERSATION_PATH = "/ws/audio?staff=true&conversationId=";
@@ -83,6 +84,50 @@ export function audioText(message: JsonObject, type: string): string | undefined
   const nested = message["data"];
   if (audio === undefined && isJsonObject(nested)) return stringMember(nested, "audio");
   return audio;
+}
+
+/** The link's own messages: the resume offer and the keepalive. */
+export type LinkMessageType = typeof LINK_MESSAGE.resumable | typeof LINK_MESSAGE.keepalive;
+
+/** Why a received text plays nothing. */
+export type IgnoredBecause =
+  /** Not JSON, or JSON that is not an object. */
+  | "not_json"
+  /** A message without audio (or with empty audio). */
+  | "no_audio"
+  /** A "type" or audio member that is neither a string nor null; `error` says which. */
+  | "malformed";
+
+/** What a received text frame of a call's audio link means: read once, acted on by its kind. */
+export type AudioMessageReading =
+  /** Base64 audio to play; `seq` is the service's number for it, when it numbers its audio. */
+  | { kind: "play"; type: string; audio: string; seq: number | undefined }
+  /** The caller's side is gone: the call ends. */
+  | { kind: "end"; type: string }
+  /** A message of the link itself (see `LinkMessageType`). */
+  | { kind: "link"; type: LinkMessageType; message: JsonObject }
+  /** Nothing to play; `type` as read, undefined when the text has none that could be read. */
+  | { kind: "ignore"; type: string | undefined; because: IgnoredBecause; error?: TypeError };
+
+/** Reads one received text frame (see `AudioMessageReading`); never throws. */
+export function readAudioMessage(text: string): AudioMessageReading {
+  const message = decodeAudioMessage(text);
+  if (message === undefined) return { kind: "ignore", type: undefined, because: "not_json" };
+  let type: string | undefined;
+  try {
+    type = messageType(message);
+    if (type === LINK_MESSAGE.resumable || type === LINK_MESSAGE.keepalive) {
+      return { kind: "link", type, message };
+    }
+    if (endsCall(type)) return { kind: "end", type };
+    const audio = audioText(message, type);
+    if (!audio) return { kind: "ignore", type, because: "no_audio" };
+    const seq = message["seq"];
+    return { kind: "play", type, audio, seq: typeof seq === "number" ? seq : undefined };
+  } catch (error) {
+    if (!(error instanceof TypeError)) throw error;
+    return { kind: "ignore", type, because: "malformed", error };
+  }
 }
 
 /**

@@ -13,34 +13,37 @@ import type {
   Unsubscribe,
   WebSocketConnector,
 } from "../platform/index.ts";
+import { readAudioMessage, type AudioMessageReading } from "./audio_socket_protocol.ts";
 import { LinkQuality, type QualityReport } from "./link_quality.ts";
 
-/** Send a keepalive after this long without sending anything else. */
-export const KEEPALIVE_AFTER_MS = 1000;
-/** This long without any message from the service is a lost link (a stalled one sends nothing). */
-export const LIVENESS_TIMEOUT_MS = 2500;
-/** How often the link looks at its silence both ways and at the time left. */
-export const LINK_CHECK_MS = 250;
+import {
+  CALLER_ENDED_CODE,
+  KEEPALIVE_AFTER_MS,
+  LINK_CHECK_MS,
+  LINK_MESSAGE,
+  LIVENESS_TIMEOUT_MS,
+  NO_CLOSE_FRAME_CODE,
+  RESUME_REFUSED_CODE,
+  RESUMING_CLOSE_CODE,
+  STAFF_KEEPALIVE_MESSAGE,
+  resumeMessage,
+} from "../../shared/call_link_wire.ts";
+
+// The link's contract, for the tests and tools that drive a link.
+export {
+  CALLER_ENDED_CODE,
+  KEEPALIVE_AFTER_MS,
+  LINK_CHECK_MS,
+  LIVENESS_TIMEOUT_MS,
+  RESUME_REFUSED_CODE,
+  RESUMING_CLOSE_CODE,
+};
 /** A resume attempt not taken over within this long is closed before the next. */
 export const ATTEMPT_TIMEOUT_MS = 2000;
 /** Pauses before the second, third, … resume attempt, counted from the start of the one before. */
 export const RETRY_PAUSES_MS: readonly number[] = [250, 500, 1000];
 /** The pause between attempts after those. */
 export const RETRY_PAUSE_MS = 1000;
-/** The close code of a refused resume (the service no longer holds the call for this token). */
-export const RESUME_REFUSED_CODE = 4403;
-/**
- * The close code of a resume that came after the caller ended the call: it is over, not lost.
- * A service that does not send it refuses such a resume like any other.
- */
-export const CALLER_ENDED_CODE = 4411;
-/**
- * The close code the app gives a connection it lets go of to resume the call: the service
- * holds the call as for a lost connection, where a plain close would end it.
- */
-export const RESUMING_CLOSE_CODE = 4001;
-/** The close code of a connection that ended without a close frame (reset, dropped). */
-const NO_CLOSE_FRAME = 1006;
 
 export type CallLinkState =
   /** `poorConnection`: much of the service's numbered audio came late or not at all. */
@@ -73,6 +76,11 @@ export interface CallLinkHandlers extends AudioSocketHandlers {
    * console). Nothing else reaches the handlers after such an end.
    */
   onBackgroundEnd?(outcome: BackgroundEnd): void;
+  /**
+   * A received text other than the link's own, with its one reading; without this handler
+   * such texts go to `onMessage` as they came.
+   */
+  onReading?(reading: AudioMessageReading, text: string): void;
 }
 
 export interface CallLinkOptions {
@@ -92,30 +100,8 @@ export interface CallLinkOptions {
  */
 type Phase = "first" | "live" | "reconnecting" | "ending" | "ended";
 
-const KEEPALIVE = JSON.stringify({ type: "session.keepalive" });
-
-/** The number the service gives its audio messages, and their base64 audio. */
-const SEQ = /"seq":(\d+)/;
-const AUDIO = /"(?:audio|delta)":"([A-Za-z0-9+/=]*)"/;
 /** 16-bit mono PCM at 24 kHz. */
 const BYTES_PER_MS = 48;
-
-/** The JSON of a control message of the link, or undefined for anything else. */
-function controlMessage(text: string): Record<string, unknown> | undefined {
-  // Audio messages are many and long: only short texts naming a "session." type are parsed.
-  if (text.length > 512 || !text.includes('"session.')) return undefined;
-  try {
-    const message: unknown = JSON.parse(text);
-    if (typeof message !== "object" || message === null || Array.isArray(message)) return;
-    const type = (message as Record<string, unknown>)["type"];
-    if (type === "session.resumable" || type === "session.keepalive") {
-      return message as Record<string, unknown>;
-    }
-  } catch {
-    // Not JSON: the session state logs it.
-  }
-  return undefined;
-}
 
 export class CallLink implements AudioSocket {
   readonly #options: CallLinkOptions;
@@ -206,7 +192,7 @@ export class CallLink implements AudioSocket {
     const handlers: AudioSocketHandlers = {
       onOpen: () => {
         if (generation !== this.#generation || !this.#resuming) return;
-        this.#socket.send(JSON.stringify({ type: "session.resume", resumeToken: this.#token }));
+        this.#socket.send(resumeMessage(this.#token));
       },
       onMessage: (data) => {
         if (generation === this.#generation) this.#onMessage(data);
@@ -223,10 +209,10 @@ export class CallLink implements AudioSocket {
           this.#handlers.onDone(code);
         } else if (this.#resuming) {
           // The service answered the attempt with a close frame: it no longer holds the call.
-          if (code === undefined || code === NO_CLOSE_FRAME) this.#attemptFailed();
+          if (code === undefined || code === NO_CLOSE_FRAME_CODE) this.#attemptFailed();
           else if (this.#phase === "ending") this.#endedInBackground("not_reached");
           else this.#drop(code === CALLER_ENDED_CODE ? "caller_ended" : "refused");
-        } else if (code === NO_CLOSE_FRAME || code === undefined) {
+        } else if (code === NO_CLOSE_FRAME_CODE || code === undefined) {
           this.#lose(`closed without a close frame (${code ?? "no code"})`);
         } else {
           // A close frame from the service, whatever its code, is a clean end.
@@ -241,15 +227,20 @@ export class CallLink implements AudioSocket {
   #onMessage(data: string | Uint8Array): void {
     if (this.#phase === "ended" && this.#token !== undefined) return;
     this.#lastHeard = this.#options.now();
-    const control = typeof data === "string" ? controlMessage(data) : undefined;
-    if (control === undefined) {
+    const reading = typeof data === "string" ? readAudioMessage(data) : undefined;
+    if (reading?.kind !== "link") {
       // An attempt carries nothing of the call before the service has taken it over.
       if (this.#resuming) return;
-      if (this.#phase === "live" && typeof data === "string") this.#judge(data);
-      this.#handlers.onMessage(data);
+      if (this.#phase === "live" && reading?.kind === "play") this.#judge(reading);
+      if (typeof data === "string" && reading !== undefined && this.#handlers.onReading) {
+        this.#handlers.onReading(reading, data);
+      } else {
+        this.#handlers.onMessage(data);
+      }
       return;
     }
-    if (control["type"] === "session.keepalive") {
+    const control = reading.message;
+    if (reading.type === LINK_MESSAGE.keepalive) {
       const sent = control["sent"];
       if (typeof sent === "number") this.#quality.sent(sent, this.#lastHeard);
       return;
@@ -273,7 +264,7 @@ export class CallLink implements AudioSocket {
       this.#poor = false;
     }
     // Said at once, so the service knows from the start that this app keeps alive.
-    this.#socket.send(KEEPALIVE);
+    this.#socket.send(STAFF_KEEPALIVE_MESSAGE);
     this.#lastSent = this.#lastHeard;
     this.#stopAttempts();
     this.#check ??= this.#options.timers.periodic(LINK_CHECK_MS, () => this.#onCheck());
@@ -284,13 +275,12 @@ export class CallLink implements AudioSocket {
   }
 
   /** Notes when a numbered audio message arrived, and how much audio it carries. */
-  #judge(text: string): void {
-    const seq = SEQ.exec(text);
-    if (seq === null) return;
-    const audio = AUDIO.exec(text)?.[1] ?? "";
+  #judge(reading: AudioMessageReading & { kind: "play" }): void {
+    if (reading.seq === undefined) return;
+    const audio = reading.audio;
     const padding = audio.endsWith("==") ? 2 : audio.endsWith("=") ? 1 : 0;
     const bytes = (audio.length / 4) * 3 - padding;
-    this.#quality.audio(Number(seq[1]), bytes / BYTES_PER_MS, this.#lastHeard);
+    this.#quality.audio(reading.seq, bytes / BYTES_PER_MS, this.#lastHeard);
   }
 
   #onCheck(): void {
@@ -301,7 +291,7 @@ export class CallLink implements AudioSocket {
         return;
       }
       if (now - this.#lastSent >= KEEPALIVE_AFTER_MS) {
-        this.#socket.send(KEEPALIVE);
+        this.#socket.send(STAFF_KEEPALIVE_MESSAGE);
         this.#lastSent = now;
       }
       const poor = this.#quality.poor(now);

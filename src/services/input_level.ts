@@ -24,21 +24,21 @@ export function pcmLevel(chunk: Uint8Array): number {
 
 /** The microphone's current level, for a meter; listeners hear each change. */
 export class InputLevel {
-  private _level = 0;
-  private readonly _listeners = new Set<(level: number) => void>();
+  #level = 0;
+  readonly #listeners = new Set<(level: number) => void>();
 
   get level(): number {
-    return this._level;
+    return this.#level;
   }
 
   set(level: number): void {
-    if (level === this._level) return;
-    this._level = level;
-    for (const listener of [...this._listeners]) listener(level);
+    if (level === this.#level) return;
+    this.#level = level;
+    for (const listener of [...this.#listeners]) listener(level);
   }
 
   onChange(listener: (level: number) => void): Unsubscribe {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   }
 }

@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AudioSocketHandlers } from "../platform/index.ts";
 import { setup, type Session } from "../../testing/services/session_fakes.ts";
-import { IncomingCall } from "../models/staff.ts";
-import { missedCallText } from "./listener_link.ts";
 import { RING_BOUND_MS } from "./ringing_calls.ts";
 
 // The calls ringing at once, as the app keeps them: which one is shown, how many wait, whether
@@ -366,17 +364,5 @@ describe("Accept and Reject on a call's notification", () => {
     expect(s.host.invoked.length).toBe(before);
     expect(s.provider.incomingCall?.sessionId).toBe("a");
     expect(s.provider.isInCall).toBe(false);
-  });
-});
-
-describe("missedCallText", () => {
-  it("keeps a caller's control and direction characters out of the notice", () => {
-    const call = IncomingCall.fromJson({
-      sessionId: "a",
-      userData: { name: "Kim\u0007\u202Egnp.exe", email: null },
-    });
-    expect(missedCallText(call, "no_answer")).toBe(
-      "Missed call from Kimgnp.exe: no answer in time",
-    );
   });
 });

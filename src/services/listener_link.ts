@@ -3,13 +3,12 @@
  * listener's connection state with the restart for a missing token and Reconnect, and the calls
  * ringing at once with the app's own ringtone, each ending 60 s after its first arrival in the
  * sign-in whatever the listener or the service say, what cancels them and what is said about them.
- * `StaffProvider` owns one and delegates to it; call control stays there.
+ * It reads the session's shared facts and tells the other rooms what happened through its events;
+ * call control is the call desk's.
  */
-import { callerNameForPlain } from "../models/caller_text.ts";
 import { IncomingCall, type StaffData } from "../models/staff.ts";
 import {
   readServiceToUi,
-  type CancelReason,
   type DownReason,
   type ServiceMessageArg,
   type SignallingState,
@@ -17,9 +16,11 @@ import {
   type UiPlatform,
   type Unsubscribe,
 } from "../platform/index.ts";
-import type { AudioService } from "./audio_service.ts";
 import { FirstArrivals } from "./first_arrivals.ts";
-import { MISSED_BECAUSE, RING_BOUND_MS, RingingCalls } from "./ringing_calls.ts";
+import { missedCallText } from "./call_notices.ts";
+import { RING_BOUND_MS, RingingCalls } from "./ringing_calls.ts";
+import type { SessionEvents } from "./session_events.ts";
+import type { LazyAudio, SessionCore, SessionState } from "./session_state.ts";
 
 /** An Accept under way when a call's bound passes gets this much longer to connect. */
 const ACCEPTING_GRACE_MS = 1000;
@@ -34,37 +35,6 @@ export interface RungOutCalls {
   readonly cleared: ReadonlySet<string>;
 }
 
-/** What the link needs of the session state that owns it. */
-export interface ListenerLinkOwner {
-  /** Who is signed in; undefined while signed out. */
-  readonly staffData: StaffData | undefined;
-  /** The audio engine, once loaded. */
-  readonly audioService: AudioService | undefined;
-  loadAudioService(): Promise<AudioService>;
-  /** Whether `sessionId` has an audio connection (an accepted call is its connection's business). */
-  isConnected(sessionId: string): boolean;
-  /** Whether the staff member's Accept of `sessionId` is under way. */
-  isAccepting(sessionId: string): boolean;
-  /** Whether a call is being talked. */
-  readonly isInCall: boolean;
-  /** Something the screens show changed. */
-  changed(): void;
-  /** A text for the staff member about what happened on their behalf. */
-  notice(text: string): void;
-  /** A call stopped ringing without being talked: the history will show it. */
-  callGone(sessionId: string): void;
-  /** The service holds the member away or available: a choice made in another browser. */
-  availabilityChanged(away: boolean): void;
-}
-
-/** "Missed call from …: …", the caller's name made safe for plain text. */
-export function missedCallText(call: IncomingCall, reason: CancelReason | undefined): string {
-  const name = call.userData?.name === undefined ? "" : callerNameForPlain(call.userData.name);
-  // An older service gives no reason: its cancels were the caller's.
-  const why = MISSED_BECAUSE[reason ?? "caller_hung_up"];
-  return `Missed call from ${name === "" ? "Guest User" : name}: ${why}`;
-}
-
 export class ListenerLink {
   /** The listener's signalling connection as it last reported; "connecting" until it does. */
   signallingState: SignallingState = "connecting";
@@ -74,7 +44,9 @@ export class ListenerLink {
   awayToldToCallers = true;
 
   readonly #platform: UiPlatform;
-  readonly #owner: ListenerLinkOwner;
+  readonly #state: SessionState;
+  readonly #events: SessionEvents;
+  readonly #audio: LazyAudio;
   readonly #now: () => number;
   readonly #calls = new RingingCalls<IncomingCall>();
   /** When each call of this sign-in first arrived: its ring bound counts from there. */
@@ -94,11 +66,13 @@ export class ListenerLink {
   #ringtoneRequests = 0;
   readonly #offResume: Unsubscribe;
 
-  constructor(platform: UiPlatform, owner: ListenerLinkOwner, now: () => number = Date.now) {
-    this.#platform = platform;
-    this.#owner = owner;
-    this.#now = now;
-    this.#offResume = platform.lifecycle.onResume(() => this.#onResume());
+  constructor(core: SessionCore) {
+    this.#platform = core.platform;
+    this.#state = core.state;
+    this.#events = core.events;
+    this.#audio = core.audio;
+    this.#now = () => core.platform.clock.now();
+    this.#offResume = core.platform.lifecycle.onResume(() => this.#onResume());
   }
 
   // -------------------------------------------------------------------------------------------
@@ -170,18 +144,18 @@ export class ListenerLink {
    */
   #ringOut(sessionId: string): void {
     if (!this.#calls.has(sessionId)) return;
-    if (this.#owner.isAccepting(sessionId)) {
+    if (this.#state.accepting.has(sessionId)) {
       this.#endAfter(sessionId, ACCEPTING_GRACE_MS);
       return;
     }
     const entry = this.#remove(sessionId);
     if (!entry) return;
-    const staff = this.#owner.staffData;
+    const staff = this.#state.staffData;
     if (staff !== undefined) this.#countRungOut(sessionId, staff.id);
     this.#followRingtone();
-    this.#owner.notice(missedCallText(entry.call, "no_answer"));
-    this.#owner.changed();
-    this.#owner.callGone(sessionId);
+    this.#events.emit("notice", missedCallText(entry.call, "no_answer"));
+    this.#events.emit("changed");
+    this.#events.emit("callGone", sessionId);
   }
 
   #countRungOut(sessionId: string, staffId: string): void {
@@ -213,7 +187,7 @@ export class ListenerLink {
       call.cleared = true;
       changed = true;
     }
-    if (changed) this.#owner.changed();
+    if (changed) this.#events.emit("changed");
   }
 
   /**
@@ -227,7 +201,7 @@ export class ListenerLink {
       this.silenceAll();
       return;
     }
-    if (this.#owner.isInCall) return;
+    if (this.#state.isInCall) return;
     for (const entry of this.#calls.oldestFirst()) entry.sounding = true;
     this.#followRingtone();
   }
@@ -292,7 +266,7 @@ export class ListenerLink {
     } else if (!ring && this.#ringtoneOn) {
       this.#ringtoneOn = false;
       this.#ringtoneRequests += 1;
-      this.#owner.audioService?.stopRingtone();
+      this.#audio.current?.stopRingtone();
     }
   }
 
@@ -302,7 +276,7 @@ export class ListenerLink {
    */
   async #startRingtone(): Promise<void> {
     const request = ++this.#ringtoneRequests;
-    const audio = this.#owner.audioService ?? (await this.#owner.loadAudioService());
+    const audio = this.#audio.current ?? (await this.#audio.load());
     if (request !== this.#ringtoneRequests || !this.#ringtoneOn) return;
     await audio.startRingtone();
   }
@@ -316,12 +290,42 @@ export class ListenerLink {
     for (const entry of this.#calls.expired(this.#now(), RING_BOUND_MS)) {
       this.#ringOut(entry.sessionId);
     }
-    if (this.#ringtoneOn) this.#owner.audioService?.stopRingtone();
+    if (this.#ringtoneOn) this.#audio.current?.stopRingtone();
     this.resumeRingtone();
   }
 
   // -------------------------------------------------------------------------------------------
   // The listener's messages of one login
+
+  /**
+   * Starts the listener for a login that just succeeded, unless one runs already, and listens
+   * to it.
+   */
+  async startForLogin(): Promise<void> {
+    const host = this.#platform.backgroundHost;
+    const log = this.#platform.console;
+    const staff = this.#state.staffData;
+    let running = false;
+    try {
+      running = await host.isRunning();
+    } catch (error) {
+      log.log(`[StaffProvider] Background service state unknown: ${String(error)}`);
+    }
+    this.starting();
+    if (!running) {
+      host.startService().then(
+        (started) => {
+          if (!started) this.startFailed(staff);
+        },
+        (error: unknown) => {
+          log.log(`[StaffProvider] Background service did not start: ${String(error)}`);
+          this.startFailed(staff);
+        },
+      );
+    }
+    // A listener that ran before this login reads this staff member's choice with the new token.
+    this.listen(running);
+  }
 
   /**
    * Subscribes to the listener's messages for a login that just succeeded, and asks for what it
@@ -343,11 +347,11 @@ export class ListenerLink {
         const support = readServiceToUi.availability_support(arg);
         if (support === undefined || support.known === this.awayToldToCallers) return;
         this.awayToldToCallers = support.known;
-        this.#owner.changed();
+        this.#events.emit("changed");
       }),
       host.on("availability_changed", (arg) => {
         const availability = readServiceToUi.availability_changed(arg);
-        if (availability !== undefined) this.#owner.availabilityChanged(availability.away);
+        if (availability !== undefined) this.#events.emit("availabilityChanged", availability.away);
       }),
     ];
     if (running) {
@@ -366,7 +370,7 @@ export class ListenerLink {
 
   /** The listener did not start: nothing can ring until Reconnect. */
   startFailed(staff: StaffData | undefined): void {
-    if (this.#owner.staffData === staff) this.#setSignallingState("down", "listener_failed");
+    if (this.#state.staffData === staff) this.#setSignallingState("down", "listener_failed");
   }
 
   /**
@@ -388,7 +392,7 @@ export class ListenerLink {
 
   /** Stops and starts the listener: the way back from a connection that is down for good. */
   async reconnect(): Promise<void> {
-    if (this.#owner.staffData === undefined) return;
+    if (this.#state.staffData === undefined) return;
     this.#setSignallingState("connecting");
     await this.#restart();
   }
@@ -399,7 +403,7 @@ export class ListenerLink {
   }
 
   async #restart(): Promise<void> {
-    const staff = this.#owner.staffData;
+    const staff = this.#state.staffData;
     let started = false;
     try {
       started = await this.#platform.backgroundHost.restartService();
@@ -420,7 +424,7 @@ export class ListenerLink {
       );
       return;
     }
-    if (this.#arrive(call, true)) this.#owner.changed();
+    if (this.#arrive(call, true)) this.#events.emit("changed");
   }
 
   #onSignallingState(arg: ServiceMessageArg | undefined): void {
@@ -428,7 +432,7 @@ export class ListenerLink {
     if (report === undefined) return;
     const { state, reason } = report;
     const noToken = state === "down" && reason === "no_token";
-    if (noToken && this.#owner.staffData !== undefined && !this.#restartedForToken) {
+    if (noToken && this.#state.staffData !== undefined && !this.#restartedForToken) {
       this.#restartedForToken = true;
       // The listener looked before this login stored its token: start it again, once.
       this.#platform.console.log("[StaffProvider] The listener found no token; starting it again");
@@ -444,13 +448,13 @@ export class ListenerLink {
     if (cancel === undefined) return;
     const { sessionId, reason } = cancel;
     // An accepted call is its audio connection's business, not the ringing's.
-    const entry = this.#owner.isConnected(sessionId) ? undefined : this.#remove(sessionId);
+    const entry = this.#state.audioChannels.has(sessionId) ? undefined : this.#remove(sessionId);
     if (entry) {
       this.#followRingtone();
-      this.#owner.notice(missedCallText(entry.call, reason));
-      this.#owner.changed();
+      this.#events.emit("notice", missedCallText(entry.call, reason));
+      this.#events.emit("changed");
     }
-    this.#owner.callGone(sessionId);
+    this.#events.emit("callGone", sessionId);
   }
 
   #onRingTimeout(arg: ServiceMessageArg | undefined): void {
@@ -463,6 +467,6 @@ export class ListenerLink {
     if (this.signallingState === state && this.downReason === reason) return;
     this.signallingState = state;
     this.downReason = reason;
-    this.#owner.changed();
+    this.#events.emit("changed");
   }
 }

@@ -4,12 +4,10 @@
  * ringtone, and what the app's decisions and the service's cancels do to them. Owned by one run
  * of the listener (`background_service.ts`), which hands it the run's facilities and messages.
  */
-import { callerNameForPlain, callerTextForPlain } from "../models/caller_text.ts";
 import type { IncomingCall } from "../models/staff.ts";
 import {
   RINGTONE,
   type AudioPlayer,
-  type CallNotificationDetails,
   type DebugConsole,
   type LocalNotifications,
   type ServiceInstance,
@@ -18,6 +16,8 @@ import {
   type TimerHandle,
   type CancelReason,
 } from "../platform/index.ts";
+import { callBodyFor } from "../models/call_notice_text.ts";
+import { callNotificationDetails, missedCallTitle } from "./call_notices.ts";
 import { FirstArrivals } from "./first_arrivals.ts";
 import { ListenerRingMemory, type StoredRingMemory } from "./listener_ring_memory.ts";
 import {
@@ -36,9 +36,7 @@ export { CALL_NOTIFICATION_TIMEOUT_MS, RING_BOUND_MS } from "./ringing_calls.ts"
  * right-to-left text isolated so that it cannot reorder the rest.
  */
 export function callNotificationBody(call: IncomingCall): string {
-  const name = call.userData?.name === undefined ? "" : callerNameForPlain(call.userData.name);
-  const reason = call.reason === undefined ? "" : callerTextForPlain(call.reason);
-  return `From: ${name === "" ? "Guest" : name} - ${reason === "" ? "No reason" : reason}`;
+  return callBodyFor(call.userData?.name, call.reason);
 }
 
 export function errorText(error: unknown): string {
@@ -182,24 +180,12 @@ export class ListenerRinging {
     this.#ringing.set(sessionId, { notified: call, notificationId, bound });
     this.#instance.invoke("onIncomingCall", call.toJson());
     try {
-      const details: CallNotificationDetails = {
-        channelId: "staff_call_channel",
-        channelName: "Incoming Calls",
-        channelDescription: "Incoming Support Calls",
-        requireInteraction: true,
-        renotify: true,
-        silent: false,
-        vibrate: [0, 1000, 500, 1000, 500, 1000],
-        timeoutMs: arrival.at + CALL_NOTIFICATION_TIMEOUT_MS - now,
-        accentColor: 0xff2563eb,
-        timestamp: arrival.at,
-        // Answer from the notification itself, with the app in a background window.
-        actions: [
-          { action: "accept", title: "Accept" },
-          { action: "reject", title: "Reject" },
-        ],
+      const details = callNotificationDetails({
+        kind: "ringing",
         sessionId,
-      };
+        timestamp: arrival.at,
+        timeoutMs: arrival.at + CALL_NOTIFICATION_TIMEOUT_MS - now,
+      });
       await this.#notifications.show(
         notificationId,
         "Incoming Support Call",
@@ -367,25 +353,12 @@ export class ListenerRinging {
 
   /** "Missed call from …", silent, kept until the staff member clears the missed-call count. */
   async #showMissed(call: IncomingCall, reason: "caller_hung_up" | "no_answer"): Promise<void> {
-    const name = call.userData?.name === undefined ? "" : callerNameForPlain(call.userData.name);
     try {
       await this.#notifications.show(
         1 + Math.floor(Math.random() * (2 ** 30 - 2)),
-        `Missed call from ${name === "" ? "Guest User" : name}`,
+        missedCallTitle(call),
         MISSED_BECAUSE[reason],
-        {
-          channelId: "staff_call_channel",
-          channelName: "Incoming Calls",
-          channelDescription: "Incoming Support Calls",
-          requireInteraction: true,
-          renotify: false,
-          silent: true,
-          vibrate: [],
-          timeoutMs: 0,
-          accentColor: 0xff2563eb,
-          timestamp: this.#platform.clock.now(),
-          missed: true,
-        },
+        callNotificationDetails({ kind: "missed", timestamp: this.#platform.clock.now() }),
       );
     } catch (error) {
       this.#console.log(`[BG_SERVICE] Error showing notification: ${errorText(error)}`);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ManualTicks } from "../../testing/platform/audio_fakes.ts";
-import { _ByteBuffer, _PacedQueue } from "./paced_queue.ts";
+import { ByteBuffer, PacedQueue } from "./paced_queue.ts";
 import { speechLike } from "../../testing/platform/speech_like.ts";
 
 /** Bytes numbered so that every byte's origin can be checked: chunk `tag`, position i. */
@@ -13,7 +13,7 @@ function chunk(length: number, tag: number): Uint8Array {
 function setup() {
   const ticks = new ManualTicks();
   const frames: Array<{ track: number; frame: Uint8Array }> = [];
-  const queue = new _PacedQueue((track, frame) => frames.push({ track, frame }), 7, ticks);
+  const queue = new PacedQueue((track, frame) => frames.push({ track, frame }), 7, ticks);
   return { ticks, frames, queue };
 }
 
@@ -27,7 +27,7 @@ const concat = (...parts: Uint8Array[]) => {
   return out;
 };
 
-describe("_PacedQueue", () => {
+describe("PacedQueue", () => {
   it("starts its 20 ms timer at construction, before any audio", () => {
     const { ticks } = setup();
     expect(ticks.periods).toEqual([20]);
@@ -220,9 +220,9 @@ describe("_PacedQueue", () => {
   });
 });
 
-describe("_ByteBuffer", () => {
+describe("ByteBuffer", () => {
   it("dropFront of more than is held empties it; pop of an empty buffer is all zeros", () => {
-    const buffer = new _ByteBuffer();
+    const buffer = new ByteBuffer();
     buffer.push(chunk(10, 1));
     buffer.push(chunk(20, 2));
     buffer.dropFront(100);
@@ -232,7 +232,7 @@ describe("_ByteBuffer", () => {
   });
 
   it("keeps order and length through many small pushes and pops", () => {
-    const buffer = new _ByteBuffer();
+    const buffer = new ByteBuffer();
     const pushed: Uint8Array[] = [];
     for (let i = 0; i < 500; i += 1) {
       const c = chunk(37 + (i % 50), i);
@@ -247,7 +247,7 @@ describe("_ByteBuffer", () => {
   });
 });
 
-describe("_PacedQueue catching up after a stall", () => {
+describe("PacedQueue catching up after a stall", () => {
   const START = 1920;
   const silence = (length: number) => new Uint8Array(length);
   /** Ticks until the queue holds no more than `bytes`; the frames sent meanwhile. */
@@ -320,7 +320,7 @@ describe("_PacedQueue catching up after a stall", () => {
   });
 });
 
-describe("_PacedQueue catching up, as a listener hears it", () => {
+describe("PacedQueue catching up, as a listener hears it", () => {
   const START = 1920;
   const FRAME_BYTES = 960;
   const speechBytes = (() => {

@@ -7,47 +7,47 @@ export type FrameCallback = (trackId: number, frame: Uint8Array) => void;
  * Byte FIFO that holds pushed chunks by reference. The front element may be a view onto the
  * unconsumed tail of a chunk that was partly taken; nothing is copied on the way in.
  */
-export class _ByteBuffer {
+export class ByteBuffer {
   // A plain array with a moving head: shift() would be O(n) per pop on long queues.
-  private _chunks: Uint8Array[] = [];
-  private _head = 0;
-  private _length = 0;
+  #chunks: Uint8Array[] = [];
+  #head = 0;
+  #length = 0;
 
   get length(): number {
-    return this._length;
+    return this.#length;
   }
 
   /** Number of elements held (for tests: a split leaves a view, an exact take leaves none). */
   get chunkCount(): number {
-    return this._chunks.length - this._head;
+    return this.#chunks.length - this.#head;
   }
 
   /** The element at the front, or undefined. */
   get front(): Uint8Array | undefined {
-    return this._chunks[this._head];
+    return this.#chunks[this.#head];
   }
 
   push(chunk: Uint8Array): void {
-    this._chunks.push(chunk);
-    this._length += chunk.length;
+    this.#chunks.push(chunk);
+    this.#length += chunk.length;
   }
 
   /** A new array of exactly `frameBytes` bytes from the front, zero-filled past the end of the data. */
   pop(frameBytes = 960): Uint8Array {
     const frame = new Uint8Array(frameBytes);
     let filled = 0;
-    while (filled < frameBytes && this._head < this._chunks.length) {
-      const chunk = this._chunks[this._head]!;
+    while (filled < frameBytes && this.#head < this.#chunks.length) {
+      const chunk = this.#chunks[this.#head]!;
       const need = frameBytes - filled;
       if (chunk.length > need) {
         frame.set(chunk.subarray(0, need), filled);
-        this._chunks[this._head] = chunk.subarray(need);
-        this._length -= need;
+        this.#chunks[this.#head] = chunk.subarray(need);
+        this.#length -= need;
         filled = frameBytes;
       } else {
         frame.set(chunk, filled);
-        this._length -= chunk.length;
-        this._removeFront();
+        this.#length -= chunk.length;
+        this.#removeFront();
         filled += chunk.length;
       }
     }
@@ -57,37 +57,37 @@ export class _ByteBuffer {
   /** Discards the oldest `count` bytes, or everything when fewer are held. */
   dropFront(count: number): void {
     let dropped = 0;
-    while (dropped < count && this._head < this._chunks.length) {
-      const chunk = this._chunks[this._head]!;
+    while (dropped < count && this.#head < this.#chunks.length) {
+      const chunk = this.#chunks[this.#head]!;
       const remaining = count - dropped;
       if (chunk.length > remaining) {
-        this._chunks[this._head] = chunk.subarray(remaining);
-        this._length -= remaining;
+        this.#chunks[this.#head] = chunk.subarray(remaining);
+        this.#length -= remaining;
         dropped = count;
       } else {
-        this._length -= chunk.length;
-        this._removeFront();
+        this.#length -= chunk.length;
+        this.#removeFront();
         dropped += chunk.length;
       }
     }
   }
 
   clear(): void {
-    this._chunks = [];
-    this._head = 0;
-    this._length = 0;
+    this.#chunks = [];
+    this.#head = 0;
+    this.#length = 0;
   }
 
-  private _removeFront(): void {
-    this._chunks[this._head] = EMPTY;
-    this._head += 1;
-    if (this._head === this._chunks.length) {
-      this._chunks.length = 0;
-      this._head = 0;
-    } else if (this._head >= 64 && this._head * 2 >= this._chunks.length) {
+  #removeFront(): void {
+    this.#chunks[this.#head] = EMPTY;
+    this.#head += 1;
+    if (this.#head === this.#chunks.length) {
+      this.#chunks.length = 0;
+      this.#head = 0;
+    } else if (this.#head >= 64 && this.#head * 2 >= this.#chunks.length) {
       // Compact now and then so the array does not grow without bound.
-      this._chunks = this._chunks.slice(this._head);
-      this._head = 0;
+      this.#chunks = this.#chunks.slice(this.#head);
+      this.#head = 0;
     }
   }
 }
@@ -124,25 +124,25 @@ function isSilentFrame(bytes: Uint8Array): boolean {
  * to a quarter more, which the mixer plays shortened by whole pitch periods. Below those levels
  * the queue is exactly the plain one.
  */
-export class _PacedQueue {
+export class PacedQueue {
   readonly trackId: number;
   readonly frameBytes = 960;
   /** Tick period in milliseconds. */
   readonly frameDuration = 20;
   readonly onFrame: FrameCallback;
-  private readonly _buffer = new _ByteBuffer();
-  private readonly _maxBytes: number;
-  private _timer: TimerHandle | undefined;
-  private _disposed = false;
-  private readonly _silenceFrame: Uint8Array;
-  private _started = false;
-  private _catchingUp = false;
+  readonly #buffer = new ByteBuffer();
+  readonly #maxBytes: number;
+  #timer: TimerHandle | undefined;
+  #disposed = false;
+  readonly #silenceFrame: Uint8Array;
+  #started = false;
+  #catchingUp = false;
   /** Ticks in a row with more than `BEHIND_BYTES` beyond the start threshold. */
-  private _behindTicks = 0;
+  #behindTicks = 0;
   /** Frames of silence skipped by catch-ups, for the test build's counters. */
   skippedSilentFrames = 0;
 
-  private readonly _catchUp: boolean;
+  readonly #catchUp: boolean;
 
   /** `catchUp: false` keeps the plain queue (only to measure what the catch-up saves). */
   constructor(
@@ -151,88 +151,88 @@ export class _PacedQueue {
     ticks: Metronome,
     options: { catchUp?: boolean } = {},
   ) {
-    this._catchUp = options.catchUp ?? true;
+    this.#catchUp = options.catchUp ?? true;
     this.trackId = trackId;
     this.onFrame = onFrame;
-    this._maxBytes = 96000;
-    this._silenceFrame = new Uint8Array(960);
-    this._timer = ticks.periodic(this.frameDuration, () => this._tick());
+    this.#maxBytes = 96000;
+    this.#silenceFrame = new Uint8Array(960);
+    this.#timer = ticks.periodic(this.frameDuration, () => this.#tick());
   }
 
   /** Bytes waiting for playout. */
   get bufferedBytes(): number {
-    return this._buffer.length;
+    return this.#buffer.length;
   }
 
   /** The buffer itself, for inspection by tests. */
-  get buffer(): _ByteBuffer {
-    return this._buffer;
+  get buffer(): ByteBuffer {
+    return this.#buffer;
   }
 
   get started(): boolean {
-    return this._started;
+    return this.#started;
   }
 
   /** Whether the queue is catching up after a stall. */
   get catchingUp(): boolean {
-    return this._catchingUp;
+    return this.#catchingUp;
   }
 
   get disposed(): boolean {
-    return this._disposed;
+    return this.#disposed;
   }
 
   /** Takes ownership of `chunk`; the oldest bytes go when the 2 s bound would be exceeded. */
   push(chunk: Uint8Array): void {
-    if (this._disposed) return;
-    const total = this._buffer.length + chunk.length;
+    if (this.#disposed) return;
+    const total = this.#buffer.length + chunk.length;
     // Only bytes already held are dropped, so one oversized chunk is kept whole until the next push.
-    if (total > this._maxBytes) this._buffer.dropFront(total - this._maxBytes);
-    this._buffer.push(chunk);
+    if (total > this.#maxBytes) this.#buffer.dropFront(total - this.#maxBytes);
+    this.#buffer.push(chunk);
   }
 
   dispose(): void {
-    this._disposed = true;
-    this._timer?.cancel();
-    this._timer = undefined;
-    this._buffer.clear();
+    this.#disposed = true;
+    this.#timer?.cancel();
+    this.#timer = undefined;
+    this.#buffer.clear();
   }
 
-  private _tick(): void {
-    if (this._disposed) return;
-    if (!this._started) {
-      if (this._buffer.length < this.frameBytes * 2) return;
-      this._started = true;
+  #tick(): void {
+    if (this.#disposed) return;
+    if (!this.#started) {
+      if (this.#buffer.length < this.frameBytes * 2) return;
+      this.#started = true;
     }
-    if (this._catchUp && this._behind()) {
-      this._catchUpTick();
+    if (this.#catchUp && this.#behind()) {
+      this.#catchUpTick();
       return;
     }
-    if (this._buffer.length < this.frameBytes) {
+    if (this.#buffer.length < this.frameBytes) {
       // The partial bytes stay and lead the next full frame.
-      this.onFrame(this.trackId, this._silenceFrame);
+      this.onFrame(this.trackId, this.#silenceFrame);
     } else {
-      this.onFrame(this.trackId, this._buffer.pop(this.frameBytes));
+      this.onFrame(this.trackId, this.#buffer.pop(this.frameBytes));
     }
   }
 
   /** Whether this tick catches up: starts and ends the catch-up by the levels above. */
-  private _behind(): boolean {
-    const beyond = this._buffer.length - START_BYTES;
-    this._behindTicks = beyond > BEHIND_BYTES ? this._behindTicks + 1 : 0;
-    if (!this._catchingUp) {
-      this._catchingUp = beyond > FAR_BEHIND_BYTES || this._behindTicks >= LINGER_TICKS;
+  #behind(): boolean {
+    const beyond = this.#buffer.length - START_BYTES;
+    this.#behindTicks = beyond > BEHIND_BYTES ? this.#behindTicks + 1 : 0;
+    if (!this.#catchingUp) {
+      this.#catchingUp = beyond > FAR_BEHIND_BYTES || this.#behindTicks >= LINGER_TICKS;
     } else if (beyond <= this.frameBytes) {
       // This tick's frame takes the level back to the threshold (the catch-up aims at what
       // is left after the frame): ending later would keep a steady stream catching up for good.
-      this._catchingUp = false;
-      this._behindTicks = 0;
+      this.#catchingUp = false;
+      this.#behindTicks = 0;
     }
-    return this._catchingUp;
+    return this.#catchingUp;
   }
 
-  private _catchUpTick(): void {
-    const buffer = this._buffer;
+  #catchUpTick(): void {
+    const buffer = this.#buffer;
     const frameBytes = this.frameBytes;
     let frame = buffer.pop(frameBytes);
     // Silence goes first: skipped whole, while there is still more than the threshold to play.

@@ -6,17 +6,11 @@
  *
  * DOM-free and timer-free: the app and the listener each keep one, with their own timers.
  */
-/** The call notification goes after this long (the web has no platform timeout). */
-export const CALL_NOTIFICATION_TIMEOUT_MS = 60_000;
+import { CALL_NOTIFICATION_TIMEOUT_MS } from "../models/call_notice_text.ts";
+
+export { CALL_NOTIFICATION_TIMEOUT_MS, MISSED_BECAUSE } from "../models/call_notice_text.ts";
 /** A call rings at most this long from its arrival, as long as its notification shows. */
 export const RING_BOUND_MS = CALL_NOTIFICATION_TIMEOUT_MS;
-
-/** Why a call was missed, as the staff member reads it, by the service's cancel reason. */
-export const MISSED_BECAUSE = {
-  caller_hung_up: "the caller hung up",
-  no_answer: "no answer in time",
-  service_stopping: "the call service stopped",
-} as const;
 
 export interface RingingEntry<Call> {
   readonly sessionId: string;

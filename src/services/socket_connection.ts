@@ -12,6 +12,7 @@ import {
   type SignallingState,
 } from "../platform/index.ts";
 import type { AvailabilityConnection } from "./listener_availability.ts";
+import { AVAILABILITY_EVENT } from "../../shared/signalling_wire.ts";
 
 export type SocketIoConnect = typeof socketIo;
 
@@ -147,7 +148,7 @@ export function openConnection(
     }
     handlers.onConnected({
       state: (statement, ack) => {
-        if (socket.connected) socket.emit("staff_availability", statement, ack);
+        if (socket.connected) socket.emit(AVAILABILITY_EVENT.statement, statement, ack);
       },
       join,
       settled: () => {
@@ -178,7 +179,7 @@ export function openConnection(
   socket.on("call_cancelled", (...args: unknown[]) => {
     onCallCancelled(args, handlers.onCallCancelled, sink);
   });
-  socket.on("staff_availability_changed", (argument: unknown) => {
+  socket.on(AVAILABILITY_EVENT.changed, (argument: unknown) => {
     sink.log("[SOCKET] staff_availability_changed event received: ", describe(argument));
     handlers.onAvailabilityChanged?.(argument);
   });

@@ -65,23 +65,27 @@ class _Printer {
   full = false;
   #characters = 0;
 
-  constructor(
-    private readonly text: string,
-    private readonly mask: MemberMask,
-    private readonly budget: LineBudget,
-  ) {}
+  readonly #text: string;
+  readonly #mask: MemberMask;
+  readonly #budget: LineBudget;
+
+  constructor(text: string, mask: MemberMask, budget: LineBudget) {
+    this.#text = text;
+    this.#mask = mask;
+    this.#budget = budget;
+  }
 
   /** Prints the value at `at` on lines that start with `indent`; `head`/`tail` wrap its ends. */
   value(at: number, indent: string, head: string, tail: string): void {
     if (this.full) return;
-    const c = this.text[at];
+    const c = this.#text[at];
     if (c === "{") this.#object(at, indent, head, tail);
     else if (c === "[") this.#array(at, indent, head, tail);
     else this.#emit(head + this.#scalar(at) + tail);
   }
 
   skipSpace(at: number): number {
-    const text = this.text;
+    const text = this.#text;
     for (;;) {
       const c = text.charCodeAt(at);
       if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) return at;
@@ -98,7 +102,7 @@ class _Printer {
       if (this.full) return;
       const memberHead = `${inner}${JSON.stringify(key)}: `;
       const memberTail = index < members.length - 1 ? "," : "";
-      const masked = this.mask(key, () => this.#whole(valueAt));
+      const masked = this.#mask(key, () => this.#whole(valueAt));
       if (masked !== undefined) this.#emit(memberHead + masked + memberTail);
       else this.value(valueAt, inner, memberHead, memberTail);
     });
@@ -118,18 +122,18 @@ class _Printer {
 
   /** The value at `at` printed in full, as one text (for a mask that needs the whole of it). */
   #whole(at: number): string {
-    const printer = new _Printer(this.text, this.mask, UNLIMITED);
+    const printer = new _Printer(this.#text, this.#mask, UNLIMITED);
     printer.value(at, "", "", "");
     return printer.lines.join("\n");
   }
 
   /** A string or literal in its decoded form, written again as JSON. */
   #scalar(at: number): string {
-    if (this.text.charCodeAt(at) === QUOTE) {
-      return JSON.stringify(JSON.parse(this.text.slice(at, this.#stringEnd(at))) as string);
+    if (this.#text.charCodeAt(at) === QUOTE) {
+      return JSON.stringify(JSON.parse(this.#text.slice(at, this.#stringEnd(at))) as string);
     }
     LITERAL.lastIndex = at;
-    return JSON.stringify(JSON.parse(LITERAL.exec(this.text)?.[0] ?? "null") as unknown);
+    return JSON.stringify(JSON.parse(LITERAL.exec(this.#text)?.[0] ?? "null") as unknown);
   }
 
   /** The members of the object at `at`; a repeated key keeps its first place and its last value. */
@@ -137,10 +141,10 @@ class _Printer {
     const members: Array<[string, number]> = [];
     const places = new Map<string, number>();
     at = this.skipSpace(at + 1);
-    if (this.text[at] === "}") return members;
+    if (this.#text[at] === "}") return members;
     for (;;) {
       const keyEnd = this.#stringEnd(at);
-      const key = JSON.parse(this.text.slice(at, keyEnd)) as string;
+      const key = JSON.parse(this.#text.slice(at, keyEnd)) as string;
       const valueAt = this.skipSpace(this.skipSpace(keyEnd) + 1); // past ":"
       const place = places.get(key);
       if (place === undefined) {
@@ -150,7 +154,7 @@ class _Printer {
         members[place] = [key, valueAt];
       }
       at = this.skipSpace(this.#valueEnd(valueAt));
-      if (this.text[at] === "}") return members;
+      if (this.#text[at] === "}") return members;
       at = this.skipSpace(at + 1); // past ","
     }
   }
@@ -158,18 +162,18 @@ class _Printer {
   #items(at: number): number[] {
     const items: number[] = [];
     at = this.skipSpace(at + 1);
-    if (this.text[at] === "]") return items;
+    if (this.#text[at] === "]") return items;
     for (;;) {
       items.push(at);
       at = this.skipSpace(this.#valueEnd(at));
-      if (this.text[at] === "]") return items;
+      if (this.#text[at] === "]") return items;
       at = this.skipSpace(at + 1);
     }
   }
 
   /** The index just past the value that starts at `at`. */
   #valueEnd(at: number): number {
-    const text = this.text;
+    const text = this.#text;
     const c = text[at];
     if (c === '"') return this.#stringEnd(at);
     if (c !== "{" && c !== "[") {
@@ -191,7 +195,7 @@ class _Printer {
 
   /** The index just past the string whose opening quote is at `at`. */
   #stringEnd(at: number): number {
-    const text = this.text;
+    const text = this.#text;
     for (let quote = text.indexOf('"', at + 1); ; quote = text.indexOf('"', quote + 1)) {
       let backslashes = 0;
       while (text.charCodeAt(quote - 1 - backslashes) === BACKSLASH) backslashes++;
@@ -201,8 +205,8 @@ class _Printer {
 
   #emit(line: string): void {
     if (this.full) return;
-    const room = this.budget.characters - this.#characters;
-    if (this.lines.length >= this.budget.lines || room <= 0) {
+    const room = this.#budget.characters - this.#characters;
+    if (this.lines.length >= this.#budget.lines || room <= 0) {
       this.full = true;
       return;
     }

@@ -5,30 +5,30 @@ import { useState, useSyncExternalStore } from "react";
  * the session state, say) so that the current text is always at hand synchronously.
  */
 export class TextController {
-  private _text: string;
-  private readonly _listeners = new Set<() => void>();
+  #text: string;
+  readonly #listeners = new Set<() => void>();
 
   constructor(text = "") {
-    this._text = text;
+    this.#text = text;
   }
 
   get text(): string {
-    return this._text;
+    return this.#text;
   }
 
   setText(value: string): void {
-    if (value === this._text) return;
-    this._text = value;
-    for (const listener of [...this._listeners]) listener();
+    if (value === this.#text) return;
+    this.#text = value;
+    for (const listener of [...this.#listeners]) listener();
   }
 
   subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   };
 
   dispose(): void {
-    this._listeners.clear();
+    this.#listeners.clear();
   }
 }
 

@@ -25,21 +25,21 @@ import type {
 /** Fake periodic timer: `tick()` fires every running callback once, as one timer period. */
 export class ManualTicks implements Metronome {
   readonly periods: number[] = [];
-  private readonly _callbacks = new Set<() => void>();
+  readonly #callbacks = new Set<() => void>();
 
   periodic(ms: number, callback: () => void): TimerHandle {
     this.periods.push(ms);
     const entry = () => callback();
-    this._callbacks.add(entry);
-    return { cancel: () => this._callbacks.delete(entry) };
+    this.#callbacks.add(entry);
+    return { cancel: () => this.#callbacks.delete(entry) };
   }
 
   get running(): number {
-    return this._callbacks.size;
+    return this.#callbacks.size;
   }
 
   tick(times = 1): void {
-    for (let i = 0; i < times; i += 1) for (const callback of [...this._callbacks]) callback();
+    for (let i = 0; i < times; i += 1) for (const callback of [...this.#callbacks]) callback();
   }
 }
 
@@ -77,8 +77,8 @@ export class FakeRecorder implements MicrophoneRecorder {
   readonly events: string[] = [];
   options: RecorderOptions | undefined;
   failStart: Error | undefined;
-  private _onChunk: ((chunk: Uint8Array) => void) | undefined;
-  private _onError: ((error: unknown) => void) | undefined;
+  #onChunk: ((chunk: Uint8Array) => void) | undefined;
+  #onError: ((error: unknown) => void) | undefined;
 
   open(): Promise<void> {
     this.events.push("open");
@@ -93,14 +93,14 @@ export class FakeRecorder implements MicrophoneRecorder {
     this.events.push("start");
     if (this.failStart) return Promise.reject(this.failStart);
     this.options = options;
-    this._onChunk = onChunk;
-    this._onError = onError;
+    this.#onChunk = onChunk;
+    this.#onError = onError;
     return Promise.resolve();
   }
 
   stop(): Promise<void> {
     this.events.push("stop");
-    this._onChunk = undefined;
+    this.#onChunk = undefined;
     return Promise.resolve();
   }
 
@@ -110,16 +110,16 @@ export class FakeRecorder implements MicrophoneRecorder {
   }
 
   get running(): boolean {
-    return this._onChunk !== undefined;
+    return this.#onChunk !== undefined;
   }
 
   /** Delivers a captured chunk as the platform recorder would. */
   emit(chunk: Uint8Array): void {
-    this._onChunk?.(chunk);
+    this.#onChunk?.(chunk);
   }
 
   fail(error: unknown): void {
-    this._onError?.(error);
+    this.#onError?.(error);
   }
 }
 

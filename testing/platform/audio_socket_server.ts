@@ -17,8 +17,8 @@ export interface AudioConnection {
 export class AudioSocketServer {
   readonly connections: AudioConnection[] = [];
   readonly changes = new Changes();
-  private _server: WebSocketServer | undefined;
-  private _port = 0;
+  #server: WebSocketServer | undefined;
+  #port = 0;
 
   async start(): Promise<this> {
     const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
@@ -26,7 +26,7 @@ export class AudioSocketServer {
       server.once("listening", resolve);
       server.once("error", reject);
     });
-    this._port = (server.address() as AddressInfo).port;
+    this.#port = (server.address() as AddressInfo).port;
     server.on("connection", (socket, request) => {
       const connection: AudioConnection = {
         url: request.url ?? "",
@@ -47,13 +47,13 @@ export class AudioSocketServer {
       });
       this.changes.notify();
     });
-    this._server = server;
+    this.#server = server;
     return this;
   }
 
   /** The base URL of the audio endpoint ("ws://127.0.0.1:<port>"). */
   get url(): string {
-    return `ws://127.0.0.1:${this._port}`;
+    return `ws://127.0.0.1:${this.#port}`;
   }
 
   /** Resolves with the `index`th connection (0-based) once it is open. */
@@ -75,8 +75,8 @@ export class AudioSocketServer {
   }
 
   async stop(): Promise<void> {
-    const server = this._server;
-    this._server = undefined;
+    const server = this.#server;
+    this.#server = undefined;
     if (!server) return;
     for (const client of server.clients) client.terminate();
     await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -38,7 +38,7 @@ import {
   RecordingChannels,
 } from "../platform/audio_fakes.ts";
 import { WebTimers } from "../../src/platform/web/timers.ts";
-import { createStaffProvider } from "../../src/services/staff_provider.ts";
+import { createStaffProvider, type StaffProvider } from "../../src/services/staff_provider.ts";
 
 export const ORIGIN = "http://support.test";
 export const API = `${ORIGIN}/api/support-staff`;
@@ -283,6 +283,7 @@ export function setup(options: Setup = {}) {
   const platform: UiPlatform = {
     serviceOrigin: ORIGIN,
     timers: new WebTimers(),
+    clock: { now: () => Date.now() },
     metronome: new ManualTicks(),
     console: { log: (text) => void lines.push(text) },
     http: backend,
@@ -353,3 +354,27 @@ export function setup(options: Setup = {}) {
 }
 
 export type Session = ReturnType<typeof setup>;
+
+/** Lets every pending promise chain run (the stores and fakes answer in microtasks). */
+export function flush(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** A session state whose start-up has run. */
+export async function started(options: Setup = {}): Promise<Session> {
+  const s = setup(options);
+  await flush();
+  return s;
+}
+
+/** A session state signed in as the backend's staff member. */
+export async function signedIn(options: Setup = {}): Promise<Session> {
+  const s = await started(options);
+  await s.provider.login("ana@support.test", "secret");
+  await flush();
+  return s;
+}
+
+export function ringing(provider: StaffProvider): boolean {
+  return provider.incomingCall !== undefined;
+}

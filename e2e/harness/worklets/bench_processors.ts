@@ -9,21 +9,21 @@ import { DETECTOR_NAME, STREAM_PLAYER_NAME, type DetectorBlock } from "./bench_p
 const BLOCK = 1280;
 
 class Detector extends AudioWorkletProcessor {
-  private _block = new Float32Array(BLOCK);
-  private _filled = 0;
-  private _time = 0;
+  #block = new Float32Array(BLOCK);
+  #filled = 0;
+  #time = 0;
 
   process(inputs: Float32Array[][]): boolean {
     const input = inputs[0]?.[0];
     const n = input?.length ?? 128;
-    if (this._filled === 0) this._time = currentTime;
-    if (input) this._block.set(input, this._filled);
-    this._filled += n;
-    if (this._filled === BLOCK) {
-      const block: DetectorBlock = { time: this._time, samples: this._block };
-      this.port.postMessage(block, [this._block.buffer]);
-      this._block = new Float32Array(BLOCK);
-      this._filled = 0;
+    if (this.#filled === 0) this.#time = currentTime;
+    if (input) this.#block.set(input, this.#filled);
+    this.#filled += n;
+    if (this.#filled === BLOCK) {
+      const block: DetectorBlock = { time: this.#time, samples: this.#block };
+      this.port.postMessage(block, [this.#block.buffer]);
+      this.#block = new Float32Array(BLOCK);
+      this.#filled = 0;
     }
     return true;
   }
@@ -31,34 +31,34 @@ class Detector extends AudioWorkletProcessor {
 
 /** Plays pushed Float32 chunks from a one-second ring; a full ring overwrites the oldest. */
 class StreamPlayer extends AudioWorkletProcessor {
-  private readonly _ring = new Float32Array(24000);
-  private _read = 0;
-  private _count = 0;
+  readonly #ring = new Float32Array(24000);
+  #read = 0;
+  #count = 0;
 
   constructor() {
     super();
-    this.port.onmessage = (event: MessageEvent<Float32Array>) => this._push(event.data);
+    this.port.onmessage = (event: MessageEvent<Float32Array>) => this.#push(event.data);
   }
 
-  private _push(samples: Float32Array): void {
-    const ring = this._ring;
+  #push(samples: Float32Array): void {
+    const ring = this.#ring;
     for (let i = 0; i < samples.length; i += 1) {
-      ring[(this._read + this._count) % ring.length] = samples[i]!;
-      if (this._count === ring.length) this._read = (this._read + 1) % ring.length;
-      else this._count += 1;
+      ring[(this.#read + this.#count) % ring.length] = samples[i]!;
+      if (this.#count === ring.length) this.#read = (this.#read + 1) % ring.length;
+      else this.#count += 1;
     }
   }
 
   process(_inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
     const out = outputs[0]?.[0];
     if (!out) return true;
-    const take = Math.min(out.length, this._count);
+    const take = Math.min(out.length, this.#count);
     for (let i = 0; i < take; i += 1) {
-      out[i] = this._ring[this._read]!;
-      this._read = (this._read + 1) % this._ring.length;
+      out[i] = this.#ring[this.#read]!;
+      this.#read = (this.#read + 1) % this.#ring.length;
     }
     out.fill(0, take);
-    this._count -= take;
+    this.#count -= take;
     return true;
   }
 }

@@ -36,49 +36,49 @@ const BLOCK = 4_800; // 200 ms
  * sink as the call goes on, so memory stays bounded however long the call lasts.
  */
 export class WallClockMixer {
-  private readonly _slack: number;
-  private readonly _horizon: number;
-  private readonly _maxLead: number;
-  private readonly _blocks = new Map<number, Int32Array>();
+  readonly #slack: number;
+  readonly #horizon: number;
+  readonly #maxLead: number;
+  readonly #blocks = new Map<number, Int32Array>();
   // Committed blocks are reused: a new 19 KB array every 200 ms per call is garbage at scale.
-  private readonly _spare: Int32Array[] = [];
-  private readonly _cursor: Record<MixerTrack, number> = { staff: 0, caller: 0 };
-  private readonly _out = new Int16Array(BLOCK);
-  private readonly _preview: ((offset: number, samples: Int16Array) => void) | undefined;
-  private readonly _previewEvery: number;
-  private _previewed = 0;
+  readonly #spare: Int32Array[] = [];
+  readonly #cursor: Record<MixerTrack, number> = { staff: 0, caller: 0 };
+  readonly #out = new Int16Array(BLOCK);
+  readonly #preview: ((offset: number, samples: Int16Array) => void) | undefined;
+  readonly #previewEvery: number;
+  #previewed = 0;
   /** The earliest sample a chunk changed behind `_previewed` since the last preview. */
-  private _changedFrom = Number.POSITIVE_INFINITY;
-  private _committedBlocks = 0;
-  private _finished = false;
+  #changedFrom = Number.POSITIVE_INFINITY;
+  #committedBlocks = 0;
+  #finished = false;
   droppedSamples = 0;
 
-  constructor(
-    private readonly _startMs: number,
-    private readonly _sink: MixerSink,
-    options: WallClockMixerOptions = {},
-  ) {
-    this._slack = samplesForMs(options.slackMs ?? 250);
-    this._horizon = samplesForMs(options.horizonMs ?? 2_000);
-    this._maxLead = samplesForMs(options.maxLeadMs ?? 2_000);
-    this._preview = options.preview;
-    this._previewEvery = samplesForMs(options.previewEveryMs ?? 200);
+  readonly #startMs: number;
+  readonly #sink: MixerSink;
+  constructor(startMs: number, sink: MixerSink, options: WallClockMixerOptions = {}) {
+    this.#startMs = startMs;
+    this.#sink = sink;
+    this.#slack = samplesForMs(options.slackMs ?? 250);
+    this.#horizon = samplesForMs(options.horizonMs ?? 2_000);
+    this.#maxLead = samplesForMs(options.maxLeadMs ?? 2_000);
+    this.#preview = options.preview;
+    this.#previewEvery = samplesForMs(options.previewEveryMs ?? 200);
   }
 
   /** Adds a chunk of one track that arrived (or was sent) at `atMs`. */
   add(track: MixerTrack, samples: Int16Array, atMs: number): void {
-    if (this._finished || samples.length === 0) return;
-    const now = this._elapsed(atMs);
+    if (this.#finished || samples.length === 0) return;
+    const now = this.#elapsed(atMs);
     // The chunk was captured just before it arrived: its end lines up with the clock.
     const expectedStart = now - samples.length;
-    let position = this._cursor[track];
-    if (position < expectedStart - this._slack) position = expectedStart;
-    if (position > now + this._maxLead) {
+    let position = this.#cursor[track];
+    if (position < expectedStart - this.#slack) position = expectedStart;
+    if (position > now + this.#maxLead) {
       this.droppedSamples += samples.length;
       return;
     }
     let skip = 0;
-    const committed = this._committedBlocks * BLOCK;
+    const committed = this.#committedBlocks * BLOCK;
     if (position < committed) skip = committed - position;
     if (position < 0) skip = Math.max(skip, -position);
     // One block lookup per block the chunk touches, not one per sample.
@@ -86,22 +86,22 @@ export class WallClockMixer {
     while (i < samples.length) {
       const at = position + i;
       const index = Math.floor(at / BLOCK);
-      const block = this._block(index);
+      const block = this.#block(index);
       const end = Math.min(samples.length, i + BLOCK - (at - index * BLOCK));
       for (let o = at - index * BLOCK; i < end; i++, o++) block[o] = block[o]! + samples[i]!;
     }
-    if (skip < samples.length) this._changedFrom = Math.min(this._changedFrom, position + skip);
+    if (skip < samples.length) this.#changedFrom = Math.min(this.#changedFrom, position + skip);
     this.droppedSamples += Math.min(skip, samples.length);
-    this._cursor[track] = position + samples.length;
-    this._commit(now - this._horizon);
+    this.#cursor[track] = position + samples.length;
+    this.#commit(now - this.#horizon);
   }
 
   /** Lets time pass without audio, so that finished blocks reach the sink. */
   advance(atMs: number): void {
-    if (this._finished) return;
-    const now = this._elapsed(atMs);
-    this._commit(now - this._horizon);
-    if (this._preview && now - this._previewed >= this._previewEvery) this._emitPreview(now);
+    if (this.#finished) return;
+    const now = this.#elapsed(atMs);
+    this.#commit(now - this.#horizon);
+    if (this.#preview && now - this.#previewed >= this.#previewEvery) this.#emitPreview(now);
   }
 
   /**
@@ -109,71 +109,71 @@ export class WallClockMixer {
    * Returns the length of the timeline in samples.
    */
   finish(atMs: number): number {
-    if (this._finished) return 0;
-    this._finished = true;
-    const total = Math.max(this._elapsed(atMs), this._cursor.staff, this._cursor.caller, 0);
+    if (this.#finished) return 0;
+    this.#finished = true;
+    const total = Math.max(this.#elapsed(atMs), this.#cursor.staff, this.#cursor.caller, 0);
     const lastBlock = Math.ceil(total / BLOCK);
-    for (let index = this._committedBlocks; index < lastBlock; index++) {
+    for (let index = this.#committedBlocks; index < lastBlock; index++) {
       const length = Math.min(BLOCK, total - index * BLOCK);
-      this._emit(index, length);
+      this.#emit(index, length);
     }
-    this._committedBlocks = lastBlock;
-    this._blocks.clear();
+    this.#committedBlocks = lastBlock;
+    this.#blocks.clear();
     return total;
   }
 
-  private _elapsed(atMs: number): number {
-    return samplesForMs(atMs - this._startMs);
+  #elapsed(atMs: number): number {
+    return samplesForMs(atMs - this.#startMs);
   }
 
-  private _block(index: number): Int32Array {
-    let block = this._blocks.get(index);
+  #block(index: number): Int32Array {
+    let block = this.#blocks.get(index);
     if (!block) {
-      block = this._spare.pop()?.fill(0) ?? new Int32Array(BLOCK);
-      this._blocks.set(index, block);
+      block = this.#spare.pop()?.fill(0) ?? new Int32Array(BLOCK);
+      this.#blocks.set(index, block);
     }
     return block;
   }
 
-  private _commit(upToSample: number): void {
+  #commit(upToSample: number): void {
     const until = Math.floor(upToSample / BLOCK);
-    while (this._committedBlocks < until) {
-      this._emit(this._committedBlocks, BLOCK);
-      const block = this._blocks.get(this._committedBlocks);
-      if (block) this._spare.push(block);
-      this._blocks.delete(this._committedBlocks);
-      this._committedBlocks += 1;
+    while (this.#committedBlocks < until) {
+      this.#emit(this.#committedBlocks, BLOCK);
+      const block = this.#blocks.get(this.#committedBlocks);
+      if (block) this.#spare.push(block);
+      this.#blocks.delete(this.#committedBlocks);
+      this.#committedBlocks += 1;
     }
   }
 
   /** Hands the unfinished mix from where the last preview (or the final audio) ends up to `until`. */
-  private _emitPreview(until: number): void {
+  #emitPreview(until: number): void {
     let from = Math.max(
-      Math.min(this._previewed, this._changedFrom),
-      this._committedBlocks * BLOCK,
+      Math.min(this.#previewed, this.#changedFrom),
+      this.#committedBlocks * BLOCK,
     );
-    this._changedFrom = Number.POSITIVE_INFINITY;
+    this.#changedFrom = Number.POSITIVE_INFINITY;
     while (from < until) {
       const index = Math.floor(from / BLOCK);
       const start = from - index * BLOCK;
       const end = Math.min(BLOCK, until - index * BLOCK);
-      this._preview!(from, this._clamped(index, start, end));
+      this.#preview!(from, this.#clamped(index, start, end));
       from = index * BLOCK + end;
     }
-    this._previewed = Math.max(this._previewed, until);
+    this.#previewed = Math.max(this.#previewed, until);
   }
 
-  private _emit(index: number, length: number): void {
+  #emit(index: number, length: number): void {
     const end = index * BLOCK + length;
     const previewed =
-      this._preview !== undefined && end <= this._previewed && end <= this._changedFrom;
-    this._sink(this._clamped(index, 0, length), previewed);
+      this.#preview !== undefined && end <= this.#previewed && end <= this.#changedFrom;
+    this.#sink(this.#clamped(index, 0, length), previewed);
   }
 
   /** Samples `start` to `end` of a block as 16-bit audio, in the reused output buffer. */
-  private _clamped(index: number, start: number, end: number): Int16Array {
-    const out = this._out.subarray(0, end - start);
-    const block = this._blocks.get(index);
+  #clamped(index: number, start: number, end: number): Int16Array {
+    const out = this.#out.subarray(0, end - start);
+    const block = this.#blocks.get(index);
     // A block no chunk touched is silence. The loop runs for every sample of every call.
     if (!block) return out.fill(0);
     for (let i = start, o = 0; i < end; i++, o++) {

@@ -4,7 +4,7 @@ import { RealtimePacer, type PacerClock } from "./pacer.ts";
 /** A clock whose timers fire when the test moves time, optionally late by `lateness(n)`. */
 class FakeClock implements PacerClock {
   time = 0;
-  private _timers: { at: number; callback: () => void }[] = [];
+  #timers: { at: number; callback: () => void }[] = [];
 
   now(): number {
     return this.time;
@@ -12,19 +12,19 @@ class FakeClock implements PacerClock {
 
   schedule(delayMs: number, callback: () => void): () => void {
     const timer = { at: this.time + delayMs, callback };
-    this._timers.push(timer);
+    this.#timers.push(timer);
     return () => {
-      this._timers = this._timers.filter((entry) => entry !== timer);
+      this.#timers = this.#timers.filter((entry) => entry !== timer);
     };
   }
 
   /** Runs timers up to `until`; each fires `lateness()` ms after its due time. */
   run(until: number, lateness: () => number = () => 0): void {
     for (;;) {
-      this._timers.sort((a, b) => a.at - b.at);
-      const next = this._timers[0];
+      this.#timers.sort((a, b) => a.at - b.at);
+      const next = this.#timers[0];
       if (!next || next.at > until) break;
-      this._timers.shift();
+      this.#timers.shift();
       this.time = Math.max(this.time, next.at + lateness());
       next.callback();
     }

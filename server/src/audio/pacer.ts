@@ -23,77 +23,81 @@ export const MAX_CATCH_UP_MS = 200;
  * sent in one burst would overflow the receiver's paced queue.
  */
 export class RealtimePacer {
-  private _startMs = 0;
-  private _index = 0;
-  private _cancel: (() => void) | undefined;
-  private _running = false;
+  #startMs = 0;
+  #index = 0;
+  #cancel: (() => void) | undefined;
+  #running = false;
   skippedTicks = 0;
 
-  private readonly _clock: PacerClock;
-  private readonly _onError: (error: unknown) => void;
-  private readonly _maxBatch: number;
+  readonly #clock: PacerClock;
+  readonly #onError: (error: unknown) => void;
+  readonly #maxBatch: number;
 
+  readonly #periodMs: number;
+  readonly #onTick: (index: number, atMs: number) => void;
   constructor(
-    private readonly _periodMs: number,
-    private readonly _onTick: (index: number, atMs: number) => void,
+    _periodMs: number,
+    _onTick: (index: number, atMs: number) => void,
     options: {
       clock?: PacerClock;
       onError?: (error: unknown) => void;
       maxCatchUpMs?: number;
     } = {},
   ) {
-    this._clock = options.clock ?? realClock;
-    this._onError = options.onError ?? (() => undefined);
+    this.#periodMs = _periodMs;
+    this.#onTick = _onTick;
+    this.#clock = options.clock ?? realClock;
+    this.#onError = options.onError ?? (() => undefined);
     if (!(_periodMs > 0)) throw new Error(`Pacer period must be > 0 ms: got ${_periodMs}`);
     const maxCatchUpMs = options.maxCatchUpMs ?? MAX_CATCH_UP_MS;
     if (!(maxCatchUpMs >= 0))
       throw new Error(`Pacer catch-up must be >= 0 ms: got ${maxCatchUpMs}`);
     // The tick that is due now, plus the late ones that fit into the catch-up.
-    this._maxBatch = 1 + Math.floor(maxCatchUpMs / _periodMs);
+    this.#maxBatch = 1 + Math.floor(maxCatchUpMs / _periodMs);
   }
 
   get running(): boolean {
-    return this._running;
+    return this.#running;
   }
 
   start(): void {
-    if (this._running) return;
-    this._running = true;
-    this._startMs = this._clock.now();
-    this._index = 0;
-    this._cancel = this._clock.schedule(this._periodMs, () => this._wake());
+    if (this.#running) return;
+    this.#running = true;
+    this.#startMs = this.#clock.now();
+    this.#index = 0;
+    this.#cancel = this.#clock.schedule(this.#periodMs, () => this.#wake());
   }
 
   stop(): void {
-    this._running = false;
-    this._cancel?.();
-    this._cancel = undefined;
+    this.#running = false;
+    this.#cancel?.();
+    this.#cancel = undefined;
   }
 
-  private _wake(): void {
-    if (!this._running) return;
+  #wake(): void {
+    if (!this.#running) return;
     // Tick n is due at t0 + (n + 1) × period: the first frame goes out one period after start.
     const due = Math.max(
-      this._index + 1,
-      Math.floor((this._clock.now() - this._startMs) / this._periodMs),
+      this.#index + 1,
+      Math.floor((this.#clock.now() - this.#startMs) / this.#periodMs),
     );
-    if (due - this._index > this._maxBatch) {
-      this.skippedTicks += due - this._index - this._maxBatch;
-      this._index = due - this._maxBatch;
+    if (due - this.#index > this.#maxBatch) {
+      this.skippedTicks += due - this.#index - this.#maxBatch;
+      this.#index = due - this.#maxBatch;
     }
-    while (this._running && this._index < due) {
+    while (this.#running && this.#index < due) {
       try {
-        this._onTick(this._index, this._startMs + (this._index + 1) * this._periodMs);
+        this.#onTick(this.#index, this.#startMs + (this.#index + 1) * this.#periodMs);
       } catch (error) {
         // A failing tick must not kill the timer chain (or the process): report it and go on.
-        this._onError(error);
+        this.#onError(error);
       }
-      this._index += 1;
+      this.#index += 1;
     }
-    if (this._running) {
-      const next = this._startMs + (this._index + 1) * this._periodMs;
-      this._cancel = this._clock.schedule(Math.max(0, next - this._clock.now()), () =>
-        this._wake(),
+    if (this.#running) {
+      const next = this.#startMs + (this.#index + 1) * this.#periodMs;
+      this.#cancel = this.#clock.schedule(Math.max(0, next - this.#clock.now()), () =>
+        this.#wake(),
       );
     }
   }

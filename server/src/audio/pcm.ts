@@ -61,12 +61,12 @@ export class AudioStats {
   messages = 0;
   bytes = 0;
   nonSilentChunks = 0;
-  private _sumSquares = 0;
-  private _samples = 0;
+  #sumSquares = 0;
+  #samples = 0;
   /** Rises through zero of the recent audio, and the samples they were counted over. */
-  private _rises = 0;
-  private _riseSamples = 0;
-  private _last = 0;
+  #rises = 0;
+  #riseSamples = 0;
+  #last = 0;
 
   add(samples: Int16Array): void {
     this.messages += 1;
@@ -74,23 +74,23 @@ export class AudioStats {
     // Summed in whole numbers and scaled once: every partial sum is exact (below 2^53), so
     // the figure is the one summing (value / 32768)² gives, at a fraction of the cost.
     let squares = 0;
-    let last = this._last;
+    let last = this.#last;
     for (let i = 0; i < samples.length; i++) {
       const value = samples[i]!;
       squares += value * value;
-      if (last < 0 && value >= 0) this._rises += 1;
+      if (last < 0 && value >= 0) this.#rises += 1;
       last = value;
     }
     const sum = squares / 2 ** 30;
-    this._last = last;
-    this._riseSamples += samples.length;
+    this.#last = last;
+    this.#riseSamples += samples.length;
     // The figure follows the last few seconds, so a tone's pitch reads true after a change.
-    if (this._riseSamples > SAMPLE_RATE * 4) {
-      this._rises /= 2;
-      this._riseSamples /= 2;
+    if (this.#riseSamples > SAMPLE_RATE * 4) {
+      this.#rises /= 2;
+      this.#riseSamples /= 2;
     }
-    this._sumSquares += sum;
-    this._samples += samples.length;
+    this.#sumSquares += sum;
+    this.#samples += samples.length;
     if (samples.length > 0 && Math.sqrt(sum / samples.length) >= SILENCE_RMS) {
       this.nonSilentChunks += 1;
     }
@@ -103,8 +103,8 @@ export class AudioStats {
     rms: number;
     frequencyHz: number;
   } {
-    const value = this._samples === 0 ? 0 : Math.sqrt(this._sumSquares / this._samples);
-    const frequency = this._riseSamples === 0 ? 0 : (this._rises * SAMPLE_RATE) / this._riseSamples;
+    const value = this.#samples === 0 ? 0 : Math.sqrt(this.#sumSquares / this.#samples);
+    const frequency = this.#riseSamples === 0 ? 0 : (this.#rises * SAMPLE_RATE) / this.#riseSamples;
     return {
       messages: this.messages,
       bytes: this.bytes,

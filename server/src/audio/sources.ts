@@ -36,67 +36,67 @@ export function generatedSource(
  * `maxMs`: the oldest audio goes first, so latency stays bounded if the sender runs fast.
  */
 export class JitterQueue implements CallerAudioSource {
-  private readonly _chunks: Int16Array[] = [];
-  private _queued = 0;
-  private _headOffset = 0;
-  private _playing = false;
-  private readonly _prefill: number;
-  private readonly _max: number;
+  readonly #chunks: Int16Array[] = [];
+  #queued = 0;
+  #headOffset = 0;
+  #playing = false;
+  readonly #prefill: number;
+  readonly #max: number;
   droppedSamples = 0;
 
   constructor(options: { prefillMs?: number; maxMs?: number } = {}) {
-    this._prefill = samplesForMs(options.prefillMs ?? 60);
-    this._max = samplesForMs(options.maxMs ?? 600);
+    this.#prefill = samplesForMs(options.prefillMs ?? 60);
+    this.#max = samplesForMs(options.maxMs ?? 600);
   }
 
   get queuedSamples(): number {
-    return this._queued;
+    return this.#queued;
   }
 
   push(samples: Int16Array): void {
     if (samples.length === 0) return;
-    this._chunks.push(samples);
-    this._queued += samples.length;
-    while (this._queued > this._max) this._discard(this._queued - this._max);
+    this.#chunks.push(samples);
+    this.#queued += samples.length;
+    while (this.#queued > this.#max) this.#discard(this.#queued - this.#max);
   }
 
   nextFrame(samples: number): Int16Array | undefined {
-    if (!this._playing) {
-      if (this._queued < this._prefill || this._queued < samples) return undefined;
-      this._playing = true;
+    if (!this.#playing) {
+      if (this.#queued < this.#prefill || this.#queued < samples) return undefined;
+      this.#playing = true;
     }
-    if (this._queued < samples) {
+    if (this.#queued < samples) {
       // Underrun: wait for a new prefill rather than sending ragged frames.
-      this._playing = false;
+      this.#playing = false;
       return undefined;
     }
     const out = new Int16Array(samples);
     let written = 0;
     while (written < samples) {
-      const head = this._chunks[0]!;
-      const take = Math.min(samples - written, head.length - this._headOffset);
-      out.set(head.subarray(this._headOffset, this._headOffset + take), written);
+      const head = this.#chunks[0]!;
+      const take = Math.min(samples - written, head.length - this.#headOffset);
+      out.set(head.subarray(this.#headOffset, this.#headOffset + take), written);
       written += take;
-      this._consume(take);
+      this.#consume(take);
     }
     return out;
   }
 
-  private _discard(count: number): void {
-    const head = this._chunks[0];
+  #discard(count: number): void {
+    const head = this.#chunks[0];
     if (!head) return;
-    const take = Math.min(count, head.length - this._headOffset);
+    const take = Math.min(count, head.length - this.#headOffset);
     this.droppedSamples += take;
-    this._consume(take);
+    this.#consume(take);
   }
 
-  private _consume(count: number): void {
-    this._headOffset += count;
-    this._queued -= count;
-    const head = this._chunks[0];
-    if (head && this._headOffset >= head.length) {
-      this._chunks.shift();
-      this._headOffset = 0;
+  #consume(count: number): void {
+    this.#headOffset += count;
+    this.#queued -= count;
+    const head = this.#chunks[0];
+    if (head && this.#headOffset >= head.length) {
+      this.#chunks.shift();
+      this.#headOffset = 0;
     }
   }
 }
@@ -118,56 +118,56 @@ export interface AgentOptions {
  * muted staff app sends no audio at all.
  */
 export class VoiceAgent implements CallerAudioSource {
-  private readonly _speaking: Int16Array[] = [];
-  private _speakingOffset = 0;
-  private readonly _heard: Int16Array[] = [];
-  private _heardSamples = 0;
-  private _lastVoiceMs = -Infinity;
-  private readonly _pauseMs: number;
-  private readonly _maxEcho: number;
+  readonly #speaking: Int16Array[] = [];
+  #speakingOffset = 0;
+  readonly #heard: Int16Array[] = [];
+  #heardSamples = 0;
+  #lastVoiceMs = -Infinity;
+  readonly #pauseMs: number;
+  readonly #maxEcho: number;
   echoes = 0;
 
   constructor(options: AgentOptions) {
-    this._pauseMs = options.pauseMs ?? 700;
-    this._maxEcho = samplesForMs(options.maxEchoMs ?? 8_000);
+    this.#pauseMs = options.pauseMs ?? 700;
+    this.#maxEcho = samplesForMs(options.maxEchoMs ?? 8_000);
     if (options.greeting) {
-      this._speaking.push(
+      this.#speaking.push(
         synthesizePhrase(seededRandom(options.seed), options.voice ?? VOICES.agent, 7),
       );
     }
   }
 
   get speaking(): boolean {
-    return this._speaking.length > 0;
+    return this.#speaking.length > 0;
   }
 
   /** The staff member's audio, as it arrives. */
   hear(samples: Int16Array, atMs: number): void {
     const voiced = rms(samples) >= SILENCE_RMS * 10;
-    if (voiced) this._lastVoiceMs = atMs;
+    if (voiced) this.#lastVoiceMs = atMs;
     // Keep the quiet stretches inside an utterance, but do not start one with silence.
-    if (!voiced && this._heardSamples === 0) return;
-    if (this._heardSamples + samples.length > this._maxEcho) return;
-    this._heard.push(samples.slice());
-    this._heardSamples += samples.length;
+    if (!voiced && this.#heardSamples === 0) return;
+    if (this.#heardSamples + samples.length > this.#maxEcho) return;
+    this.#heard.push(samples.slice());
+    this.#heardSamples += samples.length;
   }
 
   nextFrame(samples: number, atMs: number): Int16Array | undefined {
-    if (this._heardSamples > 0 && !this.speaking && atMs - this._lastVoiceMs >= this._pauseMs) {
-      this._speaking.push(concat(this._heard, this._heardSamples));
-      this._heard.length = 0;
-      this._heardSamples = 0;
+    if (this.#heardSamples > 0 && !this.speaking && atMs - this.#lastVoiceMs >= this.#pauseMs) {
+      this.#speaking.push(concat(this.#heard, this.#heardSamples));
+      this.#heard.length = 0;
+      this.#heardSamples = 0;
       this.echoes += 1;
     }
-    const current = this._speaking[0];
+    const current = this.#speaking[0];
     if (!current) return undefined;
     const out = new Int16Array(samples);
-    const take = Math.min(samples, current.length - this._speakingOffset);
-    out.set(current.subarray(this._speakingOffset, this._speakingOffset + take));
-    this._speakingOffset += take;
-    if (this._speakingOffset >= current.length) {
-      this._speaking.shift();
-      this._speakingOffset = 0;
+    const take = Math.min(samples, current.length - this.#speakingOffset);
+    out.set(current.subarray(this.#speakingOffset, this.#speakingOffset + take));
+    this.#speakingOffset += take;
+    if (this.#speakingOffset >= current.length) {
+      this.#speaking.shift();
+      this.#speakingOffset = 0;
     }
     return out;
   }
@@ -175,11 +175,14 @@ export class VoiceAgent implements CallerAudioSource {
 
 /** Sums several sources; silent when none of them has anything this tick. */
 export class MixedSource implements CallerAudioSource {
-  constructor(private readonly _sources: readonly CallerAudioSource[]) {}
+  readonly #sources: readonly CallerAudioSource[];
+  constructor(_sources: readonly CallerAudioSource[]) {
+    this.#sources = _sources;
+  }
 
   nextFrame(samples: number, atMs: number): Int16Array | undefined {
     let mixed: Int16Array | undefined;
-    for (const source of this._sources) {
+    for (const source of this.#sources) {
       const frame = source.nextFrame(samples, atMs);
       if (!frame) continue;
       if (!mixed) {

@@ -38,20 +38,20 @@ const FORMANT_BANDWIDTH = [80, 110, 150] as const;
 
 /** A two-pole resonator whose centre frequency may move from sample to sample. */
 class Resonator {
-  private _y1 = 0;
-  private _y2 = 0;
-  private readonly _r: number;
+  #y1 = 0;
+  #y2 = 0;
+  readonly #r: number;
 
   constructor(bandwidthHz: number) {
-    this._r = Math.exp((-Math.PI * bandwidthHz) / SAMPLE_RATE);
+    this.#r = Math.exp((-Math.PI * bandwidthHz) / SAMPLE_RATE);
   }
 
   step(input: number, frequencyHz: number): number {
-    const r = this._r;
+    const r = this.#r;
     const b1 = 2 * r * Math.cos((2 * Math.PI * frequencyHz) / SAMPLE_RATE);
-    const y = (1 - r) * input + b1 * this._y1 - r * r * this._y2;
-    this._y2 = this._y1;
-    this._y1 = y;
+    const y = (1 - r) * input + b1 * this.#y1 - r * r * this.#y2;
+    this.#y2 = this.#y1;
+    this.#y1 = y;
     return y;
   }
 }
@@ -171,56 +171,57 @@ export function synthesizePhrase(
 
 /** A sine tone, continuous in phase from one call to the next. */
 export class ToneGenerator {
-  private _phase = 0;
+  #phase = 0;
 
-  constructor(
-    private readonly _frequencyHz = 440,
-    private readonly _amplitude = 0.3,
-  ) {}
+  readonly #frequencyHz: number;
+  readonly #amplitude: number;
+  constructor(_frequencyHz = 440, _amplitude = 0.3) {
+    this.#frequencyHz = _frequencyHz;
+    this.#amplitude = _amplitude;
+  }
 
   next(samples: number): Int16Array {
     const out = new Int16Array(samples);
-    const step = (2 * Math.PI * this._frequencyHz) / SAMPLE_RATE;
+    const step = (2 * Math.PI * this.#frequencyHz) / SAMPLE_RATE;
     for (let i = 0; i < samples; i++) {
-      out[i] = Math.round(Math.sin(this._phase) * this._amplitude * 32767);
-      this._phase += step;
+      out[i] = Math.round(Math.sin(this.#phase) * this.#amplitude * 32767);
+      this.#phase += step;
     }
-    this._phase %= 2 * Math.PI;
+    this.#phase %= 2 * Math.PI;
     return out;
   }
 }
 
 /** Endless talk: phrases of 5 to 12 syllables with pauses of 0.5 to 1.3 s between them. */
 export class SpeechGenerator {
-  private readonly _random: () => number;
-  private _current: Int16Array = new Int16Array(0);
-  private _offset = 0;
+  readonly #random: () => number;
+  #current: Int16Array = new Int16Array(0);
+  #offset = 0;
 
-  constructor(
-    private readonly _voice: Voice,
-    seed: number,
-  ) {
-    this._random = seededRandom(seed);
+  readonly #voice: Voice;
+  constructor(_voice: Voice, seed: number) {
+    this.#voice = _voice;
+    this.#random = seededRandom(seed);
   }
 
   next(samples: number): Int16Array {
     const out = new Int16Array(samples);
     let written = 0;
     while (written < samples) {
-      if (this._offset >= this._current.length) {
+      if (this.#offset >= this.#current.length) {
         const phrase = synthesizePhrase(
-          this._random,
-          this._voice,
-          5 + Math.floor(this._random() * 8),
+          this.#random,
+          this.#voice,
+          5 + Math.floor(this.#random() * 8),
         );
-        const pause = samplesForMs(500 + this._random() * 800);
-        this._current = new Int16Array(phrase.length + pause);
-        this._current.set(phrase);
-        this._offset = 0;
+        const pause = samplesForMs(500 + this.#random() * 800);
+        this.#current = new Int16Array(phrase.length + pause);
+        this.#current.set(phrase);
+        this.#offset = 0;
       }
-      const take = Math.min(samples - written, this._current.length - this._offset);
-      out.set(this._current.subarray(this._offset, this._offset + take), written);
-      this._offset += take;
+      const take = Math.min(samples - written, this.#current.length - this.#offset);
+      out.set(this.#current.subarray(this.#offset, this.#offset + take), written);
+      this.#offset += take;
       written += take;
     }
     return out;

@@ -112,46 +112,47 @@ interface Run {
  * for the disk on the caller's turn.
  */
 export class StreamingWavWriter {
-  private _fd: number | undefined;
-  private _opening = true;
-  private readonly _queue: Array<{ run: Run; taken: () => void }> = [];
-  private _writing = false;
-  private _idle: Array<() => void> = [];
-  private _dataBytes = 0;
-  private readonly _spare: Buffer[] = [];
-  private _final: Run;
-  private _ahead: Run | undefined;
-  private _failure: unknown;
-  private _finished = false;
+  #fd: number | undefined;
+  #opening = true;
+  readonly #queue: Array<{ run: Run; taken: () => void }> = [];
+  #writing = false;
+  #idle: Array<() => void> = [];
+  #dataBytes = 0;
+  readonly #spare: Buffer[] = [];
+  #final: Run;
+  #ahead: Run | undefined;
+  #failure: unknown;
+  #finished = false;
   /** Writes done so far (one per batch), for the benchmarks and tests. */
   writes = 0;
   /** Told once about the first write failure (the call goes on; `finish` then rejects). */
   onFailure: ((error: unknown) => void) | undefined;
 
-  constructor(
-    private readonly _temporaryPath: string,
-    private readonly _finalPath: string,
-  ) {
-    this._final = { position: HEADER_BYTES, buffer: this._batch(), used: 0 };
+  readonly #temporaryPath: string;
+  readonly #finalPath: string;
+  constructor(temporaryPath: string, finalPath: string) {
+    this.#temporaryPath = temporaryPath;
+    this.#finalPath = finalPath;
+    this.#final = { position: HEADER_BYTES, buffer: this.#batch(), used: 0 };
     const header = wavHeader(0);
-    openCallback(_temporaryPath, "w", (openError, fd) => {
+    openCallback(temporaryPath, "w", (openError, fd) => {
       if (openError) {
-        this._opening = false;
-        this._fail(openError);
-        this._pump();
+        this.#opening = false;
+        this.#fail(openError);
+        this.#pump();
         return;
       }
-      this._fd = fd;
-      this._writeFully(header, 0, HEADER_BYTES, 0, (error) => {
-        this._opening = false;
-        if (error) this._fail(error);
-        this._pump();
+      this.#fd = fd;
+      this.#writeFully(header, 0, HEADER_BYTES, 0, (error) => {
+        this.#opening = false;
+        if (error) this.#fail(error);
+        this.#pump();
       });
     });
   }
 
   get dataBytes(): number {
-    return this._dataBytes;
+    return this.#dataBytes;
   }
 
   /**
@@ -159,22 +160,22 @@ export class StreamingWavWriter {
    * this place in the file: they are counted, not written again.
    */
   append(samples: Int16Array, written = false): void {
-    if (this._finished || samples.length === 0) return;
+    if (this.#finished || samples.length === 0) return;
     const bytes = samplesToBuffer(samples);
-    this._dataBytes += bytes.length;
+    this.#dataBytes += bytes.length;
     if (written) {
-      this._writeFinal();
-      this._final.position += bytes.length;
+      this.#writeFinal();
+      this.#final.position += bytes.length;
       return;
     }
     // Copied into the batch: the caller reuses its mixing buffers.
     let from = 0;
     while (from < bytes.length) {
-      const run = this._final;
+      const run = this.#final;
       const taken = bytes.copy(run.buffer, run.used, from);
       run.used += taken;
       from += taken;
-      if (run.used === run.buffer.length) this._writeFinal();
+      if (run.used === run.buffer.length) this.#writeFinal();
     }
   }
 
@@ -184,11 +185,11 @@ export class StreamingWavWriter {
    * the file close to the call's length should the process die before `finish`.
    */
   writeAhead(offset: number, samples: Int16Array): void {
-    if (this._finished || samples.length === 0) return;
+    if (this.#finished || samples.length === 0) return;
     const position = HEADER_BYTES + offset * BYTES_PER_SAMPLE;
-    if (position < HEADER_BYTES + this._dataBytes) return;
+    if (position < HEADER_BYTES + this.#dataBytes) return;
     const bytes = samplesToBuffer(samples);
-    const run = this._ahead;
+    const run = this.#ahead;
     if (
       run &&
       run.position + run.used === position &&
@@ -199,152 +200,155 @@ export class StreamingWavWriter {
     }
     // Queued now, written once the turn is over: the pieces of one preview become one write,
     // and final audio appended later for the same place is written after it.
-    const buffer = bytes.length <= BATCH_BYTES ? this._batch() : Buffer.allocUnsafe(bytes.length);
+    const buffer = bytes.length <= BATCH_BYTES ? this.#batch() : Buffer.allocUnsafe(bytes.length);
     const next: Run = { position, buffer, used: bytes.copy(buffer) };
-    this._ahead = next;
-    this._enqueue(next, () => {
-      if (this._ahead === next) this._ahead = undefined;
+    this.#ahead = next;
+    this.#enqueue(next, () => {
+      if (this.#ahead === next) this.#ahead = undefined;
     });
   }
 
-  private _batch(): Buffer {
-    return this._spare.pop() ?? Buffer.allocUnsafe(BATCH_BYTES);
+  #batch(): Buffer {
+    return this.#spare.pop() ?? Buffer.allocUnsafe(BATCH_BYTES);
   }
 
-  private _writeFinal(): void {
-    const run = this._final;
+  #writeFinal(): void {
+    const run = this.#final;
     if (run.used === 0) return;
-    this._final = { position: run.position + run.used, buffer: this._batch(), used: 0 };
-    this._enqueue(run);
+    this.#final = { position: run.position + run.used, buffer: this.#batch(), used: 0 };
+    this.#enqueue(run);
   }
 
-  private _enqueue(run: Run, taken: () => void = () => undefined): void {
-    this._queue.push({ run, taken });
+  #enqueue(run: Run, taken: () => void = () => undefined): void {
+    this.#queue.push({ run, taken });
     // After this turn, so that what the same turn adds to a write-ahead run goes with it.
-    if (this._queue.length === 1 && !this._writing) queueMicrotask(() => this._pump());
+    if (this.#queue.length === 1 && !this.#writing) queueMicrotask(() => this.#pump());
   }
 
   /** Starts the next queued write unless one is running; tells the waiters when all are done. */
-  private _pump(): void {
-    if (this._writing || this._opening) return;
-    const next = this._queue.shift();
+  #pump(): void {
+    if (this.#writing || this.#opening) return;
+    const next = this.#queue.shift();
     if (!next) {
-      const idle = this._idle;
-      this._idle = [];
+      const idle = this.#idle;
+      this.#idle = [];
       for (const resolve of idle) resolve();
       return;
     }
     next.taken();
     const { run } = next;
-    if (this._failure !== undefined || this._fd === undefined) {
-      this._recycle(run);
-      this._pump();
+    if (this.#failure !== undefined || this.#fd === undefined) {
+      this.#recycle(run);
+      this.#pump();
       return;
     }
-    this._writing = true;
+    this.#writing = true;
     this.writes += 1;
-    this._writeFully(run.buffer, 0, run.used, run.position, (error) => {
-      this._writing = false;
-      this._recycle(run);
-      if (error) this._fail(error);
-      this._pump();
+    this.#writeFully(run.buffer, 0, run.used, run.position, (error) => {
+      this.#writing = false;
+      this.#recycle(run);
+      if (error) this.#fail(error);
+      this.#pump();
     });
   }
 
   /** One positioned write, continued should the system take fewer bytes than given. */
-  private _writeFully(
+  #writeFully(
     buffer: Buffer,
     from: number,
     length: number,
     position: number,
     done: (error: Error | null) => void,
   ): void {
-    writeCallback(this._fd!, buffer, from, length, position, (error, written) => {
+    writeCallback(this.#fd!, buffer, from, length, position, (error, written) => {
       if (error) done(error);
       else if (written < length)
-        this._writeFully(buffer, from + written, length - written, position + written, done);
+        this.#writeFully(buffer, from + written, length - written, position + written, done);
       else done(null);
     });
   }
 
-  private _recycle(run: Run): void {
-    if (run.buffer.length === BATCH_BYTES && this._spare.length < SPARE_BATCHES) {
-      this._spare.push(run.buffer);
+  #recycle(run: Run): void {
+    if (run.buffer.length === BATCH_BYTES && this.#spare.length < SPARE_BATCHES) {
+      this.#spare.push(run.buffer);
     }
   }
 
-  private _fail(error: unknown): void {
-    if (this._failure !== undefined) return;
-    this._failure = error;
+  #fail(error: unknown): void {
+    if (this.#failure !== undefined) return;
+    this.#failure = error;
     this.onFailure?.(error);
   }
 
   /** Resolves once every write queued so far is done. */
-  private _settled(): Promise<void> {
+  #settled(): Promise<void> {
     return new Promise((resolve) => {
-      this._idle.push(resolve);
-      this._pump();
+      this.#idle.push(resolve);
+      this.#pump();
     });
   }
 
   /** Resolves once every sample appended so far is written (failures show in `finish`). */
   async drain(): Promise<void> {
-    this._writeFinal();
-    await this._settled();
+    this.#writeFinal();
+    await this.#settled();
   }
 
   /** Completes the file at its final path; rejects (and removes the temporary file) on failure. */
   async finish(): Promise<void> {
-    this._writeFinal();
-    this._finished = true;
-    await this._settled();
-    const file = this._fd === undefined ? undefined : new FdFile(this._fd);
-    this._fd = undefined;
+    this.#writeFinal();
+    this.#finished = true;
+    await this.#settled();
+    const file = this.#fd === undefined ? undefined : new FdFile(this.#fd);
+    this.#fd = undefined;
     try {
-      if (this._failure !== undefined) {
-        throw this._failure instanceof Error
-          ? this._failure
-          : new Error("Recording write failed", { cause: this._failure });
+      if (this.#failure !== undefined) {
+        throw this.#failure instanceof Error
+          ? this.#failure
+          : new Error("Recording write failed", { cause: this.#failure });
       }
       if (!file) throw new Error("Recording file was never opened");
       // Provisional audio may reach past the final end.
-      await file.truncate(HEADER_BYTES + this._dataBytes);
-      await file.write(wavHeader(this._dataBytes), 0);
+      await file.truncate(HEADER_BYTES + this.#dataBytes);
+      await file.write(wavHeader(this.#dataBytes), 0);
       await file.sync();
       await file.close();
-      await rename(this._temporaryPath, this._finalPath);
+      await rename(this.#temporaryPath, this.#finalPath);
     } catch (error) {
       await file?.close().catch(() => undefined);
-      await rm(this._temporaryPath, { force: true });
+      await rm(this.#temporaryPath, { force: true });
       throw error;
     }
   }
 
   /** Drops the recording. */
   async abort(): Promise<void> {
-    this._finished = true;
-    await this._settled();
-    const fd = this._fd;
-    this._fd = undefined;
+    this.#finished = true;
+    await this.#settled();
+    const fd = this.#fd;
+    this.#fd = undefined;
     if (fd !== undefined) await new FdFile(fd).close().catch(() => undefined);
-    await rm(this._temporaryPath, { force: true });
+    await rm(this.#temporaryPath, { force: true });
   }
 }
 
 /** The few whole-file steps of `finish`, on a descriptor opened with a callback. */
 class FdFile {
-  private _closed = false;
-  constructor(private readonly _fd: number) {}
+  #closed = false;
+  readonly #fd: number;
+  constructor(fd: number) {
+    this.#fd = fd;
+  }
 
   truncate(length: number): Promise<void> {
     return new Promise((resolve, reject) =>
-      ftruncateCallback(this._fd, length, (error) => (error ? reject(error) : resolve())),
+      ftruncateCallback(this.#fd, length, (error) => (error ? reject(error) : resolve())),
     );
   }
 
   write(buffer: Buffer, position: number): Promise<void> {
     return new Promise((resolve, reject) =>
-      writeCallback(this._fd, buffer, 0, buffer.length, position, (error) =>
+      writeCallback(this.#fd, buffer, 0, buffer.length, position, (error) =>
         error ? reject(error) : resolve(),
       ),
     );
@@ -352,15 +356,15 @@ class FdFile {
 
   sync(): Promise<void> {
     return new Promise((resolve, reject) =>
-      fsyncCallback(this._fd, (error) => (error ? reject(error) : resolve())),
+      fsyncCallback(this.#fd, (error) => (error ? reject(error) : resolve())),
     );
   }
 
   close(): Promise<void> {
-    if (this._closed) return Promise.resolve();
-    this._closed = true;
+    if (this.#closed) return Promise.resolve();
+    this.#closed = true;
     return new Promise((resolve, reject) =>
-      closeCallback(this._fd, (error) => (error ? reject(error) : resolve())),
+      closeCallback(this.#fd, (error) => (error ? reject(error) : resolve())),
     );
   }
 }

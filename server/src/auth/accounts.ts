@@ -32,17 +32,17 @@ function normaliseEmail(email: string): string {
  * of the settings are dropped once hashed.
  */
 export class StaffAccounts {
-  private readonly _byEmail = new Map<string, StoredAccount>();
-  private readonly _byId = new Map<number, StoredAccount>();
+  readonly #byEmail = new Map<string, StoredAccount>();
+  readonly #byId = new Map<number, StoredAccount>();
   // Verifying against this when the e-mail is unknown keeps both failures equally slow.
-  private readonly _decoy: PasswordHash;
+  readonly #decoy: PasswordHash;
 
   private constructor(accounts: StoredAccount[], decoy: PasswordHash) {
     for (const account of accounts) {
-      this._byEmail.set(normaliseEmail(account.email), account);
-      this._byId.set(account.id, account);
+      this.#byEmail.set(normaliseEmail(account.email), account);
+      this.#byId.set(account.id, account);
     }
-    this._decoy = decoy;
+    this.#decoy = decoy;
   }
 
   /** Checks and hashes the configured accounts; throws with the offending entry when one is bad. */
@@ -107,25 +107,25 @@ export class StaffAccounts {
 
   /** The account whose e-mail and password match, or undefined. */
   async verify(email: string, password: string): Promise<StaffAccount | undefined> {
-    const account = this._byEmail.get(normaliseEmail(email));
-    const secret = account?.secret ?? this._decoy;
+    const account = this.#byEmail.get(normaliseEmail(email));
+    const secret = account?.secret ?? this.#decoy;
     const key = await deriveKey(password, secret.salt, secret, secret.hash.length);
     const matches = timingSafeEqual(key, secret.hash);
     return account && matches ? publicAccount(account) : undefined;
   }
 
   byId(id: number): StaffAccount | undefined {
-    const account = this._byId.get(id);
+    const account = this.#byId.get(id);
     return account && publicAccount(account);
   }
 
   byEmail(email: string): StaffAccount | undefined {
-    const account = this._byEmail.get(normaliseEmail(email));
+    const account = this.#byEmail.get(normaliseEmail(email));
     return account && publicAccount(account);
   }
 
   all(): StaffAccount[] {
-    return [...this._byId.values()].map(publicAccount);
+    return [...this.#byId.values()].map(publicAccount);
   }
 }
 

@@ -102,26 +102,25 @@ export interface IssuedCookie {
  * past the limit; the cookie is void once `FAILURES_PER_DEVICE` attempts with it failed.
  */
 export class DeviceCookies {
-  private readonly _signer: Signer;
+  readonly #signer: Signer;
   /** Per nonce: failed attempts and those in flight. */
-  private readonly _attempts = new Map<string, number>();
+  readonly #attempts = new Map<string, number>();
   /** The nonces of void cookies. */
-  private readonly _void = new Set<string>();
+  readonly #void = new Set<string>();
 
-  constructor(
-    key: Buffer,
-    private readonly _now: () => number = Date.now,
-  ) {
-    this._signer = new Signer(key, "sha256");
+  readonly #now: () => number;
+  constructor(key: Buffer, _now: () => number = Date.now) {
+    this.#now = _now;
+    this.#signer = new Signer(key, "sha256");
   }
 
   /** A new cookie for a browser that has just signed in to `accountId`. */
   issue(accountId: number): IssuedCookie {
     const nonce = randomBytes(NONCE_BYTES).toString("base64url");
-    const end = Math.floor(this._now() / 1000) + DEVICE_COOKIE_MAX_AGE_SECONDS;
+    const end = Math.floor(this.#now() / 1000) + DEVICE_COOKIE_MAX_AGE_SECONDS;
     return {
       name: deviceCookieName(accountId),
-      value: this._signer.sign(`${accountId}.${nonce}.${end}`),
+      value: this.#signer.sign(`${accountId}.${nonce}.${end}`),
       maxAgeSeconds: DEVICE_COOKIE_MAX_AGE_SECONDS,
     };
   }
@@ -129,43 +128,43 @@ export class DeviceCookies {
   /** The attempt's device when `value` is a live cookie of `accountId`; it takes one place. */
   recognise(value: string | undefined, accountId: number): KnownDevice | undefined {
     if (value === undefined) return undefined;
-    const unsigned = this._signer.unsign(value);
+    const unsigned = this.#signer.unsign(value);
     if (!unsigned.valid) return undefined;
     const [id, nonce, end, ...rest] = unsigned.value.split(".");
     if (id !== String(accountId) || !nonce || rest.length > 0 || !/^\d+$/.test(end ?? "")) {
       return undefined;
     }
-    if (Number(end) * 1000 <= this._now() || this._void.has(nonce)) return undefined;
-    const taken = this._attempts.get(nonce) ?? 0;
+    if (Number(end) * 1000 <= this.#now() || this.#void.has(nonce)) return undefined;
+    const taken = this.#attempts.get(nonce) ?? 0;
     if (taken >= FAILURES_PER_DEVICE) return undefined;
-    this._setAttempts(nonce, taken + 1);
+    this.#setAttempts(nonce, taken + 1);
     let settled = false;
     return {
       failed: () => {
         if (settled) return;
         settled = true;
-        if ((this._attempts.get(nonce) ?? 0) >= FAILURES_PER_DEVICE) {
-          this._attempts.delete(nonce);
-          keepBounded(this._void, nonce);
+        if ((this.#attempts.get(nonce) ?? 0) >= FAILURES_PER_DEVICE) {
+          this.#attempts.delete(nonce);
+          keepBounded(this.#void, nonce);
         }
       },
       release: () => {
         if (settled) return;
         settled = true;
-        const now = this._attempts.get(nonce);
+        const now = this.#attempts.get(nonce);
         if (now === undefined) return;
-        if (now <= 1) this._attempts.delete(nonce);
-        else this._attempts.set(nonce, now - 1);
+        if (now <= 1) this.#attempts.delete(nonce);
+        else this.#attempts.set(nonce, now - 1);
       },
     };
   }
 
-  private _setAttempts(nonce: string, count: number): void {
-    this._attempts.delete(nonce);
-    this._attempts.set(nonce, count);
-    if (this._attempts.size > NONCES_KEPT) {
-      const oldest = this._attempts.keys().next().value;
-      if (oldest !== undefined) this._attempts.delete(oldest);
+  #setAttempts(nonce: string, count: number): void {
+    this.#attempts.delete(nonce);
+    this.#attempts.set(nonce, count);
+    if (this.#attempts.size > NONCES_KEPT) {
+      const oldest = this.#attempts.keys().next().value;
+      if (oldest !== undefined) this.#attempts.delete(oldest);
     }
   }
 }

@@ -31,38 +31,38 @@ export function tokenKey(token: string): string {
  * after a configurable idle time. Every successful check counts as use.
  */
 export class SessionStore {
-  private readonly _sessions = new Map<string, Session>();
-  private readonly _idleMs: number;
-  private readonly _now: () => number;
-  private readonly _onRevoke: SessionStoreOptions["onRevoke"];
-  private readonly _onChange: SessionStoreOptions["onChange"];
+  readonly #sessions = new Map<string, Session>();
+  readonly #idleMs: number;
+  readonly #now: () => number;
+  readonly #onRevoke: SessionStoreOptions["onRevoke"];
+  readonly #onChange: SessionStoreOptions["onChange"];
 
   constructor(options: SessionStoreOptions) {
     if (!(options.idleMs > 0))
       throw new Error(`Session idle time must be > 0 ms: got ${options.idleMs}`);
-    this._idleMs = options.idleMs;
-    this._now = options.now ?? Date.now;
-    this._onRevoke = options.onRevoke;
-    this._onChange = options.onChange;
+    this.#idleMs = options.idleMs;
+    this.#now = options.now ?? Date.now;
+    this.#onRevoke = options.onRevoke;
+    this.#onChange = options.onChange;
   }
 
   /** Takes back sessions kept from an earlier run; expired ones and those of `known` staff only. */
   restore(sessions: readonly StoredSession[], known: (staffId: number) => boolean): void {
-    const now = this._now();
+    const now = this.#now();
     for (const { key, staffId, lastSeenMs } of sessions) {
-      if (now - lastSeenMs < this._idleMs && known(staffId))
-        this._sessions.set(key, { staffId, lastSeenMs });
+      if (now - lastSeenMs < this.#idleMs && known(staffId))
+        this.#sessions.set(key, { staffId, lastSeenMs });
     }
   }
 
   snapshot(): StoredSession[] {
-    return [...this._sessions].map(([key, session]) => ({ key, ...session }));
+    return [...this.#sessions].map(([key, session]) => ({ key, ...session }));
   }
 
   issue(staffId: number): string {
     const token = randomBytes(32).toString("base64url");
-    this._sessions.set(tokenKey(token), { staffId, lastSeenMs: this._now() });
-    this._onChange?.();
+    this.#sessions.set(tokenKey(token), { staffId, lastSeenMs: this.#now() });
+    this.#onChange?.();
     return token;
   }
 
@@ -70,55 +70,55 @@ export class SessionStore {
   use(token: string | undefined): number | undefined {
     if (!token) return undefined;
     const key = tokenKey(token);
-    const session = this._sessions.get(key);
+    const session = this.#sessions.get(key);
     if (!session) return undefined;
-    const now = this._now();
-    if (now - session.lastSeenMs >= this._idleMs) {
-      this._end(key, session, "expired");
+    const now = this.#now();
+    if (now - session.lastSeenMs >= this.#idleMs) {
+      this.#end(key, session, "expired");
       return undefined;
     }
     session.lastSeenMs = now;
-    this._onChange?.();
+    this.#onChange?.();
     return session.staffId;
   }
 
   /** Ends the session of `token`; false when there was none. */
   revoke(token: string, reason: RevokeReason = "logout"): boolean {
     const key = tokenKey(token);
-    const session = this._sessions.get(key);
+    const session = this.#sessions.get(key);
     if (!session) return false;
-    this._end(key, session, reason);
+    this.#end(key, session, reason);
     return true;
   }
 
   /** Ends every session that has been idle too long. */
   sweep(): void {
-    const now = this._now();
-    for (const [key, session] of this._sessions) {
-      if (now - session.lastSeenMs >= this._idleMs) this._end(key, session, "expired");
+    const now = this.#now();
+    for (const [key, session] of this.#sessions) {
+      if (now - session.lastSeenMs >= this.#idleMs) this.#end(key, session, "expired");
     }
   }
 
   /** Whether the session of this token key is live (without counting as use). */
   isLive(key: string): boolean {
-    const session = this._sessions.get(key);
-    return session !== undefined && this._now() - session.lastSeenMs < this._idleMs;
+    const session = this.#sessions.get(key);
+    return session !== undefined && this.#now() - session.lastSeenMs < this.#idleMs;
   }
 
   /** Ids of staff members with at least one live session. */
   signedIn(): Set<number> {
-    const now = this._now();
+    const now = this.#now();
     const ids = new Set<number>();
-    for (const session of this._sessions.values()) {
-      if (now - session.lastSeenMs < this._idleMs) ids.add(session.staffId);
+    for (const session of this.#sessions.values()) {
+      if (now - session.lastSeenMs < this.#idleMs) ids.add(session.staffId);
     }
     return ids;
   }
 
-  private _end(key: string, session: Session, reason: RevokeReason): void {
-    this._sessions.delete(key);
-    this._onRevoke?.(key, session.staffId, reason);
-    this._onChange?.();
+  #end(key: string, session: Session, reason: RevokeReason): void {
+    this.#sessions.delete(key);
+    this.#onRevoke?.(key, session.staffId, reason);
+    this.#onChange?.();
   }
 }
 

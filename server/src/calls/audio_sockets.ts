@@ -4,6 +4,11 @@ import type { FastifyBaseLogger } from "fastify";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
 import type { Call } from "./call.ts";
 import type { CallRegistry } from "./call_registry.ts";
+import {
+  LINK_MESSAGE,
+  NO_CLOSE_FRAME_CODE,
+  RESUMING_CLOSE_CODE,
+} from "../../../shared/call_link_wire.ts";
 import { parseLinkControl } from "./link_wire.ts";
 import { errorMessage, parseInboundAudio, type CallScenario } from "./wire.ts";
 
@@ -23,10 +28,6 @@ type Role = { side: "staff"; scenario: CallScenario } | { side: "console" };
 const MAX_ERROR_REPLIES = 20;
 /** How long a second staff connection to an answered call has to send its resume token. */
 const RESUME_WAIT_MS = 2_000;
-/** The close code `ws` reports when a connection ended without a close frame. */
-const NO_CLOSE_FRAME = 1006;
-/** The app lets go of a connection to resume the call on a new one: not an end. */
-const RESUMING = 4001;
 
 function toBuffer(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
@@ -56,49 +57,50 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
  * - "/ws/relay/customer?sessionId=…": the console's side (microphone up, staff audio down).
  */
 export class AudioSockets {
-  private readonly _wss: WebSocketServer;
-  private readonly _alive = new WeakMap<WebSocket, boolean>();
-  private readonly _heartbeat: ReturnType<typeof setInterval>;
-  private readonly _log: FastifyBaseLogger;
-  private readonly _onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void =>
-    this._upgrade(request, socket, head);
+  readonly #wss: WebSocketServer;
+  readonly #alive = new WeakMap<WebSocket, boolean>();
+  readonly #heartbeat: ReturnType<typeof setInterval>;
+  readonly #log: FastifyBaseLogger;
+  readonly #onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void =>
+    this.#upgrade(request, socket, head);
 
-  constructor(
-    private readonly _server: HttpServer,
-    private readonly _options: AudioSocketOptions,
-  ) {
-    this._log = _options.log.child({ component: "audio" });
-    this._wss = new WebSocketServer({ noServer: true, maxPayload: _options.maxMessageBytes });
-    _server.on("upgrade", this._onUpgrade);
+  readonly #server: HttpServer;
+  readonly #options: AudioSocketOptions;
+  constructor(_server: HttpServer, _options: AudioSocketOptions) {
+    this.#server = _server;
+    this.#options = _options;
+    this.#log = _options.log.child({ component: "audio" });
+    this.#wss = new WebSocketServer({ noServer: true, maxPayload: _options.maxMessageBytes });
+    _server.on("upgrade", this.#onUpgrade);
     // Finds participants that vanished without closing (a dropped network): no pong, no call.
-    this._heartbeat = setInterval(() => {
-      for (const client of this._wss.clients) {
+    this.#heartbeat = setInterval(() => {
+      for (const client of this.#wss.clients) {
         try {
-          if (this._alive.get(client) === false) {
+          if (this.#alive.get(client) === false) {
             client.terminate();
             continue;
           }
-          this._alive.set(client, false);
+          this.#alive.set(client, false);
           client.ping();
         } catch (error) {
-          this._log.warn({ err: error }, "audio socket heartbeat failed");
+          this.#log.warn({ err: error }, "audio socket heartbeat failed");
         }
       }
     }, _options.pingIntervalMs);
-    this._heartbeat.unref();
+    this.#heartbeat.unref();
   }
 
   /** Stops taking connections and drops the ones left (the calls have ended them already). */
   close(): void {
-    clearInterval(this._heartbeat);
-    this._server.off("upgrade", this._onUpgrade);
-    for (const client of this._wss.clients) client.terminate();
-    this._wss.close();
+    clearInterval(this.#heartbeat);
+    this.#server.off("upgrade", this.#onUpgrade);
+    for (const client of this.#wss.clients) client.terminate();
+    this.#wss.close();
   }
 
-  private _upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+  #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     if (request.url?.startsWith("/socket.io/")) return; // Socket.IO's own
-    socket.on("error", (error) => this._log.debug({ err: error }, "upgrade socket error"));
+    socket.on("error", (error) => this.#log.debug({ err: error }, "upgrade socket error"));
     let url: URL;
     try {
       url = new URL(request.url ?? "/", "http://upgrade.invalid");
@@ -107,15 +109,15 @@ export class AudioSockets {
       return;
     }
     try {
-      this._route(url, request, socket, head);
+      this.#route(url, request, socket, head);
     } catch (error) {
       // A fault in one upgrade must not take the service down.
-      this._log.error({ err: error, path: url.pathname }, "WebSocket upgrade failed");
+      this.#log.error({ err: error, path: url.pathname }, "WebSocket upgrade failed");
       socket.destroy();
     }
   }
 
-  private _route(url: URL, request: IncomingMessage, socket: Duplex, head: Buffer): void {
+  #route(url: URL, request: IncomingMessage, socket: Duplex, head: Buffer): void {
     let role: Role;
     let sessionId: string | null;
     switch (url.pathname) {
@@ -128,7 +130,7 @@ export class AudioSockets {
         sessionId = url.searchParams.get("conversationId");
         break;
       case "/ws/relay/customer":
-        if (!this._options.consoleAllowed(request.socket.remoteAddress)) {
+        if (!this.#options.consoleAllowed(request.socket.remoteAddress)) {
           refuseUpgrade(socket, 403, "The caller console is only served to this machine");
           return;
         }
@@ -136,32 +138,32 @@ export class AudioSockets {
         sessionId = url.searchParams.get("sessionId");
         break;
       default:
-        this._log.warn({ path: url.pathname }, "WebSocket upgrade for an unknown path");
+        this.#log.warn({ path: url.pathname }, "WebSocket upgrade for an unknown path");
         refuseUpgrade(socket, 404, `No WebSocket endpoint at ${url.pathname}`);
         return;
     }
-    this._wss.handleUpgrade(request, socket, head, (ws) => {
-      this._alive.set(ws, true);
-      ws.on("pong", () => this._alive.set(ws, true));
+    this.#wss.handleUpgrade(request, socket, head, (ws) => {
+      this.#alive.set(ws, true);
+      ws.on("pong", () => this.#alive.set(ws, true));
       ws.on("error", (error) =>
-        this._log.warn({ err: error, path: url.pathname }, "audio socket error"),
+        this.#log.warn({ err: error, path: url.pathname }, "audio socket error"),
       );
-      const refusal = this._refusal(url, role, sessionId);
+      const refusal = this.#refusal(url, role, sessionId);
       if (refusal) {
-        this._log.warn(
+        this.#log.warn(
           { path: url.pathname, sessionId, code: refusal.code },
           `audio socket refused: ${refusal.reason}`,
         );
         ws.close(refusal.code, refusal.reason);
         return;
       }
-      const call = this._options.calls.get(sessionId!)!;
-      if (role.side === "staff") this._serveStaff(ws, call);
-      else this._serveConsole(ws, call);
+      const call = this.#options.calls.get(sessionId!)!;
+      if (role.side === "staff") this.#serveStaff(ws, call);
+      else this.#serveConsole(ws, call);
     });
   }
 
-  private _refusal(
+  #refusal(
     url: URL,
     role: Role,
     sessionId: string | null,
@@ -174,7 +176,7 @@ export class AudioSockets {
       return { code: 4400, reason: "This endpoint serves the staff side: staff=true is required" };
     }
     if (!sessionId) return { code: 4400, reason: "Session id is missing" };
-    const call = this._options.calls.get(sessionId);
+    const call = this.#options.calls.get(sessionId);
     if (!call) return { code: 4404, reason: "Unknown session id" };
     if (role.side === "staff" && call.settings.scenario !== role.scenario) {
       return {
@@ -188,12 +190,12 @@ export class AudioSockets {
     return undefined;
   }
 
-  private _serveStaff(ws: WebSocket, call: Call): void {
+  #serveStaff(ws: WebSocket, call: Call): void {
     // A call already answered is taken over only by a connection that resumes it.
     let taken = false;
     let waiting: ReturnType<typeof setTimeout> | undefined;
     const refuse = (refusal: { code: number; reason: string }): void => {
-      this._log.warn(
+      this.#log.warn(
         { sessionId: call.sessionId, code: refusal.code },
         `staff audio refused: ${refusal.reason}`,
       );
@@ -212,7 +214,7 @@ export class AudioSockets {
       }
       taken = true;
     }
-    const reportFault = this._faultReporter(ws, call.sessionId, "staff");
+    const reportFault = this.#faultReporter(ws, call.sessionId, "staff");
     // A connection the service closes for a protocol fault (an oversized message) is ended
     // by the service, not lost.
     let faulted = false;
@@ -225,7 +227,7 @@ export class AudioSockets {
       if (!taken) {
         clearTimeout(waiting);
         const refusal =
-          control?.type === "session.resume"
+          control?.type === LINK_MESSAGE.resume
             ? call.resumeStaff(ws, control.resumeToken)
             : { code: 4409, reason: "Call is already answered on another connection" };
         if (refusal) refuse(refusal);
@@ -240,18 +242,20 @@ export class AudioSockets {
       if (message.kind === "audio") call.receiveStaffAudio(message.samples);
       else if (message.kind === "error") reportFault(message.message);
       else
-        this._log.debug({ sessionId: call.sessionId, type: message.type }, "staff message ignored");
+        this.#log.debug({ sessionId: call.sessionId, type: message.type }, "staff message ignored");
     });
     ws.on("close", (code) => {
       clearTimeout(waiting);
-      this._log.info({ sessionId: call.sessionId, code }, "staff audio closed");
-      call.staffSocketClosed(ws, faulted || (code !== NO_CLOSE_FRAME && code !== RESUMING));
+      this.#log.info({ sessionId: call.sessionId, code }, "staff audio closed");
+      // No close frame, or the app letting go to resume the call on a new connection: not an end.
+      const lost = code === NO_CLOSE_FRAME_CODE || code === RESUMING_CLOSE_CODE;
+      call.staffSocketClosed(ws, faulted || !lost);
     });
   }
 
-  private _serveConsole(ws: WebSocket, call: Call): void {
+  #serveConsole(ws: WebSocket, call: Call): void {
     call.attachConsole(ws);
-    const reportFault = this._faultReporter(ws, call.sessionId, "console");
+    const reportFault = this.#faultReporter(ws, call.sessionId, "console");
     ws.on("message", (data, isBinary) => {
       const message = parseInboundAudio(toBuffer(data), isBinary);
       if (message.kind === "audio") call.receiveConsoleAudio(message.samples);
@@ -260,14 +264,10 @@ export class AudioSockets {
     ws.on("close", () => call.consoleSocketClosed(ws));
   }
 
-  private _faultReporter(
-    ws: WebSocket,
-    sessionId: string,
-    side: string,
-  ): (message: string) => void {
+  #faultReporter(ws: WebSocket, sessionId: string, side: string): (message: string) => void {
     let replies = 0;
     return (message) => {
-      this._log.warn({ sessionId, side }, `bad audio message: ${message}`);
+      this.#log.warn({ sessionId, side }, `bad audio message: ${message}`);
       if (replies >= MAX_ERROR_REPLIES || ws.readyState !== WebSocket.OPEN) return;
       replies += 1;
       ws.send(errorMessage(message));

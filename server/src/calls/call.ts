@@ -11,18 +11,20 @@ import {
   type CallerAudioSource,
 } from "../audio/sources.ts";
 import { VOICES } from "../audio/speech.ts";
-import { randomBytes } from "node:crypto";
 import type { StaffAccount } from "../auth/accounts.ts";
 import type { HistoryStore, NewCallRecord } from "../history/history_store.ts";
 import type { ActiveRecording, RecordingStore } from "../history/recordings.ts";
 import {
+  CALL_ENDED_CODE,
+  CALL_ENDED_REASON,
   CALLER_ENDED_CODE,
   CALLER_ENDED_REASON,
   RESUME_REFUSED_CODE,
-  resumableMessage,
-  serviceKeepaliveMessage,
-  type LinkControl,
-} from "./link_wire.ts";
+} from "../../../shared/call_link_wire.ts";
+import type { CancelReason } from "../../../shared/signalling_wire.ts";
+import type { LinkControl } from "./link_wire.ts";
+import { send } from "./socket_send.ts";
+import { StaffLink } from "./staff_link.ts";
 import {
   callerAudioFrame,
   callerEndedMessage,
@@ -37,7 +39,7 @@ export type CustomerAudio = "tone" | "speech" | "none";
 export type EndedBy = "caller" | "staff" | "service" | "time_limit" | "connection_lost";
 
 /** Why a ringing call stopped ringing unanswered, as "call_cancelled" tells the staff app. */
-export type CancelReason = "caller_hung_up" | "no_answer" | "service_stopping";
+export type { CancelReason };
 
 /** The one object of an "incoming_call" event. */
 export interface IncomingCallJson {
@@ -82,8 +84,8 @@ export interface CallDeps {
    * waiting for a resume; 0 offers no resume (the staff side then gets the call as before).
    */
   resumeGraceMs?: number;
-  /** Runs once when the call is over and its history row is stored. */
-  onFinished(call: Call): void;
+  /** Runs once when the call has ended and its history row is stored. */
+  onEnded(call: Call): void;
   /** Runs once when the staff member answers the call. */
   onAnswered?(call: Call): void;
   /**
@@ -98,15 +100,6 @@ export interface Refusal {
   code: number;
   reason: string;
 }
-
-// Frames are dropped rather than queued without end when a receiver stops reading.
-const MAX_BUFFERED_BYTES = 512 * 1024;
-/** After this long without sending the staff side anything, the service sends a keepalive. */
-const KEEPALIVE_AFTER_MS = 1_000;
-/** A staff connection that keeps alive and is silent this long is lost (a stalled link). */
-const LIVENESS_TIMEOUT_MS = 2_500;
-/** How often the staff connection's liveness is looked at. */
-const LIVENESS_CHECK_MS = 250;
 
 /**
  * One placed call, from ringing to its history row. It routes the audio between the staff
@@ -127,40 +120,34 @@ export class Call {
   readonly staffAudio = new AudioStats();
   readonly callerAudio = new AudioStats();
 
-  private _staffSocket: WebSocket | undefined;
-  private readonly _consoles = new Set<WebSocket>();
-  private _consoleSeen = false;
-  private _finishing: Promise<void> | undefined;
-  private _pacer: RealtimePacer | undefined;
-  private _mixer: WallClockMixer | undefined;
-  private _recording: ActiveRecording | undefined;
-  private readonly _microphone = new JitterQueue();
-  private readonly _agent: VoiceAgent | undefined;
-  private readonly _source: CallerAudioSource;
-  private _timer: ReturnType<typeof setTimeout> | undefined;
-  private readonly _log: FastifyBaseLogger;
-  /** The one token that resumes the call now; replaced at every (re)connection. */
-  private _resumeToken: string | undefined;
-  /**
-   * The token a resume just used, still good until the app speaks on the new connection: if
-   * that connection is lost before the app read the new token, it can only resume with this.
-   */
-  private _unconfirmedToken: string | undefined;
-  /** Runs while the call is held for a lost staff connection; its end ends the call. */
-  private _holdTimer: ReturnType<typeof setTimeout> | undefined;
-  private _liveness: ReturnType<typeof setInterval> | undefined;
-  /** Audio messages sent to the staff side (their "seq" numbers). */
-  private _audioSent = 0;
-  private _lastSentAt = 0;
-  private _lastHeardAt = 0;
-  /** Whether the staff side keeps alive: only then is its silence a lost link. */
-  private _staffKeepsAlive = false;
-
+  /** The staff side's connection, its resume and its liveness. */
+  readonly #link: StaffLink;
+  readonly #consoles = new Set<WebSocket>();
+  #consoleSeen = false;
+  #ending: Promise<void> | undefined;
+  #pacer: RealtimePacer | undefined;
+  #mixer: WallClockMixer | undefined;
+  #recording: ActiveRecording | undefined;
+  readonly #microphone = new JitterQueue();
+  readonly #agent: VoiceAgent | undefined;
+  readonly #source: CallerAudioSource;
+  /** Calls off the ring timeout or, once answered, the call's time limit. */
+  #cancelTimer: (() => void) | undefined;
+  readonly #log: FastifyBaseLogger;
+  readonly #deps: CallDeps;
   constructor(
     readonly settings: CallSettings,
-    private readonly _deps: CallDeps,
+    _deps: CallDeps,
   ) {
-    this._log = _deps.log.child({ sessionId: settings.sessionId });
+    this.#deps = _deps;
+    this.#log = _deps.log.child({ sessionId: settings.sessionId });
+    this.#link = new StaffLink({
+      clock: _deps.clock,
+      log: this.#log,
+      graceMs: _deps.resumeGraceMs ?? 0,
+      onGone: () => void this.end("connection_lost"),
+      onLinkState: (state) => this.#broadcast(staffLinkMessage(state)),
+    });
     const generated = settings.customerAudio;
     const voice = settings.scenario === "agent" ? VOICES.agent : VOICES.customer;
     const stream =
@@ -168,14 +155,14 @@ export class Call {
         ? generatedSource(generated, voice, settings.seed)
         : undefined;
     if (settings.scenario === "agent") {
-      this._agent = new VoiceAgent({ greeting: generated === null, seed: settings.seed });
-      this._source = new MixedSource(stream ? [stream, this._agent] : [this._agent]);
+      this.#agent = new VoiceAgent({ greeting: generated === null, seed: settings.seed });
+      this.#source = new MixedSource(stream ? [stream, this.#agent] : [this.#agent]);
     } else {
-      this._source = new MixedSource(stream ? [stream, this._microphone] : [this._microphone]);
+      this.#source = new MixedSource(stream ? [stream, this.#microphone] : [this.#microphone]);
     }
-    this._timer = setTimeout(
-      () => void this._cancel("no_answer", "no_answer"),
+    this.#cancelTimer = _deps.clock.schedule(
       _deps.ringTimeoutMs,
+      () => void this.#cancel("no_answer", "no_answer"),
     );
   }
 
@@ -183,18 +170,22 @@ export class Call {
     return this.settings.sessionId;
   }
 
-  get finished(): boolean {
+  /**
+   * The call has ended: rejected, or ended with its history row stored. Its end begins at
+   * `ending`; `whenEnded` resolves once it has ended.
+   */
+  get ended(): boolean {
     return this.state === "ended" || this.state === "rejected";
   }
 
-  /** True from the moment the call starts to end until it is fully stored. */
-  get over(): boolean {
-    return this._finishing !== undefined;
+  /** True from the moment the call begins to end, and after. */
+  get ending(): boolean {
+    return this.#ending !== undefined;
   }
 
-  /** Resolves when the call is over and stored (immediately for a call that still runs). */
-  get settled(): Promise<void> {
-    return this._finishing ?? Promise.resolve();
+  /** Resolves when the call has ended (immediately for a call that still runs). */
+  get whenEnded(): Promise<void> {
+    return this.#ending ?? Promise.resolve();
   }
 
   get incomingCall(): IncomingCallJson {
@@ -226,23 +217,25 @@ export class Call {
 
   /** Answers the call on the staff member's audio socket; returns a refusal instead when it cannot. */
   attachStaff(socket: WebSocket): Refusal | undefined {
-    if (this.over || this.finished) return this._endedRefusal();
-    if (this._staffSocket)
+    if (this.ending || this.ended) return this.#endedRefusal();
+    if (this.#link.socket)
       return { code: 4409, reason: "Call is already answered on another connection" };
-    this._staffSocket = socket;
-    this._offerResume(socket);
+    this.#link.attach(socket);
     this.state = "connected";
     this.connectedAt = new Date();
-    this._deps.onAnswered?.(this);
-    this._clearTimer();
-    this._timer = setTimeout(() => void this.end("time_limit"), this._deps.maxCallMs);
-    const startMs = this._deps.clock.now();
-    const recording = this._deps.recordings.begin(this._record("ended", "interrupted", null));
+    this.#deps.onAnswered?.(this);
+    this.#clearTimer();
+    this.#cancelTimer = this.#deps.clock.schedule(
+      this.#deps.maxCallMs,
+      () => void this.end("time_limit"),
+    );
+    const startMs = this.#deps.clock.now();
+    const recording = this.#deps.recordings.begin(this.#record("ended", "interrupted", null));
     recording.writer.onFailure = (error) => {
-      this._log.error({ err: error }, "recording failed; the call goes on without it");
+      this.#log.error({ err: error }, "recording failed; the call goes on without it");
     };
-    this._recording = recording;
-    this._mixer = new WallClockMixer(
+    this.#recording = recording;
+    this.#mixer = new WallClockMixer(
       startMs,
       (samples, previewed) => recording.writer.append(samples, previewed),
       {
@@ -250,30 +243,30 @@ export class Call {
         preview: (offset, samples) => recording.writer.writeAhead(offset, samples),
       },
     );
-    this._pacer = new RealtimePacer(this.settings.chunkMs, (_index, atMs) => this._tick(atMs), {
-      clock: this._deps.clock,
-      onError: (error) => this._log.error({ err: error }, "caller audio tick failed"),
+    this.#pacer = new RealtimePacer(this.settings.chunkMs, (_index, atMs) => this.#tick(atMs), {
+      clock: this.#deps.clock,
+      onError: (error) => this.#log.error({ err: error }, "caller audio tick failed"),
     });
-    this._pacer.start();
-    this._log.info({ staffId: this.settings.staff.id }, "call answered");
-    this._broadcastState();
+    this.#pacer.start();
+    this.#log.info({ staffId: this.settings.staff.id }, "call answered");
+    this.#broadcastState();
     return undefined;
   }
 
   /**
-   * The refusal of a staff connection to a call that is over. One the caller ended after it was
+   * The refusal of a staff connection to a call that has ended. One the caller ended after it was
    * answered says so: a staff connection then is a resume that came after the caller hung up,
    * and the app must not take the end for a lost connection.
    */
-  private _endedRefusal(): Refusal {
+  #endedRefusal(): Refusal {
     return this.endedBy === "caller"
       ? { code: CALLER_ENDED_CODE, reason: CALLER_ENDED_REASON }
-      : { code: 4410, reason: "Call has ended" };
+      : { code: CALL_ENDED_CODE, reason: CALL_ENDED_REASON };
   }
 
   /** Whether a resume can take this call over now. */
   get resumable(): boolean {
-    return this.state === "connected" && !this.over && this._resumeToken !== undefined;
+    return this.state === "connected" && !this.ending && this.#link.offersResume;
   }
 
   /**
@@ -281,49 +274,36 @@ export class Call {
    * once, even while the old one still looks alive (a stalled link does).
    */
   resumeStaff(socket: WebSocket, token: string): Refusal | undefined {
-    if (this.over || this.finished) return this._endedRefusal();
-    const known = token === this._resumeToken || token === this._unconfirmedToken;
-    if (!this.resumable || token === "" || !known) {
+    if (this.ending || this.ended) return this.#endedRefusal();
+    if (!this.resumable || !this.#link.knows(token)) {
       return { code: RESUME_REFUSED_CODE, reason: "Resume refused: unknown or used token" };
     }
-    const old = this._staffSocket;
-    this._staffSocket = socket;
-    this._unconfirmedToken = token;
-    this._stopHold();
-    // Whatever was queued for the old connection is dropped with it, never played late.
-    old?.terminate();
-    this._offerResume(socket);
-    this._log.info("staff connection resumed");
-    this._broadcast(staffLinkMessage("connected"));
+    this.#link.resume(socket, token);
     return undefined;
   }
 
   /** Any message of the current staff connection keeps it alive. */
   heardFromStaff(socket: WebSocket, control: LinkControl | undefined): void {
-    if (socket !== this._staffSocket) return;
-    this._lastHeardAt = this._deps.clock.now();
-    // The app sends nothing on a resumed connection before it has read the new token.
-    this._unconfirmedToken = undefined;
-    if (control?.type === "session.keepalive") this._staffKeepsAlive = true;
+    this.#link.heard(socket, control);
   }
 
   /** True when `socket` is the connection the call is talked on now. */
   isStaffSocket(socket: WebSocket): boolean {
-    return socket === this._staffSocket;
+    return socket === this.#link.socket;
   }
 
   receiveStaffAudio(samples: Int16Array): void {
-    if (this.state !== "connected" || this.over) return;
-    const atMs = this._deps.clock.now();
+    if (this.state !== "connected" || this.ending) return;
+    const atMs = this.#deps.clock.now();
     this.staffAudio.add(samples);
-    this._mixer?.add("staff", samples, atMs);
-    this._agent?.hear(samples, atMs);
-    if (this._consoles.size > 0) {
+    this.#mixer?.add("staff", samples, atMs);
+    this.#agent?.hear(samples, atMs);
+    if (this.#consoles.size > 0) {
       const message = JSON.stringify({
         type: "staff.audio",
         audio: samplesToBuffer(samples).toString("base64"),
       });
-      for (const socket of this._consoles) send(socket, message);
+      for (const socket of this.#consoles) send(socket, message);
     }
   }
 
@@ -332,82 +312,32 @@ export class Call {
    * just went (a reset, the ping or liveness timeout) is held for a resume while one is offered.
    */
   staffSocketClosed(socket: WebSocket, clean = true): void {
-    if (socket !== this._staffSocket || this.state !== "connected" || this.over) return;
+    if (socket !== this.#link.socket || this.state !== "connected" || this.ending) return;
     if (clean || !this.resumable) void this.end("staff");
-    else this._hold();
-  }
-
-  private _offerResume(socket: WebSocket): void {
-    const graceMs = this._deps.resumeGraceMs ?? 0;
-    if (graceMs <= 0) return;
-    this._resumeToken = randomBytes(18).toString("base64url");
-    send(socket, resumableMessage(this._resumeToken, graceMs));
-    const now = this._deps.clock.now();
-    this._lastSentAt = now;
-    this._lastHeardAt = now;
-    this._staffKeepsAlive = false;
-    if (this._liveness === undefined) {
-      this._liveness = setInterval(() => this._checkLiveness(), LIVENESS_CHECK_MS);
-      this._liveness.unref();
-    }
-  }
-
-  private _checkLiveness(): void {
-    const socket = this._staffSocket;
-    if (!socket) return;
-    const now = this._deps.clock.now();
-    if (this._staffKeepsAlive && now - this._lastHeardAt >= LIVENESS_TIMEOUT_MS) {
-      this._log.warn("staff connection silent for too long: holding the call for a resume");
-      this._hold();
-      socket.terminate();
-      return;
-    }
-    if (now - this._lastSentAt >= KEEPALIVE_AFTER_MS) {
-      send(socket, serviceKeepaliveMessage(this._audioSent));
-      this._lastSentAt = now;
-    }
-  }
-
-  /** The staff connection is lost: the caller stays, and the call waits for a resume. */
-  private _hold(): void {
-    this._staffSocket = undefined;
-    if (this._holdTimer !== undefined) return;
-    const graceMs = this._deps.resumeGraceMs ?? 0;
-    this._log.warn({ graceMs }, "staff connection lost: holding the call");
-    this._holdTimer = setTimeout(() => {
-      this._holdTimer = undefined;
-      this._log.warn("staff connection did not come back");
-      void this.end("connection_lost");
-    }, graceMs);
-    this._broadcast(staffLinkMessage("reconnecting"));
-  }
-
-  private _stopHold(): void {
-    if (this._holdTimer !== undefined) clearTimeout(this._holdTimer);
-    this._holdTimer = undefined;
+    else this.#link.hold();
   }
 
   // ---------------------------------------------------------------------------------------
   // The caller side (the console)
 
   attachConsole(socket: WebSocket): void {
-    this._consoles.add(socket);
-    this._consoleSeen = true;
-    send(socket, this._stateMessage());
-    if (this._holdTimer !== undefined) send(socket, staffLinkMessage("reconnecting"));
-    if (this.finished) socket.close(1000, `Call ${this.state}`);
+    this.#consoles.add(socket);
+    this.#consoleSeen = true;
+    send(socket, this.#stateMessage());
+    if (this.#link.holding) send(socket, staffLinkMessage("reconnecting"));
+    if (this.ended) socket.close(1000, `Call ${this.state}`);
   }
 
   /** Microphone audio of the console's customer; ignored before the call is answered. */
   receiveConsoleAudio(samples: Int16Array): void {
-    if (this.settings.scenario !== "customer" || this.state !== "connected" || this.over) return;
-    this._microphone.push(samples);
+    if (this.settings.scenario !== "customer" || this.state !== "connected" || this.ending) return;
+    this.#microphone.push(samples);
   }
 
   /** The console's customer went away: for a customer call, that is the caller hanging up. */
   consoleSocketClosed(socket: WebSocket): void {
-    if (!this._consoles.delete(socket)) return;
-    if (this.settings.scenario === "customer" && this._consoleSeen && this._consoles.size === 0) {
+    if (!this.#consoles.delete(socket)) return;
+    if (this.settings.scenario === "customer" && this.#consoleSeen && this.#consoles.size === 0) {
       void this.hangUp();
     }
   }
@@ -417,66 +347,62 @@ export class Call {
 
   /** The staff member's rejection; false when the call is no longer ringing. */
   reject(): boolean {
-    if (this.state !== "ringing" || this.over) return false;
-    void this._cancel("rejected");
+    if (this.state !== "ringing" || this.ending) return false;
+    void this.#cancel("rejected");
     return true;
   }
 
   /** The caller hangs up, whatever the state; resolves once the call is stored. */
   hangUp(): Promise<void> {
-    if (this.state === "ringing") return this._cancel("cancelled", "caller_hung_up");
+    if (this.state === "ringing") return this.#cancel("cancelled", "caller_hung_up");
     return this.end("caller");
   }
 
   /** Ends an answered call: tells the other side, completes the recording, stores the row. */
   end(by: EndedBy): Promise<void> {
-    if (this._finishing) return this._finishing;
+    if (this.#ending) return this.#ending;
     if (this.state === "ringing") {
       return by === "service"
-        ? this._cancel("cancelled", "service_stopping")
-        : this._cancel("no_answer", "no_answer");
+        ? this.#cancel("cancelled", "service_stopping")
+        : this.#cancel("no_answer", "no_answer");
     }
-    this._finishing = this._finishAnswered(by)
-      .catch((error: unknown) => this._log.error({ err: error }, "ending the call failed"))
-      .finally(() => this._deps.onFinished(this));
-    return this._finishing;
+    this.#ending = this.#endAnswered(by)
+      .catch((error: unknown) => this.#log.error({ err: error }, "ending the call failed"))
+      .finally(() => this.#deps.onEnded(this));
+    return this.#ending;
   }
 
-  private _cancel(outcome: Exclude<CallOutcome, "answered">, reason?: CancelReason): Promise<void> {
-    if (this._finishing) return this._finishing;
+  #cancel(outcome: Exclude<CallOutcome, "answered">, reason?: CancelReason): Promise<void> {
+    if (this.#ending) return this.#ending;
     this.cancelReason = reason;
-    this._finishing = (async () => {
-      this._clearTimer();
+    this.#ending = (async () => {
+      this.#clearTimer();
       this.endedAt = new Date();
       try {
-        const row = await this._deps.history.add(this._record("missed", outcome, null));
+        const row = await this.#deps.history.add(this.#record("missed", outcome, null));
         this.historyId = row.id;
       } catch (error) {
-        this._log.error({ err: error }, "could not store the history row of a missed call");
+        this.#log.error({ err: error }, "could not store the history row of a missed call");
       }
       this.outcome = outcome;
       this.state = outcome === "rejected" ? "rejected" : "ended";
-      this._log.info({ outcome }, "call not answered");
+      this.#log.info({ outcome }, "call not answered");
       // After the row is stored, so a history load the staff app starts on hearing it shows it.
-      if (outcome !== "rejected") this._deps.onAbandoned?.(this);
-      this._broadcastState();
-      this._closeConsoles();
-    })().finally(() => this._deps.onFinished(this));
-    return this._finishing;
+      if (outcome !== "rejected") this.#deps.onAbandoned?.(this);
+      this.#broadcastState();
+      this.#closeConsoles();
+    })().finally(() => this.#deps.onEnded(this));
+    return this.#ending;
   }
 
-  private async _finishAnswered(by: EndedBy): Promise<void> {
-    this._clearTimer();
-    this._stopHold();
-    if (this._liveness !== undefined) clearInterval(this._liveness);
-    this._liveness = undefined;
-    this._resumeToken = undefined;
-    this._unconfirmedToken = undefined;
-    this._pacer?.stop();
-    const atMs = this._deps.clock.now();
+  async #endAnswered(by: EndedBy): Promise<void> {
+    this.#clearTimer();
+    this.#link.stop();
+    this.#pacer?.stop();
+    const atMs = this.#deps.clock.now();
     this.endedAt = new Date();
     this.endedBy = by;
-    const staff = this._staffSocket;
+    const staff = this.#link.socket;
     if (by === "connection_lost") staff?.terminate();
     else if (by !== "staff" && staff && staff.readyState === WebSocket.OPEN) {
       send(staff, callerEndedMessage(this.settings.scenario));
@@ -485,72 +411,67 @@ export class Call {
         by === "service" ? "Service shutting down" : "Call ended",
       );
     }
-    const samples = this._mixer?.finish(atMs) ?? 0;
+    const samples = this.#mixer?.finish(atMs) ?? 0;
     const durationMs = Math.round(msForSamples(samples));
-    const recording = this._recording;
+    const recording = this.#recording;
     let recordingPath: string | null = null;
     if (recording) {
       try {
         await recording.finish();
         recordingPath = recording.recordingPath;
       } catch (error) {
-        this._log.error({ err: error }, "could not complete the recording");
+        this.#log.error({ err: error }, "could not complete the recording");
       }
     }
     try {
-      const row = await this._deps.history.add({
-        ...this._record("ended", by === "connection_lost" ? "dropped" : "completed", recordingPath),
+      const row = await this.#deps.history.add({
+        ...this.#record("ended", by === "connection_lost" ? "dropped" : "completed", recordingPath),
         duration_ms: durationMs,
       });
       this.historyId = row.id;
       await recording?.settled();
     } catch (error) {
       // The recovery description stays, so the next start adds the row.
-      this._log.error({ err: error }, "could not store the history row of an answered call");
+      this.#log.error({ err: error }, "could not store the history row of an answered call");
     }
     this.recordingPath = recordingPath;
     this.outcome = by === "connection_lost" ? "dropped" : "answered";
     this.state = "ended";
     // Caller audio ticks a stall longer than the pacer's catch-up dropped (0 on a healthy call).
-    const droppedTicks = this._pacer?.skippedTicks ?? 0;
-    this._log.info({ endedBy: by, durationMs, recordingPath, droppedTicks }, "call ended");
-    this._broadcastState();
-    this._closeConsoles();
+    const droppedTicks = this.#pacer?.skippedTicks ?? 0;
+    this.#log.info({ endedBy: by, durationMs, recordingPath, droppedTicks }, "call ended");
+    this.#broadcastState();
+    this.#closeConsoles();
   }
 
   // ---------------------------------------------------------------------------------------
 
-  private _tick(atMs: number): void {
-    this._mixer?.advance(atMs);
-    const frame = this._source.nextFrame(samplesForMs(this.settings.chunkMs), atMs);
+  #tick(atMs: number): void {
+    this.#mixer?.advance(atMs);
+    const frame = this.#source.nextFrame(samplesForMs(this.settings.chunkMs), atMs);
     if (!frame) return;
     this.callerAudio.add(frame);
-    this._mixer?.add("caller", frame, atMs);
-    const staff = this._staffSocket;
+    this.#mixer?.add("caller", frame, atMs);
+    const staff = this.#link.socket;
     if (staff) {
       // Numbered only where a resume is offered, so an older peer's wire stays as it was.
-      const seq = this._resumeToken !== undefined ? this._audioSent + 1 : undefined;
+      const seq = this.#link.nextSeq;
       if (
         send(staff, callerAudioFrame(this.settings.scenario, this.settings.delivery, frame, seq))
       ) {
-        this._audioSent += 1;
-        this._lastSentAt = atMs;
+        this.#link.sentAudio(atMs);
       }
     }
-    if (this.settings.scenario === "agent" && this._consoles.size > 0) {
+    if (this.settings.scenario === "agent" && this.#consoles.size > 0) {
       const message = JSON.stringify({
         type: "caller.audio",
         audio: samplesToBuffer(frame).toString("base64"),
       });
-      for (const socket of this._consoles) send(socket, message);
+      for (const socket of this.#consoles) send(socket, message);
     }
   }
 
-  private _record(
-    status: string,
-    participantStatus: string,
-    recordingPath: string | null,
-  ): NewCallRecord {
+  #record(status: string, participantStatus: string, recordingPath: string | null): NewCallRecord {
     const { details, staff, scenario } = this.settings;
     return {
       session_id: this.sessionId,
@@ -566,7 +487,7 @@ export class Call {
     };
   }
 
-  private _stateMessage(): string {
+  #stateMessage(): string {
     return JSON.stringify({
       type: "call.state",
       state: this.state,
@@ -575,21 +496,21 @@ export class Call {
     });
   }
 
-  private _broadcastState(): void {
-    this._broadcast(this._stateMessage());
+  #broadcastState(): void {
+    this.#broadcast(this.#stateMessage());
   }
 
-  private _broadcast(message: string): void {
-    for (const socket of this._consoles) send(socket, message);
+  #broadcast(message: string): void {
+    for (const socket of this.#consoles) send(socket, message);
   }
 
-  private _closeConsoles(): void {
-    for (const socket of this._consoles) socket.close(1000, `Call ${this.state}`);
+  #closeConsoles(): void {
+    for (const socket of this.#consoles) socket.close(1000, `Call ${this.state}`);
   }
 
-  private _clearTimer(): void {
-    if (this._timer !== undefined) clearTimeout(this._timer);
-    this._timer = undefined;
+  #clearTimer(): void {
+    this.#cancelTimer?.();
+    this.#cancelTimer = undefined;
   }
 
   toJson(): Record<string, unknown> {
@@ -618,23 +539,14 @@ export class Call {
       endedAt: this.endedAt?.toISOString() ?? null,
       staffSocketPath: this.staffSocketPath,
       consoleSocketPath: this.consoleSocketPath,
-      staffConnected: this._staffSocket !== undefined && this.state === "connected",
-      consoleConnected: this._consoles.size > 0,
+      staffConnected: this.#link.socket !== undefined && this.state === "connected",
+      consoleConnected: this.#consoles.size > 0,
       staffAudio: this.staffAudio.toJson(),
       callerAudio: this.callerAudio.toJson(),
       recordingPath: this.recordingPath,
       historyId: this.historyId,
     };
   }
-}
-
-/** Sends unless the socket is closed or stops reading; true when sent. */
-function send(socket: WebSocket, data: string | Buffer): boolean {
-  if (socket.readyState !== WebSocket.OPEN || socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-    return false;
-  }
-  socket.send(data);
-  return true;
 }
 
 /** Tells the caller console whether the staff member's connection is there. */

@@ -94,60 +94,62 @@ export function newSessionId(scenario: CallScenario): string {
   return scenario === "agent" ? `session_${random}` : `call_${random}`;
 }
 
-/** The calls placed from the console: ringing, connected, and the most recent finished ones. */
+/** The calls placed from the console: ringing, connected, and the most recent ended ones. */
 export class CallRegistry {
-  private readonly _calls = new Map<string, Call>();
-  private readonly _maxActive: number;
-  private readonly _keepFinished: number;
-  private _closing = false;
+  readonly #calls = new Map<string, Call>();
+  readonly #maxActive: number;
+  readonly #keepFinished: number;
+  #closing = false;
 
-  constructor(private readonly _options: CallRegistryOptions) {
-    this._maxActive = _options.maxActiveCalls ?? 100;
-    this._keepFinished = _options.keepFinished ?? 100;
+  readonly #options: CallRegistryOptions;
+  constructor(_options: CallRegistryOptions) {
+    this.#options = _options;
+    this.#maxActive = _options.maxActiveCalls ?? 100;
+    this.#keepFinished = _options.keepFinished ?? 100;
   }
 
   get(sessionId: string): Call | undefined {
-    return this._calls.get(sessionId);
+    return this.#calls.get(sessionId);
   }
 
   /** Newest first. */
   list(): Call[] {
-    return [...this._calls.values()].reverse();
+    return [...this.#calls.values()].reverse();
   }
 
   ringingFor(staffId: number): Call[] {
-    return [...this._calls.values()].filter(
-      (call) => call.state === "ringing" && !call.over && call.settings.staff.id === staffId,
+    return [...this.#calls.values()].filter(
+      (call) => call.state === "ringing" && !call.ending && call.settings.staff.id === staffId,
     );
   }
 
   place(request: PlaceCallRequest): Call {
-    if (this._closing) throw new CallError(503, "The service is shutting down");
+    if (this.#closing) throw new CallError(503, "The service is shutting down");
     if (request.scenario === "customer" && request.provider !== undefined) {
       throw new CallError(
         400,
         'A provider belongs to an agent call: leave it out for scenario "customer"',
       );
     }
-    const staff = this._options.accounts.byEmail(request.staffEmail);
+    const staff = this.#options.accounts.byEmail(request.staffEmail);
     if (!staff) throw new CallError(404, `No staff member with the e-mail ${request.staffEmail}`);
-    if (this._options.ringer.isAway?.(staff.id) === true) {
+    if (this.#options.ringer.isAway?.(staff.id) === true) {
       throw new CallError(
         409,
         `${staff.email} is away: calls won't reach them until they are back`,
       );
     }
     if (
-      !this._options.ringer.isReachable(staff.id) &&
-      this._options.push?.reaches(staff.id) !== true
+      !this.#options.ringer.isReachable(staff.id) &&
+      this.#options.push?.reaches(staff.id) !== true
     ) {
       throw new CallError(
         409,
         `${staff.email} is not signed in to signalling (no socket joined the staff group)`,
       );
     }
-    const active = [...this._calls.values()].filter((call) => !call.finished).length;
-    if (active >= this._maxActive) {
+    const active = [...this.#calls.values()].filter((call) => !call.ended).length;
+    if (active >= this.#maxActive) {
       throw new CallError(429, `Too many calls in progress (${active}); end one first`);
     }
     const call = new Call(
@@ -170,40 +172,40 @@ export class CallRegistry {
         seed: randomInt(2 ** 31),
       },
       {
-        history: this._options.history,
-        recordings: this._options.recordings,
-        log: this._options.log,
-        clock: this._options.clock,
-        ringTimeoutMs: this._options.ringTimeoutMs,
-        maxCallMs: this._options.maxCallMs,
-        resumeGraceMs: this._options.resumeGraceMs ?? 0,
-        onFinished: (finished) => {
-          if (finished.outcome === "rejected") this._options.push?.closed(this._pushed(finished));
-          this._prune();
+        history: this.#options.history,
+        recordings: this.#options.recordings,
+        log: this.#options.log,
+        clock: this.#options.clock,
+        ringTimeoutMs: this.#options.ringTimeoutMs,
+        maxCallMs: this.#options.maxCallMs,
+        resumeGraceMs: this.#options.resumeGraceMs ?? 0,
+        onEnded: (ended) => {
+          if (ended.outcome === "rejected") this.#options.push?.closed(this.#pushed(ended));
+          this.#prune();
         },
-        onAnswered: (answered) => this._options.push?.closed(this._pushed(answered)),
+        onAnswered: (answered) => this.#options.push?.closed(this.#pushed(answered)),
         onAbandoned: (abandoned) => {
-          this._options.ringer.cancel(
+          this.#options.ringer.cancel(
             abandoned.settings.staff.id,
             abandoned.sessionId,
             abandoned.cancelReason,
           );
-          this._options.push?.missed(this._pushed(abandoned), abandoned.cancelReason);
+          this.#options.push?.missed(this.#pushed(abandoned), abandoned.cancelReason);
         },
       },
     );
-    this._calls.set(call.sessionId, call);
-    this._options.log.info(
+    this.#calls.set(call.sessionId, call);
+    this.#options.log.info(
       { sessionId: call.sessionId, scenario: call.settings.scenario, staffId: staff.id },
       "call placed",
     );
-    this._options.ringer.ring(staff.id, call.incomingCall);
-    this._options.push?.ring(this._pushed(call));
+    this.#options.ringer.ring(staff.id, call.incomingCall);
+    this.#options.push?.ring(this.#pushed(call));
     return call;
   }
 
   /** The call as a push tells of it. */
-  private _pushed(call: Call): PushedCall {
+  #pushed(call: Call): PushedCall {
     const { details, staff } = call.settings;
     return {
       sessionId: call.sessionId,
@@ -211,20 +213,20 @@ export class CallRegistry {
       callerName: details.callerName,
       websiteName: details.websiteName,
       reason: details.reason,
-      deadline: call.createdAt.getTime() + this._options.ringTimeoutMs,
+      deadline: call.createdAt.getTime() + this.#options.ringTimeoutMs,
     };
   }
 
   /** Ends every call (answered calls keep their recordings) and refuses new ones. */
   async closeAll(): Promise<void> {
-    this._closing = true;
-    await Promise.all([...this._calls.values()].map((call) => call.end("service")));
+    this.#closing = true;
+    await Promise.all([...this.#calls.values()].map((call) => call.end("service")));
   }
 
-  private _prune(): void {
-    const finished = [...this._calls.values()].filter((call) => call.finished);
-    for (const call of finished.slice(0, Math.max(0, finished.length - this._keepFinished))) {
-      this._calls.delete(call.sessionId);
+  #prune(): void {
+    const ended = [...this.#calls.values()].filter((call) => call.ended);
+    for (const call of ended.slice(0, Math.max(0, ended.length - this.#keepFinished))) {
+      this.#calls.delete(call.sessionId);
     }
   }
 }

@@ -40,14 +40,19 @@ export interface HistoryLog {
  * file atomically, one write after the other, so a crash leaves the last complete version.
  */
 export class HistoryStore {
-  private _chain: Promise<void> = Promise.resolve();
+  #chain: Promise<void> = Promise.resolve();
 
+  readonly #path: string;
+  readonly #data: HistoryFile;
   private constructor(
-    private readonly _path: string,
-    private readonly _data: HistoryFile,
+    _path: string,
+    _data: HistoryFile,
     /** True when no history existed before (a first start). */
     readonly fresh: boolean,
-  ) {}
+  ) {
+    this.#path = _path;
+    this.#data = _data;
+  }
 
   static async open(dataDir: string, log: HistoryLog): Promise<HistoryStore> {
     await mkdir(dataDir, { recursive: true });
@@ -77,39 +82,39 @@ export class HistoryStore {
 
   /** The rows one staff member sees, newest first. */
   listFor(staffId: number): CallHistoryJson[] {
-    return this._data.records
+    return this.#data.records
       .filter((record) => record.staff_id === null || record.staff_id === staffId)
       .sort((a, b) => Date.parse(b.created_at) - Date.parse(a.created_at) || b.id - a.id)
       .map(publicRecord);
   }
 
   all(): readonly StoredCallRecord[] {
-    return this._data.records;
+    return this.#data.records;
   }
 
   hasSession(sessionId: string): boolean {
-    return this._data.records.some((record) => record.session_id === sessionId);
+    return this.#data.records.some((record) => record.session_id === sessionId);
   }
 
   /** Adds a row with the next id and waits until it is on disk. */
   async add(record: NewCallRecord): Promise<StoredCallRecord> {
-    const stored: StoredCallRecord = { id: this._data.nextId, ...record };
-    this._data.nextId += 1;
-    this._data.records.push(stored);
-    await this._save();
+    const stored: StoredCallRecord = { id: this.#data.nextId, ...record };
+    this.#data.nextId += 1;
+    this.#data.records.push(stored);
+    await this.#save();
     return stored;
   }
 
   /** Waits for every pending write. */
   async flush(): Promise<void> {
-    await this._chain;
+    await this.#chain;
   }
 
-  private _save(): Promise<void> {
-    const run = this._chain.then(() =>
-      writeFileAtomic(this._path, `${JSON.stringify(this._data, null, 2)}\n`),
+  #save(): Promise<void> {
+    const run = this.#chain.then(() =>
+      writeFileAtomic(this.#path, `${JSON.stringify(this.#data, null, 2)}\n`),
     );
-    this._chain = run.catch(() => undefined);
+    this.#chain = run.catch(() => undefined);
     return run;
   }
 }

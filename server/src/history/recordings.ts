@@ -19,17 +19,17 @@ const NAME = /^[A-Za-z0-9_-]{24}\.wav$/;
  */
 export class RecordingStore {
   readonly directory: string;
-  private readonly _inProgress: string;
+  readonly #inProgress: string;
 
   private constructor(dataDir: string) {
     this.directory = join(dataDir, "recordings");
-    this._inProgress = join(dataDir, "recordings-in-progress");
+    this.#inProgress = join(dataDir, "recordings-in-progress");
   }
 
   static async open(dataDir: string): Promise<RecordingStore> {
     const store = new RecordingStore(dataDir);
     await mkdir(store.directory, { recursive: true });
-    await mkdir(store._inProgress, { recursive: true });
+    await mkdir(store.#inProgress, { recursive: true });
     return store;
   }
 
@@ -47,8 +47,8 @@ export class RecordingStore {
    */
   begin(record: NewCallRecord): ActiveRecording {
     const name = this.newName();
-    const partPath = join(this._inProgress, `${name}.part`);
-    const metaPath = join(this._inProgress, `${name}.json`);
+    const partPath = join(this.#inProgress, `${name}.part`);
+    const metaPath = join(this.#inProgress, `${name}.json`);
     const described = writeFileAtomic(
       metaPath,
       JSON.stringify({ ...record, recording_path: RECORDINGS_PREFIX + name }),
@@ -64,16 +64,16 @@ export class RecordingStore {
   /** Completes recordings that a crash left behind and adds their history rows. */
   async recover(history: HistoryStore, log: HistoryLog): Promise<number> {
     let recovered = 0;
-    for (const entry of await readdir(this._inProgress)) {
+    for (const entry of await readdir(this.#inProgress)) {
       if (!entry.endsWith(".wav.json")) continue;
       const name = entry.slice(0, -".json".length);
-      const metaPath = join(this._inProgress, entry);
+      const metaPath = join(this.#inProgress, entry);
       try {
         if (!NAME.test(name)) throw new Error(`unexpected recording name ${name}`);
         const record = JSON.parse(await readFile(metaPath, "utf8")) as NewCallRecord;
         if (!history.hasSession(record.session_id)) {
-          const durationMs = await this._completePart(
-            join(this._inProgress, `${name}.part`),
+          const durationMs = await this.#completePart(
+            join(this.#inProgress, `${name}.part`),
             this.pathOf(name),
           );
           await history.add({
@@ -85,7 +85,7 @@ export class RecordingStore {
           recovered += 1;
         }
         await rm(metaPath, { force: true });
-        await rm(join(this._inProgress, `${name}.part`), { force: true });
+        await rm(join(this.#inProgress, `${name}.part`), { force: true });
       } catch (error) {
         log.error({ err: error, file: metaPath }, "could not recover an interrupted recording");
       }
@@ -94,7 +94,7 @@ export class RecordingStore {
   }
 
   /** Writes the real sizes into a partial WAV and moves it into place; undefined when there is none. */
-  private async _completePart(partPath: string, finalPath: string): Promise<number | undefined> {
+  async #completePart(partPath: string, finalPath: string): Promise<number | undefined> {
     let size: number;
     try {
       size = (await stat(partPath)).size;
@@ -122,12 +122,16 @@ export class RecordingStore {
 }
 
 export class ActiveRecording {
+  readonly #metaPath: string;
+  readonly #described: Promise<void>;
   constructor(
     readonly name: string,
     readonly writer: StreamingWavWriter,
-    private readonly _metaPath: string,
-    private readonly _described: Promise<void>,
+    _metaPath: string,
+    _described: Promise<void>,
   ) {
+    this.#metaPath = _metaPath;
+    this.#described = _described;
     // A failed description only costs the crash recovery; `settled` reports nothing for it.
     _described.catch(() => undefined);
   }
@@ -143,7 +147,7 @@ export class ActiveRecording {
 
   /** Resolves once the audio so far and the recovery description are on disk. */
   async flush(): Promise<void> {
-    await Promise.all([this.writer.drain(), this._described.catch(() => undefined)]);
+    await Promise.all([this.writer.drain(), this.#described.catch(() => undefined)]);
   }
 
   async abort(): Promise<void> {
@@ -153,7 +157,7 @@ export class ActiveRecording {
 
   /** Removes the crash-recovery description once the history row is safely stored. */
   async settled(): Promise<void> {
-    await this._described.catch(() => undefined);
-    await rm(this._metaPath, { force: true });
+    await this.#described.catch(() => undefined);
+    await rm(this.#metaPath, { force: true });
   }
 }

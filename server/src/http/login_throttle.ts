@@ -88,17 +88,27 @@ async function giveBack(counted: Limiter[], request: FastifyRequest): Promise<vo
  * address's count is cleared by nothing but time.
  */
 export class LoginThrottle {
-  private readonly _closing = new AbortController();
+  readonly #closing = new AbortController();
 
+  readonly #options: LoginThrottleOptions;
+  readonly #pair: Limiter;
+  readonly #address: Limiter;
+  readonly #account: Limiter;
+  readonly #signedIn: Limiter;
   private constructor(
-    private readonly _options: LoginThrottleOptions,
-    private readonly _pair: Limiter,
-    private readonly _address: Limiter,
-    private readonly _account: Limiter,
-    private readonly _signedIn: Limiter,
+    _options: LoginThrottleOptions,
+    _pair: Limiter,
+    _address: Limiter,
+    _account: Limiter,
+    _signedIn: Limiter,
   ) {
+    this.#options = _options;
+    this.#pair = _pair;
+    this.#address = _address;
+    this.#account = _account;
+    this.#signedIn = _signedIn;
     // Every held reply listens for the stop: under an attack that is many at once, not a leak.
-    setMaxListeners(0, this._closing.signal);
+    setMaxListeners(0, this.#closing.signal);
   }
 
   static async register(
@@ -127,7 +137,7 @@ export class LoginThrottle {
     );
     // A reply held back must not hold up the service's stop.
     app.addHook("preClose", () => {
-      throttle._closing.abort();
+      throttle.#closing.abort();
       return Promise.resolve();
     });
     return throttle;
@@ -139,18 +149,18 @@ export class LoginThrottle {
    */
   async admit(request: FastifyRequest, knownDevice = false): Promise<LoginGate> {
     const counted = knownDevice
-      ? [this._pair, this._address]
-      : [this._pair, this._address, this._account];
+      ? [this.#pair, this.#address]
+      : [this.#pair, this.#address, this.#account];
     const [pair, address, account] = await Promise.all([
-      count(this._pair, request),
-      count(this._address, request),
-      knownDevice ? undefined : count(this._account, request),
+      count(this.#pair, request),
+      count(this.#address, request),
+      knownDevice ? undefined : count(this.#account, request),
     ]);
     const waits: number[] = [];
-    if (pair.current > this._options.maxFailures) waits.push(pair.ttlSeconds);
-    if (address.current > this._options.maxFailuresPerAddress) {
+    if (pair.current > this.#options.maxFailures) waits.push(pair.ttlSeconds);
+    if (address.current > this.#options.maxFailuresPerAddress) {
       // A pair that signed in lately has a live entry (time left) in its count of successes.
-      const known = await count(this._signedIn, request, { increment: false });
+      const known = await count(this.#signedIn, request, { increment: false });
       if (known.ttlSeconds === 0) waits.push(address.ttlSeconds);
     }
     if (waits.length > 0) {
@@ -158,20 +168,20 @@ export class LoginThrottle {
       return { admitted: false, retryAfterSeconds: Math.max(1, ...waits) };
     }
     // The count holds this attempt too: the failures before it are one fewer.
-    const heldMs = account ? holdMs(account.current - 1, this._options.slowdownAfter) : 0;
-    if (heldMs > 0 && !this._closing.signal.aborted) {
-      await sleep(heldMs, undefined, { signal: this._closing.signal }).catch(() => undefined);
+    const heldMs = account ? holdMs(account.current - 1, this.#options.slowdownAfter) : 0;
+    if (heldMs > 0 && !this.#closing.signal.aborted) {
+      await sleep(heldMs, undefined, { signal: this.#closing.signal }).catch(() => undefined);
     }
     return {
       admitted: true,
-      attempt: { heldMs, succeeded: () => this._succeeded(counted, request) },
+      attempt: { heldMs, succeeded: () => this.#succeeded(counted, request) },
     };
   }
 
-  private async _succeeded(counted: Limiter[], request: FastifyRequest): Promise<void> {
+  async #succeeded(counted: Limiter[], request: FastifyRequest): Promise<void> {
     await giveBack(counted, request);
-    const pair = await count(this._pair, request, { increment: false });
-    for (let i = 0; i < pair.current; i++) await count(this._pair, request, { refund: true });
-    await count(this._signedIn, request);
+    const pair = await count(this.#pair, request, { increment: false });
+    for (let i = 0; i < pair.current; i++) await count(this.#pair, request, { refund: true });
+    await count(this.#signedIn, request);
   }
 }

@@ -66,33 +66,32 @@ export function prettyLine(json: string): string {
  * JSON or human-readable, and may be held back until the start-up banner is out.
  */
 export class LogSink {
-  private _held: string[] | undefined;
-  private readonly _pretty: boolean;
+  #held: string[] | undefined;
+  readonly #pretty: boolean;
 
-  constructor(
-    private readonly _target: LineTarget,
-    options: LogSinkOptions = {},
-  ) {
-    this._pretty = options.pretty ?? false;
-    this._held = options.held ? [] : undefined;
+  readonly #target: LineTarget;
+  constructor(_target: LineTarget, options: LogSinkOptions = {}) {
+    this.#target = _target;
+    this.#pretty = options.pretty ?? false;
+    this.#held = options.held ? [] : undefined;
   }
 
   write(chunk: string): void {
     // A chunk is one serialised line ending in "\n".
     const line = redactSecrets(chunk.endsWith("\n") ? chunk.slice(0, -1) : chunk);
-    const text = (this._pretty ? prettyLine(line) : line) + "\n";
-    if (this._held) {
-      if (this._held.length >= MAX_HELD_LINES) this._held.shift();
-      this._held.push(text);
+    const text = (this.#pretty ? prettyLine(line) : line) + "\n";
+    if (this.#held) {
+      if (this.#held.length >= MAX_HELD_LINES) this.#held.shift();
+      this.#held.push(text);
       return;
     }
-    this._target.write(text);
+    this.#target.write(text);
   }
 
   /** Writes what was held back and lets later lines through at once. */
   release(): void {
-    const held = this._held;
-    this._held = undefined;
-    if (held && held.length > 0) this._target.write(held.join(""));
+    const held = this.#held;
+    this.#held = undefined;
+    if (held && held.length > 0) this.#target.write(held.join(""));
   }
 }

@@ -13,24 +13,9 @@ import type { PushedCall, PushRinger } from "../calls/call_registry.ts";
 import { endpointProblem, type EndpointPolicy } from "./endpoint_policy.ts";
 import type { PushSubscriptions, StoredSubscription } from "./subscriptions.ts";
 import type { VapidKeys } from "./vapid.ts";
+import type { PushMessage } from "../../../shared/push_wire.ts";
 
-/** What a push says about a call; the service worker reads it. */
-export type PushMessage =
-  | {
-      type: "call";
-      sessionId: string;
-      callerName: string;
-      websiteName: string;
-      reason: string;
-      /** Epoch milliseconds after which the call no longer rings. */
-      deadline: number;
-      /** Opens the app to answer this call; never answers anything by itself. */
-      nonce: string;
-      /** Posted back to reject this call from the notification, once. */
-      rejectToken: string;
-    }
-  | { type: "missed"; sessionId: string; callerName: string; reason?: CancelReason }
-  | { type: "closed"; sessionId: string };
+export type { PushMessage };
 
 /** Texts in a push stay short, so that the payload stays well under the 4 KB a push may carry. */
 const MAX_TEXT = 200;

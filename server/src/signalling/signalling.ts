@@ -2,6 +2,7 @@ import type { Server as HttpServer } from "node:http";
 import type { FastifyBaseLogger } from "fastify";
 import { Server, type Socket } from "socket.io";
 import { bearerToken, tokenKey, type SessionStore } from "../auth/sessions.ts";
+import { AVAILABILITY_EVENT } from "../../../shared/signalling_wire.ts";
 import type { CancelReason, IncomingCallJson } from "../calls/call.ts";
 import type { CallRegistry, Ringer } from "../calls/call_registry.ts";
 import { Availability, type AvailabilityStatement, type HeldAvailability } from "./availability.ts";
@@ -18,13 +19,13 @@ interface SocketData {
 interface ClientEvents {
   join_staff_group: (argument: unknown, ack?: unknown) => void;
   staff_reject_call: (argument: unknown, ack?: unknown) => void;
-  staff_availability: (argument: unknown, ack?: unknown) => void;
+  [AVAILABILITY_EVENT.statement]: (argument: unknown, ack?: unknown) => void;
 }
 
 interface ServerEvents {
   incoming_call: (call: IncomingCallJson) => void;
   call_cancelled: (argument: { sessionId: string; reason?: CancelReason }) => void;
-  staff_availability_changed: (argument: HeldAvailability) => void;
+  [AVAILABILITY_EVENT.changed]: (argument: HeldAvailability) => void;
 }
 
 type StaffServer = Server<ClientEvents, ServerEvents, Record<string, never>, SocketData>;
@@ -128,22 +129,21 @@ function memberOf(argument: unknown, name: string): unknown {
  * their staff group, hear "incoming_call" and answer with "staff_reject_call".
  */
 export class Signalling implements Ringer {
-  private readonly _io: StaffServer;
-  private readonly _log: FastifyBaseLogger;
+  readonly #io: StaffServer;
+  readonly #log: FastifyBaseLogger;
   /** When each staff member's listener was last seen in their group (at its leaving). */
-  private readonly _lastSeen = new Map<number, number>();
+  readonly #lastSeen = new Map<number, number>();
   /** Who said they are away: their callers are refused at once, while they are signed in. */
-  private readonly _availability: Availability;
+  readonly #availability: Availability;
 
-  constructor(
-    httpServer: HttpServer,
-    private readonly _options: SignallingOptions,
-  ) {
-    this._log = _options.log.child({ component: "signalling" });
-    this._availability = new Availability({
+  readonly #options: SignallingOptions;
+  constructor(httpServer: HttpServer, _options: SignallingOptions) {
+    this.#options = _options;
+    this.#log = _options.log.child({ component: "signalling" });
+    this.#availability = new Availability({
       isLive: (key) => _options.sessions.isLive(key) || _options.holdsAway?.(key) === true,
     });
-    this._io = new Server<ClientEvents, ServerEvents, Record<string, never>, SocketData>(
+    this.#io = new Server<ClientEvents, ServerEvents, Record<string, never>, SocketData>(
       httpServer,
       {
         path: "/socket.io/",
@@ -158,11 +158,11 @@ export class Signalling implements Ringer {
         destroyUpgrade: false,
       },
     );
-    this._io.use((socket, next) => {
+    this.#io.use((socket, next) => {
       const size = oversized({ auth: socket.handshake.auth, query: socket.handshake.query });
       if (size !== undefined) {
         const message = sizeMessage("The handshake", size);
-        this._log.warn(
+        this.#log.warn(
           { address: socket.handshake.address, size },
           `signalling connection refused: ${message}`,
         );
@@ -170,10 +170,10 @@ export class Signalling implements Ringer {
         return;
       }
       const token = tokenFromHandshake(socket);
-      const staffId = this._options.sessions.use(token);
+      const staffId = this.#options.sessions.use(token);
       if (staffId === undefined) {
         const message = token ? "Invalid or expired staff token" : "A staff token is required";
-        this._log.warn(
+        this.#log.warn(
           { address: socket.handshake.address },
           `signalling connection refused: ${message}`,
         );
@@ -185,12 +185,12 @@ export class Signalling implements Ringer {
       socket.data.joined = new Map();
       next();
     });
-    this._io.on("connection", (socket: StaffSocket) => this._onConnection(socket));
+    this.#io.on("connection", (socket: StaffSocket) => this.#onConnection(socket));
     // A message over the transport limit closes the transport without a reply; say so here.
-    this._io.engine.on("connection", (connection: EngineConnection) => {
+    this.#io.engine.on("connection", (connection: EngineConnection) => {
       connection.once("close", (reason, description) => {
         if (reason !== "transport error") return;
-        this._log.warn(
+        this.#log.warn(
           { reason, detail: description instanceof Error ? description.message : undefined },
           `signalling transport closed on an error (messages are limited to ${MAX_TRANSPORT_MESSAGE_BYTES} bytes)`,
         );
@@ -200,7 +200,7 @@ export class Signalling implements Ringer {
 
   /** Whether the staff member said they are away (until they are back or signed out). */
   isAway(staffId: number): boolean {
-    return this._availability.isAway(staffId);
+    return this.#availability.isAway(staffId);
   }
 
   /**
@@ -208,14 +208,14 @@ export class Signalling implements Ringer {
    * member's listeners still connected hear so.
    */
   sessionEnded(staffId: number, sessionKey: string): void {
-    const ended = this._availability.sessionEnded(staffId, sessionKey);
+    const ended = this.#availability.sessionEnded(staffId, sessionKey);
     if (ended === undefined) return;
-    this._log.info({ staffId }, "staff member available: the sessions that were away ended");
-    this._io.to(memberRoom(staffId)).emit("staff_availability_changed", ended);
+    this.#log.info({ staffId }, "staff member available: the sessions that were away ended");
+    this.#io.to(memberRoom(staffId)).emit(AVAILABILITY_EVENT.changed, ended);
   }
 
   isOnline(staffId: number): boolean {
-    return (this._io.of("/").adapter.rooms.get(room(staffId))?.size ?? 0) > 0;
+    return (this.#io.of("/").adapter.rooms.get(room(staffId))?.size ?? 0) > 0;
   }
 
   /**
@@ -225,26 +225,26 @@ export class Signalling implements Ringer {
   isReachable(staffId: number, now = Date.now()): boolean {
     if (this.isAway(staffId)) return false;
     if (this.isOnline(staffId)) return true;
-    const seen = this._lastSeen.get(staffId);
+    const seen = this.#lastSeen.get(staffId);
     if (seen === undefined || now - seen > REJOIN_GRACE_MS) return false;
-    return this._options.sessions.signedIn().has(staffId);
+    return this.#options.sessions.signedIn().has(staffId);
   }
 
   online(): Set<number> {
     const ids = new Set<number>();
-    for (const socket of this._io.of("/").sockets.values()) {
+    for (const socket of this.#io.of("/").sockets.values()) {
       for (const staffId of socket.data.joined.values()) ids.add(staffId);
     }
     return ids;
   }
 
   ring(staffId: number, call: IncomingCallJson): void {
-    this._io.to(room(staffId)).emit("incoming_call", call);
+    this.#io.to(room(staffId)).emit("incoming_call", call);
   }
 
   /** The ringing call is over unanswered: the staff apps stop ringing it, and hear why. */
   cancel(staffId: number, sessionId: string, reason: CancelReason | undefined): void {
-    this._io
+    this.#io
       .to(room(staffId))
       .emit("call_cancelled", reason === undefined ? { sessionId } : { sessionId, reason });
   }
@@ -256,7 +256,7 @@ export class Signalling implements Ringer {
    */
   disconnectStaff(staffId: number): number {
     let dropped = 0;
-    for (const socket of this._io.of("/").sockets.values()) {
+    for (const socket of this.#io.of("/").sockets.values()) {
       if (![...socket.data.joined.values()].includes(staffId)) continue;
       socket.disconnect(true);
       dropped += 1;
@@ -266,7 +266,7 @@ export class Signalling implements Ringer {
 
   /** A revoked token: connections authorised with it end, groups joined with it are left. */
   dropToken(key: string): void {
-    for (const socket of this._io.of("/").sockets.values()) {
+    for (const socket of this.#io.of("/").sockets.values()) {
       const data = socket.data;
       if (data.authKey === key) {
         socket.disconnect(true);
@@ -285,11 +285,11 @@ export class Signalling implements Ringer {
    * (their sessions are kept across restarts).
    */
   closeTransports(): void {
-    this._io.engine.close();
+    this.#io.engine.close();
   }
 
-  private _onConnection(socket: StaffSocket): void {
-    const log = this._log.child({ socketId: socket.id });
+  #onConnection(socket: StaffSocket): void {
+    const log = this.#log.child({ socketId: socket.id });
     log.info("signalling connected");
     void socket.join(memberRoom(socket.data.staffId));
     socket.use((packet, next) => {
@@ -305,7 +305,7 @@ export class Signalling implements Ringer {
     socket.on("join_staff_group", (argument: unknown, ack?: unknown) => {
       const reply = replyTo(ack);
       const token = tokenFromJoin(argument);
-      const staffId = this._options.sessions.use(token);
+      const staffId = this.#options.sessions.use(token);
       if (token === undefined || staffId === undefined) {
         const message =
           token === undefined
@@ -320,7 +320,7 @@ export class Signalling implements Ringer {
       log.info({ staffId }, "joined staff group");
       reply({ success: true });
       // A listener that (re)connects while a call rings still hears it.
-      for (const call of this._options.calls().ringingFor(staffId)) {
+      for (const call of this.#options.calls().ringingFor(staffId)) {
         socket.emit("incoming_call", call.incomingCall);
       }
     });
@@ -332,7 +332,7 @@ export class Signalling implements Ringer {
         reply({ success: false, message: 'staff_reject_call needs {"sessionId": id}' });
         return;
       }
-      const call = this._options.calls().get(sessionId);
+      const call = this.#options.calls().get(sessionId);
       const staffIds = new Set(socket.data.joined.values());
       if (!call || !staffIds.has(call.settings.staff.id)) {
         log.warn({ sessionId }, "staff_reject_call for a call that is not this staff member's");
@@ -350,10 +350,10 @@ export class Signalling implements Ringer {
       log.info({ sessionId }, "call rejected by staff");
       reply({ success: true });
     });
-    if (this._options.availability === false) {
-      socket.on("staff_availability", () => log.info("staff_availability ignored"));
+    if (this.#options.availability === false) {
+      socket.on(AVAILABILITY_EVENT.statement, () => log.info("staff_availability ignored"));
     } else
-      socket.on("staff_availability", (argument: unknown, ack?: unknown) => {
+      socket.on(AVAILABILITY_EVENT.statement, (argument: unknown, ack?: unknown) => {
         const reply = replyTo(ack);
         const statement = availabilityStatement(argument);
         if (statement === undefined) {
@@ -365,7 +365,7 @@ export class Signalling implements Ringer {
           return;
         }
         const staffId = socket.data.staffId;
-        const { changed, ...held } = this._availability.state(
+        const { changed, ...held } = this.#availability.state(
           staffId,
           socket.data.authKey,
           statement,
@@ -375,11 +375,11 @@ export class Signalling implements Ringer {
           held.away ? "staff member away" : "staff member available",
         );
         reply({ success: true, ...held });
-        if (changed) this._io.to(memberRoom(staffId)).emit("staff_availability_changed", held);
+        if (changed) this.#io.to(memberRoom(staffId)).emit(AVAILABILITY_EVENT.changed, held);
       });
     socket.on("disconnect", (reason) => {
       log.info({ reason }, "signalling disconnected");
-      for (const staffId of socket.data.joined.values()) this._lastSeen.set(staffId, Date.now());
+      for (const staffId of socket.data.joined.values()) this.#lastSeen.set(staffId, Date.now());
     });
   }
 }

@@ -9,24 +9,30 @@ import { writeFileAtomic } from "./atomic_file.ts";
  * Saves are coalesced: at most one write per `delayMs`.
  */
 export class SessionFile {
-  private readonly _path: string;
-  private _timer: ReturnType<typeof setTimeout> | undefined;
-  private _chain: Promise<void> = Promise.resolve();
+  readonly #path: string;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #chain: Promise<void> = Promise.resolve();
 
+  readonly #snapshot: () => StoredSession[];
+  readonly #onError: (error: unknown) => void;
+  readonly #delayMs: number;
   constructor(
     dataDir: string,
-    private readonly _snapshot: () => StoredSession[],
-    private readonly _onError: (error: unknown) => void,
-    private readonly _delayMs = 1000,
+    _snapshot: () => StoredSession[],
+    _onError: (error: unknown) => void,
+    _delayMs = 1000,
   ) {
-    this._path = join(dataDir, "sessions.json");
+    this.#snapshot = _snapshot;
+    this.#onError = _onError;
+    this.#delayMs = _delayMs;
+    this.#path = join(dataDir, "sessions.json");
   }
 
   /** The stored sessions; none when the file is missing or unreadable (staff then sign in again). */
   async load(): Promise<StoredSession[]> {
     let text: string;
     try {
-      text = await readFile(this._path, "utf8");
+      text = await readFile(this.#path, "utf8");
     } catch {
       return [];
     }
@@ -42,33 +48,33 @@ export class SessionFile {
           typeof (entry as StoredSession).lastSeenMs === "number",
       );
     } catch (error) {
-      this._onError(error);
+      this.#onError(error);
       return [];
     }
   }
 
   /** Asks for a save soon. */
   changed(): void {
-    if (this._timer !== undefined) return;
-    this._timer = setTimeout(() => {
-      this._timer = undefined;
-      this._write();
-    }, this._delayMs);
-    this._timer.unref();
+    if (this.#timer !== undefined) return;
+    this.#timer = setTimeout(() => {
+      this.#timer = undefined;
+      this.#write();
+    }, this.#delayMs);
+    this.#timer.unref();
   }
 
   /** Saves now (pending changes included) and waits for it. */
   async flush(): Promise<void> {
-    if (this._timer !== undefined) clearTimeout(this._timer);
-    this._timer = undefined;
-    this._write();
-    await this._chain;
+    if (this.#timer !== undefined) clearTimeout(this.#timer);
+    this.#timer = undefined;
+    this.#write();
+    await this.#chain;
   }
 
-  private _write(): void {
-    const text = `${JSON.stringify(this._snapshot())}\n`;
-    this._chain = this._chain
-      .then(() => writeFileAtomic(this._path, text))
-      .catch((error: unknown) => this._onError(error));
+  #write(): void {
+    const text = `${JSON.stringify(this.#snapshot())}\n`;
+    this.#chain = this.#chain
+      .then(() => writeFileAtomic(this.#path, text))
+      .catch((error: unknown) => this.#onError(error));
   }
 }

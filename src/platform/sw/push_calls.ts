@@ -5,7 +5,6 @@
  * What a call's push brought (its one-time nonce, its reject token) is kept in IndexedDB for
  * the notification's buttons and for the app that Accept opens.
  */
-import { callerNameForPlain, callerTextForPlain } from "../../models/caller_text.ts";
 import {
   APP_ICON_URL,
   callNotificationTag,
@@ -17,30 +16,15 @@ import {
   type DbOpener,
   type PushedCallRecord,
 } from "../web/idb.ts";
+import type { PushMessage } from "../../../shared/push_wire.ts";
+import {
+  CALL_NOTIFICATION_TIMEOUT_MS,
+  MISSED_BECAUSE,
+  callBodyFor,
+  missedTitleFor,
+} from "../../models/call_notice_text.ts";
 
-/** The call notification's timeout and the missed-call texts, as the listener has them. */
-export const PUSHED_CALL_TIMEOUT_MS = 60_000;
-export const PUSHED_MISSED_BECAUSE = {
-  caller_hung_up: "the caller hung up",
-  no_answer: "no answer in time",
-  service_stopping: "the call service stopped",
-} as const;
-
-type CancelReason = keyof typeof PUSHED_MISSED_BECAUSE;
-
-export type PushedMessage =
-  | {
-      type: "call";
-      sessionId: string;
-      callerName: string;
-      websiteName: string;
-      reason: string;
-      deadline: number;
-      nonce: string;
-      rejectToken: string;
-    }
-  | { type: "missed"; sessionId: string; callerName: string; reason?: CancelReason }
-  | { type: "closed"; sessionId: string };
+export type PushedMessage = PushMessage;
 
 const isText = (value: unknown): value is string => typeof value === "string";
 
@@ -69,7 +53,7 @@ export function readPushedMessage(text: string | undefined): PushedMessage | und
     case "missed":
       return isText(message["callerName"]) &&
         (message["reason"] === undefined ||
-          Object.hasOwn(PUSHED_MISSED_BECAUSE, message["reason"] as string))
+          Object.hasOwn(MISSED_BECAUSE, message["reason"] as string))
         ? (message as PushedMessage)
         : undefined;
     case "closed":
@@ -80,11 +64,6 @@ export function readPushedMessage(text: string | undefined): PushedMessage | und
 }
 
 /** The call notification's body, as the listener words it. */
-export function pushedCallBody(callerName: string, reason: string): string {
-  const name = callerNameForPlain(callerName);
-  const why = callerTextForPlain(reason);
-  return `From: ${name === "" ? "Guest" : name} - ${why === "" ? "No reason" : why}`;
-}
 
 /** What the worker needs of its registration. */
 export interface NotificationHost {
@@ -173,11 +152,11 @@ export class PushCalls {
       id: 1 + Math.floor(Math.random() * (2 ** 30 - 2)),
       channelId: "staff_call_channel",
       shownAt: now,
-      timeoutMs: PUSHED_CALL_TIMEOUT_MS,
+      timeoutMs: CALL_NOTIFICATION_TIMEOUT_MS,
       sessionId: call.sessionId,
     };
     const options: CallShowOptions = {
-      body: pushedCallBody(call.callerName, call.reason),
+      body: callBodyFor(call.callerName, call.reason),
       tag,
       icon: APP_ICON_URL,
       badge: APP_ICON_URL,
@@ -203,7 +182,6 @@ export class PushCalls {
     const first = shown[0];
     if (first === undefined) return;
     const shownData = first.data as Partial<ShownNotificationData> | null;
-    const name = callerNameForPlain(missed.callerName);
     const data: ShownNotificationData = {
       kind: "quorvel.notification",
       // The listener's cancel of the call still finds it, and leaves its own notice in its place.
@@ -213,8 +191,8 @@ export class PushCalls {
       timeoutMs: 0,
       missed: true,
     };
-    await this.#host.showNotification(`Missed call from ${name === "" ? "Guest User" : name}`, {
-      body: PUSHED_MISSED_BECAUSE[missed.reason ?? "caller_hung_up"],
+    await this.#host.showNotification(missedTitleFor(missed.callerName), {
+      body: MISSED_BECAUSE[missed.reason ?? "caller_hung_up"],
       tag,
       icon: APP_ICON_URL,
       badge: APP_ICON_URL,

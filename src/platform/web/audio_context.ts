@@ -32,58 +32,58 @@ export interface CallAudioContextOptions {
 export class CallAudioContext implements MixerPortSource {
   readonly context: AudioContext;
   readonly captureModuleUrl = captureModuleUrl;
-  private readonly _mixerOptions: MixerOptions;
-  private _mixer: AudioWorkletNode | undefined;
-  private _mixerReady: Promise<AudioWorkletNode> | undefined;
-  private _captureModule: Promise<void> | undefined;
+  readonly #mixerOptions: MixerOptions;
+  #mixer: AudioWorkletNode | undefined;
+  #mixerReady: Promise<AudioWorkletNode> | undefined;
+  #captureModule: Promise<void> | undefined;
 
   constructor(options: CallAudioContextOptions = {}) {
     this.context = options.context ?? newCallContext(options.latencyHint);
-    this._mixerOptions = options.mixer ?? {};
+    this.#mixerOptions = options.mixer ?? {};
   }
 
   open(): Promise<MixerPort> {
-    return this._ensureMixer().then((node) => node.port);
+    return this.#ensureMixer().then((node) => node.port);
   }
 
   current(): MixerPort | undefined {
-    return this._mixer?.port;
+    return this.#mixer?.port;
   }
 
   /** The mixer's node once it exists (its output also feeds measurements in tests). */
   get mixerNode(): AudioWorkletNode | undefined {
-    return this._mixer;
+    return this.#mixer;
   }
 
   /** Loads the capture worklet into this context (once). */
   loadCaptureModule(): Promise<void> {
-    this._captureModule ??= this.context.audioWorklet
+    this.#captureModule ??= this.context.audioWorklet
       .addModule(captureModuleUrl)
       .catch((error: unknown) => {
-        this._captureModule = undefined;
+        this.#captureModule = undefined;
         throw error;
       });
-    return this._captureModule;
+    return this.#captureModule;
   }
 
-  private _ensureMixer(): Promise<AudioWorkletNode> {
-    this._mixerReady ??= this._createMixer().catch((error: unknown) => {
-      this._mixerReady = undefined;
+  #ensureMixer(): Promise<AudioWorkletNode> {
+    this.#mixerReady ??= this.#createMixer().catch((error: unknown) => {
+      this.#mixerReady = undefined;
       throw error;
     });
-    return this._mixerReady;
+    return this.#mixerReady;
   }
 
-  private async _createMixer(): Promise<AudioWorkletNode> {
+  async #createMixer(): Promise<AudioWorkletNode> {
     await this.context.audioWorklet.addModule(mixerModuleUrl);
     const node = new AudioWorkletNode(this.context, MIXER_PROCESSOR_NAME, {
       numberOfInputs: 0,
       numberOfOutputs: 1,
       outputChannelCount: [1],
-      processorOptions: this._mixerOptions,
+      processorOptions: this.#mixerOptions,
     });
     node.connect(this.context.destination);
-    this._mixer = node;
+    this.#mixer = node;
     return node;
   }
 }

@@ -12,10 +12,10 @@ interface NavigatorAudioSession {
 }
 
 export class WebAudioSession implements AudioSession {
-  private readonly _session: NavigatorAudioSession | undefined;
+  readonly #session: NavigatorAudioSession | undefined;
 
   constructor(nav: { audioSession?: NavigatorAudioSession } = navigator as never) {
-    this._session = nav.audioSession;
+    this.#session = nav.audioSession;
   }
 
   configure(): Promise<void> {
@@ -23,7 +23,7 @@ export class WebAudioSession implements AudioSession {
   }
 
   setActive(active: boolean): Promise<void> {
-    if (this._session) this._session.type = active ? "play-and-record" : "auto";
+    if (this.#session) this.#session.type = active ? "play-and-record" : "auto";
     return Promise.resolve();
   }
 }

@@ -16,71 +16,71 @@ export interface WorkerMetronomeOptions {
 }
 
 export class WorkerMetronome implements Metronome {
-  private readonly _maxAgeMs: number;
-  private readonly _createWorker: () => Worker;
-  private readonly _now: () => number;
-  private _worker: Worker | undefined;
-  private readonly _callbacks = new Map<number, () => void>();
-  private _nextId = 1;
+  readonly #maxAgeMs: number;
+  readonly #createWorker: () => Worker;
+  readonly #now: () => number;
+  #worker: Worker | undefined;
+  readonly #callbacks = new Map<number, () => void>();
+  #nextId = 1;
   /** Ticks dropped for arriving late. */
   droppedTicks = 0;
 
   constructor(options: WorkerMetronomeOptions = {}) {
-    this._maxAgeMs = options.maxAgeMs ?? 40;
-    this._createWorker = options.createWorker ?? (() => new MetronomeWorker());
-    this._now = options.now ?? (() => performance.timeOrigin + performance.now());
+    this.#maxAgeMs = options.maxAgeMs ?? 40;
+    this.#createWorker = options.createWorker ?? (() => new MetronomeWorker());
+    this.#now = options.now ?? (() => performance.timeOrigin + performance.now());
   }
 
   periodic(ms: number, callback: () => void): TimerHandle {
-    const worker = this._ensureWorker();
+    const worker = this.#ensureWorker();
     if (!worker) {
       // No worker here: page timers still pace, just not while the tab is hidden.
       const interval = setInterval(callback, ms);
       return { cancel: () => clearInterval(interval) };
     }
-    const id = this._nextId;
-    this._nextId += 1;
-    this._callbacks.set(id, callback);
-    this._post({ kind: "start", id, periodMs: ms });
+    const id = this.#nextId;
+    this.#nextId += 1;
+    this.#callbacks.set(id, callback);
+    this.#post({ kind: "start", id, periodMs: ms });
     return {
       cancel: () => {
-        if (!this._callbacks.delete(id)) return;
-        this._post({ kind: "stop", id });
+        if (!this.#callbacks.delete(id)) return;
+        this.#post({ kind: "stop", id });
       },
     };
   }
 
   /** Stops every schedule and the worker. */
   dispose(): void {
-    this._callbacks.clear();
-    this._worker?.terminate();
-    this._worker = undefined;
+    this.#callbacks.clear();
+    this.#worker?.terminate();
+    this.#worker = undefined;
   }
 
-  private _ensureWorker(): Worker | undefined {
-    if (this._worker) return this._worker;
+  #ensureWorker(): Worker | undefined {
+    if (this.#worker) return this.#worker;
     try {
-      const worker = this._createWorker();
-      worker.onmessage = (event: MessageEvent<MetronomeTick>) => this._onTick(event.data);
-      this._worker = worker;
+      const worker = this.#createWorker();
+      worker.onmessage = (event: MessageEvent<MetronomeTick>) => this.#onTick(event.data);
+      this.#worker = worker;
     } catch {
       return undefined;
     }
-    return this._worker;
+    return this.#worker;
   }
 
-  private _onTick(tick: MetronomeTick): void {
-    const callback = this._callbacks.get(tick.id);
+  #onTick(tick: MetronomeTick): void {
+    const callback = this.#callbacks.get(tick.id);
     if (!callback) return;
-    const age = this._now() - tick.time;
-    if (age > this._maxAgeMs) {
+    const age = this.#now() - tick.time;
+    if (age > this.#maxAgeMs) {
       this.droppedTicks += 1;
       return;
     }
     callback();
   }
 
-  private _post(message: MetronomeControl): void {
-    this._worker?.postMessage(message);
+  #post(message: MetronomeControl): void {
+    this.#worker?.postMessage(message);
   }
 }

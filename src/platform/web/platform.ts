@@ -92,9 +92,16 @@ export function createWebPlatform(): WebPlatform {
     setTitle: (title) => attention.setPersistentTitle(title),
     network,
   });
+  // `vite build --mode test` only; the normal build leaves it out.
+  const testTaps = import.meta.env.MODE === "test" ? new WebTestTaps() : undefined;
+  // What a browser test hears of a call: the mixer's output counters since the last reading,
+  // and whether the call's audio context runs at all.
+  testTaps?.publish("mixerOutput", async () => callAudio.loaded?.channels.readTap(true));
+  testTaps?.publish("callContextState", () => callAudio.context.state);
   const platform: UiPlatform = {
     serviceOrigin: origin,
     timers: new WebTimers(),
+    clock: { now: () => Date.now() },
     metronome: callAudio.metronome,
     console,
     http: new FetchHttpClient(),
@@ -132,8 +139,7 @@ export function createWebPlatform(): WebPlatform {
         : new BrowserPushSource(),
     ),
     callLaunch: new WebCallLaunch(),
-    // `vite build --mode test` only; the normal build leaves it out.
-    ...(import.meta.env.MODE === "test" ? { testTaps: new WebTestTaps() } : {}),
+    ...(testTaps ? { testTaps } : {}),
   };
   return {
     platform,

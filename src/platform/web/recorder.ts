@@ -28,9 +28,9 @@ interface Capture {
 }
 
 export class WebMicrophoneRecorder implements MicrophoneRecorder {
-  private readonly _audio: CaptureAudio;
-  private readonly _mediaDevices: () => UserMedia | undefined;
-  private _capture: Capture | undefined;
+  readonly #audio: CaptureAudio;
+  readonly #mediaDevices: () => UserMedia | undefined;
+  #capture: Capture | undefined;
   /** Context time and page time of the last chunk, for latency measurements. */
   lastChunk: { contextTime: number; receivedAt: number } | undefined;
 
@@ -40,12 +40,12 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
     mediaDevices: () => UserMedia | undefined = () =>
       pageMicrophone.available ? pageMicrophone : undefined,
   ) {
-    this._audio = audio;
-    this._mediaDevices = mediaDevices;
+    this.#audio = audio;
+    this.#mediaDevices = mediaDevices;
   }
 
   async open(): Promise<void> {
-    await this._audio.loadCaptureModule();
+    await this.#audio.loadCaptureModule();
   }
 
   async start(
@@ -53,8 +53,8 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
     onChunk: (chunk: Uint8Array) => void,
     onError: (error: unknown) => void,
   ): Promise<void> {
-    if (this._capture) await this.stop();
-    const devices = this._mediaDevices();
+    if (this.#capture) await this.stop();
+    const devices = this.#mediaDevices();
     if (!devices)
       throw new Error("This browser offers no microphone here (a secure origin is needed)");
     const stream = await devices.getUserMedia({
@@ -70,19 +70,19 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
       if (options.echoCancellation) {
         for (const track of stream.getAudioTracks()) await preferFullEchoCancellation(track);
       }
-      const capture = await this._connect(stream, options);
+      const capture = await this.#connect(stream, options);
       capture.node.port.onmessage = (event: MessageEvent<CaptureMessage>) => {
-        if (this._capture !== capture) return;
+        if (this.#capture !== capture) return;
         this.lastChunk = { contextTime: event.data.time, receivedAt: performance.now() };
         onChunk(new Uint8Array(event.data.data));
       };
       for (const track of stream.getAudioTracks()) {
         track.addEventListener("ended", () => {
-          if (this._capture === capture)
+          if (this.#capture === capture)
             onError(new Error("The microphone stopped delivering audio"));
         });
       }
-      this._capture = capture;
+      this.#capture = capture;
     } catch (error) {
       for (const track of stream.getTracks()) track.stop();
       throw error;
@@ -90,8 +90,8 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
   }
 
   stop(): Promise<void> {
-    const capture = this._capture;
-    this._capture = undefined;
+    const capture = this.#capture;
+    this.#capture = undefined;
     if (capture) {
       const stop: CaptureControl = { kind: "stop" };
       capture.node.port.postMessage(stop);
@@ -108,24 +108,24 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
     return this.stop();
   }
 
-  private async _connect(stream: MediaStream, options: RecorderOptions): Promise<Capture> {
+  async #connect(stream: MediaStream, options: RecorderOptions): Promise<Capture> {
     const processorOptions: CaptureOptions = {
       targetRate: options.sampleRate,
       chunkSamples: Math.round(options.sampleRate / 50),
     };
-    const context = this._audio.context;
+    const context = this.#audio.context;
     let source: MediaStreamAudioSourceNode;
     let ownContext: AudioContext | undefined;
     let target = context;
     try {
-      await this._audio.loadCaptureModule();
+      await this.#audio.loadCaptureModule();
       source = context.createMediaStreamSource(stream);
     } catch {
       // Some browsers (Firefox) cannot feed a microphone into a context of another rate:
       // capture at the device rate, and the worklet converts.
       ownContext = new AudioContext();
       target = ownContext;
-      await ownContext.audioWorklet.addModule(this._audio.captureModuleUrl);
+      await ownContext.audioWorklet.addModule(this.#audio.captureModuleUrl);
       source = ownContext.createMediaStreamSource(stream);
       // Not waited for: without an output device the resume never answers (Firefox), and the
       // call must still start and end; chunks flow once the context runs.

@@ -4,13 +4,7 @@ import { IncomingCall } from "../../models/staff.ts";
 import { callNotificationBody } from "../../services/listener_ringing.ts";
 import { CALL_NOTIFICATION_TIMEOUT_MS, MISSED_BECAUSE } from "../../services/ringing_calls.ts";
 import { createDbOpener, pushedCallKey, SUBSCRIPTION_KEY, type DbOpener } from "./idb.ts";
-import {
-  PUSHED_CALL_TIMEOUT_MS,
-  PUSHED_MISSED_BECAUSE,
-  PushCalls,
-  pushedCallBody,
-  type NotificationHost,
-} from "../sw/push_calls.ts";
+import { PushCalls, type NotificationHost } from "../sw/push_calls.ts";
 
 interface Shown {
   title: string;
@@ -99,18 +93,23 @@ describe("a pushed call", () => {
     ["", ""],
     ["\u202egnp.exe Eve", "line\nbreak"],
     ["A".repeat(60), "why"],
-  ])("words its body as the listener does for %j / %j", (name, reason) => {
+  ])("words its body as the listener does for %j / %j", async (name, reason) => {
     const incoming = IncomingCall.fromJson({
       sessionId: "s",
       reason,
       userData: { name, email: "" },
     });
-    expect(pushedCallBody(name, reason)).toBe(callNotificationBody(incoming));
+    await calls.handle(call({ callerName: name, reason }));
+    expect(host.showing[0]!.options.body).toBe(callNotificationBody(incoming));
   });
 
-  it("keeps the listener's timeout and missed-call texts", () => {
-    expect(PUSHED_CALL_TIMEOUT_MS).toBe(CALL_NOTIFICATION_TIMEOUT_MS);
-    expect(PUSHED_MISSED_BECAUSE).toEqual(MISSED_BECAUSE);
+  it("keeps the listener's timeout and missed-call texts", async () => {
+    await calls.handle(call());
+    expect((host.showing[0]!.options.data as { timeoutMs: number }).timeoutMs).toBe(
+      CALL_NOTIFICATION_TIMEOUT_MS,
+    );
+    await calls.handle(JSON.stringify({ type: "missed", sessionId: "call_1", callerName: "Ada" }));
+    expect(host.showing[0]!.options.body).toBe(MISSED_BECAUSE.caller_hung_up);
   });
 
   it.each([

@@ -38,6 +38,11 @@ export interface TabLock {
    * true the lock is released.
    */
   onHandoverRequest(handler: () => Promise<boolean>): void;
+  /**
+   * Waits in the lock's queue: true once this tab holds it because the holder let go (it was
+   * closed or reloaded), false when `signal` called the wait off.
+   */
+  waitForRelease(signal: AbortSignal): Promise<boolean>;
   /** Holder side: another tab took the lock by force. */
   onLost(listener: () => void): void;
   release(): void;
@@ -148,6 +153,12 @@ export class WebTabLock implements TabLock {
 
   onHandoverRequest(handler: () => Promise<boolean>): void {
     this.#handler = handler;
+  }
+
+  waitForRelease(signal: AbortSignal): Promise<boolean> {
+    // Queued even while this tab still holds it (a hand-over about to let go): the tab that
+    // asked is ahead in the queue.
+    return this.#request({ signal });
   }
 
   onLost(listener: () => void): void {

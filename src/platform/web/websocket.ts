@@ -31,10 +31,10 @@ export interface WebSocketAdapterOptions {
 }
 
 class AdaptedSocket implements AudioSocket {
-  private readonly _socket: WebSocketLike;
-  private readonly _closeTimeoutMs: number;
-  private _ended = false;
-  private readonly _endWaiters: Array<() => void> = [];
+  readonly #socket: WebSocketLike;
+  readonly #closeTimeoutMs: number;
+  #ended = false;
+  readonly #endWaiters: Array<() => void> = [];
 
   constructor(
     socket: WebSocketLike,
@@ -42,8 +42,8 @@ class AdaptedSocket implements AudioSocket {
     handlers: AudioSocketHandlers,
     closeTimeoutMs: number,
   ) {
-    this._socket = socket;
-    this._closeTimeoutMs = closeTimeoutMs;
+    this.#socket = socket;
+    this.#closeTimeoutMs = closeTimeoutMs;
     socket.binaryType = "arraybuffer";
     socket.onopen = () => handlers.onOpen?.();
     socket.onmessage = (event) => {
@@ -63,45 +63,45 @@ class AdaptedSocket implements AudioSocket {
       );
     };
     socket.onclose = (event) => {
-      this._ended = true;
-      for (const waiter of this._endWaiters.splice(0)) waiter();
+      this.#ended = true;
+      for (const waiter of this.#endWaiters.splice(0)) waiter();
       handlers.onDone(event.code);
     };
   }
 
   get closed(): boolean {
-    return this._ended || this._socket.readyState >= CLOSING;
+    return this.#ended || this.#socket.readyState >= CLOSING;
   }
 
   /** Sends on an open connection; while still connecting, the text is dropped (live audio). */
   send(text: string): void {
-    if (this._socket.readyState === OPEN) this._socket.send(text);
+    if (this.#socket.readyState === OPEN) this.#socket.send(text);
   }
 
   close(code?: number, reason?: string): Promise<void> {
-    if (this._ended || this._socket.readyState === CLOSED) return Promise.resolve();
+    if (this.#ended || this.#socket.readyState === CLOSED) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const timer = setTimeout(() => {
-        this._socket.terminate?.();
+        this.#socket.terminate?.();
         resolve();
-      }, this._closeTimeoutMs);
-      this._endWaiters.push(() => {
+      }, this.#closeTimeoutMs);
+      this.#endWaiters.push(() => {
         clearTimeout(timer);
         resolve();
       });
-      if (code === undefined) this._socket.close();
-      else this._socket.close(code, reason);
+      if (code === undefined) this.#socket.close();
+      else this.#socket.close(code, reason);
     });
   }
 }
 
 export class WebSocketAdapter implements WebSocketConnector {
-  private readonly _class: WebSocketClass;
-  private readonly _closeTimeoutMs: number;
+  readonly #class: WebSocketClass;
+  readonly #closeTimeoutMs: number;
 
   constructor(webSocketClass: WebSocketClass = WebSocket, options: WebSocketAdapterOptions = {}) {
-    this._class = webSocketClass;
-    this._closeTimeoutMs = options.closeTimeoutMs ?? 3000;
+    this.#class = webSocketClass;
+    this.#closeTimeoutMs = options.closeTimeoutMs ?? 3000;
   }
 
   connect(url: string, handlers: AudioSocketHandlers): AudioSocket {
@@ -115,7 +115,7 @@ export class WebSocketAdapter implements WebSocketConnector {
     if (parsed.protocol !== "ws:" && parsed.protocol !== "wss:") {
       throw new Error(`Not a WebSocket URL (ws: or wss:): ${url}`);
     }
-    const Class = this._class as unknown as new (url: string) => WebSocketLike;
-    return new AdaptedSocket(new Class(url), url, handlers, this._closeTimeoutMs);
+    const Class = this.#class as unknown as new (url: string) => WebSocketLike;
+    return new AdaptedSocket(new Class(url), url, handlers, this.#closeTimeoutMs);
   }
 }

@@ -35,17 +35,17 @@ function emptyStats(): MixerStats {
 }
 
 export class MixerProcessor extends AudioWorkletProcessor {
-  private _initialized = false;
-  private readonly _tracks: MixerTrack[] = [];
-  private readonly _options: MixerOptions;
-  private _stats = emptyStats();
+  #initialized = false;
+  readonly #tracks: MixerTrack[] = [];
+  readonly #options: MixerOptions;
+  #stats = emptyStats();
   /** The last output sample, so zero crossings are counted across quanta. */
-  private _last = 0;
+  #last = 0;
 
   constructor(options?: AudioWorkletProcessorOptions) {
     super(options);
-    this._options = options?.processorOptions ?? {};
-    this.port.onmessage = (event: MessageEvent<MixerRequest>) => this._onMessage(event.data);
+    this.#options = options?.processorOptions ?? {};
+    this.port.onmessage = (event: MessageEvent<MixerRequest>) => this.#onMessage(event.data);
   }
 
   process(_inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
@@ -53,31 +53,31 @@ export class MixerProcessor extends AudioWorkletProcessor {
     if (out === undefined) return true;
     const n = out.length;
     out.fill(0);
-    if (!this._initialized) return true;
-    const tracks = this._tracks;
-    for (let t = 0; t < tracks.length; t += 1) tracks[t]!.mixInto(out, n, this._stats);
+    if (!this.#initialized) return true;
+    const tracks = this.#tracks;
+    for (let t = 0; t < tracks.length; t += 1) tracks[t]!.mixInto(out, n, this.#stats);
     for (let i = 0; i < n; i += 1) {
       const v = out[i]!;
       if (v > 1) out[i] = 1;
       else if (v < -1) out[i] = -1;
     }
     if (TAP) {
-      this._count(out);
+      this.#count(out);
       for (let t = 0; t < tracks.length; t += 1) {
         const level = tracks[t]!.level;
         if (level === 0) continue;
-        this._stats.heldSamples += level;
-        this._stats.heldQuanta += 1;
+        this.#stats.heldSamples += level;
+        this.#stats.heldQuanta += 1;
       }
     }
     return true;
   }
 
-  private _count(out: Float32Array): void {
-    const stats = this._stats;
+  #count(out: Float32Array): void {
+    const stats = this.#stats;
     stats.quanta += 1;
     stats.samples += out.length;
-    let last = this._last;
+    let last = this.#last;
     for (let i = 0; i < out.length; i += 1) {
       const v = out[i]!;
       const a = v < 0 ? -v : v;
@@ -90,48 +90,48 @@ export class MixerProcessor extends AudioWorkletProcessor {
       if (last < 0 && v >= 0) stats.crossings += 1;
       last = v;
     }
-    this._last = last;
+    this.#last = last;
   }
 
-  private _onMessage(message: MixerRequest): void {
+  #onMessage(message: MixerRequest): void {
     try {
       switch (message.kind) {
         case "frame":
-          this._onFrame(message.data);
+          this.#onFrame(message.data);
           return;
         case "call":
-          this._reply(message.id, this._call(message.method, message.args ?? {}));
+          this.#reply(message.id, this.#call(message.method, message.args ?? {}));
           return;
         case "tap":
-          this._postTap(message.id, message.reset);
+          this.#postTap(message.id, message.reset);
           return;
       }
     } catch (error) {
-      if (message.kind !== "frame") this._reply(message.id, String(error));
+      if (message.kind !== "frame") this.#reply(message.id, String(error));
     }
   }
 
-  private _onFrame(data: ArrayBuffer): void {
+  #onFrame(data: ArrayBuffer): void {
     const bytes = new Uint8Array(data);
     if (bytes.length < 4) return;
     const id = ((bytes[0]! << 24) | (bytes[1]! << 16) | (bytes[2]! << 8) | bytes[3]!) >>> 0;
-    const track = this._find(id);
+    const track = this.#find(id);
     if (track === undefined) {
-      this._stats.unknownFrames += 1;
+      this.#stats.unknownFrames += 1;
       return;
     }
-    track.write(bytes, this._stats);
+    track.write(bytes, this.#stats);
   }
 
   /** Runs one control method; returns an error text, or undefined on success. */
-  private _call(method: string, args: Readonly<Record<string, unknown>>): string | undefined {
+  #call(method: string, args: Readonly<Record<string, unknown>>): string | undefined {
     switch (method) {
       case "initMixer": {
         const rate = args["sampleRate"];
         if (rate !== sampleRate) {
           return `initMixer: the mixer renders at ${sampleRate} Hz, asked for ${String(rate)} Hz`;
         }
-        this._initialized = true;
+        this.#initialized = true;
         return undefined;
       }
       case "addSession":
@@ -140,30 +140,30 @@ export class MixerProcessor extends AudioWorkletProcessor {
         if (typeof id !== "number" || !Number.isInteger(id) || id < 1) {
           return `${method}: trackId must be a positive integer, got ${JSON.stringify(id)}`;
         }
-        if (!this._initialized) return `${method}: the mixer is not initialised`;
+        if (!this.#initialized) return `${method}: the mixer is not initialised`;
         if (method === "addSession") {
-          if (this._find(id) === undefined) this._tracks.push(new MixerTrack(id, this._options));
+          if (this.#find(id) === undefined) this.#tracks.push(new MixerTrack(id, this.#options));
         } else {
-          const index = this._tracks.findIndex((track) => track.id === id);
-          if (index >= 0) this._tracks.splice(index, 1);
+          const index = this.#tracks.findIndex((track) => track.id === id);
+          if (index >= 0) this.#tracks.splice(index, 1);
         }
         return undefined;
       }
       case "releaseMixer":
-        this._tracks.length = 0;
-        this._initialized = false;
+        this.#tracks.length = 0;
+        this.#initialized = false;
         return undefined;
       default:
         return `Unknown mixer method ${JSON.stringify(method)}`;
     }
   }
 
-  private _find(id: number): MixerTrack | undefined {
-    for (const track of this._tracks) if (track.id === id) return track;
+  #find(id: number): MixerTrack | undefined {
+    for (const track of this.#tracks) if (track.id === id) return track;
     return undefined;
   }
 
-  private _reply(id: number, error: string | undefined): void {
+  #reply(id: number, error: string | undefined): void {
     const reply: MixerReply =
       error === undefined
         ? { kind: "reply", id, ok: true }
@@ -171,20 +171,20 @@ export class MixerProcessor extends AudioWorkletProcessor {
     this.port.postMessage(reply);
   }
 
-  private _postTap(id: number, reset: boolean): void {
+  #postTap(id: number, reset: boolean): void {
     if (!TAP) {
-      this._reply(id, "The mixer tap exists in test builds only");
+      this.#reply(id, "The mixer tap exists in test builds only");
       return;
     }
     const stats: MixerStats = {
-      ...this._stats,
+      ...this.#stats,
       readTime: currentTime,
-      tracks: this._tracks.length,
-      levels: this._tracks.map((track) => track.level),
+      tracks: this.#tracks.length,
+      levels: this.#tracks.map((track) => track.level),
     };
     const reply: MixerReply = { kind: "tap", id, stats };
     this.port.postMessage(reply);
-    if (reset) this._stats = emptyStats();
+    if (reset) this.#stats = emptyStats();
   }
 }
 

@@ -135,75 +135,75 @@ export interface TrackOptions {
 
 export class MixerTrack {
   readonly id: number;
-  private readonly _prefill: number;
-  private readonly _correct: boolean;
+  readonly #prefill: number;
+  readonly #correct: boolean;
   /**
    * The level (samples held after a quantum) the corrections aim the segment's low point at:
    * the prefill, which is what the next frame may be late by.
    */
-  private readonly _target: number;
+  readonly #target: number;
   /** Low points within this distance of the target need no correction. */
-  private readonly _deadband: number;
+  readonly #deadband: number;
   /** Low points up to this far above the target need no correction either. */
-  private readonly _headroom: number;
+  readonly #headroom: number;
   /** Slow mean of the segments' low points, and their mean distance from it: the jitter seen. */
-  private _lowMean = 0;
-  private _lowSpread = 0;
+  #lowMean = 0;
+  #lowSpread = 0;
   /** Segments judged so far, up to the warm-up. */
-  private _judged = 0;
+  #judged = 0;
   /** The band above the target, widened by the jitter. */
-  private _band = HEADROOM;
-  private readonly _ring: Float32Array;
-  private _read = 0;
-  private _count = 0;
-  private _playing = false;
+  #band = HEADROOM;
+  readonly #ring: Float32Array;
+  #read = 0;
+  #count = 0;
+  #playing = false;
   /** Prefill samples still to play as silence. */
-  private _delay = 0;
+  #delay = 0;
   // The current segment: output position, input it reads in all, input consumed so far.
-  private _segOut = 0;
-  private _segIn = SEGMENT;
-  private _segConsumed = 0;
+  #segOut = 0;
+  #segIn = SEGMENT;
+  #segConsumed = 0;
   /** Lowest level after a quantum in this segment, and the segment's peak. */
-  private _segMin = Number.POSITIVE_INFINITY;
-  private _segPeak = 0;
+  #segMin = Number.POSITIVE_INFINITY;
+  #segPeak = 0;
   /**
    * Low points of the last segments: a low level is judged by the lowest of the last few, a
    * high one by the lowest of all.
    */
-  private readonly _recentMins = new Float64Array(LONG_SEGMENTS);
-  private _recentIndex = 0;
+  readonly #recentMins = new Float64Array(LONG_SEGMENTS);
+  #recentIndex = 0;
   /** Estimated clock difference, in input samples per segment; and what is owed of it. */
-  private _drift = 0;
-  private _owed = 0;
-  private _waited = 0;
+  #drift = 0;
+  #owed = 0;
+  #waited = 0;
   /** Output samples since the last correction started (-1: none yet). */
-  private _sinceCorrection = -1;
+  #sinceCorrection = -1;
   /** Samples the queue asked to be caught up (beyond a frame per message), not removed yet. */
-  private _catchUp = 0;
+  #catchUp = 0;
   /** Whether a message asked for catch-up since the last segment ended. */
-  private _catchUpAsked = false;
+  #catchUpAsked = false;
 
   constructor(id: number, options: TrackOptions = {}) {
     this.id = id;
-    this._prefill = Math.max(0, Math.min(FRAME, Math.round(options.prefill ?? DEFAULT_PREFILL)));
-    this._correct = options.correct ?? true;
-    this._target = this._prefill;
-    this._deadband = DEADBAND;
-    this._headroom = HEADROOM;
+    this.#prefill = Math.max(0, Math.min(FRAME, Math.round(options.prefill ?? DEFAULT_PREFILL)));
+    this.#correct = options.correct ?? true;
+    this.#target = this.#prefill;
+    this.#deadband = DEADBAND;
+    this.#headroom = HEADROOM;
     // Room for the prefill, one frame and a burst of eleven more: frames pile up while the
     // audio thread stalls (a loaded machine), and the corrections then take the level back
     // down gently instead of dropping audio. The level, not the room, sets the delay.
-    this._ring = new Float32Array(this._prefill + FRAME * 12 + 128);
-    this._recentMins.fill(Number.POSITIVE_INFINITY);
+    this.#ring = new Float32Array(this.#prefill + FRAME * 12 + 128);
+    this.#recentMins.fill(Number.POSITIVE_INFINITY);
   }
 
   /** Samples held. */
   get level(): number {
-    return this._count;
+    return this.#count;
   }
 
   get capacity(): number {
-    return this._ring.length;
+    return this.#ring.length;
   }
 
   /**
@@ -211,7 +211,7 @@ export class MixerTrack {
    * fit, the oldest samples go first.
    */
   write(bytes: Uint8Array, counters: TrackCounters): void {
-    const ring = this._ring;
+    const ring = this.#ring;
     const capacity = ring.length;
     let samples = (bytes.length - 4) >> 1;
     let offset = 4;
@@ -221,9 +221,9 @@ export class MixerTrack {
       offset += (samples - capacity) * 2;
       samples = capacity;
     }
-    const overflow = this._count + samples - capacity;
-    if (overflow > 0) this._dropOldest(overflow, counters);
-    let w = (this._read + this._count) % capacity;
+    const overflow = this.#count + samples - capacity;
+    if (overflow > 0) this.#dropOldest(overflow, counters);
+    let w = (this.#read + this.#count) % capacity;
     for (let i = 0; i < samples; i += 1) {
       const lo = bytes[offset]!;
       const hi = bytes[offset + 1]!;
@@ -233,110 +233,110 @@ export class MixerTrack {
       w += 1;
       if (w === capacity) w = 0;
     }
-    this._count += samples;
+    this.#count += samples;
     if (samples > FRAME) {
-      this._catchUp += samples - FRAME;
-      this._catchUpAsked = true;
+      this.#catchUp += samples - FRAME;
+      this.#catchUpAsked = true;
     }
-    if (!this._playing && this._count > 0) {
-      this._playing = true;
-      this._delay = this._prefill;
+    if (!this.#playing && this.#count > 0) {
+      this.#playing = true;
+      this.#delay = this.#prefill;
     }
   }
 
   /** Adds this track's next `n` samples into `out`. */
   mixInto(out: Float32Array, n: number, counters: TrackCounters): void {
-    if (!this._playing) return;
-    const ring = this._ring;
+    if (!this.#playing) return;
+    const ring = this.#ring;
     const capacity = ring.length;
     let i = 0;
-    while (i < n && this._delay > 0) {
-      this._delay -= 1;
+    while (i < n && this.#delay > 0) {
+      this.#delay -= 1;
       i += 1;
     }
     for (; i < n; i += 1) {
-      if (this._segOut === SEGMENT) this._endSegment(counters);
+      if (this.#segOut === SEGMENT) this.#endSegment(counters);
       // Position of this output sample in the segment's input.
-      const x = this._segIn === SEGMENT ? this._segOut : (this._segOut * this._segIn) / SEGMENT;
+      const x = this.#segIn === SEGMENT ? this.#segOut : (this.#segOut * this.#segIn) / SEGMENT;
       const i0 = Math.floor(x);
-      const ahead = i0 - this._segConsumed;
-      if (ahead > 0) this._consume(Math.min(ahead, this._count));
-      if (this._count === 0 || i0 > this._segConsumed) {
-        this._ranDry(counters);
+      const ahead = i0 - this.#segConsumed;
+      if (ahead > 0) this.#consume(Math.min(ahead, this.#count));
+      if (this.#count === 0 || i0 > this.#segConsumed) {
+        this.#ranDry(counters);
         return;
       }
-      const r = this._read;
+      const r = this.#read;
       let v = ring[r]!;
       const frac = x - i0;
-      if (frac > 0 && this._count > 1) {
+      if (frac > 0 && this.#count > 1) {
         const next = r + 1 === capacity ? 0 : r + 1;
         v += (ring[next]! - v) * frac;
       }
       out[i]! += v;
       const a = v < 0 ? -v : v;
-      if (a > this._segPeak) this._segPeak = a;
-      this._segOut += 1;
-      if (this._sinceCorrection >= 0) this._sinceCorrection += 1;
+      if (a > this.#segPeak) this.#segPeak = a;
+      this.#segOut += 1;
+      if (this.#sinceCorrection >= 0) this.#sinceCorrection += 1;
     }
     // Audio owed to the catch-up is not the level the drift corrections hold.
-    const level = this._count - this._catchUp;
-    if (level < this._segMin) this._segMin = level;
+    const level = this.#count - this.#catchUp;
+    if (level < this.#segMin) this.#segMin = level;
   }
 
-  private _consume(k: number): void {
-    this._read = (this._read + k) % this._ring.length;
-    this._count -= k;
-    this._segConsumed += k;
+  #consume(k: number): void {
+    this.#read = (this.#read + k) % this.#ring.length;
+    this.#count -= k;
+    this.#segConsumed += k;
   }
 
-  private _dropOldest(k: number, counters: TrackCounters): void {
-    this._read = (this._read + k) % this._ring.length;
-    this._count -= k;
+  #dropOldest(k: number, counters: TrackCounters): void {
+    this.#read = (this.#read + k) % this.#ring.length;
+    this.#count -= k;
     counters.overflowSamples += k;
     counters.overflows += 1;
   }
 
-  private _ranDry(counters: TrackCounters): void {
+  #ranDry(counters: TrackCounters): void {
     counters.underruns += 1;
-    this._playing = false;
-    this._count = 0;
+    this.#playing = false;
+    this.#count = 0;
     // The next audio starts a fresh segment after a fresh prefill.
-    this._segOut = 0;
-    this._segIn = SEGMENT;
-    this._segConsumed = 0;
-    this._segMin = Number.POSITIVE_INFINITY;
-    this._segPeak = 0;
-    this._owed = 0;
-    this._catchUp = 0;
-    this._catchUpAsked = false;
-    this._recentMins.fill(Number.POSITIVE_INFINITY);
+    this.#segOut = 0;
+    this.#segIn = SEGMENT;
+    this.#segConsumed = 0;
+    this.#segMin = Number.POSITIVE_INFINITY;
+    this.#segPeak = 0;
+    this.#owed = 0;
+    this.#catchUp = 0;
+    this.#catchUpAsked = false;
+    this.#recentMins.fill(Number.POSITIVE_INFINITY);
   }
 
   /** Finishes the segment's input and chooses how much the next one reads. */
-  private _endSegment(counters: TrackCounters): void {
-    const rest = this._segIn - this._segConsumed;
-    if (rest > 0) this._consume(Math.min(rest, this._count));
-    if (this._catchUp > 0) this._catchUpPeriods(counters);
-    const recent = this._recentMins;
-    recent[this._recentIndex] = this._segMin;
+  #endSegment(counters: TrackCounters): void {
+    const rest = this.#segIn - this.#segConsumed;
+    if (rest > 0) this.#consume(Math.min(rest, this.#count));
+    if (this.#catchUp > 0) this.#catchUpPeriods(counters);
+    const recent = this.#recentMins;
+    recent[this.#recentIndex] = this.#segMin;
     let low = Number.POSITIVE_INFINITY;
     let longLow = Number.POSITIVE_INFINITY;
     for (let back = 0; back < LONG_SEGMENTS; back += 1) {
-      const value = recent[(this._recentIndex - back + LONG_SEGMENTS) % LONG_SEGMENTS]!;
+      const value = recent[(this.#recentIndex - back + LONG_SEGMENTS) % LONG_SEGMENTS]!;
       if (back < RECENT_SEGMENTS && value < low) low = value;
       if (value < longLow) longLow = value;
     }
-    this._recentIndex = (this._recentIndex + 1) % LONG_SEGMENTS;
-    const error = this._errorOf(low);
+    this.#recentIndex = (this.#recentIndex + 1) % LONG_SEGMENTS;
+    const error = this.#errorOf(low);
     const longError = Number.isFinite(longLow) ? longLow - (low - error) : 0;
-    const quiet = this._segPeak < QUIET;
-    this._segOut = 0;
-    this._segConsumed = 0;
-    this._segMin = this._count - this._catchUp;
-    this._segPeak = 0;
-    this._segIn = SEGMENT + (this._correct ? this._choose(error, longError, quiet) : 0);
-    if (this._segIn !== SEGMENT) {
-      const k = this._segIn - SEGMENT;
+    const quiet = this.#segPeak < QUIET;
+    this.#segOut = 0;
+    this.#segConsumed = 0;
+    this.#segMin = this.#count - this.#catchUp;
+    this.#segPeak = 0;
+    this.#segIn = SEGMENT + (this.#correct ? this.#choose(error, longError, quiet) : 0);
+    if (this.#segIn !== SEGMENT) {
+      const k = this.#segIn - SEGMENT;
       // The lows already seen would be k lower now: judge the next segments by that.
       for (let i = 0; i < LONG_SEGMENTS; i += 1) recent[i] = recent[i]! - k;
       counters.corrections += 1;
@@ -345,12 +345,12 @@ export class MixerTrack {
       if (k > 0) counters.correctionDropped += k;
       else counters.correctionAdded -= k;
       if (
-        this._sinceCorrection >= 0 &&
-        (counters.minCorrectionSpacing < 0 || this._sinceCorrection < counters.minCorrectionSpacing)
+        this.#sinceCorrection >= 0 &&
+        (counters.minCorrectionSpacing < 0 || this.#sinceCorrection < counters.minCorrectionSpacing)
       ) {
-        counters.minCorrectionSpacing = this._sinceCorrection;
+        counters.minCorrectionSpacing = this.#sinceCorrection;
       }
-      this._sinceCorrection = 0;
+      this.#sinceCorrection = 0;
     }
   }
 
@@ -359,20 +359,20 @@ export class MixerTrack {
    * low points wander, the higher the target (a late frame still finds audio) and the wider
    * the band above it (the wandering itself is never corrected).
    */
-  private _errorOf(low: number): number {
+  #errorOf(low: number): number {
     if (!Number.isFinite(low)) return 0;
-    if (this._judged < WARM_UP_SEGMENTS) {
+    if (this.#judged < WARM_UP_SEGMENTS) {
       // The start-up's low points only seed the mean.
-      this._judged += 1;
-      this._lowMean += (low - this._lowMean) / this._judged;
-      return low - this._target;
+      this.#judged += 1;
+      this.#lowMean += (low - this.#lowMean) / this.#judged;
+      return low - this.#target;
     }
     // A step (a stall's burst) is not jitter: one segment moves the spread by a bounded amount.
-    const distance = Math.min(Math.abs(low - this._lowMean), SPREAD_STEP_LIMIT);
-    this._lowSpread += (distance - this._lowSpread) * SPREAD_GAIN;
-    this._lowMean += (low - this._lowMean) * LOW_MEAN_GAIN;
-    this._band = this._headroom + BAND_PER_SPREAD * this._lowSpread;
-    return low - Math.min(this._target + TARGET_PER_SPREAD * this._lowSpread, FRAME);
+    const distance = Math.min(Math.abs(low - this.#lowMean), SPREAD_STEP_LIMIT);
+    this.#lowSpread += (distance - this.#lowSpread) * SPREAD_GAIN;
+    this.#lowMean += (low - this.#lowMean) * LOW_MEAN_GAIN;
+    this.#band = this.#headroom + BAND_PER_SPREAD * this.#lowSpread;
+    return low - Math.min(this.#target + TARGET_PER_SPREAD * this.#lowSpread, FRAME);
   }
 
   /**
@@ -382,35 +382,35 @@ export class MixerTrack {
    * `longError` is the same distance for the low point of the longer window, which judges a
    * level that runs high, unless the device clock is known to run slow.
    */
-  private _choose(error: number, longError: number, quiet: boolean): number {
-    const high = this._drift >= DRIFT_SLOW_DEVICE ? error : longError;
+  #choose(error: number, longError: number, quiet: boolean): number {
+    const high = this.#drift >= DRIFT_SLOW_DEVICE ? error : longError;
     const outside =
-      error < -this._deadband ? error + this._deadband : high > this._band ? high - this._band : 0;
+      error < -this.#deadband ? error + this.#deadband : high > this.#band ? high - this.#band : 0;
     const low = outside < 0;
-    if (outside === 0) this._drift *= DRIFT_KEEP_INSIDE;
-    this._drift += outside * (low ? DRIFT_GAIN_LOW : DRIFT_GAIN_HIGH);
-    if (this._drift > MAX_CORRECTION) this._drift = MAX_CORRECTION;
-    else if (this._drift < -MAX_CORRECTION) this._drift = -MAX_CORRECTION;
-    this._owed += this._drift + outside * (low ? STEP_GAIN_LOW : STEP_GAIN_HIGH);
-    if (this._owed > MAX_OWED) this._owed = MAX_OWED;
-    else if (this._owed < -MAX_OWED) this._owed = -MAX_OWED;
-    const whole = this._owed < 0 ? Math.ceil(this._owed) : Math.floor(this._owed);
+    if (outside === 0) this.#drift *= DRIFT_KEEP_INSIDE;
+    this.#drift += outside * (low ? DRIFT_GAIN_LOW : DRIFT_GAIN_HIGH);
+    if (this.#drift > MAX_CORRECTION) this.#drift = MAX_CORRECTION;
+    else if (this.#drift < -MAX_CORRECTION) this.#drift = -MAX_CORRECTION;
+    this.#owed += this.#drift + outside * (low ? STEP_GAIN_LOW : STEP_GAIN_HIGH);
+    if (this.#owed > MAX_OWED) this.#owed = MAX_OWED;
+    else if (this.#owed < -MAX_OWED) this.#owed = -MAX_OWED;
+    const whole = this.#owed < 0 ? Math.ceil(this.#owed) : Math.floor(this.#owed);
     const far = outside < -URGENT_DISTANCE || outside > URGENT_DISTANCE;
     // Small debts gather into one correction: what a clock that agrees leaves over is not chased.
     if (!far && whole < MIN_CORRECTION && whole > -MIN_CORRECTION) return 0;
     // A level just outside its band can wait a little for a pause; one far outside cannot.
     const urgent =
       far ||
-      this._owed >= URGENT_OWED ||
-      this._owed <= -URGENT_OWED ||
-      this._waited >= MAX_WAIT_SEGMENTS;
+      this.#owed >= URGENT_OWED ||
+      this.#owed <= -URGENT_OWED ||
+      this.#waited >= MAX_WAIT_SEGMENTS;
     if (whole === 0 || (!quiet && !urgent)) {
-      if (whole !== 0) this._waited += 1;
+      if (whole !== 0) this.#waited += 1;
       return 0;
     }
     const k = Math.max(-MAX_CORRECTION, Math.min(MAX_CORRECTION, whole));
-    this._owed -= k;
-    this._waited = 0;
+    this.#owed -= k;
+    this.#waited = 0;
     return k;
   }
 
@@ -420,26 +420,26 @@ export class MixerTrack {
    * without a step and the pitch stays. What is left over (less than a period) waits for more,
    * and is let go once the queue no longer asks.
    */
-  private _catchUpPeriods(counters: TrackCounters): void {
-    while (this._catchUp >= MIN_PITCH_PERIOD) {
-      if (this._count < PITCH_WINDOW + MAX_PITCH_PERIOD) break;
-      const period = this._pitchPeriod(MAX_PITCH_PERIOD);
+  #catchUpPeriods(counters: TrackCounters): void {
+    while (this.#catchUp >= MIN_PITCH_PERIOD) {
+      if (this.#count < PITCH_WINDOW + MAX_PITCH_PERIOD) break;
+      const period = this.#pitchPeriod(MAX_PITCH_PERIOD);
       // Less asked than one period: wait for more rather than cut at a lag that does not fit.
-      if (period === 0 || period > this._catchUp) break;
-      this._overlapAdd(period);
-      this._catchUp -= period;
+      if (period === 0 || period > this.#catchUp) break;
+      this.#overlapAdd(period);
+      this.#catchUp -= period;
       counters.catchUps += 1;
       counters.catchUpSamples += period;
     }
-    if (!this._catchUpAsked) this._catchUp = 0;
-    this._catchUpAsked = false;
+    if (!this.#catchUpAsked) this.#catchUp = 0;
+    this.#catchUpAsked = false;
   }
 
   /** The lag up to `longest` at which the audio ahead best repeats itself; 0 when none fits. */
-  private _pitchPeriod(longest: number): number {
-    const ring = this._ring;
+  #pitchPeriod(longest: number): number {
+    const ring = this.#ring;
     const capacity = ring.length;
-    const r = this._read;
+    const r = this.#read;
     let best = 0;
     let bestScore = Number.NEGATIVE_INFINITY;
     let energyA = 0;
@@ -468,17 +468,17 @@ export class MixerTrack {
   }
 
   /** Plays `period` samples fewer: the next two periods become one, faded from the first into the second. */
-  private _overlapAdd(period: number): void {
-    const ring = this._ring;
+  #overlapAdd(period: number): void {
+    const ring = this.#ring;
     const capacity = ring.length;
-    const r = this._read;
+    const r = this.#read;
     for (let i = 0; i < period; i += 1) {
       const w = (i + 0.5) / period;
       const first = ring[(r + i) % capacity]!;
       const j = (r + period + i) % capacity;
       ring[j] = first * (1 - w) + ring[j]! * w;
     }
-    this._read = (r + period) % capacity;
-    this._count -= period;
+    this.#read = (r + period) % capacity;
+    this.#count -= period;
   }
 }

@@ -28,18 +28,18 @@ export class Resampler {
   readonly inRate: number;
   readonly outRate: number;
   /** Input samples per output sample. */
-  private readonly _step: number;
+  readonly #step: number;
   /** Cutoff as a fraction of the input rate, times two (sinc argument per input sample). */
-  private readonly _scale: number;
+  readonly #scale: number;
   /** Input samples on each side of an output position that the kernel reaches. */
-  private readonly _reach: number;
-  private readonly _table: Float32Array;
-  private readonly _history: Float32Array;
-  private readonly _mask: number;
+  readonly #reach: number;
+  readonly #table: Float32Array;
+  readonly #history: Float32Array;
+  readonly #mask: number;
   /** Input samples received so far. */
-  private _received = 0;
+  #received = 0;
   /** Output samples produced so far. */
-  private _produced = 0;
+  #produced = 0;
 
   constructor(inRate: number, outRate: number) {
     if (!(inRate > 0 && outRate > 0)) {
@@ -47,31 +47,31 @@ export class Resampler {
     }
     this.inRate = inRate;
     this.outRate = outRate;
-    this._step = inRate / outRate;
+    this.#step = inRate / outRate;
     const cutoff = 0.458 * Math.min(inRate, outRate);
-    this._scale = (2 * cutoff) / inRate;
-    this._reach = Math.ceil(ZERO_CROSSINGS / this._scale) + 1;
+    this.#scale = (2 * cutoff) / inRate;
+    this.#reach = Math.ceil(ZERO_CROSSINGS / this.#scale) + 1;
 
     const size = ZERO_CROSSINGS * RESOLUTION;
-    this._table = new Float32Array(size + 2);
+    this.#table = new Float32Array(size + 2);
     const norm = besselI0(KAISER_BETA);
     for (let i = 0; i <= size; i += 1) {
       const u = i / RESOLUTION; // distance in zero crossings
       const sinc = u === 0 ? 1 : Math.sin(Math.PI * u) / (Math.PI * u);
       const r = u / ZERO_CROSSINGS;
       const window = besselI0(KAISER_BETA * Math.sqrt(Math.max(0, 1 - r * r))) / norm;
-      this._table[i] = this._scale * sinc * window;
+      this.#table[i] = this.#scale * sinc * window;
     }
 
     let length = 1;
-    while (length < 2 * this._reach + 4096) length *= 2;
-    this._history = new Float32Array(length);
-    this._mask = length - 1;
+    while (length < 2 * this.#reach + 4096) length *= 2;
+    this.#history = new Float32Array(length);
+    this.#mask = length - 1;
   }
 
   /** Output samples that `inputLength` more input samples can produce at most. */
   maxOutput(inputLength: number): number {
-    return Math.ceil(inputLength / this._step) + 2;
+    return Math.ceil(inputLength / this.#step) + 2;
   }
 
   /**
@@ -80,22 +80,22 @@ export class Resampler {
    * input by the kernel's reach, about a millisecond.
    */
   process(input: Float32Array, output: Float32Array): number {
-    const history = this._history;
-    const mask = this._mask;
+    const history = this.#history;
+    const mask = this.#mask;
     for (let i = 0; i < input.length; i += 1) {
-      history[(this._received + i) & mask] = input[i]!;
+      history[(this.#received + i) & mask] = input[i]!;
     }
-    this._received += input.length;
+    this.#received += input.length;
 
-    const table = this._table;
-    const scale = this._scale;
-    const reach = this._reach;
+    const table = this.#table;
+    const scale = this.#scale;
+    const reach = this.#reach;
     const limit = ZERO_CROSSINGS * RESOLUTION;
     let written = 0;
     for (;;) {
-      const t = this._produced * this._step;
+      const t = this.#produced * this.#step;
       const center = Math.floor(t);
-      if (center + reach >= this._received) break;
+      if (center + reach >= this.#received) break;
       let sum = 0;
       const first = center - reach + 1;
       for (let k = first; k <= center + reach; k += 1) {
@@ -110,7 +110,7 @@ export class Resampler {
       }
       output[written] = sum;
       written += 1;
-      this._produced += 1;
+      this.#produced += 1;
     }
     return written;
   }

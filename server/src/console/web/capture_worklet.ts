@@ -16,34 +16,34 @@ const TARGET_RATE = 24_000;
 const CHUNK = 480;
 
 class CaptureProcessor extends scope.AudioWorkletProcessor {
-  private readonly _chunk = new Int16Array(CHUNK);
-  private _filled = 0;
+  readonly #chunk = new Int16Array(CHUNK);
+  #filled = 0;
   // Where the next output sample lies, in input samples of the current block; −1 is the last
   // sample of the previous block (linear interpolation across block edges).
-  private _position = 0;
-  private _previous = 0;
-  private readonly _step = scope.sampleRate / TARGET_RATE;
+  #position = 0;
+  #previous = 0;
+  readonly #step = scope.sampleRate / TARGET_RATE;
 
   process(inputs: Float32Array[][]): boolean {
     const input = inputs[0]?.[0];
     if (!input || input.length === 0) return true;
     const last = input.length - 1;
-    while (this._position <= last) {
-      const index = Math.floor(this._position);
-      const fraction = this._position - index;
-      const a = index < 0 ? this._previous : (input[index] ?? 0);
+    while (this.#position <= last) {
+      const index = Math.floor(this.#position);
+      const fraction = this.#position - index;
+      const a = index < 0 ? this.#previous : (input[index] ?? 0);
       const b = index + 1 <= last ? (input[index + 1] ?? 0) : a;
       const value = Math.max(-1, Math.min(1, a + (b - a) * fraction));
-      this._chunk[this._filled++] = Math.round(value * 32767);
-      if (this._filled === CHUNK) {
-        const out = this._chunk.slice();
+      this.#chunk[this.#filled++] = Math.round(value * 32767);
+      if (this.#filled === CHUNK) {
+        const out = this.#chunk.slice();
         this.port.postMessage(out, [out.buffer]);
-        this._filled = 0;
+        this.#filled = 0;
       }
-      this._position += this._step;
+      this.#position += this.#step;
     }
-    this._position -= input.length;
-    this._previous = input[last] ?? 0;
+    this.#position -= input.length;
+    this.#previous = input[last] ?? 0;
     return true;
   }
 }

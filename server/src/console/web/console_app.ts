@@ -151,22 +151,22 @@ function describeAudio(totals: AudioTotals): string {
 
 /** The audio of one call in this page: playback always, the microphone for a customer call. */
 class CallAudio {
-  private _context: AudioContext | undefined;
-  private _playback: AudioWorkletNode | undefined;
-  private _stream: MediaStream | undefined;
+  #context: AudioContext | undefined;
+  #playback: AudioWorkletNode | undefined;
+  #stream: MediaStream | undefined;
 
   /** Must run inside the click, so the browser lets the page make sound. */
   async start(useMicrophone: boolean, onChunk: (samples: Int16Array) => void): Promise<void> {
     const context = new AudioContext({ sampleRate: 24_000 });
-    this._context = context;
+    this.#context = context;
     await Promise.all([
       context.audioWorklet.addModule("/console/playback-worklet.js"),
       context.audioWorklet.addModule("/console/capture-worklet.js"),
     ]);
-    this._playback = new AudioWorkletNode(context, "quorvel-playback", { outputChannelCount: [1] });
-    this._playback.connect(context.destination);
+    this.#playback = new AudioWorkletNode(context, "quorvel-playback", { outputChannelCount: [1] });
+    this.#playback.connect(context.destination);
     if (!useMicrophone) return;
-    this._stream = await navigator.mediaDevices.getUserMedia({
+    this.#stream = await navigator.mediaDevices.getUserMedia({
       audio: {
         channelCount: 1,
         echoCancellation: true,
@@ -181,7 +181,7 @@ class CallAudio {
     capture.port.onmessage = (event: MessageEvent<Int16Array>) => onChunk(event.data);
     const mute = new GainNode(context, { gain: 0 });
     context
-      .createMediaStreamSource(this._stream)
+      .createMediaStreamSource(this.#stream)
       .connect(capture)
       .connect(mute)
       .connect(context.destination);
@@ -189,23 +189,23 @@ class CallAudio {
 
   play(source: number, samples: Int16Array): void {
     const message: PlaybackMessage = { source, samples };
-    this._playback?.port.postMessage(message, [samples.buffer]);
+    this.#playback?.port.postMessage(message, [samples.buffer]);
   }
 
   async stop(): Promise<void> {
-    for (const track of this._stream?.getTracks() ?? []) track.stop();
-    this._stream = undefined;
-    this._playback = undefined;
-    const context = this._context;
-    this._context = undefined;
+    for (const track of this.#stream?.getTracks() ?? []) track.stop();
+    this.#stream = undefined;
+    this.#playback = undefined;
+    const context = this.#context;
+    this.#context = undefined;
     await context?.close().catch(() => undefined);
   }
 }
 
 class ConsoleCall {
-  private _socket: WebSocket | undefined;
-  private readonly _audio = new CallAudio();
-  private _poll: number | undefined;
+  #socket: WebSocket | undefined;
+  readonly #audio = new CallAudio();
+  #poll: number | undefined;
   status: CallStatus;
 
   constructor(status: CallStatus) {
@@ -214,17 +214,17 @@ class ConsoleCall {
 
   async start(useMicrophone: boolean): Promise<void> {
     try {
-      await this._audio.start(useMicrophone, (samples) => this._sendMicrophone(samples));
+      await this.#audio.start(useMicrophone, (samples) => this.#sendMicrophone(samples));
     } catch (error) {
       log(`Audio could not start: ${String(error)}. The call goes on without it.`);
     }
     const scheme = location.protocol === "https:" ? "wss" : "ws";
     const socket = new WebSocket(`${scheme}://${location.host}${this.status.consoleSocketPath}`);
-    this._socket = socket;
-    socket.onmessage = (event: MessageEvent<string>) => this._onMessage(event.data);
+    this.#socket = socket;
+    socket.onmessage = (event: MessageEvent<string>) => this.#onMessage(event.data);
     socket.onclose = (event) =>
       log(`Console socket closed (${event.code}${event.reason ? `: ${event.reason}` : ""})`);
-    this._poll = window.setInterval(() => void this.refresh(), 500);
+    this.#poll = window.setInterval(() => void this.refresh(), 500);
   }
 
   async refresh(): Promise<void> {
@@ -251,23 +251,23 @@ class ConsoleCall {
   }
 
   async dispose(): Promise<void> {
-    if (this._poll !== undefined) window.clearInterval(this._poll);
-    this._poll = undefined;
-    this._socket?.close();
-    this._socket = undefined;
-    await this._audio.stop();
+    if (this.#poll !== undefined) window.clearInterval(this.#poll);
+    this.#poll = undefined;
+    this.#socket?.close();
+    this.#socket = undefined;
+    await this.#audio.stop();
     void loadRecent();
   }
 
-  private _sendMicrophone(samples: Int16Array): void {
-    if (this.status.state !== "connected" || this._socket?.readyState !== WebSocket.OPEN) return;
+  #sendMicrophone(samples: Int16Array): void {
+    if (this.status.state !== "connected" || this.#socket?.readyState !== WebSocket.OPEN) return;
     ui.callerMeter.style.width = `${level(samples)}%`;
-    this._socket.send(
+    this.#socket.send(
       JSON.stringify({ type: "input_audio_buffer.append", audio: samplesToBase64(samples) }),
     );
   }
 
-  private _onMessage(data: string): void {
+  #onMessage(data: string): void {
     let message: ConsoleMessage;
     try {
       message = JSON.parse(data) as ConsoleMessage;
@@ -285,11 +285,11 @@ class ConsoleCall {
     } else if (message.type === "staff.audio") {
       const samples = base64ToSamples(message.audio);
       ui.staffMeter.style.width = `${level(samples)}%`;
-      this._audio.play(STAFF_SOURCE, samples);
+      this.#audio.play(STAFF_SOURCE, samples);
     } else if (message.type === "caller.audio") {
       const samples = base64ToSamples(message.audio);
       ui.callerMeter.style.width = `${level(samples)}%`;
-      this._audio.play(CALLER_SOURCE, samples);
+      this.#audio.play(CALLER_SOURCE, samples);
     } else if (message.type === "call.staff_link") {
       const reconnecting = message.state === "reconnecting";
       if (reconnecting !== !ui.staffLink.hidden) {

@@ -21,65 +21,64 @@ const scope = globalThis as unknown as WorkletScope;
 const SOURCES = 2;
 
 class SourceQueue {
-  private readonly _buffer: Float32Array;
-  private _read = 0;
-  private _size = 0;
-  private _playing = false;
+  readonly #buffer: Float32Array;
+  #read = 0;
+  #size = 0;
+  #playing = false;
 
-  constructor(
-    capacity: number,
-    private readonly _prefill: number,
-  ) {
-    this._buffer = new Float32Array(capacity);
+  readonly #prefill: number;
+  constructor(capacity: number, _prefill: number) {
+    this.#prefill = _prefill;
+    this.#buffer = new Float32Array(capacity);
   }
 
   push(samples: Int16Array): void {
-    const capacity = this._buffer.length;
+    const capacity = this.#buffer.length;
     for (let i = 0; i < samples.length; i++) {
-      if (this._size === capacity) {
+      if (this.#size === capacity) {
         // Full: the oldest sample goes, so the delay stays bounded.
-        this._read = (this._read + 1) % capacity;
-        this._size -= 1;
+        this.#read = (this.#read + 1) % capacity;
+        this.#size -= 1;
       }
-      this._buffer[(this._read + this._size) % capacity] = (samples[i] ?? 0) / 32768;
-      this._size += 1;
+      this.#buffer[(this.#read + this.#size) % capacity] = (samples[i] ?? 0) / 32768;
+      this.#size += 1;
     }
   }
 
   addTo(output: Float32Array): void {
-    if (!this._playing) {
-      if (this._size < this._prefill) return;
-      this._playing = true;
+    if (!this.#playing) {
+      if (this.#size < this.#prefill) return;
+      this.#playing = true;
     }
-    const capacity = this._buffer.length;
+    const capacity = this.#buffer.length;
     for (let i = 0; i < output.length; i++) {
-      if (this._size === 0) {
-        this._playing = false;
+      if (this.#size === 0) {
+        this.#playing = false;
         return;
       }
-      output[i] = (output[i] ?? 0) + (this._buffer[this._read] ?? 0);
-      this._read = (this._read + 1) % capacity;
-      this._size -= 1;
+      output[i] = (output[i] ?? 0) + (this.#buffer[this.#read] ?? 0);
+      this.#read = (this.#read + 1) % capacity;
+      this.#size -= 1;
     }
   }
 }
 
 class PlaybackProcessor extends scope.AudioWorkletProcessor {
-  private readonly _queues: SourceQueue[] = [];
+  readonly #queues: SourceQueue[] = [];
 
   constructor() {
     super();
     const rate = scope.sampleRate;
     for (let i = 0; i < SOURCES; i++)
-      this._queues.push(new SourceQueue(rate, Math.round(rate * 0.06)));
-    this.port.onmessage = (event) => this._queues[event.data.source]?.push(event.data.samples);
+      this.#queues.push(new SourceQueue(rate, Math.round(rate * 0.06)));
+    this.port.onmessage = (event) => this.#queues[event.data.source]?.push(event.data.samples);
   }
 
   process(_inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
     const output = outputs[0]?.[0];
     if (!output) return true;
     output.fill(0);
-    for (const queue of this._queues) queue.addTo(output);
+    for (const queue of this.#queues) queue.addTo(output);
     for (let i = 0; i < output.length; i++) output[i] = Math.max(-1, Math.min(1, output[i] ?? 0));
     return true;
   }

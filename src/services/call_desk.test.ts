@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as WsWebSocket } from "ws";
 import { IncomingCall } from "../models/staff.ts";
-import type { BackgroundHost, ServiceMessageArg, UiPlatform } from "../platform/index.ts";
+import type { UiPlatform } from "../platform/index.ts";
 import {
   AudioSocketServer,
   type AudioConnection,
@@ -16,6 +16,7 @@ import {
   RecordingAttention,
 } from "../../testing/platform/fakes.ts";
 import { RecordingConsole } from "../../testing/platform/recording_console.ts";
+import { RecordingHost } from "../../testing/services/session_fakes.ts";
 import { WebSocketAdapter } from "../platform/web/websocket.ts";
 import { ApiService } from "./api_service.ts";
 import { AudioService } from "./audio_service.ts";
@@ -23,19 +24,6 @@ import { encodeBase64 } from "./base64.ts";
 import { SettingsService } from "./settings_service.ts";
 import { SocketService } from "./socket_service.ts";
 import { StaffProvider } from "./staff_provider.ts";
-
-class RecordingHost implements BackgroundHost {
-  readonly invoked: Array<{ name: string; arg: ServiceMessageArg | undefined }> = [];
-  configure = () => Promise.resolve();
-  startService = () => Promise.resolve(true);
-  restartService = () => Promise.resolve(true);
-  isRunning = () => Promise.resolve(true);
-  invoke(name: string, arg?: ServiceMessageArg): void {
-    this.invoked.push({ name, arg });
-  }
-  on = () => () => undefined;
-  names = () => this.invoked.map((m) => m.name);
-}
 
 let server: AudioSocketServer;
 beforeEach(async () => {
@@ -49,10 +37,13 @@ async function setup() {
   const audio = fakeAudioPlatform();
   const log = new RecordingConsole();
   const host = new RecordingHost();
+  // A listener runs already, as on a page that signed in before.
+  host.running = true;
   const soundUnlock = new FakeSoundUnlock();
   const notUsed = () => Promise.reject(new Error("not used in call tests"));
   const platform: UiPlatform = {
     ...audio.platform,
+    clock: { now: () => Date.now() },
     console: log,
     serviceOrigin: server.url.replace("ws:", "http:"),
     http: { send: notUsed },
