@@ -338,6 +338,14 @@ export async function serverLoadBench(options: { long?: boolean } = {}): Promise
   MEASURE_MS = options.long ? 15_000 : 5_000;
   // Other work on the machine may still move onto it: the bare server in the same run shows it.
   CORE = await idlestCore();
+  const only = Number(process.env.BENCH_LOAD_CALLS);
+  if (only > 0) {
+    // One count only, for a profile at the load that matters (BENCH_LOAD_CALLS=500).
+    const bare = step("bare", await measure("bare", only, false, SEARCH_MS));
+    const service = step("service", await measure("service", only, false, SEARCH_MS));
+    table([row("bare ws server", bare, bare), row("local support service", service, bare)]);
+    return;
+  }
   const most = { bare: await capacity("bare"), service: await capacity("service") };
   const alone = {
     bare: await measure("bare", 100, false),

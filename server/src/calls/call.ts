@@ -2,7 +2,13 @@ import type { FastifyBaseLogger } from "fastify";
 import { WebSocket } from "ws";
 import { WallClockMixer } from "../audio/mixer.ts";
 import { RealtimePacer, type PacerClock } from "../audio/pacer.ts";
-import { AudioStats, msForSamples, samplesForMs, samplesToBuffer } from "../audio/pcm.ts";
+import {
+  AudioStats,
+  msForSamples,
+  samplesForMs,
+  samplesToBase64,
+  samplesToBuffer,
+} from "../audio/pcm.ts";
 import {
   JitterQueue,
   MixedSource,
@@ -465,7 +471,7 @@ export class Call {
     if (this.settings.scenario === "agent" && this.#consoles.size > 0) {
       const message = JSON.stringify({
         type: "caller.audio",
-        audio: samplesToBuffer(frame).toString("base64"),
+        audio: samplesToBase64(frame),
       });
       for (const socket of this.#consoles) send(socket, message);
     }
