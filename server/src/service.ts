@@ -120,6 +120,8 @@ export async function startSupportService(
     const accounts = await StaffAccounts.create(options.accounts);
     const history = await HistoryStore.open(dataDir, log);
     const recordings = await RecordingStore.open(dataDir);
+    recordings.onJournalFailure = (error) =>
+      log.error({ err: error }, "recording journal write failed; recordings go on without it");
     const recovered = await recordings.recover(history, log);
     if (recovered > 0) log.warn({ recovered }, "recovered calls interrupted by an earlier stop");
     if (history.fresh && options.seedHistory) {

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { describe, expect, it } from "vitest";
+import { rms } from "../src/audio/pcm.ts";
 import { parseWav } from "../src/audio/wav.ts";
 import {
   ADA,
@@ -27,7 +28,13 @@ const CHILD = new URL("./fixtures/child_service.ts", import.meta.url).pathname;
 async function callThenKill(
   streamMs: number,
   beforeKill: (url: string, sessionId: string) => Promise<void>,
-): Promise<{ rows: Record<string, unknown>[]; durationMs: number; callMs: number }> {
+): Promise<{
+  rows: Record<string, unknown>[];
+  durationMs: number;
+  callMs: number;
+  /** The level of the recording's last second (full scale 1). */
+  lastSecondRms: number;
+}> {
   const dataDir = await mkdtemp(join(tmpdir(), "quorvel-crash-"));
   const child = spawn(process.execPath, ["--import", "tsx", CHILD, dataDir], {
     stdio: ["ignore", "pipe", "inherit"],
@@ -61,8 +68,11 @@ async function callThenKill(
       const rows = all.filter((entry) => entry.session_id === placed.sessionId);
       expect(rows).toHaveLength(1);
       const wav = await fetch(second.url + (rows[0]!.recording_path as string));
-      const info = parseWav(new Uint8Array(await wav.arrayBuffer()));
-      return { rows, durationMs: info.durationMs, callMs };
+      const bytes = new Uint8Array(await wav.arrayBuffer());
+      const info = parseWav(bytes);
+      const samples = new Int16Array(bytes.slice(info.dataOffset).buffer);
+      const lastSecondRms = rms(samples.subarray(Math.max(0, samples.length - 24_000)));
+      return { rows, durationMs: info.durationMs, callMs, lastSecondRms };
     } finally {
       await second.close();
     }
@@ -73,10 +83,15 @@ async function callThenKill(
 
 describe("a crash of the service", () => {
   it("keeps all but the last half second of the recording of a call in progress", async () => {
-    const { rows, durationMs, callMs } = await callThenKill(4000, () => Promise.resolve());
+    const { rows, durationMs, callMs, lastSecondRms } = await callThenKill(4000, () =>
+      Promise.resolve(),
+    );
     expect(rows[0]).toMatchObject({ status: "ended", participant_status: "interrupted" });
     expect(durationMs).toBeGreaterThanOrEqual(callMs - 500);
     expect(durationMs).toBeLessThanOrEqual(callMs + 100);
+    // The last seconds were not final yet when the service died: they are the write-ahead's
+    // audio (both tones), not a file stretched with silence.
+    expect(lastSecondRms).toBeGreaterThan(0.1);
   });
 
   // The call's end writes the last audio, the real sizes, renames the file and stores the row:

@@ -8,6 +8,7 @@ import {
 import { rename, rm } from "node:fs/promises";
 import { BYTES_PER_SAMPLE, SAMPLE_RATE, samplesToBuffer } from "./pcm.ts";
 import { writeFileAtomic } from "../store/atomic_file.ts";
+import type { JournalHandle } from "./write_ahead_journal.ts";
 
 const HEADER_BYTES = 44;
 
@@ -130,9 +131,15 @@ export class StreamingWavWriter {
 
   readonly #temporaryPath: string;
   readonly #finalPath: string;
-  constructor(temporaryPath: string, finalPath: string) {
+  readonly #journal: JournalHandle | undefined;
+  /**
+   * With a `journal`, the write-ahead audio goes there (one write for every call in progress)
+   * and this file gets final audio only; without one, the write-ahead is written here too.
+   */
+  constructor(temporaryPath: string, finalPath: string, options: { journal?: JournalHandle } = {}) {
     this.#temporaryPath = temporaryPath;
     this.#finalPath = finalPath;
+    this.#journal = options.journal;
     this.#final = { position: HEADER_BYTES, buffer: this.#batch(), used: 0 };
     const header = wavHeader(0);
     openCallback(temporaryPath, "w", (openError, fd) => {
@@ -157,13 +164,14 @@ export class StreamingWavWriter {
 
   /**
    * Appends final audio. `written` says the write-ahead already put exactly these samples at
-   * this place in the file: they are counted, not written again.
+   * this place in the file: they are counted, not written again (a journal's write-ahead is not
+   * in the file, so then they are written all the same).
    */
   append(samples: Int16Array, written = false): void {
     if (this.#finished || samples.length === 0) return;
     const bytes = samplesToBuffer(samples);
     this.#dataBytes += bytes.length;
-    if (written) {
+    if (written && !this.#journal) {
       this.#writeFinal();
       this.#final.position += bytes.length;
       return;
@@ -188,6 +196,10 @@ export class StreamingWavWriter {
     if (this.#finished || samples.length === 0) return;
     const position = HEADER_BYTES + offset * BYTES_PER_SAMPLE;
     if (position < HEADER_BYTES + this.#dataBytes) return;
+    if (this.#journal) {
+      this.#journal.put(offset, samples);
+      return;
+    }
     const bytes = samplesToBuffer(samples);
     const run = this.#ahead;
     if (
@@ -246,6 +258,9 @@ export class StreamingWavWriter {
     this.writes += 1;
     this.#writeFully(run.buffer, 0, run.used, run.position, (error) => {
       this.#writing = false;
+      // With a journal every run is final audio, written in order: the file holds it all now.
+      if (!error)
+        this.#journal?.covered((run.position + run.used - HEADER_BYTES) / BYTES_PER_SAMPLE);
       this.#recycle(run);
       if (error) this.#fail(error);
       this.#pump();
@@ -318,6 +333,8 @@ export class StreamingWavWriter {
       await file?.close().catch(() => undefined);
       await rm(this.#temporaryPath, { force: true });
       throw error;
+    } finally {
+      this.#journal?.forget();
     }
   }
 
@@ -329,6 +346,7 @@ export class StreamingWavWriter {
     this.#fd = undefined;
     if (fd !== undefined) await new FdFile(fd).close().catch(() => undefined);
     await rm(this.#temporaryPath, { force: true });
+    this.#journal?.forget();
   }
 }
 
