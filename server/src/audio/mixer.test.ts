@@ -78,6 +78,26 @@ describe("WallClockMixer", () => {
     expect(out[2400 + 10]).toBe(-300);
   });
 
+  it("gives what summing wide and clipping at the end gives, for loud tracks both ways", () => {
+    const { mixer, output } = mixerWithSink();
+    let seed = 7;
+    const random = (): number => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return Math.floor((seed / 2 ** 31) * 65_536) - 32_768;
+    };
+    const staff = Int16Array.from({ length: RATE }, random);
+    const caller = Int16Array.from({ length: RATE }, random);
+    for (let i = 0; i < 50; i++) {
+      mixer.add("caller", caller.subarray(i * 480, (i + 1) * 480), 20 * (i + 1));
+      mixer.add("staff", staff.subarray(i * 480, (i + 1) * 480), 20 * (i + 1));
+    }
+    mixer.finish(1000);
+    const expected = staff.map((value, i) =>
+      Math.max(-32_768, Math.min(32_767, value + caller[i]!)),
+    );
+    expect([...output()]).toEqual([...expected]);
+  });
+
   it("drops audio that runs far ahead of the clock instead of stretching the call", () => {
     const { mixer, output } = mixerWithSink({ maxLeadMs: 500 });
     // 3 s of audio sent in one instant burst at t = 100 ms.

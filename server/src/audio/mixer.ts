@@ -14,6 +14,7 @@ export interface WallClockMixerOptions {
    * (at `offset` samples from the start); the final blocks reach the sink later and replace it.
    * A recording written this way loses only the last moments if the process dies. A chunk that
    * lands where a preview was already handed over is previewed again with the next one.
+   * `samples` is a view of the mix: read or copy it before returning.
    */
   preview?: (offset: number, samples: Int16Array) => void;
   previewEveryMs?: number;
@@ -22,10 +23,12 @@ export interface WallClockMixerOptions {
 /**
  * Gets each final block; `previewed` says that the last preview handed over exactly these
  * samples at this place, so a sink that wrote the previews has nothing left to write.
+ * `samples` is a view of the mix, reused once the sink returns: read or copy it at once.
  */
 export type MixerSink = (samples: Int16Array, previewed: boolean) => void;
 
 const BLOCK = 4_800; // 200 ms
+const SILENCE = new Int16Array(BLOCK);
 
 /**
  * Mixes the two directions of a call onto one timeline that follows the wall clock.
@@ -39,11 +42,16 @@ export class WallClockMixer {
   readonly #slack: number;
   readonly #horizon: number;
   readonly #maxLead: number;
-  readonly #blocks = new Map<number, Int32Array>();
-  // Committed blocks are reused: a new 19 KB array every 200 ms per call is garbage at scale.
-  readonly #spare: Int32Array[] = [];
+  /**
+   * The mix itself, in 16-bit blocks summed with saturation: a track never overlaps itself, so
+   * a sample holds at most one value of each track, and clipping their sum when the second one
+   * comes gives what summing wide and clipping at the end gives. Blocks go to the sink as they
+   * are, without another pass.
+   */
+  readonly #blocks = new Map<number, Int16Array>();
+  // Committed blocks are reused: a new 9.6 KB array every 200 ms per call is garbage at scale.
+  readonly #spare: Int16Array[] = [];
   readonly #cursor: Record<MixerTrack, number> = { staff: 0, caller: 0 };
-  readonly #out = new Int16Array(BLOCK);
   readonly #preview: ((offset: number, samples: Int16Array) => void) | undefined;
   readonly #previewEvery: number;
   #previewed = 0;
@@ -88,7 +96,10 @@ export class WallClockMixer {
       const index = Math.floor(at / BLOCK);
       const block = this.#block(index);
       const end = Math.min(samples.length, i + BLOCK - (at - index * BLOCK));
-      for (let o = at - index * BLOCK; i < end; i++, o++) block[o] = block[o]! + samples[i]!;
+      for (let o = at - index * BLOCK; i < end; i++, o++) {
+        const sum = block[o]! + samples[i]!;
+        block[o] = sum > 32767 ? 32767 : sum < -32768 ? -32768 : sum;
+      }
     }
     if (skip < samples.length) this.#changedFrom = Math.min(this.#changedFrom, position + skip);
     this.droppedSamples += Math.min(skip, samples.length);
@@ -126,10 +137,10 @@ export class WallClockMixer {
     return samplesForMs(atMs - this.#startMs);
   }
 
-  #block(index: number): Int32Array {
+  #block(index: number): Int16Array {
     let block = this.#blocks.get(index);
     if (!block) {
-      block = this.#spare.pop()?.fill(0) ?? new Int32Array(BLOCK);
+      block = this.#spare.pop()?.fill(0) ?? new Int16Array(BLOCK);
       this.#blocks.set(index, block);
     }
     return block;
@@ -157,7 +168,7 @@ export class WallClockMixer {
       const index = Math.floor(from / BLOCK);
       const start = from - index * BLOCK;
       const end = Math.min(BLOCK, until - index * BLOCK);
-      this.#preview!(from, this.#clamped(index, start, end));
+      this.#preview!(from, this.#samples(index, start, end));
       from = index * BLOCK + end;
     }
     this.#previewed = Math.max(this.#previewed, until);
@@ -167,19 +178,12 @@ export class WallClockMixer {
     const end = index * BLOCK + length;
     const previewed =
       this.#preview !== undefined && end <= this.#previewed && end <= this.#changedFrom;
-    this.#sink(this.#clamped(index, 0, length), previewed);
+    this.#sink(this.#samples(index, 0, length), previewed);
   }
 
-  /** Samples `start` to `end` of a block as 16-bit audio, in the reused output buffer. */
-  #clamped(index: number, start: number, end: number): Int16Array {
-    const out = this.#out.subarray(0, end - start);
-    const block = this.#blocks.get(index);
-    // A block no chunk touched is silence. The loop runs for every sample of every call.
-    if (!block) return out.fill(0);
-    for (let i = start, o = 0; i < end; i++, o++) {
-      const value = block[i]!;
-      out[o] = value > 32767 ? 32767 : value < -32768 ? -32768 : value;
-    }
-    return out;
+  /** Samples `start` to `end` of a block, a view the receiver reads before the next chunk. */
+  #samples(index: number, start: number, end: number): Int16Array {
+    // A block no chunk touched is silence.
+    return (this.#blocks.get(index) ?? SILENCE).subarray(start, end);
   }
 }

@@ -90,6 +90,8 @@ export async function writeWavFile(path: string, samples: Int16Array): Promise<v
 
 /** Final audio is written a second at a time: a write costs the same for 200 ms as for 1 s. */
 const BATCH_BYTES = SAMPLE_RATE * BYTES_PER_SAMPLE;
+/** With a journal taking the write-ahead, the file's own writes can wait longer: 2 s at a time. */
+const JOURNALED_BATCH_BYTES = 2 * BATCH_BYTES;
 /** Batch buffers a writer keeps for reuse once written (no garbage at the call's pace). */
 const SPARE_BATCHES = 3;
 
@@ -105,7 +107,7 @@ interface Run {
  * placeholder header; `finish` writes the real sizes, flushes and renames the file into place,
  * so a recording path never shows a half-written file.
  *
- * Writes are few and large: appended audio goes out a second at a time (or on `drain`/`finish`),
+ * Writes are few and large: appended audio goes out a second at a time (two with a journal; or on `drain`/`finish`),
  * the write-ahead audio handed over in one turn of the event loop goes out as one write, and
  * final audio that the write-ahead already put in place is not written again. What must reach
  * the disk sooner is written ahead, as the call's mixer does every 250 ms. Writes run one at a
@@ -221,7 +223,9 @@ export class StreamingWavWriter {
   }
 
   #batch(): Buffer {
-    return this.#spare.pop() ?? Buffer.allocUnsafe(BATCH_BYTES);
+    return (
+      this.#spare.pop() ?? Buffer.allocUnsafe(this.#journal ? JOURNALED_BATCH_BYTES : BATCH_BYTES)
+    );
   }
 
   #writeFinal(): void {
@@ -284,7 +288,10 @@ export class StreamingWavWriter {
   }
 
   #recycle(run: Run): void {
-    if (run.buffer.length === BATCH_BYTES && this.#spare.length < SPARE_BATCHES) {
+    const batchBytes = this.#journal ? JOURNALED_BATCH_BYTES : BATCH_BYTES;
+    // One batch fills while one is written: with a journal no other runs need one.
+    const spares = this.#journal ? 1 : SPARE_BATCHES;
+    if (run.buffer.length === batchBytes && this.#spare.length < spares) {
       this.#spare.push(run.buffer);
     }
   }

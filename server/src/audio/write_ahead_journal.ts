@@ -62,8 +62,10 @@ export class WriteAheadJournal {
   #current: Segment | undefined;
   #currentSince = 0;
   readonly #closed: Segment[] = [];
-  #batch = Buffer.allocUnsafe(256 * 1024);
+  #batch: Buffer = Buffer.allocUnsafe(256 * 1024);
   #used = 0;
+  /** A written batch, kept for the next flush: a new one each time is garbage at scale. */
+  #spareBatch: Buffer | undefined;
   #timer: ReturnType<typeof setTimeout> | undefined;
   #counter = 0;
   /** Writes waiting for the segment's file to open, or for the write before them. */
@@ -175,7 +177,10 @@ export class WriteAheadJournal {
     const buffer = this.#batch;
     const length = this.#used;
     // The written buffer is the file's until its write is done; the next flush gets its own.
-    this.#batch = Buffer.allocUnsafe(Math.max(256 * 1024, length));
+    const spare = this.#spareBatch;
+    this.#spareBatch = undefined;
+    this.#batch =
+      spare && spare.length >= length ? spare : Buffer.allocUnsafe(Math.max(256 * 1024, length));
     this.#used = 0;
     this.#current.pending += 1;
     this.#queue.push({ segment: this.#current, buffer, length });
@@ -209,6 +214,7 @@ export class WriteAheadJournal {
         }
         if (error) this.onFailure?.(error);
         this.#writing = false;
+        if (!this.#spareBatch || this.#spareBatch.length < buffer.length) this.#spareBatch = buffer;
         segment.pending -= 1;
         this.#sweep();
         this.#pump();
