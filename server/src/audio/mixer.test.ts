@@ -87,9 +87,14 @@ describe("WallClockMixer", () => {
     };
     const staff = Int16Array.from({ length: RATE }, random);
     const caller = Int16Array.from({ length: RATE }, random);
+    // Either track first, and the staff side a chunk behind now and then.
     for (let i = 0; i < 50; i++) {
-      mixer.add("caller", caller.subarray(i * 480, (i + 1) * 480), 20 * (i + 1));
-      mixer.add("staff", staff.subarray(i * 480, (i + 1) * 480), 20 * (i + 1));
+      const both = [
+        () => mixer.add("caller", caller.subarray(i * 480, (i + 1) * 480), 20 * (i + 1)),
+        () => mixer.add("staff", staff.subarray(i * 480, (i + 1) * 480), 20 * (i + 1) + (i % 5)),
+      ];
+      if (i % 3 === 0) both.reverse();
+      for (const add of both) add();
     }
     mixer.finish(1000);
     const expected = staff.map((value, i) =>

@@ -89,6 +89,9 @@ export class WallClockMixer {
     const committed = this.#committedBlocks * BLOCK;
     if (position < committed) skip = committed - position;
     if (position < 0) skip = Math.max(skip, -position);
+    // Each track only moves on, so the other track has put nothing from where it left off:
+    // there the samples are copied, and only below it summed.
+    const other = this.#cursor[track === "staff" ? "caller" : "staff"];
     // One block lookup per block the chunk touches, not one per sample.
     let i = skip;
     while (i < samples.length) {
@@ -96,9 +99,15 @@ export class WallClockMixer {
       const index = Math.floor(at / BLOCK);
       const block = this.#block(index);
       const end = Math.min(samples.length, i + BLOCK - (at - index * BLOCK));
-      for (let o = at - index * BLOCK; i < end; i++, o++) {
+      const summedEnd = Math.min(end, Math.max(i, other - position));
+      let o = at - index * BLOCK;
+      for (; i < summedEnd; i++, o++) {
         const sum = block[o]! + samples[i]!;
         block[o] = sum > 32767 ? 32767 : sum < -32768 ? -32768 : sum;
+      }
+      if (i < end) {
+        block.set(samples.subarray(i, end), o);
+        i = end;
       }
     }
     if (skip < samples.length) this.#changedFrom = Math.min(this.#changedFrom, position + skip);
