@@ -5,7 +5,7 @@ import { isIP } from "node:net";
 import { resolve } from "node:path";
 import fastifyCookie from "@fastify/cookie";
 import Fastify, { type FastifyServerFactoryHandler } from "fastify";
-import { realClock } from "./audio/pacer.ts";
+import { coalescingClock, realClock } from "./audio/pacer.ts";
 import { StaffAccounts } from "./auth/accounts.ts";
 import { DeviceCookies, loadDeviceKey } from "./auth/device_cookie.ts";
 import { SessionStore } from "./auth/sessions.ts";
@@ -180,7 +180,8 @@ export async function startSupportService(
         ring: (staffId, call) => signalling.ring(staffId, call),
         cancel: (staffId, sessionId, reason) => signalling.cancel(staffId, sessionId, reason),
       },
-      clock: realClock,
+      // The calls' ticks due within the same millisecond wake the process once.
+      clock: coalescingClock(realClock),
       ringTimeoutMs: options.ringTimeoutMs,
       maxCallMs: options.maxCallMs,
       resumeGraceMs: options.audioResumeGraceMs,
