@@ -123,43 +123,43 @@ interface ClientReply {
 
 /** One process of the load client. */
 class Client {
-  private readonly _child: ChildProcess;
-  private readonly _replies: ClientReply[] = [];
-  private _waiting: ((reply: ClientReply) => void) | undefined;
+  readonly #child: ChildProcess;
+  readonly #replies: ClientReply[] = [];
+  #waiting: ((reply: ClientReply) => void) | undefined;
 
   constructor() {
-    this._child = spawn(
+    this.#child = spawn(
       "taskset",
       ["-c", otherCores(), process.execPath, "--import", "tsx", CLIENT],
       { stdio: ["ignore", "inherit", "inherit", "ipc"] },
     );
-    this._child.on("message", (reply: ClientReply) => {
-      const waiting = this._waiting;
-      this._waiting = undefined;
+    this.#child.on("message", (reply: ClientReply) => {
+      const waiting = this.#waiting;
+      this.#waiting = undefined;
       if (waiting) waiting(reply);
-      else this._replies.push(reply);
+      else this.#replies.push(reply);
     });
   }
 
   async ask(command: object | undefined, kind: ClientReply["kind"]): Promise<ClientReply> {
-    if (command) this._child.send(command);
+    if (command) this.#child.send(command);
     for (;;) {
       const reply =
-        this._replies.shift() ??
-        (await new Promise<ClientReply>((resolve) => (this._waiting = resolve)));
+        this.#replies.shift() ??
+        (await new Promise<ClientReply>((resolve) => (this.#waiting = resolve)));
       if (reply.kind === "error") throw new Error(`load client: ${reply.message}`);
       if (reply.kind === kind) return reply;
     }
   }
 
   tell(command: object): void {
-    this._child.send(command);
+    this.#child.send(command);
   }
 
   async stop(): Promise<void> {
-    const exited = new Promise((resolve) => this._child.once("exit", resolve));
-    this._child.send({ kind: "exit" });
-    const timer = setTimeout(() => this._child.kill("SIGKILL"), 2_000);
+    const exited = new Promise((resolve) => this.#child.once("exit", resolve));
+    this.#child.send({ kind: "exit" });
+    const timer = setTimeout(() => this.#child.kill("SIGKILL"), 2_000);
     await exited;
     clearTimeout(timer);
   }
@@ -268,30 +268,37 @@ function step(mode: Mode, result: Result): Result {
 }
 
 const holds = (result: Result): boolean => Math.min(...result.delivered) >= DELIVERY_AIM;
+const holdsInTime = (result: Result): boolean =>
+  holds(result) && percentile(result.gaps, 99) <= GAP_P99_AIM_MS;
+
+/** A count measured once in a search; the second search of a server reuses it. */
+async function stepAt(mode: Mode, calls: number): Promise<Result> {
+  const known = steps[mode].find((result) => result.calls === calls);
+  return known ?? step(mode, await measure(mode, calls, false, SEARCH_MS));
+}
 
 /**
- * The most calls with every call at ≥ 98 % delivered: up by half again from 200 until one fails,
- * then halving the interval to within a tenth. Returns the passing measurement (and the failing
- * one above it).
+ * The most calls for which `ok` holds: up by half again from 200 until it fails, then halving
+ * the interval to within a tenth. Returns the passing measurement (and the failing one above it).
  */
-async function capacity(mode: Mode): Promise<{ passed?: Result; failed?: Result }> {
+async function capacity(
+  mode: Mode,
+  ok: (result: Result) => boolean = holds,
+): Promise<{ passed?: Result; failed?: Result }> {
   const round = (value: number): number => Math.max(50, Math.round(value / 50) * 50);
   let passed: Result | undefined;
   let failed: Result | undefined;
   let calls = 200;
   while (!failed && calls <= 4_000) {
-    const result = step(mode, await measure(mode, calls, false, SEARCH_MS));
-    if (holds(result)) passed = result;
+    const result = await stepAt(mode, calls);
+    if (ok(result)) passed = result;
     else failed = result;
     calls = round(calls * 1.5);
   }
   while (failed && failed.calls - (passed?.calls ?? 0) > Math.max(50, failed.calls / 10)) {
-    const result = step(
-      mode,
-      await measure(mode, round(((passed?.calls ?? 0) + failed.calls) / 2), false, SEARCH_MS),
-    );
+    const result = await stepAt(mode, round(((passed?.calls ?? 0) + failed.calls) / 2));
     if (result.calls === failed.calls || result.calls === passed?.calls) break;
-    if (holds(result)) passed = result;
+    if (ok(result)) passed = result;
     else failed = result;
   }
   return { passed, failed };
@@ -313,9 +320,7 @@ function row(name: string, result: Result, bare: Result): Record<string, string>
 
 /** The most calls of the steps that delivered ≥ 98 % to every call with the gaps' p99 ≤ 40 ms. */
 function timedCount(mode: Mode): number {
-  const timed = steps[mode].filter(
-    (result) => holds(result) && percentile(result.gaps, 99) <= GAP_P99_AIM_MS,
-  );
+  const timed = steps[mode].filter(holdsInTime);
   return Math.max(0, ...timed.map((result) => result.calls));
 }
 
@@ -347,6 +352,9 @@ export async function serverLoadBench(options: { long?: boolean } = {}): Promise
     return;
   }
   const most = { bare: await capacity("bare"), service: await capacity("service") };
+  // Then the most that also kept their timing, found as finely (measured counts are reused).
+  await capacity("service", holdsInTime);
+  await capacity("bare", holdsInTime);
   const alone = {
     bare: await measure("bare", 100, false),
     service: await measure("service", 100, false),
@@ -365,11 +373,15 @@ export async function serverLoadBench(options: { long?: boolean } = {}): Promise
   ]);
   const bareCalls = most.bare.passed?.calls ?? 0;
   const serviceCalls = most.service.passed?.calls ?? 0;
-  const p99 = most.service.passed ? percentile(most.service.passed.gaps, 99) : Number.NaN;
-  const met = bareCalls > 0 && serviceCalls >= 0.8 * bareCalls && p99 <= GAP_P99_AIM_MS;
+  // The service's count is the most calls it carries at ≥ 98 % with the gaps' p99 ≤ 40 ms.
+  const serviceTimed = timedCount("service");
+  const timedResult = steps.service.find((result) => result.calls === serviceTimed);
+  const p99 = timedResult ? percentile(timedResult.gaps, 99) : Number.NaN;
+  const met = bareCalls > 0 && serviceTimed >= 0.8 * bareCalls;
   console.log(
-    `Service ÷ bare: ${fixed(serviceCalls / bareCalls, 2)} (goal ≥ 0.80), gaps' p99 ` +
-      `${fixed(p99, 1)} ms (goal ≤ 40): ${met ? "met" : "NOT met"}`,
+    `Service ÷ bare at ≥ 98 %: ${fixed(serviceCalls / bareCalls, 2)}; with the service's gaps' ` +
+      `p99 ≤ 40 ms: ${serviceTimed} calls (p99 ${fixed(p99, 1)} ms) ÷ ${bareCalls} = ` +
+      `${fixed(serviceTimed / bareCalls, 2)} (goal ≥ 0.80): ${met ? "met" : "NOT met"}`,
   );
   console.log(
     `\nServer load: calls with audio both ways for ${MEASURE_MS / 1000} s, each server pinned to ` +

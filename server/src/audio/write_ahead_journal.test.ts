@@ -69,17 +69,19 @@ describe("WriteAheadJournal", () => {
     b.put(0, run(2, 100));
     a.put(100, run(1, 100));
     await journal.flush();
-    const count = async (): Promise<number> => (await journalSegments(directory)).length;
-    await until(async () => (await count()) === 3);
+    const count = async (): Promise<number> => {
+      await journal.flush(); // what is no longer needed is gone when it resolves
+      return (await journalSegments(directory)).length;
+    };
+    expect(await count()).toBe(3);
     a.covered(99);
-    await journal.flush();
     expect(await count()).toBe(3); // one sample of A is only in the journal
     a.covered(100);
-    await until(async () => (await count()) === 2);
+    expect(await count()).toBe(2);
     b.forget();
-    await until(async () => (await count()) === 1);
+    expect(await count()).toBe(1);
     a.forget(); // the segment still taking audio goes too once nobody needs it
-    await until(async () => (await count()) === 0);
+    expect(await count()).toBe(0);
   });
 });
 
@@ -98,14 +100,7 @@ describe("StreamingWavWriter with a journal", () => {
     expect((await stat(part)).size).toBe(44 + 48_000);
     await writer.finish();
     expect((await samplesOf(join(directory, NAME_A))).every((value) => value === 3)).toBe(true);
-    await until(async () => (await journalSegments(directory)).length === 0);
+    await journal.flush();
+    expect(await journalSegments(directory)).toEqual([]);
   });
 });
-
-async function until(check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error("the journal did not get there within a second");
-}

@@ -71,6 +71,8 @@ export class WriteAheadJournal {
   /** Writes waiting for the segment's file to open, or for the write before them. */
   readonly #queue: Array<{ segment: Segment; buffer: Buffer; length: number }> = [];
   #writing = false;
+  /** Segments being closed and removed. */
+  #removing = 0;
   #idle: Array<() => void> = [];
   /** Per recording, how far its own file holds final audio (in samples). */
   readonly #covered = new Map<string, number>();
@@ -97,7 +99,7 @@ export class WriteAheadJournal {
     };
   }
 
-  /** Resolves once everything put so far is written. */
+  /** Resolves once everything put so far is written and the segments no longer needed are gone. */
   flush(): Promise<void> {
     this.#flush();
     return new Promise((resolve) => {
@@ -191,6 +193,7 @@ export class WriteAheadJournal {
     if (this.#writing) return;
     const next = this.#queue[0];
     if (!next) {
+      if (this.#removing > 0) return;
       const idle = this.#idle;
       this.#idle = [];
       for (const resolve of idle) resolve();
@@ -261,9 +264,12 @@ export class WriteAheadJournal {
       segment.removed = true;
       const fd = segment.fd;
       segment.fd = undefined;
+      this.#removing += 1;
       const remove = (): void =>
         unlinkCallback(segment.path, (error) => {
           if (error && error.code !== "ENOENT") this.onFailure?.(error);
+          this.#removing -= 1;
+          this.#pump();
         });
       if (fd === undefined) remove();
       else closeCallback(fd, () => remove());
