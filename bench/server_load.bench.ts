@@ -2,8 +2,12 @@
  * The local support service pinned to one core of its own (`taskset`, the idlest at the start), holding calls with
  * audio both ways (the caller's generated tone paced down, a 20 ms microphone stream up),
  * against a bare `ws` server paced the same way on the same core, in the same run:
+ * - calls per core: the most calls each server carries with every call receiving at least 98 %
+ *   of its audio, found by stepping the count up and then halving the interval, with the gaps'
+ *   p99 at that count;
  * - 100 calls alone on the core;
  * - 50 calls sharing the core with a busy process (a stand-in for a loaded machine).
+ * The client is several processes on the other cores, so it is never what limits the server.
  * Figures: the share of the core, its ratio to the bare server's, the caller audio each staff
  * socket received as a share of what real time calls for (lowest and median call), and the
  * gaps between those messages (p50 / p99; 20 ms is perfect pacing).
@@ -14,15 +18,18 @@ import { cpus } from "node:os";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { io, type Socket } from "socket.io-client";
-import { WebSocket } from "ws";
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from "../server/src/service.ts";
 import { fixed, percentile, table } from "./stats.ts";
 
 const WARM_UP_MS = 2_000;
-/** How long each server carries its calls: 15 s with `--long`, 5 s in the quick set. */
+/** How long each fixed case carries its calls: 15 s with `--long`, 5 s in the quick set. */
 let MEASURE_MS = 5_000;
+/** Each step of the search for the most calls measures this long. */
+const SEARCH_MS = 8_000;
+const DELIVERY_AIM = 0.98;
 const FRAME_MS = 20;
 const CHILD = fileURLToPath(new URL("./server_load_child.ts", import.meta.url));
+const CLIENT = fileURLToPath(new URL("./server_load_client.ts", import.meta.url));
 /** The core idlest over half a second (Linux; elsewhere the last one). */
 async function idlestCore(): Promise<string> {
   const idle = async (): Promise<number[]> => {
@@ -100,49 +107,98 @@ async function json<T>(url: string, body: unknown): Promise<T> {
   return (await response.json()) as T;
 }
 
-/** The staff sockets of the calls (service) or plain connections (bare). */
-async function openSockets(
+/** The other cores, for the client's processes. */
+function otherCores(): string {
+  const all = Array.from({ length: cpus().length }, (_, core) => String(core));
+  const others = all.filter((core) => core !== CORE);
+  return (others.length > 0 ? others : all).join(",");
+}
+
+interface ClientReply {
+  kind: "ready" | "opened" | "error" | "report";
+  message?: string;
+  counts?: number[];
+  gaps?: number[];
+}
+
+/** One process of the load client. */
+class Client {
+  readonly #child: ChildProcess;
+  readonly #replies: ClientReply[] = [];
+  #waiting: ((reply: ClientReply) => void) | undefined;
+
+  constructor() {
+    this.#child = spawn(
+      "taskset",
+      ["-c", otherCores(), process.execPath, "--import", "tsx", CLIENT],
+      { stdio: ["ignore", "inherit", "inherit", "ipc"] },
+    );
+    this.#child.on("message", (reply: ClientReply) => {
+      const waiting = this.#waiting;
+      this.#waiting = undefined;
+      if (waiting) waiting(reply);
+      else this.#replies.push(reply);
+    });
+  }
+
+  async ask(command: object | undefined, kind: ClientReply["kind"]): Promise<ClientReply> {
+    if (command) this.#child.send(command);
+    for (;;) {
+      const reply =
+        this.#replies.shift() ??
+        (await new Promise<ClientReply>((resolve) => (this.#waiting = resolve)));
+      if (reply.kind === "error") throw new Error(`load client: ${reply.message}`);
+      if (reply.kind === kind) return reply;
+    }
+  }
+
+  tell(command: object): void {
+    this.#child.send(command);
+  }
+
+  async stop(): Promise<void> {
+    const exited = new Promise((resolve) => this.#child.once("exit", resolve));
+    this.#child.send({ kind: "exit" });
+    const timer = setTimeout(() => this.#child.kill("SIGKILL"), 2_000);
+    await exited;
+    clearTimeout(timer);
+  }
+}
+
+/** Enough processes that none of them is busy: about 150 sockets each, at most one per core. */
+function clientCount(calls: number): number {
+  return Math.max(1, Math.min(Math.ceil(calls / 150), cpus().length - 1, 8));
+}
+
+/** The staff socket paths of the calls (service) or plain connections (bare). */
+async function socketPaths(
   side: Side,
   mode: Mode,
   calls: number,
-): Promise<{ sockets: WebSocket[]; signalling?: Socket }> {
+): Promise<{ paths: string[]; signalling?: Socket }> {
+  if (mode === "bare") return { paths: new Array<string>(calls).fill("/") };
+  const login = await json<{ data: { token: string } }>(`${side.url}/api/support-staff/login`, {
+    email: DEFAULT_DEMO_EMAIL,
+    password: DEFAULT_DEMO_PASSWORD,
+  });
+  const token = login.data.token;
+  const signalling = io(side.url, { transports: ["websocket"], auth: { token } });
+  await new Promise((resolve) => signalling.once("connect", () => resolve(undefined)));
+  await signalling.emitWithAck("join_staff_group", { token });
   const paths: string[] = [];
-  let signalling: Socket | undefined;
-  if (mode === "bare") {
-    for (let i = 0; i < calls; i++) paths.push("/");
-  } else {
-    const login = await json<{ data: { token: string } }>(`${side.url}/api/support-staff/login`, {
-      email: DEFAULT_DEMO_EMAIL,
-      password: DEFAULT_DEMO_PASSWORD,
+  for (let i = 0; i < calls; i++) {
+    const call = await json<{ staffSocketPath: string }>(`${side.url}/console/api/calls`, {
+      staffEmail: DEFAULT_DEMO_EMAIL,
+      callerName: `Load ${i}`,
+      websiteName: "load.test",
+      reason: "Load",
+      summary: "Load",
+      scenario: "customer",
+      customerAudio: "tone",
     });
-    const token = login.data.token;
-    signalling = io(side.url, { transports: ["websocket"], auth: { token } });
-    await new Promise((resolve) => signalling!.once("connect", () => resolve(undefined)));
-    await signalling.emitWithAck("join_staff_group", { token });
-    for (let i = 0; i < calls; i++) {
-      const call = await json<{ staffSocketPath: string }>(`${side.url}/console/api/calls`, {
-        staffEmail: DEFAULT_DEMO_EMAIL,
-        callerName: `Load ${i}`,
-        websiteName: "load.test",
-        reason: "Load",
-        summary: "Load",
-        scenario: "customer",
-        customerAudio: "tone",
-      });
-      paths.push(call.staffSocketPath);
-    }
+    paths.push(call.staffSocketPath);
   }
-  const sockets = await Promise.all(
-    paths.map(
-      (path) =>
-        new Promise<WebSocket>((resolve, reject) => {
-          const socket = new WebSocket(side.url.replace(/^http/, "ws") + path);
-          socket.once("open", () => resolve(socket));
-          socket.once("error", reject);
-        }),
-    ),
-  );
-  return { sockets, signalling };
+  return { paths, signalling };
 }
 
 interface Result {
@@ -152,62 +208,100 @@ interface Result {
   gaps: number[];
 }
 
-async function measure(mode: Mode, calls: number, busy: boolean): Promise<Result> {
+async function measure(
+  mode: Mode,
+  calls: number,
+  busy: boolean,
+  measureMs = MEASURE_MS,
+): Promise<Result> {
   const side = await launch(mode);
   const load = busy ? busyProcess() : undefined;
+  const clients = Array.from({ length: clientCount(calls) }, () => new Client());
   try {
-    const { sockets, signalling } = await openSockets(side, mode, calls);
-    const gaps: number[] = [];
-    const counts = new Array<number>(calls).fill(0);
-    let recording = false;
-    sockets.forEach((socket, index) => {
-      let last: number | undefined;
-      socket.on("message", () => {
-        const now = performance.now();
-        if (recording) {
-          counts[index] = counts[index]! + 1;
-          if (last !== undefined) gaps.push(now - last);
-        }
-        last = now;
-      });
-    });
-    // Every socket streams a 20 ms microphone chunk per tick, as the staff app does.
-    const chunk = JSON.stringify({
-      type: "input_audio_buffer.append",
-      audio: Buffer.alloc(960, 1).toString("base64"),
-    });
-    const started = performance.now();
-    let sent = 0;
-    let stopped = false;
-    const tick = (): void => {
-      if (stopped) return;
-      for (const socket of sockets) if (socket.readyState === WebSocket.OPEN) socket.send(chunk);
-      sent += 1;
-      setTimeout(tick, Math.max(0, started + sent * FRAME_MS - performance.now()));
-    };
-    tick();
+    await Promise.all(clients.map((client) => client.ask(undefined, "ready")));
+    const { paths, signalling } = await socketPaths(side, mode, calls);
+    const shares = clients.map((_, index) =>
+      paths.filter((_path, at) => at % clients.length === index),
+    );
+    await Promise.all(
+      clients.map((client, index) =>
+        client.ask({ kind: "open", url: side.url, paths: shares[index] }, "opened"),
+      ),
+    );
     await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
     const cpuBefore = await side.cpuMs();
-    recording = true;
+    for (const client of clients) client.tell({ kind: "measure" });
     const from = performance.now();
-    await new Promise((resolve) => setTimeout(resolve, MEASURE_MS));
-    recording = false;
+    await new Promise((resolve) => setTimeout(resolve, measureMs));
+    const reports = await Promise.all(
+      clients.map((client) => client.ask({ kind: "report" }, "report")),
+    );
     const cpuAfter = await side.cpuMs();
     const elapsed = performance.now() - from;
-    stopped = true;
-    for (const socket of sockets) socket.close();
     signalling?.close();
-    const expected = MEASURE_MS / FRAME_MS;
+    const expected = measureMs / FRAME_MS;
     return {
       calls,
       core: (cpuAfter - cpuBefore) / elapsed,
-      delivered: counts.map((count) => count / expected),
-      gaps,
+      delivered: reports.flatMap((report) => report.counts!.map((count) => count / expected)),
+      gaps: reports.flatMap((report) => report.gaps!),
     };
   } finally {
+    await Promise.all(clients.map((client) => client.stop()));
     load?.kill("SIGKILL");
     await side.stop();
   }
+}
+
+const GAP_P99_AIM_MS = 40;
+/** Every step of each search, for the count that also keeps its timing. */
+const steps: Record<Mode, Result[]> = { service: [], bare: [] };
+
+/** Prints one step of the search as it is measured (a search takes minutes). */
+function step(mode: Mode, result: Result): Result {
+  steps[mode].push(result);
+  console.log(
+    `  ${mode} ${result.calls} calls: delivered min ${fixed(Math.min(...result.delivered) * 100, 1)} %, ` +
+      `gap p99 ${fixed(percentile(result.gaps, 99), 1)} ms, core ${fixed(result.core * 100, 0)} %`,
+  );
+  return result;
+}
+
+const holds = (result: Result): boolean => Math.min(...result.delivered) >= DELIVERY_AIM;
+const holdsInTime = (result: Result): boolean =>
+  holds(result) && percentile(result.gaps, 99) <= GAP_P99_AIM_MS;
+
+/** A count measured once in a search; the second search of a server reuses it. */
+async function stepAt(mode: Mode, calls: number): Promise<Result> {
+  const known = steps[mode].find((result) => result.calls === calls);
+  return known ?? step(mode, await measure(mode, calls, false, SEARCH_MS));
+}
+
+/**
+ * The most calls for which `ok` holds: up by half again from 200 until it fails, then halving
+ * the interval to within a tenth. Returns the passing measurement (and the failing one above it).
+ */
+async function capacity(
+  mode: Mode,
+  ok: (result: Result) => boolean = holds,
+): Promise<{ passed?: Result; failed?: Result }> {
+  const round = (value: number): number => Math.max(50, Math.round(value / 50) * 50);
+  let passed: Result | undefined;
+  let failed: Result | undefined;
+  let calls = 200;
+  while (!failed && calls <= 4_000) {
+    const result = await stepAt(mode, calls);
+    if (ok(result)) passed = result;
+    else failed = result;
+    calls = round(calls * 1.5);
+  }
+  while (failed && failed.calls - (passed?.calls ?? 0) > Math.max(50, failed.calls / 10)) {
+    const result = await stepAt(mode, round(((passed?.calls ?? 0) + failed.calls) / 2));
+    if (result.calls === failed.calls || result.calls === passed?.calls) break;
+    if (ok(result)) passed = result;
+    else failed = result;
+  }
+  return { passed, failed };
 }
 
 function row(name: string, result: Result, bare: Result): Record<string, string> {
@@ -224,10 +318,43 @@ function row(name: string, result: Result, bare: Result): Record<string, string>
   };
 }
 
+/** The most calls of the steps that delivered ≥ 98 % to every call with the gaps' p99 ≤ 40 ms. */
+function timedCount(mode: Mode): number {
+  const timed = steps[mode].filter(holdsInTime);
+  return Math.max(0, ...timed.map((result) => result.calls));
+}
+
+function capacityRow(name: string, mode: Mode, found: { passed?: Result; failed?: Result }) {
+  const { passed, failed } = found;
+  const timed = timedCount(mode);
+  return {
+    server: name,
+    "calls at ≥ 98 %": passed ? String(passed.calls) : "< 200",
+    "gap p99 there (ms)": passed ? fixed(percentile(passed.gaps, 99), 1) : "—",
+    "core there (%)": passed ? fixed(passed.core * 100, 1) : "—",
+    "first count below": failed
+      ? `${failed.calls} (min ${fixed(Math.min(...failed.delivered) * 100, 1)} %, p99 ${fixed(percentile(failed.gaps, 99), 1)} ms)`
+      : "none up to 4000",
+    "calls with p99 ≤ 40 ms": timed > 0 ? String(timed) : "< 200",
+  };
+}
+
 export async function serverLoadBench(options: { long?: boolean } = {}): Promise<void> {
   MEASURE_MS = options.long ? 15_000 : 5_000;
   // Other work on the machine may still move onto it: the bare server in the same run shows it.
   CORE = await idlestCore();
+  const only = Number(process.env.BENCH_LOAD_CALLS);
+  if (only > 0) {
+    // One count only, for a profile at the load that matters (BENCH_LOAD_CALLS=500).
+    const bare = step("bare", await measure("bare", only, false, SEARCH_MS));
+    const service = step("service", await measure("service", only, false, SEARCH_MS));
+    table([row("bare ws server", bare, bare), row("local support service", service, bare)]);
+    return;
+  }
+  const most = { bare: await capacity("bare"), service: await capacity("service") };
+  // Then the most that also kept their timing, found as finely (measured counts are reused).
+  await capacity("service", holdsInTime);
+  await capacity("bare", holdsInTime);
   const alone = {
     bare: await measure("bare", 100, false),
     service: await measure("service", 100, false),
@@ -236,6 +363,26 @@ export async function serverLoadBench(options: { long?: boolean } = {}): Promise
     bare: await measure("bare", 50, true),
     service: await measure("service", 50, true),
   };
+  console.log(
+    `\nServer load: calls per core, each server pinned to core ${CORE}, the client in ` +
+      `processes on the other cores (${SEARCH_MS / 1000} s a step; every call ≥ 98 % of its audio)`,
+  );
+  table([
+    capacityRow("bare ws server", "bare", most.bare),
+    capacityRow("local support service", "service", most.service),
+  ]);
+  const bareCalls = most.bare.passed?.calls ?? 0;
+  const serviceCalls = most.service.passed?.calls ?? 0;
+  // The service's count is the most calls it carries at ≥ 98 % with the gaps' p99 ≤ 40 ms.
+  const serviceTimed = timedCount("service");
+  const timedResult = steps.service.find((result) => result.calls === serviceTimed);
+  const p99 = timedResult ? percentile(timedResult.gaps, 99) : Number.NaN;
+  const met = bareCalls > 0 && serviceTimed >= 0.8 * bareCalls;
+  console.log(
+    `Service ÷ bare at ≥ 98 %: ${fixed(serviceCalls / bareCalls, 2)}; with the service's gaps' ` +
+      `p99 ≤ 40 ms: ${serviceTimed} calls (p99 ${fixed(p99, 1)} ms) ÷ ${bareCalls} = ` +
+      `${fixed(serviceTimed / bareCalls, 2)} (goal ≥ 0.80): ${met ? "met" : "NOT met"}`,
+  );
   console.log(
     `\nServer load: calls with audio both ways for ${MEASURE_MS / 1000} s, each server pinned to ` +
       `core ${CORE} (share of that core; caller audio received per staff socket against real time)`,

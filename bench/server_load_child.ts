@@ -1,6 +1,7 @@
 /**
  * One side of the server load benchmark, in its own process so its CPU time can be read:
- * - "service": the local support service with its defaults (100 calls allowed);
+ * - "service": the local support service with its defaults, except that it admits as many calls
+ *   as the bench places;
  * - "bare": a bare `ws` server that paces 20 ms audio messages to each connection with the
  *   service's own pacer and decodes what it receives, and does nothing else.
  * Prints {"url"} once listening; answers the IPC message "cpu" with its process.cpuUsage() and
@@ -24,6 +25,7 @@ async function startService(): Promise<string> {
     appDir: join(dataDir, "no-app"),
     logLevel: "silent",
     seedHistory: false,
+    maxCalls: 100_000,
   });
   return service.url;
 }

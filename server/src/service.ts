@@ -5,7 +5,7 @@ import { isIP } from "node:net";
 import { resolve } from "node:path";
 import fastifyCookie from "@fastify/cookie";
 import Fastify, { type FastifyServerFactoryHandler } from "fastify";
-import { realClock } from "./audio/pacer.ts";
+import { coalescingClock, realClock } from "./audio/pacer.ts";
 import { StaffAccounts } from "./auth/accounts.ts";
 import { DeviceCookies, loadDeviceKey } from "./auth/device_cookie.ts";
 import { SessionStore } from "./auth/sessions.ts";
@@ -122,6 +122,8 @@ export async function startSupportService(
     const accounts = await StaffAccounts.create(options.accounts);
     const history = await HistoryStore.open(dataDir, log);
     const recordings = await RecordingStore.open(dataDir);
+    recordings.onJournalFailure = (error) =>
+      log.error({ err: error }, "recording journal write failed; recordings go on without it");
     const recovered = await recordings.recover(history, log);
     if (recovered > 0) log.warn({ recovered }, "recovered calls interrupted by an earlier stop");
     if (history.fresh && options.seedHistory) {
@@ -180,7 +182,8 @@ export async function startSupportService(
         ring: (staffId, call) => signalling.ring(staffId, call),
         cancel: (staffId, sessionId, reason) => signalling.cancel(staffId, sessionId, reason),
       },
-      clock: realClock,
+      // The calls' ticks due within the same millisecond wake the process once.
+      clock: coalescingClock(realClock),
       ringTimeoutMs: options.ringTimeoutMs,
       maxCallMs: options.maxCallMs,
       resumeGraceMs: options.audioResumeGraceMs,

@@ -78,6 +78,31 @@ describe("WallClockMixer", () => {
     expect(out[2400 + 10]).toBe(-300);
   });
 
+  it("gives what summing wide and clipping at the end gives, for loud tracks both ways", () => {
+    const { mixer, output } = mixerWithSink();
+    let seed = 7;
+    const random = (): number => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return Math.floor((seed / 2 ** 31) * 65_536) - 32_768;
+    };
+    const staff = Int16Array.from({ length: RATE }, random);
+    const caller = Int16Array.from({ length: RATE }, random);
+    // Either track first, and the staff side a chunk behind now and then.
+    for (let i = 0; i < 50; i++) {
+      const both = [
+        () => mixer.add("caller", caller.subarray(i * 480, (i + 1) * 480), 20 * (i + 1)),
+        () => mixer.add("staff", staff.subarray(i * 480, (i + 1) * 480), 20 * (i + 1) + (i % 5)),
+      ];
+      if (i % 3 === 0) both.reverse();
+      for (const add of both) add();
+    }
+    mixer.finish(1000);
+    const expected = staff.map((value, i) =>
+      Math.max(-32_768, Math.min(32_767, value + caller[i]!)),
+    );
+    expect([...output()]).toEqual([...expected]);
+  });
+
   it("drops audio that runs far ahead of the clock instead of stretching the call", () => {
     const { mixer, output } = mixerWithSink({ maxLeadMs: 500 });
     // 3 s of audio sent in one instant burst at t = 100 ms.
@@ -132,5 +157,42 @@ describe("WallClockMixer", () => {
     expect(finalEnd).toBe(1.5 * RATE);
     expect(file[Math.round(1.45 * RATE)]).toBe(150);
     expect(file.subarray(0, 1.4 * RATE).every((value) => value === 100)).toBe(true);
+  });
+
+  it("marks the final blocks a preview already gave exactly, so a recording writes each once", () => {
+    // Two files: one written the plain way (every final block), one from the previews plus
+    // only the final blocks not marked as previewed. They must hold the same audio.
+    const plain = new Int16Array(6 * RATE);
+    const lean = new Int16Array(6 * RATE);
+    let plainEnd = 0;
+    let leanEnd = 0;
+    let written = 0;
+    let skipped = 0;
+    const mixer = new WallClockMixer(
+      0,
+      (samples, previewed) => {
+        plain.set(samples, plainEnd);
+        plainEnd += samples.length;
+        if (previewed) skipped += samples.length;
+        else lean.set(samples, leanEnd);
+        leanEnd += samples.length;
+        written += previewed ? 0 : samples.length;
+      },
+      { preview: (offset, samples) => lean.set(samples, offset) },
+    );
+    for (let t = 20; t <= 5000; t += 20) {
+      mixer.add("staff", constant(100, 480), t);
+      // Late: 0.6 s of caller audio at 1.0–1.6 s, long after its place was previewed.
+      if (t === 1600) mixer.add("caller", constant(7, 14_400), 1600);
+      mixer.advance(t);
+    }
+    // A chunk on the last block after its preview: its final block must be written.
+    mixer.add("caller", constant(3, 480), 5000);
+    mixer.finish(5000);
+    expect(lean).toEqual(plain);
+    expect(plain[Math.round(1.3 * RATE)]).toBe(107);
+    // Most of the call went to the file once, as previews.
+    expect(skipped).toBeGreaterThanOrEqual(4 * RATE);
+    expect(written).toBeGreaterThan(0);
   });
 });

@@ -12,13 +12,23 @@ export interface WallClockMixerOptions {
   /**
    * Gets the mix that is not final yet, up to the wall clock, at least every `previewEveryMs`
    * (at `offset` samples from the start); the final blocks reach the sink later and replace it.
-   * A recording written this way loses only the last moments if the process dies.
+   * A recording written this way loses only the last moments if the process dies. A chunk that
+   * lands where a preview was already handed over is previewed again with the next one.
+   * `samples` is a view of the mix: read or copy it before returning.
    */
   preview?: (offset: number, samples: Int16Array) => void;
   previewEveryMs?: number;
 }
 
+/**
+ * Gets each final block; `previewed` says that the last preview handed over exactly these
+ * samples at this place, so a sink that wrote the previews has nothing left to write.
+ * `samples` is a view of the mix, reused once the sink returns: read or copy it at once.
+ */
+export type MixerSink = (samples: Int16Array, previewed: boolean) => void;
+
 const BLOCK = 4_800; // 200 ms
+const SILENCE = new Int16Array(BLOCK);
 
 /**
  * Mixes the two directions of a call onto one timeline that follows the wall clock.
@@ -32,27 +42,30 @@ export class WallClockMixer {
   readonly #slack: number;
   readonly #horizon: number;
   readonly #maxLead: number;
-  readonly #blocks = new Map<number, Int32Array>();
-  // Committed blocks are reused: a new 19 KB array every 200 ms per call is garbage at scale.
-  readonly #spare: Int32Array[] = [];
+  /**
+   * The mix itself, in 16-bit blocks summed with saturation: a track never overlaps itself, so
+   * a sample holds at most one value of each track, and clipping their sum when the second one
+   * comes gives what summing wide and clipping at the end gives. Blocks go to the sink as they
+   * are, without another pass.
+   */
+  readonly #blocks = new Map<number, Int16Array>();
+  // Committed blocks are reused: a new 9.6 KB array every 200 ms per call is garbage at scale.
+  readonly #spare: Int16Array[] = [];
   readonly #cursor: Record<MixerTrack, number> = { staff: 0, caller: 0 };
-  readonly #out = new Int16Array(BLOCK);
   readonly #preview: ((offset: number, samples: Int16Array) => void) | undefined;
   readonly #previewEvery: number;
   #previewed = 0;
+  /** The earliest sample a chunk changed behind `_previewed` since the last preview. */
+  #changedFrom = Number.POSITIVE_INFINITY;
   #committedBlocks = 0;
   #finished = false;
   droppedSamples = 0;
 
   readonly #startMs: number;
-  readonly #sink: (samples: Int16Array) => void;
-  constructor(
-    _startMs: number,
-    _sink: (samples: Int16Array) => void,
-    options: WallClockMixerOptions = {},
-  ) {
-    this.#startMs = _startMs;
-    this.#sink = _sink;
+  readonly #sink: MixerSink;
+  constructor(startMs: number, sink: MixerSink, options: WallClockMixerOptions = {}) {
+    this.#startMs = startMs;
+    this.#sink = sink;
     this.#slack = samplesForMs(options.slackMs ?? 250);
     this.#horizon = samplesForMs(options.horizonMs ?? 2_000);
     this.#maxLead = samplesForMs(options.maxLeadMs ?? 2_000);
@@ -76,6 +89,9 @@ export class WallClockMixer {
     const committed = this.#committedBlocks * BLOCK;
     if (position < committed) skip = committed - position;
     if (position < 0) skip = Math.max(skip, -position);
+    // Each track only moves on, so the other track has put nothing from where it left off:
+    // there the samples are copied, and only below it summed.
+    const other = this.#cursor[track === "staff" ? "caller" : "staff"];
     // One block lookup per block the chunk touches, not one per sample.
     let i = skip;
     while (i < samples.length) {
@@ -83,8 +99,18 @@ export class WallClockMixer {
       const index = Math.floor(at / BLOCK);
       const block = this.#block(index);
       const end = Math.min(samples.length, i + BLOCK - (at - index * BLOCK));
-      for (let o = at - index * BLOCK; i < end; i++, o++) block[o] = block[o]! + samples[i]!;
+      const summedEnd = Math.min(end, Math.max(i, other - position));
+      let o = at - index * BLOCK;
+      for (; i < summedEnd; i++, o++) {
+        const sum = block[o]! + samples[i]!;
+        block[o] = sum > 32767 ? 32767 : sum < -32768 ? -32768 : sum;
+      }
+      if (i < end) {
+        block.set(samples.subarray(i, end), o);
+        i = end;
+      }
     }
+    if (skip < samples.length) this.#changedFrom = Math.min(this.#changedFrom, position + skip);
     this.droppedSamples += Math.min(skip, samples.length);
     this.#cursor[track] = position + samples.length;
     this.#commit(now - this.#horizon);
@@ -120,10 +146,10 @@ export class WallClockMixer {
     return samplesForMs(atMs - this.#startMs);
   }
 
-  #block(index: number): Int32Array {
+  #block(index: number): Int16Array {
     let block = this.#blocks.get(index);
     if (!block) {
-      block = this.#spare.pop()?.fill(0) ?? new Int32Array(BLOCK);
+      block = this.#spare.pop()?.fill(0) ?? new Int16Array(BLOCK);
       this.#blocks.set(index, block);
     }
     return block;
@@ -142,31 +168,31 @@ export class WallClockMixer {
 
   /** Hands the unfinished mix from where the last preview (or the final audio) ends up to `until`. */
   #emitPreview(until: number): void {
-    let from = Math.max(this.#previewed, this.#committedBlocks * BLOCK);
+    let from = Math.max(
+      Math.min(this.#previewed, this.#changedFrom),
+      this.#committedBlocks * BLOCK,
+    );
+    this.#changedFrom = Number.POSITIVE_INFINITY;
     while (from < until) {
       const index = Math.floor(from / BLOCK);
       const start = from - index * BLOCK;
       const end = Math.min(BLOCK, until - index * BLOCK);
-      this.#preview!(from, this.#clamped(index, start, end));
+      this.#preview!(from, this.#samples(index, start, end));
       from = index * BLOCK + end;
     }
     this.#previewed = Math.max(this.#previewed, until);
   }
 
   #emit(index: number, length: number): void {
-    this.#sink(this.#clamped(index, 0, length));
+    const end = index * BLOCK + length;
+    const previewed =
+      this.#preview !== undefined && end <= this.#previewed && end <= this.#changedFrom;
+    this.#sink(this.#samples(index, 0, length), previewed);
   }
 
-  /** Samples `start` to `end` of a block as 16-bit audio, in the reused output buffer. */
-  #clamped(index: number, start: number, end: number): Int16Array {
-    const out = this.#out.subarray(0, end - start);
-    const block = this.#blocks.get(index);
-    // A block no chunk touched is silence. The loop runs for every sample of every call.
-    if (!block) return out.fill(0);
-    for (let i = start, o = 0; i < end; i++, o++) {
-      const value = block[i]!;
-      out[o] = value > 32767 ? 32767 : value < -32768 ? -32768 : value;
-    }
-    return out;
+  /** Samples `start` to `end` of a block, a view the receiver reads before the next chunk. */
+  #samples(index: number, start: number, end: number): Int16Array {
+    // A block no chunk touched is silence.
+    return (this.#blocks.get(index) ?? SILENCE).subarray(start, end);
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { RealtimePacer, type PacerClock } from "./pacer.ts";
+import { RealtimePacer, coalescingClock, type PacerClock } from "./pacer.ts";
 
 /** A clock whose timers fire when the test moves time, optionally late by `lateness(n)`. */
 class FakeClock implements PacerClock {
@@ -103,5 +103,73 @@ describe("RealtimePacer", () => {
     clock.run(400);
     expect(count).toBe(10);
     expect(errors).toHaveLength(1);
+  });
+});
+
+describe("coalescingClock", () => {
+  /** A base clock that counts the timers it holds. */
+  class CountingClock extends FakeClock {
+    held = 0;
+    override schedule(delayMs: number, callback: () => void): () => void {
+      this.held += 1;
+      const cancel = super.schedule(delayMs, () => {
+        this.held -= 1;
+        callback();
+      });
+      return () => {
+        this.held -= 1;
+        cancel();
+      };
+    }
+  }
+
+  it("wakes once for the timers due within a slot, never before each is due", () => {
+    const base = new CountingClock();
+    const clock = coalescingClock(base, 1);
+    const fired: { due: number; at: number }[] = [];
+    for (const delay of [0.2, 0.5, 0.9, 1, 1.4, 7.3]) {
+      clock.schedule(delay, () => fired.push({ due: delay, at: base.time }));
+    }
+    expect(base.held).toBe(3); // slots ending at 1, 2 and 8 ms
+    base.run(10);
+    expect(fired.map((entry) => entry.due)).toEqual([0.2, 0.5, 0.9, 1, 1.4, 7.3]);
+    for (const { due, at } of fired) {
+      expect(at).toBeGreaterThanOrEqual(due);
+      expect(at - due).toBeLessThanOrEqual(1);
+    }
+  });
+
+  it("holds no timer for a slot whose timers were all cancelled; a failure stops none of the others", () => {
+    const base = new CountingClock();
+    const clock = coalescingClock(base, 1);
+    const cancelFirst = clock.schedule(5, () => expect.unreachable());
+    const cancelSecond = clock.schedule(5.5, () => expect.unreachable());
+    cancelFirst();
+    expect(base.held).toBe(1);
+    cancelSecond();
+    cancelSecond();
+    expect(base.held).toBe(0);
+
+    const ran: string[] = [];
+    clock.schedule(2, () => {
+      ran.push("first");
+      throw new Error("tick failed");
+    });
+    clock.schedule(2, () => ran.push("second"));
+    expect(() => base.run(3)).toThrow("tick failed");
+    expect(ran).toEqual(["first", "second"]);
+  });
+
+  it("paces a call's ticks as its base clock would", () => {
+    const base = new FakeClock();
+    base.time = 0.37; // the call starts between two slots
+    const ticks: number[] = [];
+    const pacer = new RealtimePacer(20, (_index, at) => ticks.push(at), {
+      clock: coalescingClock(base, 1),
+    });
+    pacer.start();
+    base.run(2_001);
+    expect(ticks).toHaveLength(100);
+    ticks.forEach((at, index) => expect(at).toBeCloseTo(0.37 + 20 * (index + 1), 9));
   });
 });

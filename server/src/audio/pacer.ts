@@ -102,3 +102,59 @@ export class RealtimePacer {
     }
   }
 }
+
+/**
+ * A clock whose timers due within the same `slotMs` share one timer of `base`: the ticks of
+ * hundreds of calls wake the process a few times per frame instead of once per call. A timer
+ * fires at the end of its slot, never before it is due, and at most `slotMs` late.
+ */
+export function coalescingClock(base: PacerClock, slotMs = 1): PacerClock {
+  interface Slot {
+    timers: Array<{ callback: () => void; cancelled: boolean }>;
+    live: number;
+    cancel: () => void;
+  }
+  const slots = new Map<number, Slot>();
+  const fire = (key: number, slot: Slot): void => {
+    slots.delete(key);
+    let failure: { error: unknown } | undefined;
+    for (const timer of slot.timers) {
+      if (timer.cancelled) continue;
+      try {
+        timer.callback();
+      } catch (error) {
+        // The others of the slot still run; the first failure then surfaces as its own would.
+        failure ??= { error };
+      }
+    }
+    if (failure) throw failure.error;
+  };
+  return {
+    now: () => base.now(),
+    schedule(delayMs, callback) {
+      const now = base.now();
+      const key = Math.ceil((now + Math.max(0, delayMs)) / slotMs);
+      let slot = slots.get(key);
+      if (!slot) {
+        const created: Slot = { timers: [], live: 0, cancel: () => undefined };
+        created.cancel = base.schedule(Math.max(0, key * slotMs - now), () => fire(key, created));
+        slots.set(key, created);
+        slot = created;
+      }
+      const timer = { callback, cancelled: false };
+      slot.timers.push(timer);
+      slot.live += 1;
+      const owner = slot;
+      return () => {
+        if (timer.cancelled) return;
+        timer.cancelled = true;
+        owner.live -= 1;
+        // A slot nobody waits for any more holds no timer (nor the process) open.
+        if (owner.live === 0 && slots.get(key) === owner) {
+          slots.delete(key);
+          owner.cancel();
+        }
+      };
+    },
+  };
+}

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { AudioStats, SAMPLE_RATE, decodeBase64Strict } from "./pcm.ts";
+import {
+  AudioStats,
+  SAMPLE_RATE,
+  decodeBase64Strict,
+  samplesToBase64,
+  sharedFrame,
+} from "./pcm.ts";
 
 function tone(hz: number, samples: number, from: number): Int16Array {
   return Int16Array.from({ length: samples }, (_, i) =>
@@ -19,6 +25,20 @@ describe("AudioStats", () => {
     for (let n = 0; n < 500; n += 1) stats.add(tone(220, 480, n * 480));
     for (let n = 0; n < 500; n += 1) stats.add(tone(880, 480, n * 480));
     expect(Math.abs(stats.toJson().frequencyHz - 880)).toBeLessThan(40);
+  });
+
+  it("sums a shared frame as it sums a copy of it, whatever came before", () => {
+    const shared = sharedFrame(tone(440, 480, 100));
+    const plain = new AudioStats();
+    const cached = new AudioStats();
+    for (const stats of [plain, cached]) stats.add(tone(300, 480, 7));
+    for (let n = 0; n < 300; n += 1) {
+      plain.add(n % 3 === 0 ? tone(300, 480, n) : shared.slice());
+      cached.add(n % 3 === 0 ? tone(300, 480, n) : shared);
+    }
+    expect(cached.toJson()).toEqual(plain.toJson());
+    expect(samplesToBase64(shared)).toBe(Buffer.from(shared.slice().buffer).toString("base64"));
+    expect(samplesToBase64(shared)).toBe(samplesToBase64(shared.slice()));
   });
 
   it("reports no pitch for silence or no audio", () => {

@@ -28,6 +28,60 @@ export function samplesToBuffer(samples: Int16Array): Buffer {
   return Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
 }
 
+/**
+ * Frames that never change once made (a tone's table): what is derived from one (its base64
+ * text, its level figures) is worked out once and kept with it. Such a frame is shared, so
+ * nobody may write into it.
+ */
+interface SharedFacts {
+  base64?: string;
+  stats?: FrameStats;
+}
+const shared = new WeakMap<Int16Array, SharedFacts>();
+
+/** Marks `frame` as one that never changes; returns it. */
+export function sharedFrame(frame: Int16Array): Int16Array {
+  shared.set(frame, {});
+  return frame;
+}
+
+/** Whether `frame` is shared (read it, never write into it). */
+export function isSharedFrame(frame: Int16Array): boolean {
+  return shared.has(frame);
+}
+
+/** The samples' bytes as base64; made once for a shared frame. */
+export function samplesToBase64(samples: Int16Array): string {
+  const facts = shared.get(samples);
+  if (facts?.base64 !== undefined) return facts.base64;
+  const text = samplesToBuffer(samples).toString("base64");
+  if (facts) facts.base64 = text;
+  return text;
+}
+
+/** What `AudioStats` sums over one frame. */
+interface FrameStats {
+  /** Sum of the squared samples, in whole numbers. */
+  squares: number;
+  /** Rises through zero inside the frame. */
+  rises: number;
+  first: number;
+  last: number;
+}
+
+function frameStats(samples: Int16Array): FrameStats {
+  let squares = 0;
+  let rises = 0;
+  let last = samples[0] ?? 0;
+  for (let i = 0; i < samples.length; i++) {
+    const value = samples[i]!;
+    squares += value * value;
+    if (last < 0 && value >= 0) rises += 1;
+    last = value;
+  }
+  return { squares, rises, first: samples[0] ?? 0, last };
+}
+
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /**
@@ -71,18 +125,17 @@ export class AudioStats {
   add(samples: Int16Array): void {
     this.messages += 1;
     this.bytes += samples.byteLength;
+    if (samples.length === 0) return;
     // Summed in whole numbers and scaled once: every partial sum is exact (below 2^53), so
     // the figure is the one summing (value / 32768)² gives, at a fraction of the cost.
-    let squares = 0;
-    let last = this.#last;
-    for (let i = 0; i < samples.length; i++) {
-      const value = samples[i]!;
-      squares += value * value;
-      if (last < 0 && value >= 0) this.#rises += 1;
-      last = value;
-    }
-    const sum = squares / 2 ** 30;
-    this.#last = last;
+    const facts = shared.get(samples);
+    let stats: FrameStats;
+    if (facts) stats = facts.stats ??= frameStats(samples);
+    else stats = frameStats(samples);
+    if (this.#last < 0 && stats.first >= 0) this.#rises += 1;
+    this.#rises += stats.rises;
+    this.#last = stats.last;
+    const sum = stats.squares / 2 ** 30;
     this.#riseSamples += samples.length;
     // The figure follows the last few seconds, so a tone's pitch reads true after a change.
     if (this.#riseSamples > SAMPLE_RATE * 4) {
@@ -91,7 +144,7 @@ export class AudioStats {
     }
     this.#sumSquares += sum;
     this.#samples += samples.length;
-    if (samples.length > 0 && Math.sqrt(sum / samples.length) >= SILENCE_RMS) {
+    if (Math.sqrt(sum / samples.length) >= SILENCE_RMS) {
       this.nonSilentChunks += 1;
     }
   }

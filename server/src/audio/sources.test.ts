@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { sharedFrame } from "./pcm.ts";
 import { JitterQueue, MixedSource, VoiceAgent } from "./sources.ts";
 
 const frame = (value: number, samples = 480): Int16Array => new Int16Array(samples).fill(value);
@@ -72,5 +73,12 @@ describe("MixedSource", () => {
     ]);
     expect([...mixed.nextFrame(4, 0)!]).toEqual([32_767, 32_767, 32_767, 32_767]);
     expect(new MixedSource([{ nextFrame: () => undefined }]).nextFrame(4, 0)).toBeUndefined();
+  });
+
+  it("sums into a copy of a shared frame, which other calls still read", () => {
+    const shared = sharedFrame(frame(1_000, 4));
+    const mixed = new MixedSource([{ nextFrame: () => shared }, { nextFrame: () => frame(5, 4) }]);
+    expect([...mixed.nextFrame(4, 0)!]).toEqual([1_005, 1_005, 1_005, 1_005]);
+    expect([...shared]).toEqual([1_000, 1_000, 1_000, 1_000]);
   });
 });

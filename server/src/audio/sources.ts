@@ -1,4 +1,4 @@
-import { SILENCE_RMS, rms, samplesForMs } from "./pcm.ts";
+import { SILENCE_RMS, isSharedFrame, rms, samplesForMs } from "./pcm.ts";
 import {
   SpeechGenerator,
   ToneGenerator,
@@ -10,8 +10,8 @@ import {
 
 /**
  * Where the caller's side of a call comes from. The pacer pulls one frame per tick;
- * `undefined` means the caller says nothing this tick (nothing is sent). A returned frame is a
- * fresh array that the caller owns.
+ * `undefined` means the caller says nothing this tick (nothing is sent). A returned frame is
+ * the caller's to read; only one that is not shared (`isSharedFrame`) may be written into.
  */
 export interface CallerAudioSource {
   nextFrame(samples: number, atMs: number): Int16Array | undefined;
@@ -189,6 +189,8 @@ export class MixedSource implements CallerAudioSource {
         mixed = frame;
         continue;
       }
+      // A shared frame (a tone's) is read by every call: the sum goes into a copy.
+      if (isSharedFrame(mixed)) mixed = mixed.slice();
       for (let i = 0; i < samples; i++) {
         const sum = (mixed[i] ?? 0) + (frame[i] ?? 0);
         mixed[i] = sum > 32767 ? 32767 : sum < -32768 ? -32768 : sum;

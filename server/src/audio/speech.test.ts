@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { rms } from "./pcm.ts";
+import { isSharedFrame, rms } from "./pcm.ts";
 import {
   SpeechGenerator,
   ToneGenerator,
@@ -83,6 +83,41 @@ describe("synthesised speech", () => {
     const levels = frames.map(rms);
     expect(levels.filter((level) => level > 0.01).length).toBeGreaterThan(150);
     expect(levels.filter((level) => level === 0).length).toBeGreaterThan(20);
+  });
+
+  it.each([
+    [440, 0.3, 480],
+    [440, 0.5, 700],
+    [1000, 0.3, 480],
+    [441, 0.3, 480],
+    [437.5, 0.3, 480],
+  ])(
+    "tone %s Hz at %s gives the sine of each sample's time, %s-sample frames, for a minute",
+    (hz, level, size) => {
+      // What the tone sounded like when every sample was a sine of its own, phase carried over.
+      let phase = 0;
+      const step = (2 * Math.PI * hz) / RATE;
+      const tone = new ToneGenerator(hz, level);
+      let differing = 0;
+      for (let frame = 0; frame < (60 * RATE) / size; frame++) {
+        const samples = tone.next(size);
+        for (let i = 0; i < size; i++) {
+          if (samples[i] !== Math.round(Math.sin(phase) * level * 32767)) differing += 1;
+          phase += step;
+        }
+        phase %= 2 * Math.PI;
+      }
+      expect(differing).toBe(0);
+    },
+  );
+
+  it("tone frames are shared between calls and never written into", () => {
+    const first = new ToneGenerator(440, 0.3);
+    const second = new ToneGenerator(440, 0.3);
+    const frame = first.next(480);
+    expect(isSharedFrame(frame)).toBe(true);
+    expect(second.next(480)).toBe(frame);
+    expect(isSharedFrame(new ToneGenerator(437.5, 0.3).next(480))).toBe(false);
   });
 
   it("tone keeps its phase across frames", () => {

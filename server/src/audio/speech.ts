@@ -1,4 +1,4 @@
-import { SAMPLE_RATE, samplesForMs } from "./pcm.ts";
+import { SAMPLE_RATE, samplesForMs, sharedFrame } from "./pcm.ts";
 
 /** A small seeded generator (mulberry32): the same seed gives the same speech. */
 export function seededRandom(seed: number): () => number {
@@ -170,18 +170,39 @@ export function synthesizePhrase(
 }
 
 /** A sine tone, continuous in phase from one call to the next. */
+/**
+ * A steady sine. A tone at a whole number of hertz repeats exactly every `rate ÷ gcd(rate, hz)`
+ * samples, so its samples come from one table made once per pitch and level and shared by every
+ * tone, instead of a sine per sample per call; frames are views of that table, one object per
+ * place in it. Other pitches are computed as they go.
+ */
 export class ToneGenerator {
   #phase = 0;
+  readonly #table: ToneTable | undefined;
+  #offset = 0;
 
   readonly #frequencyHz: number;
   readonly #amplitude: number;
   constructor(_frequencyHz = 440, _amplitude = 0.3) {
     this.#frequencyHz = _frequencyHz;
     this.#amplitude = _amplitude;
+    this.#table = toneTable(_frequencyHz, _amplitude);
   }
 
+  /** The next `samples` of the tone; a frame of the table is shared and must not be changed. */
   next(samples: number): Int16Array {
+    const table = this.#table;
+    if (table && samples <= table.period) {
+      const frame = table.frame(this.#offset, samples);
+      this.#offset = (this.#offset + samples) % table.period;
+      return frame;
+    }
     const out = new Int16Array(samples);
+    if (table) {
+      for (let i = 0; i < samples; i++) out[i] = table.samples[(this.#offset + i) % table.period]!;
+      this.#offset = (this.#offset + samples) % table.period;
+      return out;
+    }
     const step = (2 * Math.PI * this.#frequencyHz) / SAMPLE_RATE;
     for (let i = 0; i < samples; i++) {
       out[i] = Math.round(Math.sin(this.#phase) * this.#amplitude * 32767);
@@ -190,6 +211,53 @@ export class ToneGenerator {
     this.#phase %= 2 * Math.PI;
     return out;
   }
+}
+
+/** One exact period of a tone, twice over, so that any frame up to a period is one view. */
+class ToneTable {
+  readonly samples: Int16Array;
+  readonly period: number;
+  readonly #frames = new Map<number, Int16Array>();
+  constructor(period: number, frequencyHz: number, amplitude: number) {
+    this.period = period;
+    this.samples = new Int16Array(period * 2);
+    for (let i = 0; i < period; i++) {
+      const value = Math.round(
+        Math.sin((2 * Math.PI * frequencyHz * i) / SAMPLE_RATE) * amplitude * 32767,
+      );
+      this.samples[i] = value;
+      this.samples[i + period] = value;
+    }
+  }
+
+  frame(offset: number, samples: number): Int16Array {
+    // The same object for the same place, so what is derived from a frame can be kept with it.
+    const key = offset * (this.period + 1) + samples;
+    let frame = this.#frames.get(key);
+    if (!frame) {
+      frame = sharedFrame(this.samples.subarray(offset, offset + samples));
+      this.#frames.set(key, frame);
+    }
+    return frame;
+  }
+}
+
+const toneTables = new Map<string, ToneTable>();
+
+function toneTable(frequencyHz: number, amplitude: number): ToneTable | undefined {
+  if (!Number.isInteger(frequencyHz) || frequencyHz <= 0) return undefined;
+  const key = `${frequencyHz}/${amplitude}`;
+  let table = toneTables.get(key);
+  if (!table) {
+    table = new ToneTable(SAMPLE_RATE / gcd(SAMPLE_RATE, frequencyHz), frequencyHz, amplitude);
+    toneTables.set(key, table);
+  }
+  return table;
+}
+
+function gcd(a: number, b: number): number {
+  while (b !== 0) [a, b] = [b, a % b];
+  return a;
 }
 
 /** Endless talk: phrases of 5 to 12 syllables with pauses of 0.5 to 1.3 s between them. */

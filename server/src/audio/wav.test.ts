@@ -146,4 +146,25 @@ describe("WAV files", () => {
       new Int16Array(done.buffer.slice(done.byteOffset + 44, done.byteOffset + done.length)),
     ).toEqual(all);
   });
+
+  it("counts final audio the write-ahead already put in place without writing it again", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "wav-"));
+    const writer = new StreamingWavWriter(join(dir, "rec.part"), join(dir, "rec.wav"));
+    await writer.drain(); // the header
+    const opened = writer.writes;
+    writer.writeAhead(0, new Int16Array(9_600).fill(5));
+    await writer.drain();
+    // The first 200 ms arrive final as written ahead; the next 200 ms changed after it.
+    writer.append(new Int16Array(4_800).fill(5), true);
+    writer.append(new Int16Array(4_800).fill(6));
+    writer.append(new Int16Array(2_400).fill(5), true);
+    await writer.finish();
+    // The write-ahead and the one changed block.
+    expect(writer.writes - opened).toBe(2);
+    const done = await readFile(join(dir, "rec.wav"));
+    expect(parseWav(done).durationMs).toBe(500);
+    const expected = new Int16Array(12_000).fill(5).fill(6, 4_800, 9_600);
+    expected.fill(0, 9_600); // never written: the write-ahead ended at 400 ms
+    expect(new Int16Array(done.buffer.slice(done.byteOffset + 44))).toEqual(expected);
+  });
 });

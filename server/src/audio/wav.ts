@@ -1,6 +1,14 @@
-import { open, rename, rm, type FileHandle } from "node:fs/promises";
+import {
+  close as closeCallback,
+  fsync as fsyncCallback,
+  ftruncate as ftruncateCallback,
+  open as openCallback,
+  write as writeCallback,
+} from "node:fs";
+import { rename, rm } from "node:fs/promises";
 import { BYTES_PER_SAMPLE, SAMPLE_RATE, samplesToBuffer } from "./pcm.ts";
 import { writeFileAtomic } from "../store/atomic_file.ts";
+import type { JournalHandle } from "./write_ahead_journal.ts";
 
 const HEADER_BYTES = 44;
 
@@ -82,6 +90,8 @@ export async function writeWavFile(path: string, samples: Int16Array): Promise<v
 
 /** Final audio is written a second at a time: a write costs the same for 200 ms as for 1 s. */
 const BATCH_BYTES = SAMPLE_RATE * BYTES_PER_SAMPLE;
+/** With a journal taking the write-ahead, the file's own writes can wait longer: 2 s at a time. */
+const JOURNALED_BATCH_BYTES = 2 * BATCH_BYTES;
 /** Batch buffers a writer keeps for reuse once written (no garbage at the call's pace). */
 const SPARE_BATCHES = 3;
 
@@ -97,13 +107,19 @@ interface Run {
  * placeholder header; `finish` writes the real sizes, flushes and renames the file into place,
  * so a recording path never shows a half-written file.
  *
- * Writes are batched: appended audio goes out a second at a time (or on `drain`/`finish`), and
- * the write-ahead audio handed over in one turn of the event loop goes out as one write. What
- * must reach the disk sooner is written ahead, as the call's mixer does every 200 ms.
+ * Writes are few and large: appended audio goes out a second at a time (two with a journal; or on `drain`/`finish`),
+ * the write-ahead audio handed over in one turn of the event loop goes out as one write, and
+ * final audio that the write-ahead already put in place is not written again. What must reach
+ * the disk sooner is written ahead, as the call's mixer does every 250 ms. Writes run one at a
+ * time on the file's descriptor with plain callbacks: no promise per write, and nothing waits
+ * for the disk on the caller's turn.
  */
 export class StreamingWavWriter {
-  #chain: Promise<void>;
-  #handle: FileHandle | undefined;
+  #fd: number | undefined;
+  #opening = true;
+  readonly #queue: Array<{ run: Run; taken: () => void }> = [];
+  #writing = false;
+  #idle: Array<() => void> = [];
   #dataBytes = 0;
   readonly #spare: Buffer[] = [];
   #final: Run;
@@ -117,26 +133,52 @@ export class StreamingWavWriter {
 
   readonly #temporaryPath: string;
   readonly #finalPath: string;
-  constructor(_temporaryPath: string, _finalPath: string) {
-    this.#temporaryPath = _temporaryPath;
-    this.#finalPath = _finalPath;
+  readonly #journal: JournalHandle | undefined;
+  /**
+   * With a `journal`, the write-ahead audio goes there (one write for every call in progress)
+   * and this file gets final audio only; without one, the write-ahead is written here too.
+   */
+  constructor(temporaryPath: string, finalPath: string, options: { journal?: JournalHandle } = {}) {
+    this.#temporaryPath = temporaryPath;
+    this.#finalPath = finalPath;
+    this.#journal = options.journal;
     this.#final = { position: HEADER_BYTES, buffer: this.#batch(), used: 0 };
-    this.#chain = open(_temporaryPath, "w").then(async (handle) => {
-      this.#handle = handle;
-      await handle.write(wavHeader(0), 0, HEADER_BYTES, 0);
+    const header = wavHeader(0);
+    openCallback(temporaryPath, "w", (openError, fd) => {
+      if (openError) {
+        this.#opening = false;
+        this.#fail(openError);
+        this.#pump();
+        return;
+      }
+      this.#fd = fd;
+      this.#writeFully(header, 0, HEADER_BYTES, 0, (error) => {
+        this.#opening = false;
+        if (error) this.#fail(error);
+        this.#pump();
+      });
     });
-    this.#chain.catch((error: unknown) => this.#fail(error));
   }
 
   get dataBytes(): number {
     return this.#dataBytes;
   }
 
-  append(samples: Int16Array): void {
+  /**
+   * Appends final audio. `written` says the write-ahead already put exactly these samples at
+   * this place in the file: they are counted, not written again (a journal's write-ahead is not
+   * in the file, so then they are written all the same).
+   */
+  append(samples: Int16Array, written = false): void {
     if (this.#finished || samples.length === 0) return;
-    // Copied into the batch: the caller reuses its mixing buffers.
     const bytes = samplesToBuffer(samples);
     this.#dataBytes += bytes.length;
+    if (written && !this.#journal) {
+      this.#writeFinal();
+      this.#final.position += bytes.length;
+      return;
+    }
+    // Copied into the batch: the caller reuses its mixing buffers.
     let from = 0;
     while (from < bytes.length) {
       const run = this.#final;
@@ -156,6 +198,10 @@ export class StreamingWavWriter {
     if (this.#finished || samples.length === 0) return;
     const position = HEADER_BYTES + offset * BYTES_PER_SAMPLE;
     if (position < HEADER_BYTES + this.#dataBytes) return;
+    if (this.#journal) {
+      this.#journal.put(offset, samples);
+      return;
+    }
     const bytes = samplesToBuffer(samples);
     const run = this.#ahead;
     if (
@@ -177,7 +223,9 @@ export class StreamingWavWriter {
   }
 
   #batch(): Buffer {
-    return this.#spare.pop() ?? Buffer.allocUnsafe(BATCH_BYTES);
+    return (
+      this.#spare.pop() ?? Buffer.allocUnsafe(this.#journal ? JOURNALED_BATCH_BYTES : BATCH_BYTES)
+    );
   }
 
   #writeFinal(): void {
@@ -188,19 +236,64 @@ export class StreamingWavWriter {
   }
 
   #enqueue(run: Run, taken: () => void = () => undefined): void {
-    this.#chain = this.#chain.then(async () => {
-      taken();
-      try {
-        if (this.#failure !== undefined || !this.#handle) return;
-        this.writes += 1;
-        await this.#handle.write(run.buffer, 0, run.used, run.position);
-      } finally {
-        if (run.buffer.length === BATCH_BYTES && this.#spare.length < SPARE_BATCHES) {
-          this.#spare.push(run.buffer);
-        }
-      }
+    this.#queue.push({ run, taken });
+    // After this turn, so that what the same turn adds to a write-ahead run goes with it.
+    if (this.#queue.length === 1 && !this.#writing) queueMicrotask(() => this.#pump());
+  }
+
+  /** Starts the next queued write unless one is running; tells the waiters when all are done. */
+  #pump(): void {
+    if (this.#writing || this.#opening) return;
+    const next = this.#queue.shift();
+    if (!next) {
+      const idle = this.#idle;
+      this.#idle = [];
+      for (const resolve of idle) resolve();
+      return;
+    }
+    next.taken();
+    const { run } = next;
+    if (this.#failure !== undefined || this.#fd === undefined) {
+      this.#recycle(run);
+      this.#pump();
+      return;
+    }
+    this.#writing = true;
+    this.writes += 1;
+    this.#writeFully(run.buffer, 0, run.used, run.position, (error) => {
+      this.#writing = false;
+      // With a journal every run is final audio, written in order: the file holds it all now.
+      if (!error)
+        this.#journal?.covered((run.position + run.used - HEADER_BYTES) / BYTES_PER_SAMPLE);
+      this.#recycle(run);
+      if (error) this.#fail(error);
+      this.#pump();
     });
-    this.#chain.catch((error: unknown) => this.#fail(error));
+  }
+
+  /** One positioned write, continued should the system take fewer bytes than given. */
+  #writeFully(
+    buffer: Buffer,
+    from: number,
+    length: number,
+    position: number,
+    done: (error: Error | null) => void,
+  ): void {
+    writeCallback(this.#fd!, buffer, from, length, position, (error, written) => {
+      if (error) done(error);
+      else if (written < length)
+        this.#writeFully(buffer, from + written, length - written, position + written, done);
+      else done(null);
+    });
+  }
+
+  #recycle(run: Run): void {
+    const batchBytes = this.#journal ? JOURNALED_BATCH_BYTES : BATCH_BYTES;
+    // One batch fills while one is written: with a journal no other runs need one.
+    const spares = this.#journal ? 1 : SPARE_BATCHES;
+    if (run.buffer.length === batchBytes && this.#spare.length < spares) {
+      this.#spare.push(run.buffer);
+    }
   }
 
   #fail(error: unknown): void {
@@ -209,46 +302,94 @@ export class StreamingWavWriter {
     this.onFailure?.(error);
   }
 
+  /** Resolves once every write queued so far is done. */
+  #settled(): Promise<void> {
+    return new Promise((resolve) => {
+      this.#idle.push(resolve);
+      this.#pump();
+    });
+  }
+
   /** Resolves once every sample appended so far is written (failures show in `finish`). */
   async drain(): Promise<void> {
     this.#writeFinal();
-    await this.#chain.catch(() => undefined);
+    await this.#settled();
   }
 
   /** Completes the file at its final path; rejects (and removes the temporary file) on failure. */
   async finish(): Promise<void> {
     this.#writeFinal();
     this.#finished = true;
-    await this.#chain.catch(() => undefined);
-    const handle = this.#handle;
+    await this.#settled();
+    const file = this.#fd === undefined ? undefined : new FdFile(this.#fd);
+    this.#fd = undefined;
     try {
       if (this.#failure !== undefined) {
         throw this.#failure instanceof Error
           ? this.#failure
           : new Error("Recording write failed", { cause: this.#failure });
       }
-      if (!handle) throw new Error("Recording file was never opened");
+      if (!file) throw new Error("Recording file was never opened");
       // Provisional audio may reach past the final end.
-      await handle.truncate(HEADER_BYTES + this.#dataBytes);
-      await handle.write(wavHeader(this.#dataBytes), 0, HEADER_BYTES, 0);
-      await handle.sync();
-      await handle.close();
-      this.#handle = undefined;
+      await file.truncate(HEADER_BYTES + this.#dataBytes);
+      await file.write(wavHeader(this.#dataBytes), 0);
+      await file.sync();
+      await file.close();
       await rename(this.#temporaryPath, this.#finalPath);
     } catch (error) {
-      await this.#handle?.close().catch(() => undefined);
-      this.#handle = undefined;
+      await file?.close().catch(() => undefined);
       await rm(this.#temporaryPath, { force: true });
       throw error;
+    } finally {
+      this.#journal?.forget();
     }
   }
 
   /** Drops the recording. */
   async abort(): Promise<void> {
     this.#finished = true;
-    await this.#chain.catch(() => undefined);
-    await this.#handle?.close().catch(() => undefined);
-    this.#handle = undefined;
+    await this.#settled();
+    const fd = this.#fd;
+    this.#fd = undefined;
+    if (fd !== undefined) await new FdFile(fd).close().catch(() => undefined);
     await rm(this.#temporaryPath, { force: true });
+    this.#journal?.forget();
+  }
+}
+
+/** The few whole-file steps of `finish`, on a descriptor opened with a callback. */
+class FdFile {
+  #closed = false;
+  readonly #fd: number;
+  constructor(fd: number) {
+    this.#fd = fd;
+  }
+
+  truncate(length: number): Promise<void> {
+    return new Promise((resolve, reject) =>
+      ftruncateCallback(this.#fd, length, (error) => (error ? reject(error) : resolve())),
+    );
+  }
+
+  write(buffer: Buffer, position: number): Promise<void> {
+    return new Promise((resolve, reject) =>
+      writeCallback(this.#fd, buffer, 0, buffer.length, position, (error) =>
+        error ? reject(error) : resolve(),
+      ),
+    );
+  }
+
+  sync(): Promise<void> {
+    return new Promise((resolve, reject) =>
+      fsyncCallback(this.#fd, (error) => (error ? reject(error) : resolve())),
+    );
+  }
+
+  close(): Promise<void> {
+    if (this.#closed) return Promise.resolve();
+    this.#closed = true;
+    return new Promise((resolve, reject) =>
+      closeCallback(this.#fd, (error) => (error ? reject(error) : resolve())),
+    );
   }
 }

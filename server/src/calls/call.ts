@@ -2,7 +2,13 @@ import type { FastifyBaseLogger } from "fastify";
 import { WebSocket } from "ws";
 import { WallClockMixer } from "../audio/mixer.ts";
 import { RealtimePacer, type PacerClock } from "../audio/pacer.ts";
-import { AudioStats, msForSamples, samplesForMs, samplesToBuffer } from "../audio/pcm.ts";
+import {
+  AudioStats,
+  msForSamples,
+  samplesForMs,
+  samplesToBase64,
+  samplesToBuffer,
+} from "../audio/pcm.ts";
 import {
   JitterQueue,
   MixedSource,
@@ -235,10 +241,14 @@ export class Call {
       this.#log.error({ err: error }, "recording failed; the call goes on without it");
     };
     this.#recording = recording;
-    this.#mixer = new WallClockMixer(startMs, (samples) => recording.writer.append(samples), {
-      // What is not final yet is on disk too, so a crash loses at most the last moments.
-      preview: (offset, samples) => recording.writer.writeAhead(offset, samples),
-    });
+    this.#mixer = new WallClockMixer(
+      startMs,
+      (samples, previewed) => recording.writer.append(samples, previewed),
+      {
+        // What is not final yet is on disk too, so a crash loses at most the last moments.
+        preview: (offset, samples) => recording.writer.writeAhead(offset, samples),
+      },
+    );
     this.#pacer = new RealtimePacer(this.settings.chunkMs, (_index, atMs) => this.#tick(atMs), {
       clock: this.#deps.clock,
       onError: (error) => this.#log.error({ err: error }, "caller audio tick failed"),
@@ -461,7 +471,7 @@ export class Call {
     if (this.settings.scenario === "agent" && this.#consoles.size > 0) {
       const message = JSON.stringify({
         type: "caller.audio",
-        audio: samplesToBuffer(frame).toString("base64"),
+        audio: samplesToBase64(frame),
       });
       for (const socket of this.#consoles) send(socket, message);
     }

@@ -1,4 +1,9 @@
-import { bytesToSamples, decodeBase64Strict, samplesToBuffer } from "../audio/pcm.ts";
+import {
+  bytesToSamples,
+  decodeBase64Strict,
+  samplesToBase64,
+  samplesToBuffer,
+} from "../audio/pcm.ts";
 
 export type CallScenario = "customer" | "agent";
 /** How the caller's audio reaches the staff app: the standard message, a raw binary frame, or under "data". */
@@ -14,11 +19,10 @@ export function callerAudioFrame(
   samples: Int16Array,
   seq?: number,
 ): string | Buffer {
-  const bytes = samplesToBuffer(samples);
-  if (delivery === "binary") return Buffer.from(bytes);
+  if (delivery === "binary") return Buffer.from(samplesToBuffer(samples));
   // Written out rather than stringified (it goes out for every frame of every call): base64
   // needs no escaping and `seq` is a whole number, so the text is what JSON.stringify gives.
-  const audio = bytes.toString("base64");
+  const audio = samplesToBase64(samples);
   const numbered = seq === undefined ? "}" : `,"seq":${seq}}`;
   if (delivery === "data") return `{"type":"audio.chunk","data":{"audio":"${audio}"}${numbered}`;
   return scenario === "agent"

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir, open, readFile, readdir, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { StreamingWavWriter, wavHeader } from "../audio/wav.ts";
+import { WriteAheadJournal, journalSegments, replayJournal } from "../audio/write_ahead_journal.ts";
 import { msForSamples } from "../audio/pcm.ts";
 import { writeFileAtomic } from "../store/atomic_file.ts";
 import type { HistoryLog, HistoryStore, NewCallRecord } from "./history_store.ts";
@@ -20,17 +21,28 @@ const NAME = /^[A-Za-z0-9_-]{24}\.wav$/;
 export class RecordingStore {
   readonly directory: string;
   readonly #inProgress: string;
+  /** The write-ahead of every recording in progress, in one journal. */
+  readonly #journal: WriteAheadJournal;
+  /** Journal segments an earlier run left behind, for `recover`. */
+  #leftover: string[] = [];
 
   private constructor(dataDir: string) {
     this.directory = join(dataDir, "recordings");
     this.#inProgress = join(dataDir, "recordings-in-progress");
+    this.#journal = new WriteAheadJournal(this.#inProgress);
   }
 
   static async open(dataDir: string): Promise<RecordingStore> {
     const store = new RecordingStore(dataDir);
     await mkdir(store.directory, { recursive: true });
     await mkdir(store.#inProgress, { recursive: true });
+    store.#leftover = await journalSegments(store.#inProgress);
     return store;
+  }
+
+  /** Told about a failed journal write (the recordings go on in their own files). */
+  set onJournalFailure(report: (error: unknown) => void) {
+    this.#journal.onFailure = report;
   }
 
   newName(): string {
@@ -55,7 +67,9 @@ export class RecordingStore {
     );
     return new ActiveRecording(
       name,
-      new StreamingWavWriter(partPath, this.pathOf(name)),
+      new StreamingWavWriter(partPath, this.pathOf(name), {
+        journal: this.#journal.recording(name),
+      }),
       metaPath,
       described,
     );
@@ -64,6 +78,14 @@ export class RecordingStore {
   /** Completes recordings that a crash left behind and adds their history rows. */
   async recover(history: HistoryStore, log: HistoryLog): Promise<number> {
     let recovered = 0;
+    // The journal's audio first: the files then hold all that was written ahead.
+    const segments = this.#leftover;
+    this.#leftover = [];
+    try {
+      await replayJournal(this.#inProgress, segments);
+    } catch (error) {
+      log.error({ err: error }, "could not put the journal's audio back into the recordings");
+    }
     for (const entry of await readdir(this.#inProgress)) {
       if (!entry.endsWith(".wav.json")) continue;
       const name = entry.slice(0, -".json".length);
