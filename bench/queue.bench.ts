@@ -178,24 +178,37 @@ export async function queueBench(): Promise<void> {
   await stallBench();
 }
 
-/** Time back to the normal delay after a stall released as a burst, with and without catch-up. */
+/**
+ * After a stall released as a burst: the level (median over the 5 s before the stall) and how
+ * long until the 1 s medians of the heard delay stay within ±20 ms of it for 10 s, with and
+ * without catch-up.
+ */
 export async function stallBench(): Promise<void> {
-  const { stallRecoveryMs } = await import("./queue_stall.ts");
-  console.log("\n## A stall released as a burst: time until the heard delay is back within 20 ms");
+  const { stallRecovery } = await import("./queue_stall.ts");
+  console.log(
+    "\n## A stall released as a burst: until the 1 s medians of the heard delay stay within ±20 ms of the level before it for 10 s",
+  );
   const rows = [];
   for (const signal of ["speech", "tone"] as const) {
     for (const stallMs of [400, 1000, 3000]) {
-      const show = (ms: number) => (Number.isNaN(ms) ? "never (20 s)" : `${fixed(ms / 1000, 2)} s`);
+      const show = (ms: number) => (Number.isNaN(ms) ? "not in 20 s" : `${fixed(ms / 1000, 2)} s`);
+      const caught = stallRecovery(signal, stallMs, true);
+      const plain = stallRecovery(signal, stallMs, false);
+      const goal = signal === "speech" ? 2000 : (stallMs / 0.25) * 1.1 + 1000;
       rows.push({
         audio: signal,
         stall: `${fixed(stallMs / 1000, 1)} s`,
-        "catching up": show(stallRecoveryMs(signal, stallMs, true)),
-        "plain queue (as before)": show(stallRecoveryMs(signal, stallMs, false)),
+        "level ms": fixed(caught.levelMs, 1),
+        "catching up: back": show(caught.backMs),
+        "off the level then, worst ms": fixed(caught.worstAfterMs, 1),
+        "queue at the catch-up's end, bytes": String(caught.lowestQueueBytes),
+        goal: `≤ ${fixed(goal / 1000, 1)} s: ${caught.backMs <= goal ? "met" : "NOT met"}`,
+        "plain queue: back": show(plain.backMs),
       });
     }
   }
   table(rows);
   console.log(
-    "Speech: phrases with pauses of 0.3–2 s (room noise at −55 dBFS); tone: a continuous 440 Hz. Aim: speech back after a 1 s stall.",
+    "Speech: phrases with pauses of 0.3–2 s (room noise at −55 dBFS); tone: a continuous 440 Hz. Goals: speech within 2 s; the tone at the designed 25 % rate (stall ÷ 0.25, with a tenth and 1 s to spare).",
   );
 }

@@ -96,6 +96,11 @@ const EMPTY = new Uint8Array(0);
 
 /** Bytes held before playout starts (40 ms): the queue's normal delay. */
 const START_BYTES = 1920;
+/**
+ * What the start tick leaves held after its frame (20 ms), and so what a steady stream holds
+ * after every tick: a catch-up aims there, never lower, so the call comes back to its own level.
+ */
+const LEFT_AFTER_START = START_BYTES - 960;
 /** Held this far beyond the start threshold (200 ms), the queue catches up at once. */
 const FAR_BEHIND_BYTES = 9600;
 /** Held this far beyond it (100 ms) for `LINGER_TICKS` ticks in a row (2 s), it catches up too. */
@@ -119,7 +124,8 @@ function isSilentFrame(bytes: Uint8Array): boolean {
  *
  * A stall released as a burst would otherwise keep the call late by the stall's length for
  * good. So when more than 200 ms beyond the start threshold are held, or more than 100 ms for
- * 2 s, the queue catches up until it is back at the threshold: still one message a tick and
+ * 2 s, the queue catches up until a tick leaves what the start tick left (one frame after its
+ * send, the threshold as a tick begins): still one message a tick and
  * every speech byte in order, but frames of silence are skipped, and a speech frame carries up
  * to a quarter more, which the mixer plays shortened by whole pitch periods. Below those levels
  * the queue is exactly the plain one.
@@ -222,9 +228,10 @@ export class PacedQueue {
     this.#behindTicks = beyond > BEHIND_BYTES ? this.#behindTicks + 1 : 0;
     if (!this.#catchingUp) {
       this.#catchingUp = beyond > FAR_BEHIND_BYTES || this.#behindTicks >= LINGER_TICKS;
-    } else if (beyond <= this.frameBytes) {
-      // This tick's frame takes the level back to the threshold (the catch-up aims at what
-      // is left after the frame): ending later would keep a steady stream catching up for good.
+    } else if (beyond <= 0) {
+      // This tick's frame leaves what the start tick left (the catch-up aims at what is left
+      // after the frame): ending later would keep a steady stream catching up for good, ending
+      // sooner would leave it a frame above its level for good.
       this.#catchingUp = false;
       this.#behindTicks = 0;
     }
@@ -235,12 +242,12 @@ export class PacedQueue {
     const buffer = this.#buffer;
     const frameBytes = this.frameBytes;
     let frame = buffer.pop(frameBytes);
-    // Silence goes first: skipped whole, while there is still more than the threshold to play.
-    while (isSilentFrame(frame) && buffer.length - frameBytes >= START_BYTES) {
+    // Silence goes first: skipped whole, while a frame still leaves the start tick's level.
+    while (isSilentFrame(frame) && buffer.length - frameBytes >= LEFT_AFTER_START) {
       this.skippedSilentFrames += 1;
       frame = buffer.pop(frameBytes);
     }
-    const beyond = buffer.length - START_BYTES;
+    const beyond = buffer.length - LEFT_AFTER_START;
     if (beyond <= 0 || isSilentFrame(frame)) {
       this.onFrame(this.trackId, frame);
       return;
