@@ -76,6 +76,13 @@ const SPREAD_STEP_LIMIT = 480;
 /** How much the target rises, and the band above it widens, per sample of spread. */
 const TARGET_PER_SPREAD = 1;
 const BAND_PER_SPREAD = 3;
+/**
+ * A low point this far above the slow mean of the low points (20 ms) is a burst (the audio
+ * thread stalled while frames kept coming), not jitter or drift: until the level is back, it is
+ * taken down by corrections alone, and the jitter and drift estimates are left as they were, so
+ * nothing built up by the burst outlives it.
+ */
+const BURST_RISE = FRAME;
 /** Most corrections owed: a clock beyond the correction range is corrected at the most, no more. */
 const MAX_OWED = 2 * MAX_CORRECTION;
 /** The smallest correction made while the level is near its band (1 % of a segment). */
@@ -153,6 +160,9 @@ export class MixerTrack {
   #judged = 0;
   /** The band above the target, widened by the jitter. */
   #band = HEADROOM;
+  /** Whether the level is still coming down from a burst, and the last low point judged. */
+  #inBurst = false;
+  #lastLow = 0;
   readonly #ring: Float32Array;
   #read = 0;
   #count = 0;
@@ -367,6 +377,20 @@ export class MixerTrack {
       this.#lowMean += (low - this.#lowMean) / this.#judged;
       return low - this.#target;
     }
+    // A rise that came at once (drift moves the low point a few samples a segment, a late
+    // frame's recovery only back to where it was).
+    const rise = low - Math.max(this.#lastLow, this.#lowMean) - 2 * this.#lowSpread;
+    this.#lastLow = low;
+    if (this.#inBurst || rise > BURST_RISE) {
+      // Back down where the low points usually wander, the burst is over.
+      const above = low - this.#lowMean;
+      this.#inBurst = above > this.#lowSpread + MIN_CORRECTION;
+      if (this.#inBurst) return above;
+      // The lows kept from before the burst, moved by every correction since, say nothing now;
+      // and what is still owed to the burst would take the level past where it was.
+      this.#recentMins.fill(Number.POSITIVE_INFINITY);
+      this.#owed = 0;
+    }
     // A step (a stall's burst) is not jitter: one segment moves the spread by a bounded amount.
     const distance = Math.min(Math.abs(low - this.#lowMean), SPREAD_STEP_LIMIT);
     this.#lowSpread += (distance - this.#lowSpread) * SPREAD_GAIN;
@@ -383,15 +407,29 @@ export class MixerTrack {
    * level that runs high, unless the device clock is known to run slow.
    */
   #choose(error: number, longError: number, quiet: boolean): number {
-    const high = this.#drift >= DRIFT_SLOW_DEVICE ? error : longError;
-    const outside =
-      error < -this.#deadband ? error + this.#deadband : high > this.#band ? high - this.#band : 0;
+    const burst = this.#inBurst;
+    // Coming down from a burst, the lows of before it would hide the level that is there now.
+    const high = burst || this.#drift >= DRIFT_SLOW_DEVICE ? error : longError;
+    // From a burst, the level goes back to where it was before it, not to the band's edge.
+    const outside = burst
+      ? error
+      : error < -this.#deadband
+        ? error + this.#deadband
+        : high > this.#band
+          ? high - this.#band
+          : 0;
     const low = outside < 0;
     if (outside === 0) this.#drift *= DRIFT_KEEP_INSIDE;
-    this.#drift += outside * (low ? DRIFT_GAIN_LOW : DRIFT_GAIN_HIGH);
+    if (!burst) this.#drift += outside * (low ? DRIFT_GAIN_LOW : DRIFT_GAIN_HIGH);
     if (this.#drift > MAX_CORRECTION) this.#drift = MAX_CORRECTION;
     else if (this.#drift < -MAX_CORRECTION) this.#drift = -MAX_CORRECTION;
-    this.#owed += this.#drift + outside * (low ? STEP_GAIN_LOW : STEP_GAIN_HIGH);
+    if (outside !== 0) {
+      this.#owed += this.#drift + outside * (low ? STEP_GAIN_LOW : STEP_GAIN_HIGH);
+    } else {
+      // Inside the band the estimate only ever takes the level towards its target: one left
+      // over from a passing event (the start, a late frame) does not walk the level away.
+      if (error > 0 ? this.#drift > 0 : this.#drift < 0) this.#owed += this.#drift;
+    }
     if (this.#owed > MAX_OWED) this.#owed = MAX_OWED;
     else if (this.#owed < -MAX_OWED) this.#owed = -MAX_OWED;
     const whole = this.#owed < 0 ? Math.ceil(this.#owed) : Math.floor(this.#owed);
