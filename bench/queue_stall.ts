@@ -105,9 +105,16 @@ export function judgeRecovery(
   return { levelMs, backMs: Number.NaN, worstAfterMs: worstFrom(releaseAt + SEARCH_MS) };
 }
 
-/** A stall of `stallMs` 5 s into a call, released as a burst, judged by `judgeRecovery`. */
-export function stallRecovery(kind: StallSignal, stallMs: number, catchUp: boolean): StallRecovery {
-  const stallAt = 6000;
+/**
+ * A stall of `stallMs` `stallAt` ms into a call (at least 5 s, so the level is judged over the
+ * call itself), released as a burst, judged by `judgeRecovery`.
+ */
+export function stallRecovery(
+  kind: StallSignal,
+  stallMs: number,
+  catchUp: boolean,
+  stallAt = 6000,
+): StallRecovery {
   const releaseAt = stallAt + stallMs;
   const seconds = Math.ceil((releaseAt + SEARCH_MS + HOLD_MS + 1000) / 1000);
   const signal = signalOf(kind, seconds);

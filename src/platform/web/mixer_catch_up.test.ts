@@ -182,7 +182,7 @@ describe("mixer track catching up on speech", () => {
     ["several periods", 1000],
     ["8 s of frames a quarter too long", 48_000],
   ])(
-    "asked %s (%i samples), removes at most that and at least that less one period",
+    "asked %s (%i samples), removes exactly that, never more than asked so far",
     (_name, extra) => {
       const askTicks = Math.ceil(extra / 120);
       const { counters, history, asked } = follow(
@@ -194,9 +194,11 @@ describe("mixer track catching up on speech", () => {
       // Never more than asked, at any moment.
       expect(history.filter((h) => h.removed > h.asked)).toEqual([]);
       expect(counters.catchUpSamples).toBeGreaterThanOrEqual(extra - SPEECH_LONGEST_PERIOD);
-      // Two segments after the last ask, what is left over (less than a period) has been let go.
-      const settled = history.find((h) => h.tick === askTicks + 6)!.removed;
+      // What whole periods leave over (less than one) the next segments read faster: all of
+      // it within half a second of the last ask, and nothing after.
+      const settled = history.find((h) => h.tick === askTicks + 25)!.removed;
       expect(counters.catchUpSamples).toBe(settled);
+      expect(counters.catchUpSamples).toBe(extra);
       // The drift corrections never take audio out on top of the catch-up.
       expect(counters.correctionDropped).toBe(0);
       expect(counters.underruns).toBe(0);

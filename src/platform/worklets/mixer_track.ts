@@ -192,6 +192,12 @@ export class MixerTrack {
   #catchUp = 0;
   /** Whether a message asked for catch-up since the last segment ended. */
   #catchUpAsked = false;
+  /** Whether the last segments were the queue's catch-up, not judged. */
+  #caughtUp = false;
+  /** What the catch-up left over (less than a period), for the next segments to read faster. */
+  #catchUpTail = 0;
+  /** What of it this segment reads, not yet consumed: not the level either. */
+  #tailInSegment = 0;
 
   constructor(id: number, options: TrackOptions = {}) {
     this.id = id;
@@ -289,7 +295,8 @@ export class MixerTrack {
       if (this.#sinceCorrection >= 0) this.#sinceCorrection += 1;
     }
     // Audio owed to the catch-up is not the level the drift corrections hold.
-    const level = this.#count - this.#catchUp;
+    const unread = (this.#tailInSegment * (SEGMENT - this.#segOut)) / SEGMENT;
+    const level = this.#count - this.#catchUp - this.#catchUpTail - unread;
     if (level < this.#segMin) this.#segMin = level;
   }
 
@@ -318,6 +325,8 @@ export class MixerTrack {
     this.#segPeak = 0;
     this.#owed = 0;
     this.#catchUp = 0;
+    this.#catchUpTail = 0;
+    this.#tailInSegment = 0;
     this.#catchUpAsked = false;
     this.#recentMins.fill(Number.POSITIVE_INFINITY);
   }
@@ -326,8 +335,25 @@ export class MixerTrack {
   #endSegment(counters: TrackCounters): void {
     const rest = this.#segIn - this.#segConsumed;
     if (rest > 0) this.#consume(Math.min(rest, this.#count));
+    const catchingUp = this.#catchUp > 0 || this.#catchUpAsked;
     if (this.#catchUp > 0) this.#catchUpPeriods(counters);
     const recent = this.#recentMins;
+    if (catchingUp) {
+      // While the queue catches up, the level says nothing about the clocks or the jitter:
+      // nothing is judged, so no estimate is carried out of the catch-up.
+      this.#caughtUp = true;
+      this.#segOut = 0;
+      this.#segConsumed = 0;
+      this.#segMin = this.#count - this.#catchUp;
+      this.#segPeak = 0;
+      this.#segIn = SEGMENT;
+      return;
+    }
+    if (this.#caughtUp) {
+      // The lows from before the catch-up say nothing about the level it left.
+      this.#caughtUp = false;
+      recent.fill(Number.POSITIVE_INFINITY);
+    }
     recent[this.#recentIndex] = this.#segMin;
     let low = Number.POSITIVE_INFINITY;
     let longLow = Number.POSITIVE_INFINITY;
@@ -342,11 +368,15 @@ export class MixerTrack {
     const quiet = this.#segPeak < QUIET;
     this.#segOut = 0;
     this.#segConsumed = 0;
-    this.#segMin = this.#count - this.#catchUp;
     this.#segPeak = 0;
-    this.#segIn = SEGMENT + (this.#correct ? this.#choose(error, longError, quiet) : 0);
-    if (this.#segIn !== SEGMENT) {
-      const k = this.#segIn - SEGMENT;
+    const k = this.#correct ? this.#choose(error, longError, quiet) : 0;
+    const take = Math.min(this.#catchUpTail, MAX_CORRECTION - Math.max(0, k));
+    this.#segIn = SEGMENT + k + take;
+    this.#catchUpTail -= take;
+    this.#tailInSegment = take;
+    counters.catchUpSamples += take;
+    this.#segMin = this.#count - this.#catchUp - this.#catchUpTail - take;
+    if (k !== 0) {
       // The lows already seen would be k lower now: judge the next segments by that.
       for (let i = 0; i < LONG_SEGMENTS; i += 1) recent[i] = recent[i]! - k;
       counters.corrections += 1;
@@ -469,7 +499,12 @@ export class MixerTrack {
       counters.catchUps += 1;
       counters.catchUpSamples += period;
     }
-    if (!this.#catchUpAsked) this.#catchUp = 0;
+    if (!this.#catchUpAsked) {
+      // Less than a period is left once the queue no longer asks: the next segment reads it
+      // faster, so the catch-up leaves the track where it was before.
+      this.#catchUpTail += this.#catchUp;
+      this.#catchUp = 0;
+    }
     this.#catchUpAsked = false;
   }
 
