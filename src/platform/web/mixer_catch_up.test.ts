@@ -220,6 +220,49 @@ describe("mixer track catching up on speech", () => {
     },
   );
 
+  it.each([
+    ["speech, one message a tick", speechAt, (size: number) => [size]],
+    [
+      "speech, two messages every other tick",
+      speechAt,
+      (size: number, tick: number) => (tick % 2 === 0 ? [size, size] : []),
+    ],
+    ["a 440 Hz tone, one message a tick", tone(440), (size: number) => [size]],
+  ])(
+    "with %s, the track judges nothing while the queue catches up and comes back near its level",
+    (_name, signal, shape) => {
+      const levels: number[] = [];
+      const corrections: number[] = [];
+      const track = new MixerTrack(1);
+      const counters = emptyTrackCounters();
+      const quantum = new Float32Array(128);
+      let sent = 0;
+      let rendered = 0;
+      for (let tick = 0; tick < 1500; tick += 1) {
+        // Plain, then 8 s of frames a quarter too long (a queue catching up), then plain.
+        for (const size of shape(tick >= 300 && tick < 700 ? 600 : FRAME, tick)) {
+          track.write(message(signal, sent, size), counters);
+          sent += size;
+        }
+        while (rendered < (tick + 1) * FRAME) {
+          quantum.fill(0);
+          track.mixInto(quantum, 128, counters);
+          rendered += 128;
+        }
+        levels.push(track.level);
+        corrections.push(counters.corrections);
+      }
+      const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+      // No drift or jitter estimate is built up by the catch-up: no correction while it lasts.
+      expect(corrections[699]! - corrections[299]!).toBe(0);
+      // Within 4 ms of the level before (the band the corrections hold).
+      expect(
+        Math.abs(median(levels.slice(1300)) - median(levels.slice(200, 300))),
+      ).toBeLessThanOrEqual(96);
+      expect(counters.underruns).toBe(0);
+    },
+  );
+
   /** Frames a quarter too long, arriving two at once every other tick (a jittery page), then plain. */
   function pairs(tick: number): number[] {
     const size = tick < 400 ? 600 : FRAME;
