@@ -247,6 +247,45 @@ describe("ByteBuffer", () => {
   });
 });
 
+describe("PacedQueue tick phase", () => {
+  it.each([
+    ["in two pushes", [1000, 920], [0, 1]],
+    ["in one", [1920], [1]],
+    ["past it in one", [5000, 960], [1, 1]],
+  ])(
+    "asks its first tick just after the arrival that completes the start (%s), once",
+    (_name, pushes, rephasedAfter) => {
+      const q = setup();
+      pushes.forEach((length, i) => {
+        q.queue.push(chunk(length, i + 1));
+        expect(q.ticks.rephased).toHaveLength(rephasedAfter[i]!);
+      });
+      expect(q.ticks.rephased).toEqual([2]);
+      // Nothing is sent until that tick, and the tick is still the one that starts playout.
+      expect(q.frames).toEqual([]);
+      q.ticks.tick(1);
+      expect(q.frames).toHaveLength(1);
+    },
+  );
+
+  it("never moves the grid once playing: not after an underrun, nor for a burst", () => {
+    const q = setup();
+    q.queue.push(chunk(1920, 1));
+    q.ticks.tick(3);
+    q.queue.push(chunk(1920, 2));
+    q.queue.push(chunk(20_000, 3));
+    q.ticks.tick(1);
+    expect(q.ticks.rephased).toEqual([2]);
+  });
+
+  it("after dispose a push moves nothing", () => {
+    const q = setup();
+    q.queue.dispose();
+    q.queue.push(chunk(1920, 1));
+    expect(q.ticks.rephased).toEqual([]);
+  });
+});
+
 describe("PacedQueue catching up after a stall", () => {
   const START = 1920;
   const silence = (length: number) => new Uint8Array(length);

@@ -1,4 +1,4 @@
-import type { Metronome, TimerHandle } from "../platform/index.ts";
+import type { Metronome, MetronomeHandle } from "../platform/index.ts";
 import { sampledRms } from "./pcm_level.ts";
 
 export type FrameCallback = (trackId: number, frame: Uint8Array) => void;
@@ -101,6 +101,8 @@ const START_BYTES = 1920;
  * after every tick: a catch-up aims there, never lower, so the call comes back to its own level.
  */
 const LEFT_AFTER_START = START_BYTES - 960;
+/** How long after the arrival that completes the start its tick comes (arrivals wander a little). */
+const START_PHASE_MS = 2;
 /** Held this far beyond the start threshold (200 ms), the queue catches up at once. */
 const FAR_BEHIND_BYTES = 9600;
 /** Held this far beyond it (100 ms) for `LINGER_TICKS` ticks in a row (2 s), it catches up too. */
@@ -138,7 +140,9 @@ export class PacedQueue {
   readonly onFrame: FrameCallback;
   readonly #buffer = new ByteBuffer();
   readonly #maxBytes: number;
-  #timer: TimerHandle | undefined;
+  #timer: MetronomeHandle | undefined;
+  /** Whether the tick's phase was set by the arrival that completed the start. */
+  #phased = false;
   #disposed = false;
   readonly #silenceFrame: Uint8Array;
   #started = false;
@@ -195,6 +199,14 @@ export class PacedQueue {
     // Only bytes already held are dropped, so one oversized chunk is kept whole until the next push.
     if (total > this.#maxBytes) this.#buffer.dropFront(total - this.#maxBytes);
     this.#buffer.push(chunk);
+    if (!this.#started && !this.#phased && this.#buffer.length >= this.frameBytes * 2) {
+      // The period is fixed, its phase is not: the first tick comes just after the arrival that
+      // completes the start, not up to a period later, and the ticks after it keep that phase,
+      // so steady arrivals each land just before a tick. Nothing has played yet, so moving the
+      // grid costs nothing downstream.
+      this.#phased = true;
+      this.#timer?.rephase?.(START_PHASE_MS);
+    }
   }
 
   dispose(): void {
