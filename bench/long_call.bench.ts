@@ -94,7 +94,9 @@ export async function longCallBench(options: { long?: boolean } = {}): Promise<v
       const q = result.paths.quorvel!;
       const p = result.paths.player!;
       const mixer = result.mixer;
-      const lostMs = (Math.max(0, q.lostSamples - mixer.correctionDropped) / 24000) * 1000;
+      // Audio the corrections and catch-ups played faster on purpose is not lost.
+      const shortened = mixer.correctionDropped + mixer.catchUpSamples;
+      const lostMs = (Math.max(0, q.lostSamples - shortened) / 24000) * 1000;
       rows.push({
         core: loaded ? "shared with a busy loop" : "alone",
         "underruns heard Q · player": `${q.gaps} · ${p.gaps}`,
@@ -106,7 +108,7 @@ export async function longCallBench(options: { long?: boolean } = {}): Promise<v
         ),
         "Q p50/p95 ms": `${fixed(median(q.latencies), 0)} / ${fixed(percentile(q.latencies, 95), 0)}`,
         "player p50/p95 ms": `${fixed(median(p.latencies), 0)} / ${fixed(percentile(p.latencies, 95), 0)}`,
-        "Q lost ms · overflow ms": `${fixed(lostMs, 0)} · ${fixed((mixer.overflowSamples / 24000) * 1000, 0)}`,
+        "Q lost · caught up · overflow ms": `${fixed(lostMs, 0)} · ${fixed((mixer.catchUpSamples / 24000) * 1000, 0)} · ${fixed((mixer.overflowSamples / 24000) * 1000, 0)}`,
         "dropped ticks": result.droppedTicks,
         goal: loaded
           ? `≤ player's underruns, ≤ 30 corrections a minute: ${q.gaps <= p.gaps && mixer.corrections / minutes <= 30 ? "met" : "NOT met"}`

@@ -93,24 +93,33 @@ describe("mixer track catching up", () => {
     },
   );
 
-  it("after a stall released as a burst, corrects the level at most 6 % a segment", () => {
-    // One second steady; then the audio thread stalls for 200 ms while ten frames arrive,
-    // and renders on at its pace: the level stands ten frames high.
-    const { counters } = drive(
-      400,
-      (tick) => (tick === 50 ? Array<number>(11).fill(FRAME) : [FRAME]),
-      tone(440),
-    );
-    expect(counters.corrections).toBeGreaterThan(3);
-    // The burst asks for more than the bound, and gets exactly the bound.
-    expect(counters.largestCorrection).toBe(MAX_CORRECTION);
-    // Corrections a segment apart at the least, and together they take the burst back down.
-    expect(counters.minCorrectionSpacing).toBeGreaterThanOrEqual(SEGMENT);
-    expect(counters.correctionDropped - counters.correctionAdded).toBeGreaterThan(
-      10 * FRAME - FRAME,
-    );
-    expect(counters.catchUps).toBe(0);
-  });
+  it.each([
+    ["after a stall released as a burst", 400],
+    ["and only a quarter of each segment at a time (the first 600 ms)", 80],
+  ])(
+    "%s, takes the pile-up out by whole pitch periods, with no rate correction",
+    (_name, ticks) => {
+      // One second steady; then the audio thread stalls for 200 ms while ten frames arrive,
+      // and renders on at its pace: the level stands ten frames high.
+      const { counters, track } = drive(
+        ticks,
+        (tick) => (tick === 50 ? Array<number>(11).fill(FRAME) : [FRAME]),
+        tone(440),
+      );
+      expect(counters.corrections).toBe(0);
+      expect(counters.underruns).toBe(0);
+      if (ticks === 400) {
+        // Together the periods take the burst back down, and no further.
+        expect(counters.catchUpSamples).toBeGreaterThan(10 * FRAME - FRAME);
+        expect(counters.catchUpSamples).toBeLessThanOrEqual(10 * FRAME);
+        expect(track.level).toBeLessThan(2 * FRAME);
+      } else {
+        // 30 ticks after the burst, 600 ms: at most a quarter of those segments' 12 × 1200.
+        expect(counters.catchUpSamples).toBeGreaterThan(0);
+        expect(counters.catchUpSamples).toBeLessThanOrEqual((12 * SEGMENT) / 4);
+      }
+    },
+  );
 
   it("plays frames of a frame's length without any catch-up", () => {
     const { counters } = drive(200, () => [FRAME], tone(440));

@@ -9,7 +9,8 @@
  * Catching up after a stall is a separate path: a frame message longer than one frame carries
  * audio the queue wants played faster, and the track removes as much of it as whole pitch
  * periods (two periods overlap-added into one, as the accelerate of a jitter buffer does), at
- * most 25 % while far behind and never as a cut. Everything is allocated in the constructor;
+ * most 25 % while far behind and never as a cut. Frames that piled up while the audio thread
+ * stood still go the same way. Nothing is judged meanwhile, so no estimate outlives either. Everything is allocated in the constructor;
  * nothing here allocates or throws while rendering.
  */
 
@@ -83,6 +84,11 @@ const BAND_PER_SPREAD = 3;
  * nothing built up by the burst outlives it.
  */
 const BURST_RISE = FRAME;
+/**
+ * Written between two quanta, this much (four frames) is a pile-up: late ticks bring two or
+ * three frames at once, only an audio thread that stood still lets more gather.
+ */
+const PILE_UP = 4 * FRAME;
 /** Most corrections owed: a clock beyond the correction range is corrected at the most, no more. */
 const MAX_OWED = 2 * MAX_CORRECTION;
 /** The smallest correction made while the level is near its band (1 % of a segment). */
@@ -160,9 +166,12 @@ export class MixerTrack {
   #judged = 0;
   /** The band above the target, widened by the jitter. */
   #band = HEADROOM;
-  /** Whether the level is still coming down from a burst, and the last low point judged. */
-  #inBurst = false;
+  /** The last low point judged, and what a burst added above the usual ones, still to take out. */
   #lastLow = 0;
+  #burstExcess = 0;
+  /** Samples written since the last quantum, and segments left to judge a pile-up in. */
+  #writtenSinceQuantum = 0;
+  #pileUpSegments = 0;
   readonly #ring: Float32Array;
   #read = 0;
   #count = 0;
@@ -250,6 +259,7 @@ export class MixerTrack {
       if (w === capacity) w = 0;
     }
     this.#count += samples;
+    this.#writtenSinceQuantum += samples;
     if (samples > FRAME) {
       this.#catchUp += samples - FRAME;
       this.#catchUpAsked = true;
@@ -262,6 +272,9 @@ export class MixerTrack {
 
   /** Adds this track's next `n` samples into `out`. */
   mixInto(out: Float32Array, n: number, counters: TrackCounters): void {
+    // More frames than ticks can bring between two quanta: the audio thread stood still.
+    if (this.#writtenSinceQuantum > PILE_UP) this.#pileUpSegments = RECENT_SEGMENTS + 2;
+    this.#writtenSinceQuantum = 0;
     if (!this.#playing) return;
     const ring = this.#ring;
     const capacity = ring.length;
@@ -327,6 +340,7 @@ export class MixerTrack {
     this.#catchUp = 0;
     this.#catchUpTail = 0;
     this.#tailInSegment = 0;
+    this.#burstExcess = 0;
     this.#catchUpAsked = false;
     this.#recentMins.fill(Number.POSITIVE_INFINITY);
   }
@@ -335,6 +349,13 @@ export class MixerTrack {
   #endSegment(counters: TrackCounters): void {
     const rest = this.#segIn - this.#segConsumed;
     if (rest > 0) this.#consume(Math.min(rest, this.#count));
+    if (this.#burstExcess > 0) {
+      // A burst's excess goes as the queue's catch-up does, a quarter of a segment at most.
+      const feed = Math.min(this.#burstExcess, SEGMENT / 4);
+      this.#burstExcess -= feed;
+      this.#catchUp += feed;
+      this.#catchUpAsked = true;
+    }
     const catchingUp = this.#catchUp > 0 || this.#catchUpAsked;
     if (this.#catchUp > 0) this.#catchUpPeriods(counters);
     const recent = this.#recentMins;
@@ -411,15 +432,14 @@ export class MixerTrack {
     // frame's recovery only back to where it was).
     const rise = low - Math.max(this.#lastLow, this.#lowMean) - 2 * this.#lowSpread;
     this.#lastLow = low;
-    if (this.#inBurst || rise > BURST_RISE) {
-      // Back down where the low points usually wander, the burst is over.
-      const above = low - this.#lowMean;
-      this.#inBurst = above > this.#lowSpread + MIN_CORRECTION;
-      if (this.#inBurst) return above;
-      // The lows kept from before the burst, moved by every correction since, say nothing now;
-      // and what is still owed to the burst would take the level past where it was.
+    if (this.#pileUpSegments > 0) this.#pileUpSegments -= 1;
+    if (this.#pileUpSegments > 0 && rise > BURST_RISE) {
+      // What the burst added above where the low points usually are is taken out by whole
+      // pitch periods, as a catch-up: no rate corrections, and nothing is judged meanwhile.
+      this.#burstExcess += low - this.#lowMean;
       this.#recentMins.fill(Number.POSITIVE_INFINITY);
       this.#owed = 0;
+      return 0;
     }
     // A step (a stall's burst) is not jitter: one segment moves the spread by a bounded amount.
     const distance = Math.min(Math.abs(low - this.#lowMean), SPREAD_STEP_LIMIT);
@@ -437,20 +457,12 @@ export class MixerTrack {
    * level that runs high, unless the device clock is known to run slow.
    */
   #choose(error: number, longError: number, quiet: boolean): number {
-    const burst = this.#inBurst;
-    // Coming down from a burst, the lows of before it would hide the level that is there now.
-    const high = burst || this.#drift >= DRIFT_SLOW_DEVICE ? error : longError;
-    // From a burst, the level goes back to where it was before it, not to the band's edge.
-    const outside = burst
-      ? error
-      : error < -this.#deadband
-        ? error + this.#deadband
-        : high > this.#band
-          ? high - this.#band
-          : 0;
+    const high = this.#drift >= DRIFT_SLOW_DEVICE ? error : longError;
+    const outside =
+      error < -this.#deadband ? error + this.#deadband : high > this.#band ? high - this.#band : 0;
     const low = outside < 0;
     if (outside === 0) this.#drift *= DRIFT_KEEP_INSIDE;
-    if (!burst) this.#drift += outside * (low ? DRIFT_GAIN_LOW : DRIFT_GAIN_HIGH);
+    this.#drift += outside * (low ? DRIFT_GAIN_LOW : DRIFT_GAIN_HIGH);
     if (this.#drift > MAX_CORRECTION) this.#drift = MAX_CORRECTION;
     else if (this.#drift < -MAX_CORRECTION) this.#drift = -MAX_CORRECTION;
     if (outside !== 0) {
