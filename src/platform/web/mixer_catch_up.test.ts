@@ -108,6 +108,9 @@ describe("mixer track catching up", () => {
       );
       expect(counters.corrections).toBe(0);
       expect(counters.underruns).toBe(0);
+      // Whole samples only: a fraction would put the read position between samples for good.
+      expect(Number.isInteger(counters.catchUpSamples)).toBe(true);
+      expect(Number.isInteger(track.level)).toBe(true);
       if (ticks === 400) {
         // Together the periods take the burst back down, and no further.
         expect(counters.catchUpSamples).toBeGreaterThan(10 * FRAME - FRAME);

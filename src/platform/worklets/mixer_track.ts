@@ -436,7 +436,7 @@ export class MixerTrack {
     if (this.#pileUpSegments > 0 && rise > BURST_RISE) {
       // What the burst added above where the low points usually are is taken out by whole
       // pitch periods, as a catch-up: no rate corrections, and nothing is judged meanwhile.
-      this.#burstExcess += low - this.#lowMean;
+      this.#burstExcess += Math.round(low - this.#lowMean);
       this.#recentMins.fill(Number.POSITIVE_INFINITY);
       this.#owed = 0;
       return 0;
