@@ -10,8 +10,8 @@
  * audio the queue wants played faster, and the track removes as much of it as whole pitch
  * periods (two periods overlap-added into one, as the accelerate of a jitter buffer does), at
  * most 25 % while far behind and never as a cut. Frames that piled up while the audio thread
- * stood still go the same way. Nothing is judged meanwhile, so no estimate outlives either. Everything is allocated in the constructor;
- * nothing here allocates or throws while rendering.
+ * stood still go the same way. Nothing is judged meanwhile, so no estimate outlives either.
+ * Everything is allocated in the constructor; nothing here allocates or throws while rendering.
  */
 
 /** Samples per 20 ms frame at 24 kHz. */
@@ -78,10 +78,10 @@ const SPREAD_STEP_LIMIT = 480;
 const TARGET_PER_SPREAD = 1;
 const BAND_PER_SPREAD = 3;
 /**
- * A low point this far above the slow mean of the low points (20 ms) is a burst (the audio
- * thread stalled while frames kept coming), not jitter or drift: until the level is back, it is
- * taken down by corrections alone, and the jitter and drift estimates are left as they were, so
- * nothing built up by the burst outlives it.
+ * After a pile-up, a low point this far (20 ms) above the slow mean of the low points, more
+ * than the jitter seen, is a burst (the audio thread stood still while frames kept coming), not
+ * jitter or drift: its excess is taken out as a catch-up, and the jitter and drift estimates are
+ * left as they were, so nothing built up by the burst outlives it.
  */
 const BURST_RISE = FRAME;
 /**
