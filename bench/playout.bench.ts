@@ -122,6 +122,7 @@ export async function playoutBench(options: { long?: boolean } = {}): Promise<vo
         `Quorvel's most gaps per minute in any case: ${fixed(quorvelGapsAt60, 1)}; audio lost in all cases: ${fixed(quorvelLost, 3)} s/min.`,
     );
 
+    await phaseSweep(page);
     if (options.long) {
       await prefillSweep(browser, server.url);
       await longCases(page);
@@ -130,6 +131,45 @@ export async function playoutBench(options: { long?: boolean } = {}): Promise<vo
     await browser.close();
     await server.close();
   }
+}
+
+/** Phases of the feed against the queue's ticks, spread over one 20 ms period. */
+const PHASES = [0, 4, 8, 12, 16];
+
+/**
+ * 20 ms chunks without jitter fed at several phases of the queue's ticks: Quorvel's p50 against
+ * the worklet player's in the same case, and the worst of them (goal: player + 25 ms or less).
+ */
+async function phaseSweep(page: Page): Promise<void> {
+  console.log(
+    `\n## Heard delay at ${PHASES.length} phases of the ticks (20 ms chunks, no jitter, ${CASE_SECONDS} s each)`,
+  );
+  const rows = [];
+  let worst = Number.NEGATIVE_INFINITY;
+  for (const phaseMs of PHASES) {
+    const result = await runCase(page, {
+      chunkMs: 20,
+      jitterMs: 0,
+      seconds: CASE_SECONDS,
+      phaseMs,
+    });
+    const q = describe(result.paths.quorvel, result.mixer.correctionDropped);
+    const p = describe(result.paths.player);
+    worst = Math.max(worst, q.p50 - p.p50);
+    rows.push({
+      "feed phase": `${phaseMs} ms`,
+      "Quorvel p50 ms": fixed(q.p50, 1),
+      "player p50 ms": fixed(p.p50, 1),
+      "Quorvel − player ms": fixed(q.p50 - p.p50, 1),
+      "gaps Q · player": `${result.paths.quorvel!.gaps} · ${result.paths.player!.gaps}`,
+      "mixer held ms": fixed(heldMs(result), 1),
+      "mixer corrections": result.mixer.corrections,
+    });
+  }
+  table(rows);
+  console.log(
+    `Worst phase: Quorvel − player = ${fixed(worst, 1)} ms (goal ≤ +25 ms: ${worst <= 25 ? "met" : "NOT met"}).`,
+  );
 }
 
 /**

@@ -178,24 +178,49 @@ export async function queueBench(): Promise<void> {
   await stallBench();
 }
 
-/** Time back to the normal delay after a stall released as a burst, with and without catch-up. */
+/**
+ * After a stall released as a burst: the level (median over the 5 s before the stall) and how
+ * long until the 1 s medians of the heard delay stay within ±20 ms of it for 10 s, with and
+ * without catch-up.
+ */
 export async function stallBench(): Promise<void> {
-  const { stallRecoveryMs } = await import("./queue_stall.ts");
-  console.log("\n## A stall released as a burst: time until the heard delay is back within 20 ms");
+  const { stallRecovery } = await import("./queue_stall.ts");
+  console.log(
+    "\n## A stall released as a burst: until the 1 s medians of the heard delay stay within ±20 ms of the level before it for 10 s",
+  );
   const rows = [];
+  // Trials: the stall begins at different points of the speech (in a phrase, in a pause).
+  const stallStarts = [6000, 6370, 6910, 7430, 8150];
   for (const signal of ["speech", "tone"] as const) {
     for (const stallMs of [400, 1000, 3000]) {
-      const show = (ms: number) => (Number.isNaN(ms) ? "never (20 s)" : `${fixed(ms / 1000, 2)} s`);
+      const show = (ms: number) => (Number.isNaN(ms) ? "not in 20 s" : `${fixed(ms / 1000, 2)} s`);
+      const trials = stallStarts.map((at) => stallRecovery(signal, stallMs, true, at));
+      const plain = stallRecovery(signal, stallMs, false);
+      // The tone's backlog is what the queue's 2 s bound kept of the stall.
+      const goal = signal === "speech" ? 2000 : (Math.min(stallMs, 2000) / 0.25) * 1.1 + 1000;
+      const backs = trials.map((t) => t.backMs);
+      const worst = backs.some(Number.isNaN) ? Number.NaN : Math.max(...backs);
+      const met = backs.filter((ms) => ms <= goal).length;
       rows.push({
         audio: signal,
         stall: `${fixed(stallMs / 1000, 1)} s`,
-        "catching up": show(stallRecoveryMs(signal, stallMs, true)),
-        "plain queue (as before)": show(stallRecoveryMs(signal, stallMs, false)),
+        "level ms": trials.map((t) => fixed(t.levelMs, 1)).join(" "),
+        "catching up: back, worst of 5": show(worst),
+        median: show(backs.sort((a, b) => a - b)[2]!),
+        "off the level then, worst ms": fixed(
+          Math.max(...trials.map((t) => Math.abs(t.worstAfterMs))),
+          1,
+        ),
+        "queue at the catch-up's end, least bytes": String(
+          Math.min(...trials.map((t) => t.lowestQueueBytes)),
+        ),
+        goal: `≤ ${fixed(goal / 1000, 1)} s: ${met} of ${trials.length}`,
+        "plain queue: back": show(plain.backMs),
       });
     }
   }
   table(rows);
   console.log(
-    "Speech: phrases with pauses of 0.3–2 s (room noise at −55 dBFS); tone: a continuous 440 Hz. Aim: speech back after a 1 s stall.",
+    "Speech: phrases with pauses of 0.3–2 s (room noise at −55 dBFS); tone: a continuous 440 Hz. Five trials each, the stall beginning at 6.0, 6.37, 6.91, 7.43 and 8.15 s. Goals: speech within 2 s in every trial; the tone at the designed 25 % rate (the backlog ÷ 0.25, the backlog being the stall up to the queue's 2 s bound, with a tenth and 1 s to spare).",
   );
 }

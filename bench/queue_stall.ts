@@ -54,12 +54,70 @@ class Ticks {
   }
 }
 
-/** Milliseconds from the release until the delay is back within 20 ms (NaN: not in 20 s). */
-export function stallRecoveryMs(kind: StallSignal, stallMs: number, catchUp: boolean): number {
-  const seconds = 30;
-  const signal = signalOf(kind, seconds);
-  const stallAt = 5000;
+/** How the heard delay came back after the stall. */
+export interface StallRecovery {
+  /** The level: the median delay over the 5 s before the stall. */
+  levelMs: number;
+  /**
+   * From the release until the 1 s medians of the delay stay within ±20 ms of the level for
+   * the next 10 s (NaN: not within 20 s).
+   */
+  backMs: number;
+  /** The 1 s median furthest from the level in the 10 s after `backMs` (or after 20 s). */
+  worstAfterMs: number;
+  /** The least a catch-up left in the queue after its last tick, in bytes. */
+  lowestQueueBytes: number;
+}
+
+const LEVEL_WINDOW_MS = 5000;
+const HOLD_MS = 10_000;
+const BAND_MS = 20;
+const SEARCH_MS = 20_000;
+
+function medianOf(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+/** The stall's recovery by the rule above, from the delays sampled once a tick. */
+export function judgeRecovery(
+  delays: ReadonlyArray<{ at: number; ms: number }>,
+  stallAt: number,
+  releaseAt: number,
+): Omit<StallRecovery, "lowestQueueBytes"> {
+  const levelMs = medianOf(
+    delays.filter((d) => d.at >= stallAt - LEVEL_WINDOW_MS && d.at < stallAt).map((d) => d.ms),
+  );
+  const secondMedian = (from: number): number =>
+    medianOf(delays.filter((d) => d.at >= from && d.at < from + 1000).map((d) => d.ms));
+  const worstFrom = (from: number): number => {
+    let worst = 0;
+    for (let k = 0; k < HOLD_MS / 1000; k += 1) {
+      const off = secondMedian(from + k * 1000) - levelMs;
+      if (!(Math.abs(off) <= Math.abs(worst))) worst = off;
+    }
+    return worst;
+  };
+  for (let r = 0; r <= SEARCH_MS; r += 20) {
+    const worst = worstFrom(releaseAt + r);
+    if (Math.abs(worst) <= BAND_MS) return { levelMs, backMs: r, worstAfterMs: worst };
+  }
+  return { levelMs, backMs: Number.NaN, worstAfterMs: worstFrom(releaseAt + SEARCH_MS) };
+}
+
+/**
+ * A stall of `stallMs` `stallAt` ms into a call (at least 5 s, so the level is judged over the
+ * call itself), released as a burst, judged by `judgeRecovery`.
+ */
+export function stallRecovery(
+  kind: StallSignal,
+  stallMs: number,
+  catchUp: boolean,
+  stallAt = 6000,
+): StallRecovery {
   const releaseAt = stallAt + stallMs;
+  const seconds = Math.ceil((releaseAt + SEARCH_MS + HOLD_MS + 1000) / 1000);
+  const signal = signalOf(kind, seconds);
   const ticks = new Ticks();
   const track = new MixerTrack(1);
   const counters = emptyTrackCounters();
@@ -81,6 +139,9 @@ export function stallRecoveryMs(kind: StallSignal, stallMs: number, catchUp: boo
   let nextTick = 10;
   let nextQuantum = 3;
   const delays: Array<{ at: number; ms: number }> = [];
+  let wasCatchingUp = false;
+  let leftByCatchUp = 0;
+  let lowestQueue = Number.POSITIVE_INFINITY;
   for (let t = 0; t < seconds * 1000; t += 0.5) {
     // Chunks leave every 20 ms; a stall holds them until the release.
     while (nextChunk * CHUNK_MS + CHUNK_MS <= t) {
@@ -96,6 +157,10 @@ export function stallRecoveryMs(kind: StallSignal, stallMs: number, catchUp: boo
       ticks.callback?.();
       nextTick += 20;
       delays.push({ at: t, ms: queue.bufferedBytes / 48 + track.level / 24 });
+      // What each catch-up left in the queue after its last tick.
+      if (wasCatchingUp && !queue.catchingUp) lowestQueue = Math.min(lowestQueue, leftByCatchUp);
+      wasCatchingUp = queue.catchingUp;
+      leftByCatchUp = queue.bufferedBytes;
     }
     if (t >= nextQuantum) {
       out.fill(0);
@@ -104,9 +169,5 @@ export function stallRecoveryMs(kind: StallSignal, stallMs: number, catchUp: boo
     }
   }
   queue.dispose();
-  const before = delays.filter((d) => d.at > stallAt - 2000 && d.at < stallAt);
-  const normal = before.reduce((sum, d) => sum + d.ms, 0) / before.length;
-  const after = delays.filter((d) => d.at >= releaseAt + 20 && d.at < releaseAt + 20_000);
-  const back = after.find((d) => d.ms <= normal + 20);
-  return back === undefined ? Number.NaN : back.at - releaseAt;
+  return { ...judgeRecovery(delays, stallAt, releaseAt), lowestQueueBytes: lowestQueue };
 }

@@ -1,6 +1,6 @@
 /**
  * `npm run bench`: every benchmark's quick set, each reporting ratios measured in the same run.
- * `npm run bench -- <name>…` runs only those (queue, mixer, base64, playout, latency, drift,
+ * `npm run bench -- <name>…` runs only those (queue, mixer, base64, playout, busy-call, latency, drift,
  * load, history, burst, ring, first-load, push); `--long` adds the long cases (the playout of 40 and 100 ms
  * chunks, clock drift, a long call, 15 s of server load instead of 5 s).
  */
@@ -15,6 +15,7 @@ const benches: Record<string, () => void | Promise<void>> = {
   mixer: mixerBench,
   base64: base64Bench,
   playout: async () => (await import("./playout.bench.ts")).playoutBench({ long }),
+  "busy-call": async () => (await import("./long_call.bench.ts")).longCallBench({ long }),
   latency: async () => (await import("./call_latency.bench.ts")).callLatencyBench(),
   drift: async () => {
     if (long) (await import("./drift.bench.ts")).driftBench();

@@ -34,6 +34,8 @@ export interface PlayoutCase {
   tickRate?: number;
   /** Measure only Quorvel's path. */
   quorvelOnly?: boolean;
+  /** The feed starts this much later against the queue's ticks (0–20 ms: the phase of arrivals). */
+  phaseMs?: number;
 }
 
 export interface PathResult {
@@ -253,6 +255,7 @@ async function runCase(playoutCase: PlayoutCase): Promise<PlayoutResult> {
   tickRate = playoutCase.tickRate ?? 1;
   const sessionId = `bench-${run}`;
   await engine.startSession(sessionId);
+  const ticksFrom = performance.now();
   const fed = chunkCount * chunkSamples;
   const mixerNode = callAudio.audio.mixerNode!;
   const quorvel = new Listener(mixerNode, fed);
@@ -275,7 +278,8 @@ async function runCase(playoutCase: PlayoutCase): Promise<PlayoutResult> {
 
   const arrivals = new Float64Array(chunkCount);
   let naiveNext = 0;
-  const start = performance.now() + 50;
+  // The queue's ticks began when the session started (above); the feed begins at a chosen phase.
+  const start = ticksFrom + 50 + (playoutCase.phaseMs ?? 0);
   await new Promise<void>((resolve) => {
     let i = 0;
     const feed = () => {

@@ -22,12 +22,18 @@ export interface Timers {
   periodic(ms: number, callback: () => void): TimerHandle;
 }
 
+/** A metronome's schedule; a metronome that can move its grid offers `rephase`. */
+export interface MetronomeHandle extends TimerHandle {
+  /** The next tick comes `ms` from now, and the period runs on from there. */
+  rephase?(ms: number): void;
+}
+
 /**
  * Steady periodic ticks for audio pacing. On the web it keeps time while the tab is hidden, and a
  * tick that arrives late is skipped, never made up. Any `Timers` serves (fake timers in tests).
  */
 export interface Metronome {
-  periodic(ms: number, callback: () => void): TimerHandle;
+  periodic(ms: number, callback: () => void): MetronomeHandle;
 }
 
 /** The wall clock, in epoch milliseconds. */

@@ -247,6 +247,45 @@ describe("ByteBuffer", () => {
   });
 });
 
+describe("PacedQueue tick phase", () => {
+  it.each([
+    ["in two pushes", [1000, 920], [0, 1]],
+    ["in one", [1920], [1]],
+    ["past it in one", [5000, 960], [1, 1]],
+  ])(
+    "asks its first tick just after the arrival that completes the start (%s), once",
+    (_name, pushes, rephasedAfter) => {
+      const q = setup();
+      pushes.forEach((length, i) => {
+        q.queue.push(chunk(length, i + 1));
+        expect(q.ticks.rephased).toHaveLength(rephasedAfter[i]!);
+      });
+      expect(q.ticks.rephased).toEqual([2]);
+      // Nothing is sent until that tick, and the tick is still the one that starts playout.
+      expect(q.frames).toEqual([]);
+      q.ticks.tick(1);
+      expect(q.frames).toHaveLength(1);
+    },
+  );
+
+  it("never moves the grid once playing: not after an underrun, nor for a burst", () => {
+    const q = setup();
+    q.queue.push(chunk(1920, 1));
+    q.ticks.tick(3);
+    q.queue.push(chunk(1920, 2));
+    q.queue.push(chunk(20_000, 3));
+    q.ticks.tick(1);
+    expect(q.ticks.rephased).toEqual([2]);
+  });
+
+  it("after dispose a push moves nothing", () => {
+    const q = setup();
+    q.queue.dispose();
+    q.queue.push(chunk(1920, 1));
+    expect(q.ticks.rephased).toEqual([]);
+  });
+});
+
 describe("PacedQueue catching up after a stall", () => {
   const START = 1920;
   const silence = (length: number) => new Uint8Array(length);
@@ -323,6 +362,8 @@ describe("PacedQueue catching up after a stall", () => {
 describe("PacedQueue catching up, as a listener hears it", () => {
   const START = 1920;
   const FRAME_BYTES = 960;
+  /** What the start tick leaves held after its send, as a steady stream then holds after each tick. */
+  const LEFT_AFTER_START = START - FRAME_BYTES;
   const speechBytes = (() => {
     const samples = speechLike(6);
     return new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength);
@@ -375,10 +416,11 @@ describe("PacedQueue catching up, as a listener hears it", () => {
     (_name, backlog) => {
       const { q, levels, catchUpTicks } = steadyAfter(backlog(), 150);
       expect(catchUpTicks).toBeGreaterThan(0);
-      // Below the start level a late frame finds the queue empty: the catch-up never goes there.
-      expect(Math.min(...levels)).toBeGreaterThanOrEqual(START);
+      // The start tick leaves one frame after its send; below that a late frame finds the
+      // queue empty, so the catch-up never goes there.
+      expect(Math.min(...levels)).toBeGreaterThanOrEqual(LEFT_AFTER_START);
       // And it does not stop short: back within one frame of it, and the plain queue again.
-      expect(levels.at(-1)).toBeLessThan(START + FRAME_BYTES);
+      expect(levels.at(-1)).toBeLessThan(LEFT_AFTER_START + FRAME_BYTES);
       expect(q.queue.catchingUp).toBe(false);
       const before = q.frames.length;
       q.queue.push(speech(FRAME_BYTES));
@@ -389,11 +431,61 @@ describe("PacedQueue catching up, as a listener hears it", () => {
 
   it("takes a speech backlog down by a quarter frame a tick (what a frame carries beyond one)", () => {
     const beyond = 9600 + 2400;
-    const { levels, catchUpTicks } = steadyAfter(speech(START + FRAME_BYTES + beyond), 100);
+    const { levels, catchUpTicks } = steadyAfter(speech(START + beyond), 100);
     expect(catchUpTicks).toBe(beyond / 240);
-    expect(levels[catchUpTicks - 1]).toBe(START);
-    expect(levels[catchUpTicks - 2]).toBe(START + 240);
+    expect(levels[catchUpTicks - 1]).toBe(LEFT_AFTER_START);
+    expect(levels[catchUpTicks - 2]).toBe(LEFT_AFTER_START + 240);
   });
+
+  it("skipping a pause at the end of a backlog leaves what the start tick left, never less", () => {
+    const q = setup();
+    q.queue.push(concat(speech(START + 4800), level(0, 14_400)));
+    // What each catch-up tick left; nothing more arrives, so the plain queue then plays it out.
+    const left: number[] = [];
+    for (let i = 0; i < 30; i += 1) {
+      q.ticks.tick(1);
+      if (q.queue.catchingUp) left.push(q.queue.bufferedBytes);
+    }
+    expect(q.queue.skippedSilentFrames).toBeGreaterThan(0);
+    expect(left.length).toBeGreaterThan(0);
+    expect(Math.min(...left)).toBeGreaterThanOrEqual(LEFT_AFTER_START);
+  });
+
+  it.each([
+    ["speech", () => speech(FRAME_BYTES)],
+    ["a continuous level", () => level(2000, FRAME_BYTES)],
+  ])(
+    "a steady stream of %s stalled and released as a burst returns exactly to its level",
+    (_n, next) => {
+      const q = setup();
+      const left: number[] = [];
+      const tick = () => {
+        q.ticks.tick(1);
+        left.push(q.queue.bufferedBytes);
+      };
+      q.queue.push(next());
+      q.queue.push(next());
+      for (let i = 0; i < 50; i += 1) {
+        tick();
+        q.queue.push(next());
+      }
+      const before = left.slice(-40);
+      // A stall of 1 s: nothing arrives, then all of it at once.
+      const held: Uint8Array[] = [];
+      for (let i = 0; i < 50; i += 1) {
+        tick();
+        held.push(next());
+      }
+      q.queue.push(concat(...held));
+      for (let i = 0; i < 400; i += 1) {
+        tick();
+        q.queue.push(next());
+      }
+      expect(new Set(before)).toEqual(new Set([LEFT_AFTER_START]));
+      expect(new Set(left.slice(-100))).toEqual(new Set(before));
+      expect(q.queue.catchingUp).toBe(false);
+    },
+  );
 
   it.each([
     ["exactly 100 ms beyond the start level", 4800, false],

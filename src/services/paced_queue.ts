@@ -1,4 +1,4 @@
-import type { Metronome, TimerHandle } from "../platform/index.ts";
+import type { Metronome, MetronomeHandle } from "../platform/index.ts";
 import { sampledRms } from "./pcm_level.ts";
 
 export type FrameCallback = (trackId: number, frame: Uint8Array) => void;
@@ -96,6 +96,13 @@ const EMPTY = new Uint8Array(0);
 
 /** Bytes held before playout starts (40 ms): the queue's normal delay. */
 const START_BYTES = 1920;
+/**
+ * What the start tick leaves held after its frame (20 ms), and so what a steady stream holds
+ * after every tick: a catch-up aims there, never lower, so the call comes back to its own level.
+ */
+const LEFT_AFTER_START = START_BYTES - 960;
+/** How long after the arrival that completes the start its tick comes (arrivals wander a little). */
+const START_PHASE_MS = 2;
 /** Held this far beyond the start threshold (200 ms), the queue catches up at once. */
 const FAR_BEHIND_BYTES = 9600;
 /** Held this far beyond it (100 ms) for `LINGER_TICKS` ticks in a row (2 s), it catches up too. */
@@ -119,7 +126,8 @@ function isSilentFrame(bytes: Uint8Array): boolean {
  *
  * A stall released as a burst would otherwise keep the call late by the stall's length for
  * good. So when more than 200 ms beyond the start threshold are held, or more than 100 ms for
- * 2 s, the queue catches up until it is back at the threshold: still one message a tick and
+ * 2 s, the queue catches up until a tick leaves what the start tick left (one frame after its
+ * send, the threshold as a tick begins): still one message a tick and
  * every speech byte in order, but frames of silence are skipped, and a speech frame carries up
  * to a quarter more, which the mixer plays shortened by whole pitch periods. Below those levels
  * the queue is exactly the plain one.
@@ -132,7 +140,9 @@ export class PacedQueue {
   readonly onFrame: FrameCallback;
   readonly #buffer = new ByteBuffer();
   readonly #maxBytes: number;
-  #timer: TimerHandle | undefined;
+  #timer: MetronomeHandle | undefined;
+  /** Whether the tick's phase was set by the arrival that completed the start. */
+  #phased = false;
   #disposed = false;
   readonly #silenceFrame: Uint8Array;
   #started = false;
@@ -189,6 +199,14 @@ export class PacedQueue {
     // Only bytes already held are dropped, so one oversized chunk is kept whole until the next push.
     if (total > this.#maxBytes) this.#buffer.dropFront(total - this.#maxBytes);
     this.#buffer.push(chunk);
+    if (!this.#started && !this.#phased && this.#buffer.length >= this.frameBytes * 2) {
+      // The period is fixed, its phase is not: the first tick comes just after the arrival that
+      // completes the start, not up to a period later, and the ticks after it keep that phase,
+      // so steady arrivals each land just before a tick. Nothing has played yet, so moving the
+      // grid costs nothing downstream.
+      this.#phased = true;
+      this.#timer?.rephase?.(START_PHASE_MS);
+    }
   }
 
   dispose(): void {
@@ -222,9 +240,10 @@ export class PacedQueue {
     this.#behindTicks = beyond > BEHIND_BYTES ? this.#behindTicks + 1 : 0;
     if (!this.#catchingUp) {
       this.#catchingUp = beyond > FAR_BEHIND_BYTES || this.#behindTicks >= LINGER_TICKS;
-    } else if (beyond <= this.frameBytes) {
-      // This tick's frame takes the level back to the threshold (the catch-up aims at what
-      // is left after the frame): ending later would keep a steady stream catching up for good.
+    } else if (beyond <= 0) {
+      // This tick's frame leaves what the start tick left (the catch-up aims at what is left
+      // after the frame): ending later would keep a steady stream catching up for good, ending
+      // sooner would leave it a frame above its level for good.
       this.#catchingUp = false;
       this.#behindTicks = 0;
     }
@@ -235,12 +254,12 @@ export class PacedQueue {
     const buffer = this.#buffer;
     const frameBytes = this.frameBytes;
     let frame = buffer.pop(frameBytes);
-    // Silence goes first: skipped whole, while there is still more than the threshold to play.
-    while (isSilentFrame(frame) && buffer.length - frameBytes >= START_BYTES) {
+    // Silence goes first: skipped whole, while a frame still leaves the start tick's level.
+    while (isSilentFrame(frame) && buffer.length - frameBytes >= LEFT_AFTER_START) {
       this.skippedSilentFrames += 1;
       frame = buffer.pop(frameBytes);
     }
-    const beyond = buffer.length - START_BYTES;
+    const beyond = buffer.length - LEFT_AFTER_START;
     if (beyond <= 0 || isSilentFrame(frame)) {
       this.onFrame(this.trackId, frame);
       return;

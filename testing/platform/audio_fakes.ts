@@ -8,6 +8,7 @@ import type {
   AudioSource,
   BinaryChannel,
   Metronome,
+  MetronomeHandle,
   MethodArgs,
   MethodChannel,
   MicrophoneRecorder,
@@ -18,20 +19,26 @@ import type {
   RecorderOptions,
   ReleaseMode,
   SoundUnlock,
-  TimerHandle,
   Unsubscribe,
 } from "../../src/platform/index.ts";
 
 /** Fake periodic timer: `tick()` fires every running callback once, as one timer period. */
 export class ManualTicks implements Metronome {
   readonly periods: number[] = [];
+  /** Each `rephase` asked of a schedule, in milliseconds. */
+  readonly rephased: number[] = [];
   readonly #callbacks = new Set<() => void>();
 
-  periodic(ms: number, callback: () => void): TimerHandle {
+  periodic(ms: number, callback: () => void): MetronomeHandle {
     this.periods.push(ms);
     const entry = () => callback();
     this.#callbacks.add(entry);
-    return { cancel: () => this.#callbacks.delete(entry) };
+    return {
+      cancel: () => this.#callbacks.delete(entry),
+      rephase: (delayMs) => {
+        if (this.#callbacks.has(entry)) this.rephased.push(delayMs);
+      },
+    };
   }
 
   get running(): number {

@@ -9,11 +9,11 @@ import type {
   BinaryChannel,
   MethodChannel,
   Metronome,
+  MetronomeHandle,
   MicrophoneRecorder,
   PlatformChannels,
   RecorderOptions,
   SoundUnlock,
-  TimerHandle,
 } from "../index.ts";
 import type { WebCallAudio } from "./audio_context.ts";
 import { takeCallContext } from "./call_context.ts";
@@ -97,11 +97,11 @@ export class LazyCallAudio {
   };
 
   readonly metronome: Metronome = {
-    periodic: (ms, callback): TimerHandle => {
+    periodic: (ms, callback): MetronomeHandle => {
       const loaded = this.#loaded;
       if (loaded) return loaded.metronome.periodic(ms, callback);
       // Ticks start once the engine is there.
-      let handle: TimerHandle | undefined;
+      let handle: MetronomeHandle | undefined;
       let cancelled = false;
       this.engine().then(
         (engine) => {
@@ -114,6 +114,7 @@ export class LazyCallAudio {
           cancelled = true;
           handle?.cancel();
         },
+        rephase: (delayMs) => handle?.rephase?.(delayMs),
       };
     },
   };

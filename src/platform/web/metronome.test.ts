@@ -67,4 +67,17 @@ describe("WorkerMetronome", () => {
     expect(calls).toBe(0);
     expect(worker.terminated).toBe(true);
   });
+
+  it("moves a running schedule's grid on rephase, and not a cancelled one's", () => {
+    const { worker, metronome } = setup();
+    const handle = metronome.periodic(20, () => undefined);
+    handle.rephase?.(2);
+    handle.cancel();
+    handle.rephase?.(5);
+    expect(worker.received).toEqual([
+      { kind: "start", id: 1, periodMs: 20 },
+      { kind: "rephase", id: 1, delayMs: 2 },
+      { kind: "stop", id: 1 },
+    ]);
+  });
 });

@@ -3,7 +3,7 @@
  * hidden tab does not throttle), each carrying the time it fired. A tick older than 40 ms on
  * arrival is dropped, so a page that stalled makes up no frames.
  */
-import type { Metronome, TimerHandle } from "../index.ts";
+import type { Metronome, MetronomeHandle } from "../index.ts";
 import type { MetronomeControl, MetronomeTick } from "../worker/metronome_protocol.ts";
 import MetronomeWorker from "../worker/metronome_worker.ts?worker";
 
@@ -31,13 +31,9 @@ export class WorkerMetronome implements Metronome {
     this.#now = options.now ?? (() => performance.timeOrigin + performance.now());
   }
 
-  periodic(ms: number, callback: () => void): TimerHandle {
+  periodic(ms: number, callback: () => void): MetronomeHandle {
     const worker = this.#ensureWorker();
-    if (!worker) {
-      // No worker here: page timers still pace, just not while the tab is hidden.
-      const interval = setInterval(callback, ms);
-      return { cancel: () => clearInterval(interval) };
-    }
+    if (!worker) return pageSchedule(ms, callback);
     const id = this.#nextId;
     this.#nextId += 1;
     this.#callbacks.set(id, callback);
@@ -46,6 +42,9 @@ export class WorkerMetronome implements Metronome {
       cancel: () => {
         if (!this.#callbacks.delete(id)) return;
         this.#post({ kind: "stop", id });
+      },
+      rephase: (delayMs) => {
+        if (this.#callbacks.has(id)) this.#post({ kind: "rephase", id, delayMs });
       },
     };
   }
@@ -83,4 +82,24 @@ export class WorkerMetronome implements Metronome {
   #post(message: MetronomeControl): void {
     this.#worker?.postMessage(message);
   }
+}
+
+/** No worker here: page timers still pace, just not while the tab is hidden. */
+function pageSchedule(ms: number, callback: () => void): MetronomeHandle {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let interval = setInterval(callback, ms);
+  return {
+    cancel: () => {
+      clearInterval(interval);
+      clearTimeout(timer);
+    },
+    rephase: (delayMs) => {
+      clearInterval(interval);
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        callback();
+        interval = setInterval(callback, ms);
+      }, delayMs);
+    },
+  };
 }

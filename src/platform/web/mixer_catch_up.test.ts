@@ -93,24 +93,36 @@ describe("mixer track catching up", () => {
     },
   );
 
-  it("after a stall released as a burst, corrects the level at most 6 % a segment", () => {
-    // One second steady; then the audio thread stalls for 200 ms while ten frames arrive,
-    // and renders on at its pace: the level stands ten frames high.
-    const { counters } = drive(
-      400,
-      (tick) => (tick === 50 ? Array<number>(11).fill(FRAME) : [FRAME]),
-      tone(440),
-    );
-    expect(counters.corrections).toBeGreaterThan(3);
-    // The burst asks for more than the bound, and gets exactly the bound.
-    expect(counters.largestCorrection).toBe(MAX_CORRECTION);
-    // Corrections a segment apart at the least, and together they take the burst back down.
-    expect(counters.minCorrectionSpacing).toBeGreaterThanOrEqual(SEGMENT);
-    expect(counters.correctionDropped - counters.correctionAdded).toBeGreaterThan(
-      10 * FRAME - FRAME,
-    );
-    expect(counters.catchUps).toBe(0);
-  });
+  it.each([
+    ["after a stall released as a burst", 400],
+    ["and only a quarter of each segment at a time (the first 600 ms)", 80],
+  ])(
+    "%s, takes the pile-up out by whole pitch periods, with no rate correction",
+    (_name, ticks) => {
+      // One second steady; then the audio thread stalls for 200 ms while ten frames arrive,
+      // and renders on at its pace: the level stands ten frames high.
+      const { counters, track } = drive(
+        ticks,
+        (tick) => (tick === 50 ? Array<number>(11).fill(FRAME) : [FRAME]),
+        tone(440),
+      );
+      expect(counters.corrections).toBe(0);
+      expect(counters.underruns).toBe(0);
+      // Whole samples only: a fraction would put the read position between samples for good.
+      expect(Number.isInteger(counters.catchUpSamples)).toBe(true);
+      expect(Number.isInteger(track.level)).toBe(true);
+      if (ticks === 400) {
+        // Together the periods take the burst back down, and no further.
+        expect(counters.catchUpSamples).toBeGreaterThan(10 * FRAME - FRAME);
+        expect(counters.catchUpSamples).toBeLessThanOrEqual(10 * FRAME);
+        expect(track.level).toBeLessThan(2 * FRAME);
+      } else {
+        // 30 ticks after the burst, 600 ms: at most a quarter of those segments' 12 × 1200.
+        expect(counters.catchUpSamples).toBeGreaterThan(0);
+        expect(counters.catchUpSamples).toBeLessThanOrEqual((12 * SEGMENT) / 4);
+      }
+    },
+  );
 
   it("plays frames of a frame's length without any catch-up", () => {
     const { counters } = drive(200, () => [FRAME], tone(440));
@@ -182,7 +194,7 @@ describe("mixer track catching up on speech", () => {
     ["several periods", 1000],
     ["8 s of frames a quarter too long", 48_000],
   ])(
-    "asked %s (%i samples), removes at most that and at least that less one period",
+    "asked %s (%i samples), removes exactly that, never more than asked so far",
     (_name, extra) => {
       const askTicks = Math.ceil(extra / 120);
       const { counters, history, asked } = follow(
@@ -194,9 +206,11 @@ describe("mixer track catching up on speech", () => {
       // Never more than asked, at any moment.
       expect(history.filter((h) => h.removed > h.asked)).toEqual([]);
       expect(counters.catchUpSamples).toBeGreaterThanOrEqual(extra - SPEECH_LONGEST_PERIOD);
-      // Two segments after the last ask, what is left over (less than a period) has been let go.
-      const settled = history.find((h) => h.tick === askTicks + 6)!.removed;
+      // What whole periods leave over (less than one) the next segments read faster: all of
+      // it within half a second of the last ask, and nothing after.
+      const settled = history.find((h) => h.tick === askTicks + 25)!.removed;
       expect(counters.catchUpSamples).toBe(settled);
+      expect(counters.catchUpSamples).toBe(extra);
       // The drift corrections never take audio out on top of the catch-up.
       expect(counters.correctionDropped).toBe(0);
       expect(counters.underruns).toBe(0);
@@ -214,6 +228,49 @@ describe("mixer track catching up on speech", () => {
       const { counters, asked } = follow(500, sizesAt, signal);
       expect(counters.correctionDropped).toBe(0);
       expect(counters.catchUpSamples).toBeGreaterThan(asked - SPEECH_LONGEST_PERIOD);
+      expect(counters.underruns).toBe(0);
+    },
+  );
+
+  it.each([
+    ["speech, one message a tick", speechAt, (size: number) => [size]],
+    [
+      "speech, two messages every other tick",
+      speechAt,
+      (size: number, tick: number) => (tick % 2 === 0 ? [size, size] : []),
+    ],
+    ["a 440 Hz tone, one message a tick", tone(440), (size: number) => [size]],
+  ])(
+    "with %s, the track judges nothing while the queue catches up and comes back near its level",
+    (_name, signal, shape) => {
+      const levels: number[] = [];
+      const corrections: number[] = [];
+      const track = new MixerTrack(1);
+      const counters = emptyTrackCounters();
+      const quantum = new Float32Array(128);
+      let sent = 0;
+      let rendered = 0;
+      for (let tick = 0; tick < 1500; tick += 1) {
+        // Plain, then 8 s of frames a quarter too long (a queue catching up), then plain.
+        for (const size of shape(tick >= 300 && tick < 700 ? 600 : FRAME, tick)) {
+          track.write(message(signal, sent, size), counters);
+          sent += size;
+        }
+        while (rendered < (tick + 1) * FRAME) {
+          quantum.fill(0);
+          track.mixInto(quantum, 128, counters);
+          rendered += 128;
+        }
+        levels.push(track.level);
+        corrections.push(counters.corrections);
+      }
+      const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+      // No drift or jitter estimate is built up by the catch-up: no correction while it lasts.
+      expect(corrections[699]! - corrections[299]!).toBe(0);
+      // Within 4 ms of the level before (the band the corrections hold).
+      expect(
+        Math.abs(median(levels.slice(1300)) - median(levels.slice(200, 300))),
+      ).toBeLessThanOrEqual(96);
       expect(counters.underruns).toBe(0);
     },
   );

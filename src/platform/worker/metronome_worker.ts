@@ -46,6 +46,12 @@ scope.onmessage = (event: MessageEvent<MetronomeControl>) => {
     stop(message.id);
     schedules.set(message.id, schedule);
     arm(message.id, schedule);
+  } else if (message.kind === "rephase") {
+    const schedule = schedules.get(message.id);
+    if (!schedule) return;
+    if (schedule.timer !== undefined) clearTimeout(schedule.timer);
+    schedule.next = performance.now() + message.delayMs;
+    arm(message.id, schedule);
   } else {
     stop(message.id);
   }

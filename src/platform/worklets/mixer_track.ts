@@ -9,8 +9,9 @@
  * Catching up after a stall is a separate path: a frame message longer than one frame carries
  * audio the queue wants played faster, and the track removes as much of it as whole pitch
  * periods (two periods overlap-added into one, as the accelerate of a jitter buffer does), at
- * most 25 % while far behind and never as a cut. Everything is allocated in the constructor;
- * nothing here allocates or throws while rendering.
+ * most 25 % while far behind and never as a cut. Frames that piled up while the audio thread
+ * stood still go the same way. Nothing is judged meanwhile, so no estimate outlives either.
+ * Everything is allocated in the constructor; nothing here allocates or throws while rendering.
  */
 
 /** Samples per 20 ms frame at 24 kHz. */
@@ -76,6 +77,18 @@ const SPREAD_STEP_LIMIT = 480;
 /** How much the target rises, and the band above it widens, per sample of spread. */
 const TARGET_PER_SPREAD = 1;
 const BAND_PER_SPREAD = 3;
+/**
+ * After a pile-up, a low point this far (20 ms) above the slow mean of the low points, more
+ * than the jitter seen, is a burst (the audio thread stood still while frames kept coming), not
+ * jitter or drift: its excess is taken out as a catch-up, and the jitter and drift estimates are
+ * left as they were, so nothing built up by the burst outlives it.
+ */
+const BURST_RISE = FRAME;
+/**
+ * Written between two quanta, this much (four frames) is a pile-up: late ticks bring two or
+ * three frames at once, only an audio thread that stood still lets more gather.
+ */
+const PILE_UP = 4 * FRAME;
 /** Most corrections owed: a clock beyond the correction range is corrected at the most, no more. */
 const MAX_OWED = 2 * MAX_CORRECTION;
 /** The smallest correction made while the level is near its band (1 % of a segment). */
@@ -153,6 +166,12 @@ export class MixerTrack {
   #judged = 0;
   /** The band above the target, widened by the jitter. */
   #band = HEADROOM;
+  /** The last low point judged, and what a burst added above the usual ones, still to take out. */
+  #lastLow = 0;
+  #burstExcess = 0;
+  /** Samples written since the last quantum, and segments left to judge a pile-up in. */
+  #writtenSinceQuantum = 0;
+  #pileUpSegments = 0;
   readonly #ring: Float32Array;
   #read = 0;
   #count = 0;
@@ -182,6 +201,12 @@ export class MixerTrack {
   #catchUp = 0;
   /** Whether a message asked for catch-up since the last segment ended. */
   #catchUpAsked = false;
+  /** Whether the last segments were the queue's catch-up, not judged. */
+  #caughtUp = false;
+  /** What the catch-up left over (less than a period), for the next segments to read faster. */
+  #catchUpTail = 0;
+  /** What of it this segment reads, not yet consumed: not the level either. */
+  #tailInSegment = 0;
 
   constructor(id: number, options: TrackOptions = {}) {
     this.id = id;
@@ -234,6 +259,7 @@ export class MixerTrack {
       if (w === capacity) w = 0;
     }
     this.#count += samples;
+    this.#writtenSinceQuantum += samples;
     if (samples > FRAME) {
       this.#catchUp += samples - FRAME;
       this.#catchUpAsked = true;
@@ -246,6 +272,9 @@ export class MixerTrack {
 
   /** Adds this track's next `n` samples into `out`. */
   mixInto(out: Float32Array, n: number, counters: TrackCounters): void {
+    // More frames than ticks can bring between two quanta: the audio thread stood still.
+    if (this.#writtenSinceQuantum > PILE_UP) this.#pileUpSegments = RECENT_SEGMENTS + 2;
+    this.#writtenSinceQuantum = 0;
     if (!this.#playing) return;
     const ring = this.#ring;
     const capacity = ring.length;
@@ -279,7 +308,8 @@ export class MixerTrack {
       if (this.#sinceCorrection >= 0) this.#sinceCorrection += 1;
     }
     // Audio owed to the catch-up is not the level the drift corrections hold.
-    const level = this.#count - this.#catchUp;
+    const unread = (this.#tailInSegment * (SEGMENT - this.#segOut)) / SEGMENT;
+    const level = this.#count - this.#catchUp - this.#catchUpTail - unread;
     if (level < this.#segMin) this.#segMin = level;
   }
 
@@ -308,6 +338,9 @@ export class MixerTrack {
     this.#segPeak = 0;
     this.#owed = 0;
     this.#catchUp = 0;
+    this.#catchUpTail = 0;
+    this.#tailInSegment = 0;
+    this.#burstExcess = 0;
     this.#catchUpAsked = false;
     this.#recentMins.fill(Number.POSITIVE_INFINITY);
   }
@@ -316,8 +349,32 @@ export class MixerTrack {
   #endSegment(counters: TrackCounters): void {
     const rest = this.#segIn - this.#segConsumed;
     if (rest > 0) this.#consume(Math.min(rest, this.#count));
+    if (this.#burstExcess > 0) {
+      // A burst's excess goes as the queue's catch-up does, a quarter of a segment at most.
+      const feed = Math.min(this.#burstExcess, SEGMENT / 4);
+      this.#burstExcess -= feed;
+      this.#catchUp += feed;
+      this.#catchUpAsked = true;
+    }
+    const catchingUp = this.#catchUp > 0 || this.#catchUpAsked;
     if (this.#catchUp > 0) this.#catchUpPeriods(counters);
     const recent = this.#recentMins;
+    if (catchingUp) {
+      // While the queue catches up, the level says nothing about the clocks or the jitter:
+      // nothing is judged, so no estimate is carried out of the catch-up.
+      this.#caughtUp = true;
+      this.#segOut = 0;
+      this.#segConsumed = 0;
+      this.#segMin = this.#count - this.#catchUp;
+      this.#segPeak = 0;
+      this.#segIn = SEGMENT;
+      return;
+    }
+    if (this.#caughtUp) {
+      // The lows from before the catch-up say nothing about the level it left.
+      this.#caughtUp = false;
+      recent.fill(Number.POSITIVE_INFINITY);
+    }
     recent[this.#recentIndex] = this.#segMin;
     let low = Number.POSITIVE_INFINITY;
     let longLow = Number.POSITIVE_INFINITY;
@@ -332,11 +389,15 @@ export class MixerTrack {
     const quiet = this.#segPeak < QUIET;
     this.#segOut = 0;
     this.#segConsumed = 0;
-    this.#segMin = this.#count - this.#catchUp;
     this.#segPeak = 0;
-    this.#segIn = SEGMENT + (this.#correct ? this.#choose(error, longError, quiet) : 0);
-    if (this.#segIn !== SEGMENT) {
-      const k = this.#segIn - SEGMENT;
+    const k = this.#correct ? this.#choose(error, longError, quiet) : 0;
+    const take = Math.min(this.#catchUpTail, MAX_CORRECTION - Math.max(0, k));
+    this.#segIn = SEGMENT + k + take;
+    this.#catchUpTail -= take;
+    this.#tailInSegment = take;
+    counters.catchUpSamples += take;
+    this.#segMin = this.#count - this.#catchUp - this.#catchUpTail - take;
+    if (k !== 0) {
       // The lows already seen would be k lower now: judge the next segments by that.
       for (let i = 0; i < LONG_SEGMENTS; i += 1) recent[i] = recent[i]! - k;
       counters.corrections += 1;
@@ -367,6 +428,19 @@ export class MixerTrack {
       this.#lowMean += (low - this.#lowMean) / this.#judged;
       return low - this.#target;
     }
+    // A rise that came at once (drift moves the low point a few samples a segment, a late
+    // frame's recovery only back to where it was).
+    const rise = low - Math.max(this.#lastLow, this.#lowMean) - 2 * this.#lowSpread;
+    this.#lastLow = low;
+    if (this.#pileUpSegments > 0) this.#pileUpSegments -= 1;
+    if (this.#pileUpSegments > 0 && rise > BURST_RISE) {
+      // What the burst added above where the low points usually are is taken out by whole
+      // pitch periods, as a catch-up: no rate corrections, and nothing is judged meanwhile.
+      this.#burstExcess += Math.round(low - this.#lowMean);
+      this.#recentMins.fill(Number.POSITIVE_INFINITY);
+      this.#owed = 0;
+      return 0;
+    }
     // A step (a stall's burst) is not jitter: one segment moves the spread by a bounded amount.
     const distance = Math.min(Math.abs(low - this.#lowMean), SPREAD_STEP_LIMIT);
     this.#lowSpread += (distance - this.#lowSpread) * SPREAD_GAIN;
@@ -391,7 +465,13 @@ export class MixerTrack {
     this.#drift += outside * (low ? DRIFT_GAIN_LOW : DRIFT_GAIN_HIGH);
     if (this.#drift > MAX_CORRECTION) this.#drift = MAX_CORRECTION;
     else if (this.#drift < -MAX_CORRECTION) this.#drift = -MAX_CORRECTION;
-    this.#owed += this.#drift + outside * (low ? STEP_GAIN_LOW : STEP_GAIN_HIGH);
+    if (outside !== 0) {
+      this.#owed += this.#drift + outside * (low ? STEP_GAIN_LOW : STEP_GAIN_HIGH);
+    } else {
+      // Inside the band the estimate only ever takes the level towards its target: one left
+      // over from a passing event (the start, a late frame) does not walk the level away.
+      if (error > 0 ? this.#drift > 0 : this.#drift < 0) this.#owed += this.#drift;
+    }
     if (this.#owed > MAX_OWED) this.#owed = MAX_OWED;
     else if (this.#owed < -MAX_OWED) this.#owed = -MAX_OWED;
     const whole = this.#owed < 0 ? Math.ceil(this.#owed) : Math.floor(this.#owed);
@@ -431,7 +511,12 @@ export class MixerTrack {
       counters.catchUps += 1;
       counters.catchUpSamples += period;
     }
-    if (!this.#catchUpAsked) this.#catchUp = 0;
+    if (!this.#catchUpAsked) {
+      // Less than a period is left once the queue no longer asks: the next segment reads it
+      // faster, so the catch-up leaves the track where it was before.
+      this.#catchUpTail += this.#catchUp;
+      this.#catchUp = 0;
+    }
     this.#catchUpAsked = false;
   }
 
