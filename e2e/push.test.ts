@@ -31,8 +31,11 @@ let service: RunningSupportService;
 let dataDir: string;
 /** Where each subscription's pushes go: the browser that holds it. */
 const browsers = new Map<string, (text: string) => Promise<void>>();
-/** Pushes the browser did not take (a browser of an earlier test is gone, as a device switched off). */
-const deliveryFailures: string[] = [];
+/**
+ * Pushes a browser did not take, by subscription (a browser of an earlier test is gone, as a
+ * device switched off, and its subscription still gets the staff member's pushes).
+ */
+const deliveryFailures = new Map<string, string[]>();
 
 test.beforeAll(async () => {
   pushService = await TestPushService.start();
@@ -40,7 +43,7 @@ test.beforeAll(async () => {
     browsers
       .get(push.id)?.(push.text)
       .catch((error: unknown) => {
-        deliveryFailures.push(String(error));
+        deliveryFailures.set(push.id, [...(deliveryFailures.get(push.id) ?? []), String(error)]);
       });
   dataDir = await mkdtemp(join(tmpdir(), "quorvel-push-e2e-"));
   service = await startTestService(dataDir, 0, {
@@ -75,6 +78,13 @@ async function pushBrowser(context: BrowserContext): Promise<PushBrowser> {
   const app = await context.newPage();
   await signIn(app, service.url);
   await expect(app.getByText(LIVE)).toBeVisible();
+  // A browser subscribes only a registration whose worker is active: a push that came while it
+  // was still installing would be lost.
+  expect(
+    await app.evaluate(() =>
+      navigator.serviceWorker.getRegistration().then((registration) => registration?.active?.state),
+    ),
+  ).toMatch(/^activat(ing|ed)$/);
   const blank = await context.newPage();
   const cdp = await context.newCDPSession(blank);
   const ids = new Set<string>();
@@ -125,14 +135,18 @@ async function notifications(context: BrowserContext): Promise<ShownNotification
     list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, actions: n.actions.map((a) => a.title) })))`);
 }
 
-/** Waits until the worker has handled `count` pushes in all. */
-async function pushesHandled(context: BrowserContext, count: number): Promise<void> {
+/** Waits until the browser's worker has handled `count` pushes in all. */
+async function pushesHandled(browser: PushBrowser, count: number): Promise<void> {
   try {
-    await expect.poll(() => handled(context), { timeout: 5_000 }).toBeGreaterThanOrEqual(count);
+    await expect
+      .poll(() => handled(browser.context), { timeout: 5_000 })
+      .toBeGreaterThanOrEqual(count);
   } catch (error) {
-    // What the push service saw says where the chain broke.
+    // What the push service saw of this browser's subscription says where the chain broke.
+    const { id } = browser.subscription;
+    const received = pushService.messagesFor(id).map((message) => String(message["type"]));
     throw new Error(
-      `${String(error)}\nrefused by the push service: ${pushService.refused.join("; ") || "none"}; not delivered: ${deliveryFailures.join("; ") || "none"}`,
+      `${String(error)}\nreceived by the push service for this browser: ${received.join(", ") || "none"}; refused by the push service: ${pushService.refused.join("; ") || "none"}; not delivered to this browser: ${deliveryFailures.get(id)?.join("; ") ?? "none"}`,
       { cause: error },
     );
   }
@@ -216,7 +230,7 @@ test.describe("Accept from a closed app", () => {
         const before = await handled(context);
         const placedAt = Date.now();
         const sessionId = await placeCall("Kai Caller");
-        await pushesHandled(context, before + 1);
+        await pushesHandled(browser, before + 1);
         expect(Date.now() - placedAt, "the notification within 2 s").toBeLessThan(2_000);
         expect(await notifications(context)).toEqual([
           {
@@ -288,7 +302,7 @@ test.describe("a call with Quorvel closed", () => {
     await closeApp(browser);
     const before = await handled(context);
     const sessionId = await placeCall("Lee Later");
-    await pushesHandled(context, before + 1);
+    await pushesHandled(browser, before + 1);
     await click(context, sessionId, "accept");
     await expect.poll(() => askedToOpen(context)).toHaveLength(1);
     const app = await context.newPage();
@@ -308,7 +322,7 @@ test.describe("a call with Quorvel closed", () => {
     await closeApp(browser);
     const before = await handled(context);
     const sessionId = await placeCall("Rae Reject");
-    await pushesHandled(context, before + 1);
+    await pushesHandled(browser, before + 1);
     const pages = context.pages().length;
     await click(context, sessionId, "reject");
     const clickedAt = Date.now();
@@ -326,7 +340,7 @@ test.describe("a call with Quorvel closed", () => {
     await closeApp(browser);
     const before = await handled(context);
     const sessionId = await placeCall("Bea Body");
-    await pushesHandled(context, before + 1);
+    await pushesHandled(browser, before + 1);
     await click(context, sessionId, "");
     await expect.poll(() => askedToOpen(context)).toEqual([`${service.url}/`]);
     const app = await context.newPage();
@@ -344,10 +358,10 @@ test.describe("a call with Quorvel closed", () => {
     await closeApp(browser);
     const before = await handled(context);
     const sessionId = await placeCall("Hal Hangup");
-    await pushesHandled(context, before + 1);
+    await pushesHandled(browser, before + 1);
     const hungUpAt = Date.now();
     await consoleApi(service.url, `/console/api/calls/${sessionId}/hangup`, {});
-    await pushesHandled(context, before + 2);
+    await pushesHandled(browser, before + 2);
     expect(Date.now() - hungUpAt).toBeLessThan(2_000);
     expect(await notifications(context)).toEqual([
       {
@@ -377,11 +391,11 @@ test.describe("a call with Quorvel closed", () => {
         rejectToken: "t",
       }),
     );
-    await pushesHandled(context, late);
+    await pushesHandled(browser, late);
     expect(await notifications(context)).toEqual([]);
 
     const sessionId = await placeCall("Nia Nonce");
-    await pushesHandled(context, late + 1);
+    await pushesHandled(browser, late + 1);
     const app = await context.newPage();
     await app.goto(`${service.url}/?answer=${encodeURIComponent(sessionId)}`);
     // It signs in and the held call rings, but nobody answered it.
@@ -412,7 +426,7 @@ test.describe("push beside an open tab", () => {
     await expect(
       browser.app.getByRole("dialog").getByText("Uma Once", { exact: true }),
     ).toBeVisible();
-    await pushesHandled(context, before + 1);
+    await pushesHandled(browser, before + 1);
     await expect.poll(() => browser.app.evaluate<number>("window.testShows")).toBe(1);
     expect((await notifications(context)).map((n) => n.tag)).toEqual([`quorvel-call:${sessionId}`]);
     await browser.app.getByRole("dialog").getByRole("button", { name: "Reject" }).click();
@@ -439,7 +453,7 @@ test.describe("push beside an open tab", () => {
         rejectToken: "t",
       }),
     );
-    await pushesHandled(context, before + 1);
+    await pushesHandled(browser, before + 1);
     expect(await notifications(context)).toEqual([]);
   });
 

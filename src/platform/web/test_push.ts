@@ -9,15 +9,24 @@ export interface TestPushScope {
 /**
  * The test build's push source: the subscription a test handed in (headless Chromium has no
  * push service to subscribe with). Without one the browser's own source answers.
+ *
+ * Like the browser's push manager, it subscribes only once the service worker is active: a
+ * push that came before would find no worker to take it, and be lost.
  */
 export class TestPushSource implements PushSource {
   readonly #scope: TestPushScope;
   readonly #fallback: PushSource;
+  readonly #workerActive: () => Promise<unknown>;
   #subscribed = false;
 
-  constructor(fallback: PushSource, scope = globalThis as typeof globalThis & TestPushScope) {
+  constructor(
+    fallback: PushSource,
+    scope: TestPushScope = globalThis as typeof globalThis & TestPushScope,
+    workerActive: () => Promise<unknown> = () => navigator.serviceWorker.ready,
+  ) {
     this.#scope = scope;
     this.#fallback = fallback;
+    this.#workerActive = workerActive;
   }
 
   get supported(): boolean {
@@ -30,11 +39,12 @@ export class TestPushSource implements PushSource {
     return Promise.resolve(this.#subscribed ? given : undefined);
   }
 
-  subscribe(key: Uint8Array<ArrayBuffer>): Promise<PushSubscriptionJson> {
+  async subscribe(key: Uint8Array<ArrayBuffer>): Promise<PushSubscriptionJson> {
     const given = this.#scope.quorvelTestPushSubscription;
     if (given === undefined) return this.#fallback.subscribe(key);
+    await this.#workerActive();
     this.#subscribed = true;
-    return Promise.resolve(given);
+    return given;
   }
 
   unsubscribe(): Promise<void> {
