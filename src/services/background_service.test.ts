@@ -26,7 +26,27 @@ import {
   RING_BOUND_MS,
   SERVICE_CHANNEL,
   SERVICE_CONFIG,
+  STOP_WRITES_BOUND_MS,
 } from "./background_service.ts";
+
+/** Credentials whose removals wait, while `hold` is set, until the test releases them. */
+class HeldRemovals extends MemoryCredentials {
+  hold = false;
+  readonly held: string[] = [];
+  #release: Array<() => void> = [];
+
+  override async delete(name: string): Promise<void> {
+    if (this.hold) {
+      this.held.push(name);
+      await new Promise<void>((resolve) => this.#release.push(resolve));
+    }
+    return super.delete(name);
+  }
+
+  release(): void {
+    for (const resolve of this.#release.splice(0)) resolve();
+  }
+}
 
 const TOKEN = "staff-token-123";
 /** The listener's clock in these tests. */
@@ -505,7 +525,8 @@ describe("the service messages", () => {
     await vi.waitFor(() => expect(credentials.values.has(RING_MEMORY_CREDENTIAL)).toBe(true));
     await send("stopService");
     expect(player.state).toBe("stopped");
-    expect(host.running).toBe(false);
+    // The arrivals are removed first, then the run asks to be stopped.
+    await vi.waitFor(() => expect(host.running).toBe(false));
     expect(timers.live(30_000)).toEqual([]);
     expect(timers.live(RING_BOUND_MS)).toEqual([]);
     // Signed out, nobody here can answer it: its Accept and Reject must not stay offered.
@@ -894,9 +915,28 @@ describe("the signalling state and the session token", () => {
     await send("token_changed");
     await console.untilLine("[BG_SERVICE] The session token is gone. Stopping.");
     await host.flush();
-    expect(host.running).toBe(false);
+    await vi.waitFor(() => expect(host.running).toBe(false));
     expect(states).toEqual([{ state: "down", reason: "no_token" }]);
     await vi.waitFor(() => expect(server.connections[0]!.socket.connected).toBe(false));
+  });
+
+  it("asks to be stopped only once the arrivals' removal has finished, or its bound has passed", async () => {
+    for (const removal of ["finishes", "hangs"] as const) {
+      const credentials = new HeldRemovals({ staffToken: TOKEN });
+      const { send, host, console, timers } = await startListener({ credentials });
+      await credentials.delete("staffToken");
+      credentials.hold = true;
+      await send("token_changed");
+      await console.untilLine("[BG_SERVICE] The session token is gone. Stopping.");
+      await host.flush();
+      // A context ended now would leave the removal in flight.
+      expect(credentials.held).toEqual([RING_MEMORY_CREDENTIAL]);
+      expect(host.running, removal).toBe(true);
+      if (removal === "finishes") credentials.release();
+      else timers.fire(STOP_WRITES_BOUND_MS);
+      await vi.waitFor(() => expect(host.running, removal).toBe(false));
+      credentials.release();
+    }
   });
 
   it("uses a token stored while it was starting, whose token_changed it never heard", async () => {

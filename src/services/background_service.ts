@@ -38,6 +38,8 @@ export {
 /** The app's launcher icon, the call notification's small icon. */
 export const DEFAULT_NOTIFICATION_ICON = "@mipmap/ic_launcher";
 export const NOTIFICATION_REFRESH_MS = 30_000;
+/** How long a run that ends waits for its last store writes before it asks to be stopped. */
+export const STOP_WRITES_BOUND_MS = 2_000;
 
 /** The listener's report of its signalling connection. */
 type SignallingStateArg = ServiceToUiMessages["signalling_state"];
@@ -349,6 +351,20 @@ class _ListenerRun {
     this.#tick = undefined;
     this.#wrapUpTick?.cancel();
     this.#wrapUpTick = undefined;
-    this.#serviceInstance.stopSelf();
+    // The host ends this context at once when asked to stop. WebKit keeps a store write that a
+    // terminated worker left in flight open for good, and every later use of that store waits
+    // behind it (the page's sign-in among them, across reloads): the arrivals' last write
+    // finishes first, within a bound.
+    const stop = () => this.#serviceInstance.stopSelf();
+    const writes = this.ringing.settled();
+    if (writes === undefined) {
+      stop();
+      return;
+    }
+    const bound = this.#platform.timers.once(STOP_WRITES_BOUND_MS, stop);
+    void writes.then(() => {
+      bound.cancel();
+      stop();
+    });
   }
 }

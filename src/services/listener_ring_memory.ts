@@ -46,6 +46,7 @@ export class ListenerRingMemory {
   readonly #console: DebugConsole;
   /** Writes run one after the other, so the last one stored is the newest. */
   #writes: Promise<void> = Promise.resolve();
+  #pending = 0;
 
   constructor(credentials: CredentialStore, console: DebugConsole) {
     this.#credentials = credentials;
@@ -99,11 +100,25 @@ export class ListenerRingMemory {
     this.#inTurn("remove", () => this.#credentials.delete(RING_MEMORY_CREDENTIAL));
   }
 
+  /**
+   * Settles once every store and removal asked for so far has finished (or failed); undefined
+   * when none is in progress.
+   */
+  settled(): Promise<void> | undefined {
+    return this.#pending > 0 ? this.#writes : undefined;
+  }
+
   #inTurn(what: string, write: () => Promise<void>): void {
-    this.#writes = this.#writes.then(write).catch((error: unknown) => {
-      this.#console.log(
-        `[BG_SERVICE] Could not ${what} the ringing calls' arrivals: ${String(error)}`,
-      );
-    });
+    this.#pending += 1;
+    this.#writes = this.#writes
+      .then(write)
+      .catch((error: unknown) => {
+        this.#console.log(
+          `[BG_SERVICE] Could not ${what} the ringing calls' arrivals: ${String(error)}`,
+        );
+      })
+      .finally(() => {
+        this.#pending -= 1;
+      });
   }
 }

@@ -411,6 +411,11 @@ export class ListenerRinging {
     this.#memory.forget();
   }
 
+  /** Settles once the arrivals' writes asked for so far have finished; undefined when none is. */
+  settled(): Promise<void> | undefined {
+    return this.#memory.settled();
+  }
+
   #forgetAll(): void {
     this.stopRinging();
     for (const entry of this.#calls.oldestFirst()) this.#forget(entry.sessionId, true);
