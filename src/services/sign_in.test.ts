@@ -12,6 +12,7 @@ import {
   signedIn,
   started,
 } from "../../testing/services/session_fakes.ts";
+import { SIGN_IN_STORE_BOUND_MS, SIGN_IN_STORE_STUCK_TEXT } from "./sign_in.ts";
 
 // The sign-in through the session state: start-up, the automatic sign-in, login and heartbeat.
 
@@ -256,6 +257,22 @@ describe("StaffProvider.login", () => {
     expect(bearer(s.backend.to("/api/calls/history")[0])).toBe("Bearer tok-123456789");
     expect(s.provider.callHistory.map((r) => r.customerNumber)).toEqual(["+15550100"]);
     expect(s.provider.isLoadingHistory).toBe(false);
+  });
+
+  it("StaffProvider.login gives up with a reason when the browser's storage stops answering", async () => {
+    const s = await started();
+    vi.spyOn(s.credentials, "write").mockReturnValue(new Promise<void>(() => undefined));
+    const outcome = s.provider.login("ana@support.test", "secret").then(
+      () => "signed in",
+      (error: unknown) => String(error),
+    );
+    await vi.advanceTimersByTimeAsync(SIGN_IN_STORE_BOUND_MS - 1);
+    expect(s.provider.isLoading).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBe(`Exception: ${SIGN_IN_STORE_STUCK_TEXT}`);
+    expect(s.provider.isLoading).toBe(false);
+    expect(s.provider.staffData).toBeUndefined();
+    expect(s.host.starts).toBe(0);
   });
 
   it("StaffProvider.login leaves a listener that already runs unchanged", async () => {

@@ -13,6 +13,11 @@ import type { SessionContext } from "./session_context.ts";
 import { swallowFailure } from "./session_state.ts";
 import { PreferenceKey, type SettingsService } from "./settings_service.ts";
 
+/** How long the sign-in waits for this browser to store the session before it gives up. */
+export const SIGN_IN_STORE_BOUND_MS = 10_000;
+export const SIGN_IN_STORE_STUCK_TEXT =
+  "This browser's storage is not answering, so the sign-in cannot be kept. Close every Quorvel tab and open it again.";
+
 export class SignIn {
   rememberedEmail: string | undefined = undefined;
   rememberedPassword: string | undefined = undefined;
@@ -170,14 +175,17 @@ export class SignIn {
       }
       state.staffData = signedIn = data;
       const preferences = platform.preferences;
-      await this.#settings.writeCredential("staffToken", data.token);
-      await preferences.set(PreferenceKey.staffEmail, data.email);
-      await preferences.set(PreferenceKey.staffId, data.id);
-      await preferences.set(PreferenceKey.rememberedEmail, email);
-      await this.#settings.writeCredential("rememberedPassword", password);
+      const stored = (async () => {
+        await this.#settings.writeCredential("staffToken", data.token);
+        await preferences.set(PreferenceKey.staffEmail, data.email);
+        await preferences.set(PreferenceKey.staffId, data.id);
+        await preferences.set(PreferenceKey.rememberedEmail, email);
+        await this.#settings.writeCredential("rememberedPassword", password);
+        return (await preferences.get(PreferenceKey.awayStaffId)) === data.id;
+      })();
+      this.isAway = await this.#withinStoreBound(stored);
       this.rememberedEmail = email;
       this.rememberedPassword = password;
-      this.isAway = (await preferences.get(PreferenceKey.awayStaffId)) === data.id;
     } catch (error) {
       // A store that failed half-way leaves nobody signed in rather than a session without its token.
       if (signedIn !== undefined && state.staffData === signedIn) state.staffData = undefined;
@@ -189,6 +197,28 @@ export class SignIn {
     if (signedIn !== undefined) events.emit("signedIn", signedIn);
     state.isLoading = false;
     events.emit("changed");
+  }
+
+  /**
+   * The browser's storage can stop answering (WebKit has left a store waiting for good after a
+   * worker was ended mid-write): the sign-in then fails with a reason instead of spinning.
+   */
+  #withinStoreBound<T>(work: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = this.#context.platform.timers.once(SIGN_IN_STORE_BOUND_MS, () =>
+        reject(new Exception(SIGN_IN_STORE_STUCK_TEXT)),
+      );
+      work.then(
+        (value) => {
+          timer.cancel();
+          resolve(value);
+        },
+        (error: unknown) => {
+          timer.cancel();
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
   }
 
   startHeartbeat(): void {
