@@ -13,7 +13,7 @@
  * gaps between those messages (p50 / p99; 20 ms is perfect pacing).
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { readFile } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import { cpus } from "node:os";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -71,7 +71,7 @@ async function launch(mode: Mode): Promise<Side> {
   const first = await new Promise<string>((resolve) =>
     createInterface({ input: child.stdout! }).once("line", resolve),
   );
-  const { url } = JSON.parse(first) as { url: string };
+  const { url, dataDir } = JSON.parse(first) as { url: string; dataDir?: string };
   return {
     url,
     cpuMs: () =>
@@ -88,6 +88,8 @@ async function launch(mode: Mode): Promise<Side> {
       const timer = setTimeout(() => child.kill("SIGKILL"), 2_000);
       await exited;
       clearTimeout(timer);
+      // Hundreds of calls record gigabytes a minute: they go with the server.
+      if (dataDir !== undefined) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -4,7 +4,7 @@
  *   as the bench places;
  * - "bare": a bare `ws` server that paces 20 ms audio messages to each connection with the
  *   service's own pacer and decodes what it receives, and does nothing else.
- * Prints {"url"} once listening; answers the IPC message "cpu" with its process.cpuUsage() and
+ * Prints {"url", "dataDir"} once listening (the bench removes the data folder after it); answers the IPC message "cpu" with its process.cpuUsage() and
  * leaves on "exit" (so a `--cpu-prof` run writes its profile).
  */
 import { mkdtempSync } from "node:fs";
@@ -17,7 +17,7 @@ import { startSupportService } from "../server/src/service.ts";
 
 const mode = process.argv[2];
 
-async function startService(): Promise<string> {
+async function startService(): Promise<{ url: string; dataDir: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), "quorvel-load-"));
   const service = await startSupportService({
     port: 0,
@@ -27,10 +27,10 @@ async function startService(): Promise<string> {
     seedHistory: false,
     maxCalls: 100_000,
   });
-  return service.url;
+  return { url: service.url, dataDir };
 }
 
-function startBare(): Promise<string> {
+function startBare(): Promise<{ url: string }> {
   const frame = new Int16Array(480);
   for (let i = 0; i < frame.length; i++) frame[i] = Math.round(Math.sin(i / 8) * 9000);
   const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
@@ -49,14 +49,15 @@ function startBare(): Promise<string> {
   return new Promise((resolve) =>
     server.once("listening", () => {
       const address = server.address();
-      resolve(`http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`);
+      const port = typeof address === "object" && address ? address.port : 0;
+      resolve({ url: `http://127.0.0.1:${port}` });
     }),
   );
 }
 
-const url = mode === "bare" ? await startBare() : await startService();
+const started = mode === "bare" ? await startBare() : await startService();
 process.on("message", (message) => {
   if (message === "cpu") process.send?.(process.cpuUsage());
   if (message === "exit") process.exit(0);
 });
-process.stdout.write(`${JSON.stringify({ url })}\n`);
+process.stdout.write(`${JSON.stringify(started)}\n`);
