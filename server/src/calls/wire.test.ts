@@ -39,7 +39,7 @@ describe("call audio messages", () => {
   );
 
   it("delivers binary audio as the raw little-endian PCM bytes", () => {
-    const frame = callerAudioFrame("customer", "binary", samples) as Buffer;
+    const frame = callerAudioFrame("customer", "binary", samples);
     expect([frame.readInt16LE(0), frame.readInt16LE(2), frame.readInt16LE(4)]).toEqual([
       1, -2, 300,
     ]);

@@ -35,7 +35,7 @@ export function callerAudioFrame(
   delivery: AudioDelivery,
   samples: Int16Array,
   seq?: number,
-  buffer: (size: number) => Buffer = Buffer.allocUnsafe,
+  buffer: (size: number) => Buffer = (size) => Buffer.allocUnsafe(size),
 ): Buffer {
   if (delivery === "binary") return Buffer.from(samplesToBuffer(samples));
   const head = delivery === "data" ? FRAME_HEAD.data : FRAME_HEAD[scenario];
