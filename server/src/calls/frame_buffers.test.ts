@@ -14,6 +14,15 @@ describe("FrameBuffers", () => {
     expect(buffers.pending).toBe(3);
   });
 
+  it("gives back a frame that was not sent at once, never one still being written", () => {
+    const buffers = new FrameBuffers();
+    const sending = buffers.take(100);
+    const unsent = buffers.take(100);
+    buffers.unsent();
+    expect(buffers.take(100)).toBe(unsent);
+    expect(buffers.take(100)).not.toBe(sending);
+  });
+
   it("takes a larger buffer when a frame does not fit a written one", () => {
     const buffers = new FrameBuffers();
     const small = buffers.take(100);

@@ -27,6 +27,12 @@ export class FrameBuffers {
     if (buffer && this.#free.length < this.#keep) this.#free.push(buffer);
   };
 
+  /** The frame taken last was not sent after all: its buffer may be used again at once. */
+  unsent(): void {
+    const buffer = this.#taken.pop();
+    if (buffer && this.#free.length < this.#keep) this.#free.push(buffer);
+  }
+
   /** Frames taken and not yet written. */
   get pending(): number {
     return this.#taken.length;

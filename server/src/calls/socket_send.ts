@@ -25,7 +25,8 @@ export function send(socket: WebSocket, data: string | Buffer, asText = false): 
  */
 export function sendTextFrame(socket: WebSocket, frame: Buffer, buffers: FrameBuffers): boolean {
   if (socket.readyState !== WebSocket.OPEN || socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-    buffers.written();
+    // Not the oldest frame's: that one may still be on its way out.
+    buffers.unsent();
     return false;
   }
   // ws calls back once the frame is written, or with an error once it never will be.
