@@ -58,9 +58,11 @@ interface Side {
 }
 
 function pinned(args: string[]): ChildProcess {
-  // BENCH_CPU_PROF_DIR=dir writes a CPU profile of each server there.
+  // BENCH_CPU_PROF_DIR=dir writes a CPU profile of each server there; BENCH_SERVER_FLAGS adds
+  // Node flags of its own (BENCH_SERVER_FLAGS="--trace-gc", "--heap-prof --heap-prof-dir=…").
   const profile = process.env.BENCH_CPU_PROF_DIR;
   const flags = profile ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : [];
+  flags.push(...(process.env.BENCH_SERVER_FLAGS ?? "").split(" ").filter(Boolean));
   return spawn("taskset", ["-c", CORE, process.execPath, ...flags, ...args], {
     stdio: ["ignore", "pipe", "inherit", "ipc"],
   });
@@ -68,9 +70,17 @@ function pinned(args: string[]): ChildProcess {
 
 async function launch(mode: Mode): Promise<Side> {
   const child = pinned(["--import", "tsx", CHILD, mode]);
-  const first = await new Promise<string>((resolve) =>
-    createInterface({ input: child.stdout! }).once("line", resolve),
-  );
+  // The first line that is the child's {"url"}; anything else it prints (a flag's trace) goes on
+  // to standard error, marked with the server it comes from.
+  const first = await new Promise<string>((resolve) => {
+    let found = false;
+    createInterface({ input: child.stdout! }).on("line", (line) => {
+      if (!found && line.startsWith('{"url"')) {
+        found = true;
+        resolve(line);
+      } else process.stderr.write(`[${mode}] ${line}\n`);
+    });
+  });
   const { url, dataDir } = JSON.parse(first) as { url: string; dataDir?: string };
   return {
     url,

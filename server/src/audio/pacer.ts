@@ -35,6 +35,8 @@ export class RealtimePacer {
 
   readonly #periodMs: number;
   readonly #onTick: (index: number, atMs: number) => void;
+  /** Made once: a new closure per tick of every call is garbage at the pacer's rate. */
+  readonly #onWake = (): void => this.#wake();
   constructor(
     _periodMs: number,
     _onTick: (index: number, atMs: number) => void,
@@ -65,7 +67,7 @@ export class RealtimePacer {
     this.#running = true;
     this.#startMs = this.#clock.now();
     this.#index = 0;
-    this.#cancel = this.#clock.schedule(this.#periodMs, () => this.#wake());
+    this.#cancel = this.#clock.schedule(this.#periodMs, this.#onWake);
   }
 
   stop(): void {
@@ -96,9 +98,7 @@ export class RealtimePacer {
     }
     if (this.#running) {
       const next = this.#startMs + (this.#index + 1) * this.#periodMs;
-      this.#cancel = this.#clock.schedule(Math.max(0, next - this.#clock.now()), () =>
-        this.#wake(),
-      );
+      this.#cancel = this.#clock.schedule(Math.max(0, next - this.#clock.now()), this.#onWake);
     }
   }
 }

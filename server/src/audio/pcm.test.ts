@@ -2,7 +2,9 @@ import { describe, expect, it } from "vitest";
 import {
   AudioStats,
   SAMPLE_RATE,
+  decodeBase64BytesInto,
   decodeBase64Strict,
+  type DecodeScratch,
   samplesToBase64,
   sharedFrame,
 } from "./pcm.ts";
@@ -60,14 +62,43 @@ describe("decodeBase64Strict", () => {
     ["AR==", [1]],
   ])("decodes %j", (text, bytes) => {
     expect([...(decodeBase64Strict(text) ?? [NaN])]).toEqual(bytes);
+    // From the text's bytes, inside a larger message, into a scratch that starts too small.
+    const message = Buffer.from(`"${text}"`, "latin1");
+    const scratch: DecodeScratch = { bytes: new Uint8Array(1) };
+    const decoded = decodeBase64BytesInto(message, 1, message.length - 1, scratch);
+    expect([...(decoded ?? [NaN])]).toEqual(bytes);
   });
 
-  it.each(["AQA", "AQA==", "A===", "====", " AQA=", "AQ-_", "AQA=AQA=", "AQ\u00e9="])(
-    "refuses %j",
-    (text) => {
-      expect(decodeBase64Strict(text)).toBeUndefined();
-    },
-  );
+  it.each([
+    "AQA",
+    "AQA==",
+    "A===",
+    "====",
+    " AQA=",
+    "AQ-_",
+    "AQA=AQA=",
+    "AQ\u00e9=",
+    "AQ=A",
+    "=AQA",
+    "AQA\u0000",
+    "AQD+/ywB\u00ff===",
+  ])("refuses %j", (text) => {
+    expect(decodeBase64Strict(text)).toBeUndefined();
+    const bytes = Buffer.from(text, "latin1");
+    expect(
+      decodeBase64BytesInto(bytes, 0, bytes.length, { bytes: new Uint8Array(8) }),
+    ).toBeUndefined();
+  });
+
+  it("decodes every byte value as the built-in decoder does", () => {
+    const bytes = Uint8Array.from({ length: 1024 }, (_, i) => (i * 97 + (i >> 3)) & 0xff);
+    for (const size of [1, 2, 3, 960, 1024]) {
+      const text = Buffer.from(bytes.subarray(0, size)).toString("base64");
+      const source = Buffer.from(text, "latin1");
+      const decoded = decodeBase64BytesInto(source, 0, source.length, { bytes: new Uint8Array(4) });
+      expect(Buffer.from(decoded!).equals(Buffer.from(bytes.subarray(0, size)))).toBe(true);
+    }
+  });
 });
 
 describe("AudioStats levels", () => {

@@ -35,6 +35,7 @@ export function samplesToBuffer(samples: Int16Array): Buffer {
  */
 interface SharedFacts {
   base64?: string;
+  base64Bytes?: Buffer;
   stats?: FrameStats;
 }
 const shared = new WeakMap<Int16Array, SharedFacts>();
@@ -57,6 +58,24 @@ export function samplesToBase64(samples: Int16Array): string {
   const text = samplesToBuffer(samples).toString("base64");
   if (facts) facts.base64 = text;
   return text;
+}
+
+/**
+ * Writes the samples' base64 text into `target` at `offset` as ASCII bytes; returns the offset
+ * after it. A shared frame's bytes are made once and copied, with no text made per frame.
+ */
+export function writeSamplesBase64(samples: Int16Array, target: Buffer, offset: number): number {
+  const facts = shared.get(samples);
+  if (facts) {
+    facts.base64Bytes ??= Buffer.from(samplesToBase64(samples), "latin1");
+    return offset + facts.base64Bytes.copy(target, offset);
+  }
+  return offset + target.write(samplesToBase64(samples), offset, "latin1");
+}
+
+/** The length of the base64 text of `byteLength` bytes, with padding. */
+export function base64Length(byteLength: number): number {
+  return Math.ceil(byteLength / 3) * 4;
 }
 
 /** What `AudioStats` sums over one frame. */
@@ -94,6 +113,67 @@ export function decodeBase64Strict(text: string): Buffer | undefined {
   // comparing with it costs a fraction of the pattern, which is left for the rare other text.
   if (bytes.toString("base64") === text || BASE64.test(text)) return bytes;
   return undefined;
+}
+
+/** Each ASCII byte's value in the base64 alphabet; -1 for a byte outside it ("=" included). */
+const BASE64_VALUE = new Int8Array(256).fill(-1);
+for (const [index, char] of [
+  ..."ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/",
+].entries()) {
+  BASE64_VALUE[char.charCodeAt(0)] = index;
+}
+
+/** A decoding buffer that grows as needed and is reused from one message to the next. */
+export interface DecodeScratch {
+  bytes: Uint8Array;
+}
+
+/**
+ * Decodes the base64 text held as ASCII bytes in `source[from, to)` as strictly as
+ * `decodeBase64Strict`, into `scratch` without making a string: returns a view of the bytes,
+ * valid until the scratch is used again, or undefined when the text is not valid base64.
+ */
+export function decodeBase64BytesInto(
+  source: Uint8Array,
+  from: number,
+  to: number,
+  scratch: DecodeScratch,
+): Uint8Array | undefined {
+  const length = to - from;
+  if (length % 4 !== 0) return undefined;
+  let padding = 0;
+  if (length > 0 && source[to - 1] === 0x3d) padding = source[to - 2] === 0x3d ? 2 : 1;
+  const size = (length / 4) * 3 - padding;
+  if (scratch.bytes.length < size)
+    scratch.bytes = new Uint8Array(Math.max(size, 2 * scratch.bytes.length));
+  const out = scratch.bytes;
+  const value = BASE64_VALUE;
+  const full = padding > 0 ? to - 4 : to;
+  let o = 0;
+  let i = from;
+  for (; i < full; i += 4) {
+    const a = value[source[i]!]!;
+    const b = value[source[i + 1]!]!;
+    const c = value[source[i + 2]!]!;
+    const d = value[source[i + 3]!]!;
+    if ((a | b | c | d) < 0) return undefined;
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o] = n >> 16;
+    out[o + 1] = (n >> 8) & 0xff;
+    out[o + 2] = n & 0xff;
+    o += 3;
+  }
+  if (padding > 0) {
+    const a = value[source[i]!]!;
+    const b = value[source[i + 1]!]!;
+    const c = padding === 1 ? value[source[i + 2]!]! : 0;
+    if ((a | b | c) < 0) return undefined;
+    // Bits past the last byte are ignored, as every decoder does.
+    const n = (a << 18) | (b << 12) | (c << 6);
+    out[o] = n >> 16;
+    if (padding === 1) out[o + 1] = (n >> 8) & 0xff;
+  }
+  return out.subarray(0, size);
 }
 
 /** Root mean square of the samples, as a fraction of full scale (0 for no samples). */

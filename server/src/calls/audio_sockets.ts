@@ -11,6 +11,7 @@ import {
 } from "../../../shared/call_link_wire.ts";
 import { parseLinkControl } from "./link_wire.ts";
 import { errorMessage, parseInboundAudio, type CallScenario } from "./wire.ts";
+import type { DecodeScratch } from "../audio/pcm.ts";
 
 export interface AudioSocketOptions {
   calls: CallRegistry;
@@ -23,6 +24,12 @@ export interface AudioSocketOptions {
 }
 
 type Role = { side: "staff"; scenario: CallScenario } | { side: "console" };
+
+/**
+ * Where the staff sockets' audio is decoded, one message at a time: the samples are read before
+ * the next message is, so one buffer serves every call without a new one per message.
+ */
+const staffScratch: DecodeScratch = { bytes: new Uint8Array(4096) };
 
 /** Error replies per connection before further faults are only logged. */
 const MAX_ERROR_REPLIES = 20;
@@ -238,7 +245,7 @@ export class AudioSockets {
       if (!call.isStaffSocket(ws)) return;
       call.heardFromStaff(ws, control);
       if (control) return;
-      const message = parseInboundAudio(buffer, isBinary);
+      const message = parseInboundAudio(buffer, isBinary, staffScratch);
       if (message.kind === "audio") call.receiveStaffAudio(message.samples);
       else if (message.kind === "error") reportFault(message.message);
       else

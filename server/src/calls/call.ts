@@ -29,7 +29,8 @@ import {
 } from "../../../shared/call_link_wire.ts";
 import type { CancelReason } from "../../../shared/signalling_wire.ts";
 import type { LinkControl } from "./link_wire.ts";
-import { send } from "./socket_send.ts";
+import { FrameBuffers } from "./frame_buffers.ts";
+import { send, sendTextFrame } from "./socket_send.ts";
 import { StaffLink } from "./staff_link.ts";
 import {
   callerAudioFrame,
@@ -135,6 +136,9 @@ export class Call {
   #mixer: WallClockMixer | undefined;
   #recording: ActiveRecording | undefined;
   readonly #microphone = new JitterQueue();
+  /** The staff socket's caller audio frames are written into these, reused once sent. */
+  readonly #frames = new FrameBuffers();
+  readonly #take = (size: number): Buffer => this.#frames.take(size);
   readonly #agent: VoiceAgent | undefined;
   readonly #source: CallerAudioSource;
   /** Calls off the ring timeout or, once answered, the call's time limit. */
@@ -298,6 +302,7 @@ export class Call {
     return socket === this.#link.socket;
   }
 
+  /** `samples` may be a view its sender reuses for the next message: read here, never kept. */
   receiveStaffAudio(samples: Int16Array): void {
     if (this.state !== "connected" || this.ending) return;
     const atMs = this.#deps.clock.now();
@@ -462,9 +467,16 @@ export class Call {
     if (staff) {
       // Numbered only where a resume is offered, so an older peer's wire stays as it was.
       const seq = this.#link.nextSeq;
-      if (
-        send(staff, callerAudioFrame(this.settings.scenario, this.settings.delivery, frame, seq))
-      ) {
+      const { scenario, delivery } = this.settings;
+      const sent =
+        delivery === "binary"
+          ? send(staff, callerAudioFrame(scenario, delivery, frame))
+          : sendTextFrame(
+              staff,
+              callerAudioFrame(scenario, delivery, frame, seq, this.#take),
+              this.#frames,
+            );
+      if (sent) {
         this.#link.sentAudio(atMs);
       }
     }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { sharedFrame, type DecodeScratch } from "../audio/pcm.ts";
 import { callerAudioFrame, callerEndedMessage, parseInboundAudio } from "./wire.ts";
 
 const samples = Int16Array.from([1, -2, 300]);
@@ -11,7 +12,7 @@ describe("call audio messages", () => {
     ["customer", "data", { type: "audio.chunk", data: { audio: base64 } }],
     ["agent", "data", { type: "audio.chunk", data: { audio: base64 } }],
   ] as const)("a %s call delivers %s audio as %j", (scenario, delivery, expected) => {
-    expect(JSON.parse(callerAudioFrame(scenario, delivery, samples) as string)).toEqual(expected);
+    expect(JSON.parse(callerAudioFrame(scenario, delivery, samples).toString())).toEqual(expected);
   });
 
   it.each([
@@ -21,15 +22,24 @@ describe("call audio messages", () => {
   ] as const)(
     "writes a %s %s frame as JSON.stringify would, numbered or not",
     (scenario, delivery, body) => {
-      expect(callerAudioFrame(scenario, delivery, samples)).toBe(JSON.stringify(body));
-      expect(callerAudioFrame(scenario, delivery, samples, 1234)).toBe(
-        JSON.stringify({ ...body, seq: 1234 }),
-      );
+      expect(callerAudioFrame(scenario, delivery, samples).toString()).toBe(JSON.stringify(body));
+      for (const seq of [0, 7, 10, 1234, 2 ** 53 - 1]) {
+        expect(callerAudioFrame(scenario, delivery, samples, seq).toString()).toBe(
+          JSON.stringify({ ...body, seq }),
+        );
+      }
+      // A shared frame's text is made once and copied: the bytes are the same.
+      const shared = sharedFrame(Int16Array.from(samples));
+      for (let i = 0; i < 2; i++) {
+        expect(callerAudioFrame(scenario, delivery, shared, 9).toString()).toBe(
+          JSON.stringify({ ...body, seq: 9 }),
+        );
+      }
     },
   );
 
   it("delivers binary audio as the raw little-endian PCM bytes", () => {
-    const frame = callerAudioFrame("customer", "binary", samples) as Buffer;
+    const frame = callerAudioFrame("customer", "binary", samples);
     expect([frame.readInt16LE(0), frame.readInt16LE(2), frame.readInt16LE(4)]).toEqual([
       1, -2, 300,
     ]);
@@ -116,6 +126,9 @@ describe("the plain append read without the JSON parser", () => {
   // the same message through the full parse.
   const fullParse = (text: string) => parseInboundAudio(Buffer.from(` ${text}`), false);
   const quick = (text: string) => parseInboundAudio(Buffer.from(text), false);
+  // The staff sockets' form: decoded into one reused buffer, starting too small for the audio.
+  const scratch: DecodeScratch = { bytes: new Uint8Array(1) };
+  const quickInto = (text: string) => parseInboundAudio(Buffer.from(text), false, scratch);
   const verdict = (result: ReturnType<typeof parseInboundAudio>) =>
     result.kind === "audio" ? { kind: "audio", samples: [...result.samples] } : result;
 
@@ -142,6 +155,7 @@ describe("the plain append read without the JSON parser", () => {
     ["another type with the same tail", `{"type":"input_audio_buffer.commit","audio":"${base64}"}`],
   ])("%s gets the same verdict and text as the full parse", (_name, text) => {
     expect(verdict(quick(text))).toEqual(verdict(fullParse(text)));
+    expect(verdict(quickInto(text))).toEqual(verdict(fullParse(text)));
   });
 
   it("reads the apps' own form as audio, so the table above compares the fast path", () => {
