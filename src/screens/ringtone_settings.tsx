@@ -52,7 +52,7 @@ export function RingtoneSettings() {
   };
 
   return (
-    <section className="q-ringtone-settings" aria-labelledby={headingId}>
+    <section className="q-settings-section q-ringtone-settings" aria-labelledby={headingId}>
       <h2 id={headingId} className="q-settings__heading">
         Ringtone
       </h2>

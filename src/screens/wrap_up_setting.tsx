@@ -36,7 +36,7 @@ export function WrapUpSetting() {
     });
   };
   return (
-    <section className="q-wrap-up-setting" aria-labelledby={headingId}>
+    <section className="q-settings-section q-wrap-up-setting" aria-labelledby={headingId}>
       <h2 id={headingId} className="q-settings__heading">
         Calls
       </h2>
