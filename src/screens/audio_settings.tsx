@@ -27,7 +27,11 @@ export function AudioSettings() {
   // The choices' code follows the first frame; a settings page opened sooner waits a moment.
   if (!service) {
     return (
-      <section className="q-settings-section q-audio-settings" aria-labelledby="q-audio-heading" aria-busy="true">
+      <section
+        className="q-settings-section q-audio-settings"
+        aria-labelledby="q-audio-heading"
+        aria-busy="true"
+      >
         <h2 id="q-audio-heading" className="q-settings__heading">
           Audio
         </h2>
