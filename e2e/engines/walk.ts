@@ -6,6 +6,7 @@ import { consoleApi, type ConsoleCall } from "../support.ts";
 import { shownScript, type EnginePage } from "./engine_page.ts";
 import type { WalkReport } from "./report.ts";
 import { button, gone, heading, shown, sleep, text, until } from "./waiting.ts";
+import { placeCall, staffOnline, submitLogin } from "./walk_steps.ts";
 
 /** The caller console's tone, which the staff member must hear at its pitch. */
 const CALLER_HZ = 440;
@@ -97,26 +98,19 @@ export async function walk(options: WalkOptions): Promise<void> {
     page.screenshot(`${join(options.shots, `${page.browser.toLowerCase()}-${name}`)}.png`);
   const callOf = (sessionId: string) =>
     consoleApi<ConsoleCall>(origin, `/console/api/calls/${sessionId}`);
-  const staffOnline = async () =>
-    (
-      await consoleApi<Array<{ email: string; online: boolean }>>(origin, "/console/api/staff")
-    ).some((s) => s.email === STAFF.email && s.online);
+  const online = () => staffOnline(origin);
   const callerNumber = `+1 555 0199 ${String(Date.now() % 1000).padStart(3, "0")}`;
   const row = `article[aria-label="Call ${callerNumber}"]`;
   let sessionId = "";
 
   await step("sign in", async () => {
-    await page.goto(`${origin}/`);
-    await shown(page, { role: "field", label: "Email" });
-    await page.fill("Email", STAFF.email);
-    await page.fill("Password", STAFF.password);
-    await page.click(button("Login"));
+    await submitLogin(page, origin);
     await shown(page, heading("Support Dashboard"), 15_000);
   });
 
   await step('the dashboard says "You\'re Online"', async () => {
     await shown(page, heading("You're Online"), 15_000);
-    await until("the console lists the staff member online", staffOnline, (on) => on, 15_000);
+    await until("the console lists the staff member online", online, (on) => on, 15_000);
     await shot("dashboard");
   });
 
@@ -134,15 +128,10 @@ export async function walk(options: WalkOptions): Promise<void> {
   await step("a call from the caller console rings: the overlay", async () => {
     if (options.toneMicrophone) await page.run(toneMicrophoneScript(options.toneMicrophone));
     const placed = performance.now();
-    const call = await consoleApi<ConsoleCall>(origin, "/console/api/calls", {
-      staffEmail: STAFF.email,
-      callerName: "Kim Lee",
+    const call = await placeCall(origin, {
       callerNumber,
-      websiteName: "shop.example",
       reason: "Refund for order 1234",
       summary: "Charged twice, wants one charge refunded.",
-      scenario: "customer",
-      customerAudio: "tone",
     });
     sessionId = call.sessionId;
     await shown(page, heading("Kim Lee"));
@@ -375,7 +364,7 @@ export async function walk(options: WalkOptions): Promise<void> {
   await step("logout", async () => {
     await page.click(button("Logout"));
     await shown(page, button("Login"));
-    await until("the console lists the staff member offline", staffOnline, (on) => !on, 15_000);
+    await until("the console lists the staff member offline", online, (on) => !on, 15_000);
   });
 
   const setOffline = options.setOffline;

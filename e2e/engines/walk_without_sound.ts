@@ -1,8 +1,8 @@
-import { STAFF } from "./service.ts";
 import { consoleApi, type ConsoleCall } from "../support.ts";
 import { shownScript } from "./engine_page.ts";
 import { button, gone, heading, shown, sleep, text, until } from "./waiting.ts";
 import type { WalkOptions } from "./walk.ts";
+import { placeCall, staffOnline, submitLogin } from "./walk_steps.ts";
 
 /**
  * A call in a browser with no sound output at all (no sound server): the app must say that the
@@ -23,31 +23,15 @@ export async function walkWithoutSound(options: WalkOptions): Promise<void> {
   let sessionId = "";
 
   await step("sign in, and a call rings", async () => {
-    await page.goto(`${origin}/`);
-    await shown(page, { role: "field", label: "Email" });
-    await page.fill("Email", STAFF.email);
-    await page.fill("Password", STAFF.password);
-    await page.click(button("Login"));
+    await submitLogin(page, origin);
     await shown(page, heading("You're Online"), 15_000);
     await until(
       "the console lists the staff member online",
-      async () =>
-        (
-          await consoleApi<Array<{ email: string; online: boolean }>>(origin, "/console/api/staff")
-        ).some((s) => s.email === STAFF.email && s.online),
+      () => staffOnline(origin),
       (on) => on,
       15_000,
     );
-    const call = await consoleApi<ConsoleCall>(origin, "/console/api/calls", {
-      staffEmail: STAFF.email,
-      callerName: "Kim Lee",
-      callerNumber,
-      websiteName: "shop.example",
-      reason: "No sound here",
-      summary: "s",
-      scenario: "customer",
-      customerAudio: "tone",
-    });
+    const call = await placeCall(origin, { callerNumber, reason: "No sound here", summary: "s" });
     sessionId = call.sessionId;
     await shown(page, button("Accept Call"));
   });
