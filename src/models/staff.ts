@@ -6,7 +6,9 @@
  * `TypeError` that names the record, the key and the type found. Records are immutable.
  */
 
-export type JsonObject = Record<string, unknown>;
+import { isJsonObject, type JsonObject } from "./json_object.ts";
+
+export { isJsonObject, parseJsonObject, type JsonObject } from "./json_object.ts";
 
 /** A source of uniformly distributed numbers in [0, 1). */
 export type RandomSource = () => number;
@@ -21,16 +23,6 @@ function jsonTypeOf(value: unknown): string {
 
 function wrongType(record: string, key: string, expected: string, value: unknown): TypeError {
   return new TypeError(`${record}: "${key}" must be ${expected}, got ${jsonTypeOf(value)}`);
-}
-
-/**
- * A JSON object as a decoder or a structured clone gives it: a plain object. Arrays, binary
- * data (a Buffer, an ArrayBuffer) and other class instances are none, though typed "object".
- */
-export function isJsonObject(value: unknown): value is JsonObject {
-  if (typeof value !== "object" || value === null) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
 }
 
 function optionalString(record: string, json: JsonObject, key: string): string | undefined {

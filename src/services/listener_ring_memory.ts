@@ -5,6 +5,7 @@
  * so a run of another sign-in starts afresh; it lives in the protected store for that reason.
  */
 import type { CredentialStore, DebugConsole } from "../platform/index.ts";
+import { parseJsonObject } from "../models/json_object.ts";
 import { FirstArrivals, type FirstArrival } from "./first_arrivals.ts";
 
 export const RING_MEMORY_CREDENTIAL = "ring_first_arrivals";
@@ -21,13 +22,8 @@ export interface StoredRingMemory {
 }
 
 function parse(text: string): StoredRingMemory | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== "object" || value === null) return undefined;
+  const value = parseJsonObject(text);
+  if (value === undefined) return undefined;
   const { token, calls } = value as Partial<StoredRingMemory>;
   if (typeof token !== "string" || !Array.isArray(calls)) return undefined;
   const kept = calls.filter(

@@ -17,6 +17,7 @@ import {
   type PushedCallRecord,
 } from "../web/idb.ts";
 import type { PushMessage } from "../../../shared/push_wire.ts";
+import { parseJsonObject } from "../../models/json_object.ts";
 import {
   CALL_NOTIFICATION_TIMEOUT_MS,
   MISSED_BECAUSE,
@@ -31,14 +32,8 @@ const isText = (value: unknown): value is string => typeof value === "string";
 /** The push's message, or undefined for anything that is not one of ours. */
 export function readPushedMessage(text: string | undefined): PushedMessage | undefined {
   if (text === undefined) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== "object" || value === null) return undefined;
-  const message = value as Record<string, unknown>;
+  const message = parseJsonObject(text);
+  if (message === undefined) return undefined;
   if (!isText(message["sessionId"]) || message["sessionId"] === "") return undefined;
   switch (message["type"]) {
     case "call":
